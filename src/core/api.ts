@@ -1,0 +1,129 @@
+// The transport for calls made while signed in (or signing in): one server,
+// bearer token, time limits, reachability and the refused-token sign-out.
+import { AppError, GENERIC_FAILURE } from './errors';
+import { hooks } from './hooks';
+import { S } from './state';
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  data?: unknown;
+  raw?: Blob;
+}
+
+export const UNREACHABLE = 'Не удалось связаться с сервером. Проверьте подключение.';
+export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
+export const ORDINARY_LIMIT_MS = 20000;
+export const UPLOAD_LIMIT_MS = 120000;
+
+export const CONNECTED_TEXT = 'Подключено · свой круг, свои разговоры';
+export const DISCONNECTED_TEXT = 'Нет связи · пробуем подключиться';
+
+/** Writes the connection line of the workspace when it is on screen. */
+export function connectionStatus(): void {
+  const line = document.getElementById('connection-text');
+  if (!line) return;
+  const text = S.online ? CONNECTED_TEXT : DISCONNECTED_TEXT;
+  if (line.textContent !== text) line.textContent = text;
+  line.classList.toggle('offline', !S.online);
+}
+
+export function setOnline(value: boolean): void {
+  S.online = value;
+  connectionStatus();
+}
+
+/** Percent-encodes one path segment built from a server id. */
+export function seg(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+async function readErrorBody(response: Response): Promise<{ error?: unknown }> {
+  try {
+    const body: unknown = await response.json();
+    return body && typeof body === 'object' ? (body as { error?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** One request to the server; the raw answer on success. */
+export async function api(route: string, options: RequestOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (S.token) headers.Authorization = `Bearer ${S.token}`;
+  let body: BodyInit | undefined;
+  if (options.raw) {
+    headers['Content-Type'] = options.raw.type || 'application/octet-stream';
+    body = options.raw;
+  } else if (options.data !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.data);
+  }
+  const limit = options.raw ? UPLOAD_LIMIT_MS : ORDINARY_LIMIT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  let response: Response;
+  try {
+    response = await fetch(S.base + route, {
+      method: options.method ?? 'GET',
+      headers,
+      body,
+      signal: controller.signal,
+    });
+  } catch {
+    setOnline(false);
+    throw new AppError(UNREACHABLE);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status < 200 || response.status > 299) {
+    const errorBody = await readErrorBody(response);
+    if (response.status === 401 && S.user) {
+      await hooks.signOutLocally();
+      throw new AppError(SESSION_ENDED);
+    }
+    const text = typeof errorBody.error === 'string' && errorBody.error ? errorBody.error : GENERIC_FAILURE;
+    throw new AppError(text, response.status);
+  }
+  setOnline(true);
+  return response;
+}
+
+/** One request whose answer is a JSON object. */
+export async function request<T = Record<string, unknown>>(route: string, options: RequestOptions = {}): Promise<T> {
+  const response = await api(route, options);
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new AppError(GENERIC_FAILURE, response.status);
+  }
+  if (!body || typeof body !== 'object') throw new AppError(GENERIC_FAILURE, response.status);
+  return body as T;
+}
+
+export const EXAMPLE_SERVER = 'https://zorna.example.ru';
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+/** Validates a server address typed by the user and gives its origin. */
+export function serverUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    // Addresses like "zorna.ru:443" parse with "zorna.ru:" as the scheme.
+    throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
+  }
+  if (!url.hostname) throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new AppError('Нужен адрес сервера без пути, логина и параметров.');
+  }
+  // A bare "?" or "#" leaves search/hash empty but is still a query or fragment.
+  if (/[?#]/.test(text)) throw new AppError('Нужен адрес сервера без пути, логина и параметров.');
+  if (url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname)) {
+    throw new AppError('Для сервера требуется защищённый адрес https://');
+  }
+  return url.origin;
+}

@@ -1,0 +1,42 @@
+// The persistent string store. Every access is guarded: a browser that refuses
+// storage (private mode, quota) must not break the client.
+
+export const KEYS = {
+  server: 'zorna.server',
+  token: 'zorna.token',
+  theme: 'zorna.theme',
+  drafts: (origin: string, userId: number) => `zorna.drafts.${origin}.${userId}`,
+  help: (origin: string) => `zorna.help.${origin}`,
+  recentEmoji: (origin: string, userId: number) => `zorna.emoji.recent.${origin}|${userId}`,
+} as const;
+
+export function readStored(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function writeStored(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {}
+}
+
+export function removeStored(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {}
+}
+
+/** Reads a JSON value; anything missing or unreadable gives the fallback. */
+export function readStoredJson<T>(key: string, fallback: T): T {
+  const text = readStored(key);
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
