@@ -1,0 +1,69 @@
+// renderEmojiText on 100 KB of Russian text with emoji, against the same
+// escape-and-replace done with the emoji-regex package's pattern.
+// Run: npm run bench:emoji
+
+import emojiRegex from 'emoji-regex';
+import { esc } from '../src/core/html';
+import { emojiArtwork, emojiImage, emojiPattern, renderEmojiText, unsupportedEmoji } from '../src/emoji/emoji-art';
+import { buildEmojiPattern } from '../src/emoji/emoji-pattern';
+
+const SIZE = 100_000;
+const ROUNDS = 50;
+
+const sequences = [...emojiArtwork.keys(), ...unsupportedEmoji];
+const words = (
+  'Привет! Как дела? Завтра в 19:30 встречаемся у метро «Площадь Революции», не опаздывай. ' +
+  'Я взял билеты — два по 450 ₽, места №12 и №13. Если что, пиши сюда или звони. ' +
+  'Погода обещает дождь, так что захвати зонт; потом можно зайти в кафе на углу & выпить чаю.'
+).split(' ');
+
+// mulberry32: a small generator with a fixed seed, so every run measures the same text.
+let seed = 7;
+const next = (n: number) => {
+  seed = (seed + 0x6d2b79f5) >>> 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) % n;
+};
+let text = '';
+while (text.length < SIZE) {
+  text += words[next(words.length)] + ' ';
+  // About one emoji per six words, some in runs, popular ones more often.
+  if (next(6) === 0) {
+    const pool = next(3) === 0 ? sequences.length : 200;
+    for (let k = 1 + (next(4) === 0 ? next(3) : 0); k > 0; k--) text += sequences[next(pool)];
+    text += ' ';
+  }
+}
+text = text.slice(0, SIZE);
+
+const withEmojiRegex = (() => {
+  const re = emojiRegex();
+  return (value: string) => esc(value).replace(re, (m) => emojiImage(m).value);
+})();
+
+function measure(name: string, run: () => string, note = (out: string) => `${out.length} chars out`): number {
+  for (let i = 0; i < 5; i++) run();
+  const started = performance.now();
+  let out = '';
+  for (let i = 0; i < ROUNDS; i++) out = run();
+  const ms = (performance.now() - started) / ROUNDS;
+  const mbps = SIZE / 1e6 / (ms / 1000);
+  console.log(`${name.padEnd(26)} ${ms.toFixed(3).padStart(8)} ms per 100 KB  ${mbps.toFixed(1).padStart(7)} MB/s  (${note(out)})`);
+  return ms;
+}
+
+const buildStart = performance.now();
+buildEmojiPattern(sequences);
+const buildMs = performance.now() - buildStart;
+
+const emojiCount = text.match(emojiPattern)?.length ?? 0;
+console.log(`text: ${text.length} UTF-16 units, ${emojiCount} emoji; ${sequences.length} sequences, pattern built in ${buildMs.toFixed(1)} ms`);
+const ours = measure('renderEmojiText', () => renderEmojiText(text).value);
+const theirs = measure('emoji-regex replacement', () => withEmojiRegex(text));
+const libPattern = emojiRegex();
+measure('match only: emojiPattern', () => String(text.match(emojiPattern)?.length), (n) => `${n} matches`);
+measure('match only: emoji-regex', () => String(text.match(libPattern)?.length), (n) => `${n} matches`);
+console.log(`same markup from both: ${renderEmojiText(text).value === withEmojiRegex(text) ? 'yes' : 'no'}`);
+console.log(`ratio renderEmojiText / emoji-regex: ${(ours / theirs).toFixed(2)}`);

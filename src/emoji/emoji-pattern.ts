@@ -1,0 +1,115 @@
+// Emoji recognition without the DOM: the artwork code rule and the pattern
+// that finds listed emoji sequences in a text.
+
+/** Artwork code of an emoji: every code point in lower-case hex without leading zeros, joined by "-". */
+export function artworkCode(emoji: string): string {
+  return Array.from(emoji, (ch) => (ch.codePointAt(0) as number).toString(16)).join('-');
+}
+
+interface TrieNode {
+  end: boolean;
+  next: Map<number, TrieNode>;
+}
+
+const hex = (cp: number): string => `\\u{${cp.toString(16)}}`;
+
+/** A character class (or a single code point) for a set of code points, with ranges collapsed. */
+function codePointClass(points: readonly number[]): string {
+  const sorted = [...points].sort((a, b) => a - b);
+  if (sorted.length === 1) return hex(sorted[0]);
+  let out = '';
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    out += j === i ? hex(sorted[i]) : j === i + 1 ? hex(sorted[i]) + hex(sorted[j]) : `${hex(sorted[i])}-${hex(sorted[j])}`;
+    i = j + 1;
+  }
+  return `[${out}]`;
+}
+
+/**
+ * A class that holds every given code point and few ranges: above U+2000 the
+ * gaps between emoji are filled in (a class of a handful of ranges is tested
+ * much faster than one of hundreds). Only a filter; the branches decide.
+ */
+function firstCodePointFilter(points: readonly number[]): string {
+  const sorted = [...points].sort((a, b) => a - b);
+  const ranges: [number, number][] = [];
+  for (const cp of sorted) {
+    const last = ranges[ranges.length - 1];
+    if (last && (cp === last[1] + 1 || (last[1] >= 0x2000 && cp - last[1] <= 0x1000))) last[1] = cp;
+    else ranges.push([cp, cp]);
+  }
+  return `[${ranges.map(([a, b]) => (a === b ? hex(a) : `${hex(a)}-${hex(b)}`)).join('')}]`;
+}
+
+/**
+ * Source of a pattern that matches, at any position, the longest of `sequences`
+ * starting there: the same as the alternation of all sequences sorted longest
+ * first, which is what the client's rules define.
+ *
+ * The sequences are put in a prefix tree of code points. Continuations out of
+ * a node start with distinct code points, so at most one branch can go on, and
+ * trying deeper branches before stopping at a node that ends a sequence yields
+ * the longest listed match. Sibling code points whose continuations are written
+ * alike share one character class (all plain single emoji form a few classes,
+ * all emoji that take the five skin tones another), which keeps the pattern
+ * small and lets the engine reject most characters with one class test.
+ */
+export function emojiPatternSource(sequences: Iterable<string>): string {
+  const root: TrieNode = { end: false, next: new Map() };
+  for (const sequence of sequences) {
+    if (!sequence) continue;
+    let node = root;
+    for (const ch of sequence) {
+      const cp = ch.codePointAt(0) as number;
+      let child = node.next.get(cp);
+      if (!child) {
+        child = { end: false, next: new Map() };
+        node.next.set(cp, child);
+      }
+      node = child;
+    }
+    node.end = true;
+  }
+
+  // The alternatives leaving a node, as pattern source ('' when none).
+  const branches = (node: TrieNode): string => {
+    const groups = new Map<string, number[]>();
+    for (const [cp, child] of node.next) {
+      const rest = continuation(child);
+      const group = groups.get(rest);
+      if (group) group.push(cp);
+      else groups.set(rest, [cp]);
+    }
+    return [...groups].map(([rest, points]) => codePointClass(points) + rest).join('|');
+  };
+  // What may follow a node's own code point.
+  const continuation = (node: TrieNode): string => {
+    if (node.next.size === 0) return '';
+    return `(?:${branches(node)})${node.end ? '?' : ''}`;
+  };
+
+  if (root.next.size === 0) return '(?!)';
+  // The lookahead lets the engine skip ordinary text with one cheap class test
+  // per character before it tries any branch.
+  return `(?=${firstCodePointFilter([...root.next.keys()])})(?:${branches(root)})`;
+}
+
+/** The global, Unicode-aware recogniser of `sequences`. */
+export function buildEmojiPattern(sequences: Iterable<string>): RegExp {
+  return new RegExp(emojiPatternSource(sequences), 'gu');
+}
+
+/**
+ * The recogniser written as the plain longest-first alternation of every
+ * sequence. It defines what `buildEmojiPattern` must match, but is far too slow
+ * for use (the engine tries thousands of alternatives at every position).
+ */
+export function literalEmojiPattern(sequences: readonly string[]): RegExp {
+  const sorted = sequences
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => b.s.length - a.s.length || a.i - b.i)
+    .map(({ s }) => Array.from(s, (ch) => hex(ch.codePointAt(0) as number)).join(''));
+  return new RegExp(sorted.length ? sorted.join('|') : '(?!)', 'gu');
+}
