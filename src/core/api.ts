@@ -112,17 +112,15 @@ export function serverUrl(text: string): string {
   } catch {
     throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    // Addresses like "zorna.ru:443" parse with "zorna.ru:" as the scheme.
-    throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
-  }
+  // A web address names a host. Text like "zorna.ru:443" parses with "zorna.ru:"
+  // as its scheme and no host: that is an address without a scheme.
   if (!url.hostname) throw new AppError(`Укажите адрес сервера, например ${EXAMPLE_SERVER}`);
   if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
     throw new AppError('Нужен адрес сервера без пути, логина и параметров.');
   }
   // A bare "?" or "#" leaves search/hash empty but is still a query or fragment.
   if (/[?#]/.test(text)) throw new AppError('Нужен адрес сервера без пути, логина и параметров.');
-  if (url.protocol === 'http:' && !LOCAL_HOSTS.has(url.hostname)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname))) {
     throw new AppError('Для сервера требуется защищённый адрес https://');
   }
   return url.origin;

@@ -49,7 +49,11 @@ export async function startTestServer(): Promise<TestServer> {
     adminLogin,
     adminPassword,
     async stop() {
-      if (app) await app.close();
+      if (!app) return;
+      // Browsers keep idle connections open; close them or the close waits for ever.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       app = null;
     },
     async start() {

@@ -1,0 +1,80 @@
+// The actions of the workspace: switching pages, going back, the list's
+// filter and opening a chat.
+import { hooks } from '../core/hooks';
+import { callNative } from '../core/native';
+import { dataNumber, dataText, type ActionTarget } from '../core/registry';
+import { S, type Page } from '../core/state';
+import { refreshChats } from './chats';
+import { isChatFilter } from './filter';
+import { isAdmin, renderList, shell } from './shell';
+
+const PAGES: readonly Page[] = ['chats', 'people', 'profile', 'admin', 'settings'];
+
+function isPage(value: string): value is Page {
+  return (PAGES as readonly string[]).includes(value);
+}
+
+/** Action `page`: the page named by `data-page`. */
+export async function pageAction(target: ActionTarget): Promise<void> {
+  const page = dataText(target, 'page');
+  if (!isPage(page)) return;
+  if (page === 'profile' && (await hooks.openOwnProfile())) return;
+  hooks.saveDraft();
+  if (page === 'admin' && !isAdmin()) return;
+  S.page = page;
+  if (page === 'chats') S.active = null;
+  callNative('activeChat', 0);
+  shell();
+  await refreshChats();
+}
+
+/** Action `back`: leaves the innermost context (search, selection, profile, chat or page). */
+export function backAction(): void {
+  if (hooks.searchOpen()) {
+    if (!hooks.closeSearchResults()) hooks.closeSearch();
+    return;
+  }
+  if (hooks.selectionActive()) {
+    hooks.cancelSelection();
+    return;
+  }
+  const back = S.profileReturn;
+  if (S.page === 'profile' && back) {
+    S.profileReturn = null;
+    S.page = back.page;
+    S.active = back.chatId;
+    shell();
+    if (S.page === 'chats' && S.active !== null && back.anchorId !== undefined) {
+      hooks.restoreChatPosition({ chat: S.active, id: back.anchorId, offset: back.offset ?? 0, scroll: 0, bottom: false });
+    }
+    callNative('activeChat', S.page === 'chats' && S.active !== null ? S.active : 0);
+    return;
+  }
+  hooks.saveDraft();
+  S.active = null;
+  S.page = 'chats';
+  S.reply = null;
+  S.editing = null;
+  shell();
+  callNative('activeChat', 0);
+}
+
+/** Action `filter`: the filter of `data-filter`; the active mark moves and the list is redrawn. */
+export function filterAction(target: ActionTarget): void {
+  const filter = dataText(target, 'filter');
+  if (!isChatFilter(filter)) return;
+  S.filter = filter;
+  for (const button of document.querySelectorAll<HTMLElement>('.filter-btn[data-filter]')) {
+    const on = button.dataset.filter === filter;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  renderList();
+}
+
+/** Action `chat`: opens the chat of the row. */
+export async function chatAction(target: ActionTarget): Promise<void> {
+  const id = dataNumber(target);
+  if (!Number.isInteger(id) || id <= 0) return;
+  await hooks.openChat(id);
+}

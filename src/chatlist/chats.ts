@@ -1,0 +1,53 @@
+// Reloading the chat list from the server, and what follows from the new
+// list: a vanished open chat closes, the open chat's header follows its record.
+import { request } from '../core/api';
+import { AppError, GENERIC_FAILURE } from '../core/errors';
+import { setMarkup } from '../core/html';
+import { hooks } from '../core/hooks';
+import { closeModal } from '../core/modal';
+import { callNative } from '../core/native';
+import { hydrateAvatars } from '../core/primitives';
+import type { ChatsAnswer } from '../core/records';
+import { currentChat, S } from '../core/state';
+import { renderEmpty, renderList } from './shell';
+
+/** The identity markup last drawn into each header, so that an unchanged record does not redraw it. */
+const drawnIdentity = new WeakMap<Element, string>();
+
+/** `refreshChats`: GET /api/chats, then the list and the open chat follow the answer. */
+export async function refreshChats(): Promise<void> {
+  const token = S.token;
+  const answer = await request<ChatsAnswer>('/api/chats');
+  // Another session (or none) took over while the list was on its way.
+  if (S.token !== token) return;
+  if (!Array.isArray(answer.chats)) throw new AppError(GENERIC_FAILURE);
+  S.chats = answer.chats;
+  renderList();
+
+  if (S.page === 'chats' && S.active !== null) {
+    const chat = currentChat();
+    if (!chat) {
+      // Left, removed or deleted on the server: back to the welcome view, with no message.
+      closeModal();
+      S.active = null;
+      hooks.stopListObservers();
+      callNative('activeChat', 0);
+      renderEmpty();
+    } else if (!hooks.searchOpen()) {
+      const slot = document.querySelector('#main .chat-identity-slot');
+      if (slot) {
+        const markup = hooks.chatIdentity(chat);
+        // An empty block means no module draws identities yet: the one on screen stays.
+        if (markup.value && drawnIdentity.get(slot) !== markup.value) {
+          setMarkup(slot, markup);
+          drawnIdentity.set(slot, markup.value);
+          void hydrateAvatars(slot).catch(() => {});
+        }
+      }
+    }
+  }
+
+  hooks.refreshGroupSheet();
+  hooks.applyAppearance();
+  void hooks.syncShareShortcuts().catch(() => {});
+}

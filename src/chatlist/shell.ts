@@ -1,0 +1,184 @@
+// The workspace frame: navigation, the sidebar with the chat list, the main
+// area and the bottom bar. Rebuilt whole from `S` on every change of page and
+// on every chat opened; the chat list alone is redrawn by `renderList`.
+import { connectionStatus } from '../core/api';
+import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { hooks } from '../core/hooks';
+import { icon } from '../core/icons';
+import { callNative } from '../core/native';
+import { assetUrl, avatar, btn, hydrateAvatars, panelHeader, time } from '../core/primitives';
+import type { Chat } from '../core/records';
+import { S, type Page } from '../core/state';
+import { chatPreview, hasUnreadMentions, unreadCount, visibleChats } from './filter';
+
+interface NavItem {
+  page: Page;
+  glyph: string;
+  label: string;
+}
+
+const NAV_ITEMS: readonly NavItem[] = [
+  { page: 'chats', glyph: 'chat', label: 'Чаты' },
+  { page: 'people', glyph: 'people', label: 'Друзья' },
+  { page: 'profile', glyph: 'profile', label: 'Профиль' },
+  { page: 'admin', glyph: 'shield', label: 'Админ' },
+  { page: 'settings', glyph: 'settings', label: 'Настройки' },
+];
+
+const PAGE_TITLES: Record<Exclude<Page, 'chats'>, string> = {
+  people: 'Друзья',
+  profile: 'Профиль',
+  admin: 'Администрирование',
+  settings: 'Настройки',
+};
+
+const FILTERS: ReadonlyArray<{ filter: string; label: string }> = [
+  { filter: 'all', label: 'Все чаты' },
+  { filter: 'group', label: 'Группы' },
+  { filter: 'direct', label: 'Личные' },
+];
+
+export function isAdmin(): boolean {
+  return S.user?.role === 'admin';
+}
+
+/** `nav`: the rail (wide) or the bottom bar (narrow); "Админ" only for administrators. */
+export function nav(mobile: boolean): Markup {
+  const items = NAV_ITEMS.filter((item) => item.page !== 'admin' || isAdmin()).map(
+    (item) =>
+      html`<button type="button" class="${`nav-item${item.page === S.page ? ' active' : ''}`}" data-action="page" data-page="${item.page}" aria-label="${item.label}" title="${item.label}"${item.page === S.page ? html` aria-current="page"` : emptyMarkup}>${icon(item.glyph)}<span class="nav-label">${item.label}</span></button>`,
+  );
+  if (mobile) return html`<nav class="bottom-bar" aria-label="Навигация">${items}</nav>`;
+  return html`<nav class="rail" aria-label="Навигация">
+    <img class="rail-brand" src="${assetUrl('brand.png')}" alt="Зорна" width="40" height="40">
+    ${items}
+    <span class="rail-spacer"></span>
+    ${btn('toggle-theme', 'moon', 'Переключить тему')}
+    <span class="rail-avatar">${avatar(S.user, false, true)}</span>
+  </nav>`;
+}
+
+
+function filterButtons(): Markup {
+  return html`${FILTERS.map(
+    ({ filter, label }) =>
+      html`<button type="button" class="${`filter-btn${S.filter === filter ? ' active' : ''}`}" data-action="filter" data-filter="${filter}" aria-pressed="${S.filter === filter ? 'true' : 'false'}">${label}</button>`,
+  )}`;
+}
+
+function workspaceMarkup(): Markup {
+  return html`<div id="workspace" class="workspace">
+  ${nav(false)}
+  <aside class="sidebar">
+    <header class="sidebar-head">
+      <div class="sidebar-title"><h1>Сообщения</h1><p>Ваш маленький большой мир</p></div>
+      ${btn('new-chat', 'edit', 'Новый чат')}
+    </header>
+    <label class="chat-search">${icon('search')}<input id="chat-search" type="search" placeholder="Найти своих" aria-label="Поиск чатов" autocomplete="off" value="${S.query}"></label>
+    <div class="chat-filters" role="group" aria-label="Фильтр чатов">${filterButtons()}</div>
+    <div class="section-label">На связи</div>
+    <div id="chat-list" class="chat-list"></div>
+    <footer class="sidebar-foot"><span class="status-dot" aria-hidden="true"></span><span id="connection-text" class="connection-text"></span></footer>
+  </aside>
+  <main id="main" class="main"></main>
+  ${nav(true)}
+</div>`;
+}
+
+/** Marks what the narrow layout shows: the main area instead of the sidebar, and no bottom bar in a chat. */
+function markColumns(): void {
+  const workspace = document.getElementById('workspace');
+  const main = document.getElementById('main');
+  const chatOpen = S.page === 'chats' && S.active !== null;
+  workspace?.classList.toggle('has-main', S.page !== 'chats' || chatOpen);
+  workspace?.classList.toggle('chat-open', chatOpen);
+  main?.classList.toggle('chat-open', chatOpen);
+}
+
+/** A page whose module has not drawn it: its header, and on settings the way out. */
+function pagePlaceholder(page: Exclude<Page, 'chats'>): Markup {
+  const signOut =
+    page === 'settings'
+      ? html`<div class="panel-body"><button type="button" class="secondary danger" data-action="logout">${icon('logout')} Выйти</button></div>`
+      : emptyMarkup;
+  return html`<section class="panel" data-page="${page}">${panelHeader(PAGE_TITLES[page])}${signOut}</section>`;
+}
+
+function renderPage(page: Exclude<Page, 'chats'>, main: HTMLElement): void {
+  if (hooks.renderPage(page, main)) return;
+  setMarkup(main, pagePlaceholder(page));
+}
+
+/** `shell`: builds the workspace and fills it from `S`. */
+export function shell(): void {
+  callNative('setClipboardTarget', '');
+  hooks.closeEmojiPanel();
+  hooks.resetEmojiAnimations();
+  hooks.stopListObservers();
+
+  const app = document.getElementById('app');
+  if (!app) return;
+  setMarkup(app, workspaceMarkup());
+  markColumns();
+  renderList();
+  connectionStatus();
+
+  const main = document.getElementById('main') as HTMLElement;
+  if (S.page !== 'chats') renderPage(S.page, main);
+  else if (S.active !== null) hooks.renderChat();
+  else renderEmpty();
+  void hydrateAvatars().catch(() => {});
+}
+
+function rowAvatar(chat: Chat): Markup {
+  if (chat.kind === 'saved') return avatar(chat);
+  if (chat.kind === 'group') return avatar(chat, true);
+  const other = chat.members?.find((member) => member.id !== S.user?.id);
+  return avatar(other ?? { id: chat.id, name: chat.title });
+}
+
+function chatRow(chat: Chat): Markup {
+  const selected = chat.id === S.active;
+  const unread = unreadCount(chat);
+  return html`<button type="button" class="${`chat-row${selected ? ' selected' : ''}`}" data-action="chat" data-id="${chat.id}"${selected ? html` aria-current="true"` : emptyMarkup}>
+  ${rowAvatar(chat)}
+  <span class="chat-row-body">
+    <span class="chat-row-top"><span class="chat-row-title">${chat.title}</span><span class="chat-row-meta">${chat.pinned ? html`<span class="chat-row-pin">${icon('pin')}</span>` : emptyMarkup}${chat.last ? html`<span class="chat-row-time">${time(chat.last.created)}</span>` : emptyMarkup}</span></span>
+    <span class="chat-row-bottom"><span class="chat-row-preview">${chatPreview(chat)}</span>${hasUnreadMentions(chat) ? html`<span class="badge mention-badge" aria-label="Вас упомянули" title="Вас упомянули">@</span>` : emptyMarkup}${unread ? html`<span class="badge unread-badge">${unread}</span>` : emptyMarkup}</span>
+  </span>
+</button>`;
+}
+
+/** `renderList`: redraws the chat list; does nothing when the list is not on screen. */
+export function renderList(): void {
+  const list = document.getElementById('chat-list');
+  if (!list) return;
+  const chats = visibleChats(S.chats, S.filter, S.query);
+  const markup = chats.length ? html`${chats.map(chatRow)}` : html`<p class="chat-list-empty">Пока нет чатов</p>`;
+  // The poll reloads the list every few seconds; an unchanged list keeps its rows (and their pictures).
+  if (drawnList.get(list) === markup.value) return;
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.id : undefined;
+  setMarkup(list, markup);
+  drawnList.set(list, markup.value);
+  if (focused) list.querySelector<HTMLElement>(`.chat-row[data-id="${Number(focused)}"]`)?.focus({ preventScroll: true });
+  void hydrateAvatars(list).catch(() => {});
+}
+
+/** The markup each list element last received. */
+const drawnList = new WeakMap<Element, string>();
+
+/** `renderEmpty`: the welcome view; on narrow screens the sidebar comes back. */
+export function renderEmpty(): void {
+  const main = document.getElementById('main');
+  if (!main) return;
+  markColumns();
+  setMarkup(
+    main,
+    html`<section class="welcome">
+  <img class="welcome-brand" src="${assetUrl('brand.png')}" alt="Зорна" width="96" height="96">
+  <h2>Здесь все свои</h2>
+  <p>Выберите разговор или напишите кому-нибудь. Всё важное начинается с «привет».</p>
+  <button type="button" class="primary" data-action="new-chat">${icon('plus')} Начать разговор</button>
+</section>`,
+  );
+}

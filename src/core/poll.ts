@@ -1,0 +1,130 @@
+// The poll cycle: the client learns about changes only by asking. Every cycle
+// brings the open chat up to date; every third one also the chat list,
+// presence, pins, friends and the user's own record.
+import { connectionStatus, request, setOnline } from './api';
+import { errorStatus } from './errors';
+import { hooks } from './hooks';
+import { callNative } from './native';
+import { refreshPresence } from './presence';
+import type { MeAnswer } from './records';
+import { S } from './state';
+
+export const POLL_INTERVAL_MS = 2500;
+/** Every this many cycles past the message refresh is a heavy one. */
+export const HEAVY_EVERY = 3;
+
+/** A cycle is running; the next ones are skipped, not queued. */
+let polling = false;
+/** Cycles that got past the message refresh since the page loaded; never reset. */
+let tick = 0;
+let timer: ReturnType<typeof setInterval> | undefined;
+
+/** The session a cycle started for; a cycle drops its work once another one is current. */
+function sessionKey(): string {
+  return S.user ? `${S.base}|${S.user.id}|${S.token}` : '';
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/**
+ * Whether a failed message refresh came with an answer from the server (the
+ * chat is gone, a right was lost). The server is reachable then, so the cycle
+ * goes on: the reload of the chat list is what closes a vanished chat.
+ */
+function answeredFailure(error: unknown): boolean {
+  const status = errorStatus(error);
+  return typeof status === 'number' && status > 0;
+}
+
+async function heavySteps(current: () => boolean): Promise<void> {
+  await hooks.loadChats();
+  if (!current()) return;
+  await refreshPresence();
+  if (!current()) return;
+  await hooks.refreshPins();
+  if (!current()) return;
+  await hooks.loadFriends();
+  if (!current()) return;
+  const me = await request<MeAnswer>('/api/me');
+  if (!current()) return;
+  if (me.user && typeof me.user === 'object') {
+    S.user = me.user;
+    S.chatAppearance = me.chatAppearance ?? null;
+    hooks.applyAppearance();
+  }
+  if (S.page === 'admin') {
+    await hooks.loadStorage();
+    if (!current()) return;
+    await hooks.loadHelpList();
+  }
+}
+
+/** One poll cycle. Exported for the timer and for tests. */
+export async function pollCycle(): Promise<void> {
+  if (!S || !S.user || !S.token || pageHidden() || polling) return;
+  polling = true;
+  const session = sessionKey();
+  const current = (): boolean => sessionKey() === session;
+  try {
+    try {
+      await hooks.refreshMessages();
+    } catch (error) {
+      if (!answeredFailure(error)) throw error;
+    }
+    if (!current()) return;
+    tick += 1;
+    if (tick % HEAVY_EVERY === 0) await heavySteps(current);
+    if (!current()) return;
+    connectionStatus();
+  } catch {
+    // No toast: the connection line is the only sign. A cycle that outlived its session says nothing.
+    if (current()) setOnline(false);
+  } finally {
+    polling = false;
+  }
+}
+
+function onVisibilityChange(): void {
+  if (pageHidden()) {
+    if (S.user) hooks.saveDraft();
+    hooks.closeRevealedPassword();
+    hooks.cancelVisibleRead();
+    hooks.clearTyping();
+    return;
+  }
+  if (!S.user) return;
+  if (S.token) callNative('connect', S.base, S.token);
+  void hooks.refreshMessages().catch(() => {});
+  hooks.queueVisibleRead();
+  void hooks.checkForUpdate().catch(() => {});
+}
+
+function onOnline(): void {
+  // The outbox keeps its own online trigger (started with its timer).
+  if (S.token && !S.user) void hooks.restoreSession().catch(() => {});
+  void hooks.checkForUpdate().catch(() => {});
+}
+
+/** Registers the visibility and online listeners and starts the poll timer; once per page. */
+export function startPolling(): void {
+  if (timer !== undefined) return;
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  window.addEventListener('online', onOnline);
+  timer = setInterval(() => void pollCycle(), POLL_INTERVAL_MS);
+}
+
+/** Stops the timer and removes the listeners (tests; a page never stops polling). */
+export function stopPolling(): void {
+  if (timer === undefined) return;
+  clearInterval(timer);
+  timer = undefined;
+  document.removeEventListener('visibilitychange', onVisibilityChange);
+  window.removeEventListener('online', onOnline);
+}
+
+/** Fills the start-up hook so that the core can start the loop without importing this module. */
+export function initPoll(): void {
+  hooks.startPolling = startPolling;
+}

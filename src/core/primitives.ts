@@ -1,0 +1,219 @@
+// Small screen pieces shared by every module: icon buttons, avatars, times,
+// file and size labels, inline form errors, the panel header and copying.
+import { api, seg } from './api';
+import { AppError } from './errors';
+import { html, emptyMarkup, Markup } from './html';
+import { icon } from './icons';
+import { callNative, hasNative } from './native';
+import type { Attachment } from './records';
+import { S } from './state';
+import { toast } from './toast';
+
+/** Someone is online when last seen later than this long ago. */
+export const ONLINE_WINDOW_MS = 90000;
+
+const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
+
+/** Extra attributes: written by the program as `html` markup, or a record whose values are escaped. */
+export type ExtraAttributes = Markup | Record<string, string | number | boolean | null | undefined>;
+
+function attributes(extra: ExtraAttributes | undefined): Markup {
+  if (!extra) return emptyMarkup;
+  if (extra instanceof Markup) return extra;
+  const parts: Markup[] = [];
+  for (const [name, value] of Object.entries(extra)) {
+    if (!ATTRIBUTE_NAME.test(name) || value === false || value === null || value === undefined) continue;
+    parts.push(value === true ? html` ${name}` : html` ${name}="${String(value)}"`);
+  }
+  return html`${parts}`;
+}
+
+/** An icon-only button: the title is its accessible label and tooltip. */
+export function btn(action: string, iconName: string, title: string, extra?: ExtraAttributes): Markup {
+  return html`<button type="button" class="icon-btn" data-action="${action}" aria-label="${title}" title="${title}"${attributes(extra)}>${icon(iconName)}</button>`;
+}
+
+/** `initials`: the first character of each of the first two words, upper-cased. */
+export function initials(name: string): string {
+  return String(name ?? '')
+    .split(/\s+/)
+    .slice(0, 2)
+    // The first code point, so that a name starting with an emoji never shows half a character.
+    .map((part) => Array.from(part)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+export function isOnline(lastSeen: unknown, now = Date.now()): boolean {
+  const seen = Number(lastSeen);
+  return Number.isFinite(seen) && seen > now - ONLINE_WINDOW_MS;
+}
+
+export interface AvatarRecord {
+  id?: number;
+  name?: string;
+  kind?: string;
+  avatar?: string | null;
+  lastSeen?: number;
+}
+
+const VARIANTS: ReadonlyArray<readonly [string, string]> = [
+  ['#e5edff', '#5575bb'],
+  ['#e7e4fa', '#8b79bc'],
+  ['#e0f3ee', '#52a491'],
+  ['#f8ecdd', '#bb9365'],
+  ['#f5e2e8', '#be8195'],
+];
+const GROUP_COLOURS = ['#5279ee', '#ffffff'] as const;
+
+/** A round avatar for a user or a chat; pictures are filled in by `hydrateAvatars`. */
+export function avatar(record: AvatarRecord | null | undefined, group = false, small = false): Markup {
+  const item = record ?? {};
+  const size = small ? ' small' : '';
+  if (item.kind === 'saved') {
+    return html`<span class="avatar saved${size}" aria-hidden="true"><span class="avatar-initials">${icon('saved')}</span></span>`;
+  }
+  const variant = ((Math.trunc(Number(item.id) || 0) % 5) + 5) % 5;
+  const [bg, fg] = group ? GROUP_COLOURS : VARIANTS[variant];
+  const content = group ? icon('people') : initials(item.name ?? '') || '?';
+  const marked = item.avatar ? html` data-avatar-id="${item.avatar}"` : emptyMarkup;
+  const dot = !group && isOnline(item.lastSeen) ? html`<span class="online-dot" aria-hidden="true"></span>` : emptyMarkup;
+  return html`<span class="avatar${size}${group ? ' group' : ''}" style="background:${bg};color:${fg}"${marked} aria-hidden="true"><span class="avatar-initials">${content}</span>${dot}</span>`;
+}
+
+/** The small avatar as a button that opens the user's profile. */
+export function profileAvatar(user: AvatarRecord & { id: number; name: string }, small = true): Markup {
+  const label = `Профиль: ${user.name}`;
+  return html`<button type="button" class="avatar-btn" data-action="user-profile" data-id="${user.id}" aria-label="${label}" title="${label}">${avatar(user, false, small)}</button>`;
+}
+
+/**
+ * Fills in avatar pictures, one after another in document order. Handles stay
+ * in `S.avatars` for the page's life; an avatar that left the screen while its
+ * picture loaded is skipped, and a failed download leaves the initials.
+ */
+export async function hydrateAvatars(scope: ParentNode = document): Promise<void> {
+  const marked = Array.from(scope.querySelectorAll<HTMLElement>('[data-avatar-id]:not([data-avatar-shown])'));
+  for (const element of marked) {
+    const id = element.dataset.avatarId;
+    if (!id || !element.isConnected || element.dataset.avatarShown) continue;
+    let handle = S.avatars.get(id);
+    if (!handle) {
+      try {
+        const response = await api(`/api/avatars/${seg(id)}`);
+        const blob = await response.blob();
+        // Another run may have stored this avatar meanwhile; keep one handle.
+        handle = S.avatars.get(id);
+        if (!handle) {
+          handle = URL.createObjectURL(blob);
+          S.avatars.set(id, handle);
+        }
+      } catch {
+        continue;
+      }
+    }
+    if (!element.isConnected || element.dataset.avatarShown) continue;
+    const picture = document.createElement('img');
+    picture.className = 'avatar-img';
+    picture.alt = '';
+    picture.src = handle;
+    element.querySelector('.avatar-initials')?.remove();
+    element.prepend(picture);
+    element.dataset.avatarShown = '1';
+  }
+}
+
+const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** Time of day of a millisecond timestamp: "09:05". */
+export function time(timestamp: number): string {
+  return clock.format(new Date(timestamp));
+}
+
+export function fileLabel(file: Pick<Attachment, 'mime' | 'name'> | null | undefined): string {
+  if (!file) return '';
+  const mime = file.mime ?? '';
+  if (mime.startsWith('image/')) return 'Изображение';
+  if (mime.startsWith('audio/')) return 'Голосовое сообщение';
+  if (mime.startsWith('video/')) return 'Видео';
+  return file.name || 'Файл';
+}
+
+const KIB = 1024;
+
+export function sizeLabel(bytes: number): string {
+  const value = Number(bytes) || 0;
+  if (value < KIB) return `${value} Б`;
+  if (value < KIB ** 2) return `${(value / KIB).toFixed(1)} КБ`;
+  if (value < KIB ** 3) return `${(value / KIB ** 2).toFixed(1)} МБ`;
+  return `${(value / KIB ** 3).toFixed(1)} ГБ`;
+}
+
+/** Writes the message into the form's error line, adding the line at the end of the form when missing. */
+export function errorIn(form: HTMLFormElement, message: string): void {
+  let line = form.querySelector<HTMLElement>('.form-error');
+  if (!line) {
+    line = document.createElement('p');
+    line.className = 'form-error';
+    line.setAttribute('role', 'alert');
+    form.append(line);
+  }
+  line.textContent = message;
+}
+
+/** The page's own copy of an asset placed beside the client (brand image, icons). */
+export function assetUrl(name: string): string {
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${name}`;
+}
+
+export function brandImage(className = 'brand'): Markup {
+  return html`<img class="${className}" src="${assetUrl('brand.png')}" alt="" width="32" height="32">`;
+}
+
+/** Header of a workspace page: back to the chats (narrow screens only), the brand and the title. */
+export function panelHeader(title: string): Markup {
+  return html`<header class="panel-header">
+    <button type="button" class="icon-btn narrow-only" data-action="back" aria-label="К чатам" title="К чатам">${icon('back')}</button>
+    ${brandImage()}
+    <h2 class="panel-title">${title}</h2>
+  </header>`;
+}
+
+function copyByCommand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.append(field);
+  field.select();
+  let done: boolean;
+  try {
+    done = document.execCommand('copy');
+  } catch {
+    done = false;
+  }
+  field.remove();
+  return done;
+}
+
+export const COPIED = 'Скопировано';
+export const COPY_FAILED = 'Не удалось скопировать текст.';
+
+/** Copies through the native part when present, else the platform clipboard; then "Скопировано". */
+export async function copy(text: string): Promise<void> {
+  if (hasNative('copy')) {
+    callNative('copy', text);
+  } else {
+    let done = false;
+    try {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text);
+        done = true;
+      }
+    } catch {}
+    if (!done && !copyByCommand(text)) throw new AppError(COPY_FAILED);
+  }
+  toast(COPIED);
+}

@@ -1,0 +1,216 @@
+// Sign-in, the session's start and restore, reconnection and sign-out.
+import { api, connectionStatus, request, serverUrl } from './api';
+import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
+import { hooks } from './hooks';
+import { setMarkup } from './html';
+import { closeModal } from './modal';
+import { callNative, hasNative, isNative } from './native';
+import { hydrateAvatars } from './primitives';
+import type { LoginAnswer, MeAnswer, UsersAnswer } from './records';
+import { registerActions, registerForm, type FormFields } from './registry';
+import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
+import { S } from './state';
+import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
+
+// The workspace module replaces this hook; until then the plain frame is shown.
+const unfilledShowWorkspace = hooks.showWorkspace;
+
+function app(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+function field(fields: FormFields, name: string): string {
+  const value = fields[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** Forgets the signed-in user and shows the sign-in screen. */
+export function loginScreen(): void {
+  S.user = null;
+  const host = app();
+  if (host) setMarkup(host, loginMarkup());
+}
+
+function showLoading(): void {
+  const host = app();
+  if (host) setMarkup(host, loadingMarkup());
+}
+
+function showLoadingFailure(message: string): void {
+  const host = app();
+  if (!host) return;
+  setMarkup(host, loadingFailureMarkup(message));
+  host.querySelector('[data-session-retry]')?.addEventListener('click', () => void restoreSessionScreen());
+}
+
+function showPlainWorkspace(): void {
+  const host = app();
+  if (!host) return;
+  setMarkup(host, plainWorkspaceMarkup());
+  connectionStatus();
+  void hydrateAvatars(host);
+}
+
+/** Tells the native part the server and the token of the signed-in session. */
+export function nativeConnect(): void {
+  if (!isNative() || !S.user || !S.token) return;
+  callNative('connect', S.base, S.token);
+}
+
+function readDrafts(base: string, userId: number): Record<string, string> {
+  const stored = readStoredJson<unknown>(KEYS.drafts(base, userId), {});
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const drafts: Record<string, string> = {};
+  for (const [chat, text] of Object.entries(stored as Record<string, unknown>)) {
+    if (typeof text === 'string') drafts[chat] = text;
+  }
+  return drafts;
+}
+
+function inBackground(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {}
+}
+
+/** Loads the session and shows the workspace; fails when a required call fails. */
+export async function startSession(): Promise<void> {
+  const base = S.base;
+  const token = S.token;
+  const current = () => S.base === base && S.token === token;
+  const [me, list] = await Promise.all([request<MeAnswer>('/api/me'), request<UsersAnswer>('/api/users')]);
+  // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
+  if (!current()) return;
+  if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
+  S.user = me.user;
+  S.chatAppearance = me.chatAppearance ?? null;
+  S.users = Array.isArray(list.users) ? list.users : [];
+  S.drafts = readDrafts(base, me.user.id);
+  const userId = me.user.id;
+  const still = () => current() && S.user?.id === userId;
+  await hooks.loadChats();
+  if (!still()) return;
+  await hooks.migrateOutbox();
+  if (!still()) return;
+  await hooks.reloadOutbox();
+  if (!still()) return;
+  if (hooks.showWorkspace === unfilledShowWorkspace) showPlainWorkspace();
+  else hooks.showWorkspace();
+  inBackground(() => hooks.loadFriends());
+  inBackground(nativeConnect);
+  inBackground(() => hooks.shareReady());
+  inBackground(() => hooks.webClientReady());
+  inBackground(() => hooks.processOutbox());
+}
+
+/** The loading screen, then the session; a refused token returns to the sign-in screen silently. */
+export async function restoreSessionScreen(): Promise<void> {
+  const token = S.token;
+  showLoading();
+  try {
+    await startSession();
+  } catch (error) {
+    if (S.token !== token) return;
+    if (errorStatus(error) === 401) {
+      S.token = '';
+      removeStored(KEYS.token);
+      loginScreen();
+      return;
+    }
+    showLoadingFailure(errorMessage(error));
+  }
+}
+
+let reconnecting: Promise<void> | null = null;
+
+/**
+ * Network back with a token but nobody signed in (a restore that failed):
+ * starts the session in the background; a failure is ignored. Calls that
+ * overlap share one attempt.
+ */
+export function reconnect(): Promise<void> {
+  if (!S.token || S.user) return Promise.resolve();
+  if (!reconnecting) {
+    reconnecting = startSession()
+      .catch(() => {})
+      .finally(() => {
+        reconnecting = null;
+      });
+  }
+  return reconnecting;
+}
+
+/** Signs in with the form's server, login and password. */
+export async function signIn(fields: FormFields): Promise<void> {
+  const base = serverUrl(field(fields, 'server').trim());
+  S.base = base;
+  writeStored(KEYS.server, base);
+  S.token = '';
+  const answer = await request<LoginAnswer>('/api/login', {
+    method: 'POST',
+    data: { login: field(fields, 'login'), password: field(fields, 'password') },
+  });
+  if (typeof answer.token !== 'string' || !answer.token) throw new AppError(GENERIC_FAILURE);
+  // Another sign-in to another server may have started meanwhile.
+  if (S.base !== base || S.token) return;
+  S.token = answer.token;
+  writeStored(KEYS.token, answer.token);
+  await startSession();
+}
+
+function safely(step: () => void): void {
+  try {
+    step();
+  } catch {}
+}
+
+/** Releases what belongs to the open chat. */
+export function clearMedia(): void {
+  if (hasNative('setClipboardTarget')) callNative('setClipboardTarget', '');
+  safely(hooks.releaseOutboxPreviews);
+  safely(hooks.closeEmojiPanel);
+  safely(hooks.resetEmojiAnimations);
+  safely(hooks.closeForwardScreen);
+  safely(hooks.cancelSelection);
+  safely(hooks.cancelPendingTap);
+  S.deletedSeen?.clear();
+  safely(hooks.closePhotoViewer);
+  for (const handle of S.files.values()) URL.revokeObjectURL(handle);
+  S.files.clear();
+}
+
+/** Signs out; with `remote` the server is told, while the token is still held. */
+export async function logout(remote = true): Promise<void> {
+  safely(hooks.saveDraft);
+  safely(hooks.closeShare);
+  try {
+    await hooks.removeWebPush();
+  } catch {}
+  callNative('disconnect');
+  if (remote && S.token) {
+    try {
+      await api('/api/logout', { method: 'POST' });
+    } catch {}
+  }
+  safely(hooks.stopRecorder);
+  S.token = '';
+  S.chatAppearance = null;
+  S.active = null;
+  S.page = 'chats';
+  removeStored(KEYS.token);
+  clearMedia();
+  closeModal();
+  loginScreen();
+}
+
+/** Registers the session's form, actions and hooks. */
+export function initSession(): void {
+  registerForm('login-form', (fields) => signIn(fields));
+  registerActions({
+    logout: () => logout(true),
+    'install-app': () => hooks.offerInstall(),
+  });
+  hooks.signOutLocally = () => logout(false);
+  hooks.restoreSession = reconnect;
+}

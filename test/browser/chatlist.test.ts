@@ -1,0 +1,120 @@
+// Two signed-in members in real Chromium against the development server: the
+// chat list follows the server, a chat removed on the server closes, and the
+// connection line follows the server going away and coming back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { apiCall, createMember, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let anna: { token: string; id: number };
+let boris: { token: string; id: number };
+let annaPage: Page;
+let borisPage: Page;
+let newsId: number;
+let projectId: number;
+
+const CONNECTED = 'Подключено · свой круг, свои разговоры';
+const DISCONNECTED = 'Нет связи · пробуем подключиться';
+/** One heavy poll cycle is 7500 ms; a little slack for the answer. */
+const HEAVY_CYCLE_WAIT = 10000;
+
+async function signedIn(login: string): Promise<Page> {
+  const { page } = await openClient(browser, server);
+  await signInThroughForm(page, login, 'member-password-1');
+  await page.waitForSelector('#chat-list .chat-row');
+  return page;
+}
+
+function rowSelector(chatId: number): string {
+  return `#chat-list .chat-row[data-id="${chatId}"]`;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
+  anna = await createMember(server, admin, 'anna', 'Анна Смирнова');
+  boris = await createMember(server, admin, 'boris', 'Борис Петров');
+  // Groups take friends only.
+  await apiCall(server, '/api/friends/requests', { method: 'POST', token: anna.token, data: { login: 'boris' } });
+  await apiCall(server, `/api/friends/${anna.id}/accept`, { method: 'POST', token: boris.token });
+  ({ id: newsId } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', title: 'Новости', members: [boris.id] } }));
+  ({ id: projectId } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', title: 'Проект', members: [boris.id] } }));
+  browser = await launchBrowser();
+  annaPage = await signedIn('anna');
+  borisPage = await signedIn('boris');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('the chat list in the browser', () => {
+  it('shows the other member an unread badge within one heavy cycle', async () => {
+    await borisPage.waitForSelector(rowSelector(newsId));
+    expect(await borisPage.locator(`${rowSelector(newsId)} .unread-badge`).count()).toBe(0);
+    await apiCall(server, `/api/chats/${newsId}/messages`, { method: 'POST', token: anna.token, data: { text: 'Всем привет', clientId: crypto.randomUUID() } });
+    const started = Date.now();
+    await borisPage.waitForSelector(`${rowSelector(newsId)} .unread-badge`, { timeout: HEAVY_CYCLE_WAIT });
+    expect(Date.now() - started).toBeLessThan(HEAVY_CYCLE_WAIT);
+    expect(await borisPage.textContent(`${rowSelector(newsId)} .unread-badge`)).toBe('1');
+    expect(await borisPage.textContent(`${rowSelector(newsId)} .chat-row-preview`)).toBe('Всем привет');
+  });
+
+  it('closes an open chat to the welcome view when its owner removes the member', async () => {
+    await borisPage.click(rowSelector(projectId));
+    await borisPage.waitForSelector(`#main .chat-screen[data-chat="${projectId}"]`);
+    await apiCall(server, `/api/chats/${projectId}/members`, { method: 'POST', token: anna.token, data: { members: [anna.id] } });
+    await borisPage.waitForSelector('#main .welcome', { timeout: HEAVY_CYCLE_WAIT });
+    expect(await borisPage.locator('#main .chat-screen').count()).toBe(0);
+    expect(await borisPage.locator(rowSelector(projectId)).count()).toBe(0);
+    // The server answered all along: removal is no outage.
+    expect(await borisPage.textContent('#connection-text')).toBe(CONNECTED);
+    expect(await borisPage.evaluate(() => document.getElementById('toast')?.classList.contains('show') ?? false)).toBe(false);
+  });
+
+  it('turns the connection line to offline when the server stops, and back when it returns', async () => {
+    await annaPage.click(rowSelector(newsId));
+    await annaPage.waitForSelector(`#main .chat-screen[data-chat="${newsId}"]`);
+    expect(await annaPage.textContent('#connection-text')).toBe(CONNECTED);
+    await server.stop();
+    try {
+      await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, DISCONNECTED, { timeout: 6000 });
+    } finally {
+      await server.start();
+    }
+    await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, CONNECTED, { timeout: 6000 });
+    // Still signed in, the chat still open.
+    expect(await annaPage.locator(`#main .chat-screen[data-chat="${newsId}"]`).count()).toBe(1);
+  });
+
+  it('on a narrow screen shows one column: list, then the chat without the bottom bar, then back to the list', async () => {
+    const { context, page } = await openClient(browser, server, { viewport: { width: 390, height: 760 } });
+    try {
+      await signInThroughForm(page, 'anna', 'member-password-1');
+      await page.waitForSelector(rowSelector(newsId));
+      expect(await page.isVisible('.sidebar')).toBe(true);
+      expect(await page.isVisible('.bottom-bar')).toBe(true);
+      expect(await page.isVisible('.rail')).toBe(false);
+      expect(await page.isVisible('#main')).toBe(false);
+
+      await page.click(rowSelector(newsId));
+      await page.waitForSelector(`#main .chat-screen[data-chat="${newsId}"]`);
+      expect(await page.isVisible('.sidebar')).toBe(false);
+      expect(await page.isVisible('.bottom-bar')).toBe(false);
+      expect(await page.isVisible('.chat-header [data-action="back"]')).toBe(true);
+
+      await page.click('.chat-header [data-action="back"]');
+      await page.waitForSelector('.sidebar', { state: 'visible' });
+      expect(await page.isVisible('.bottom-bar')).toBe(true);
+
+      await page.click('.bottom-bar .nav-item[data-page="settings"]');
+      await page.waitForSelector('#main .panel [data-action="logout"]', { state: 'visible' });
+      expect(await page.isVisible('.sidebar')).toBe(false);
+      expect(await page.isVisible('.panel-header [data-action="back"]')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

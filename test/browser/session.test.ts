@@ -1,0 +1,196 @@
+// Sign-in and the session's life against the real development server.
+import { existsSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+
+const WORKSPACE = '#connection-text';
+const WEB_ROOT = join(process.cwd(), 'dist', 'web');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function stored(page: Page): Promise<{ token: string | null; server: string | null }> {
+  return page.evaluate(() => ({ token: localStorage.getItem('zorna.token'), server: localStorage.getItem('zorna.server') }));
+}
+
+async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openClient(browser, server);
+  await signInThroughForm(opened.page, server.adminLogin, server.adminPassword);
+  await opened.page.waitForSelector(WORKSPACE);
+  return opened;
+}
+
+/** Serves the built client from disk, so that the page loads while the server is down. */
+async function serveClientFromDisk(page: Page): Promise<void> {
+  await page.route(
+    (url) => !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
+      const file = normalize(join(WEB_ROOT, path || 'index.html'));
+      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ path: file });
+    },
+  );
+}
+
+describe('session', () => {
+  it('signs the administrator in to the workspace and keeps the token', async () => {
+    const { context, page } = await openClient(browser, server);
+    try {
+      // Under /web/ the server is the page's own origin and its field is hidden.
+      await page.waitForSelector('#login-form');
+      expect(await page.locator('#login-form [name="server"]').isHidden()).toBe(true);
+      expect(await page.inputValue('#login-form [name="server"]')).toBe(server.url);
+      await signInThroughForm(page, server.adminLogin, server.adminPassword);
+      await page.waitForSelector(WORKSPACE);
+      expect(await page.locator('#login-form').count()).toBe(0);
+      const saved = await stored(page);
+      expect(saved.server).toBe(server.url);
+      expect(saved.token).toMatch(/\S{16,}/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the server’s refusal in the form and stores nothing but the address', async () => {
+    const refusal = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login: server.adminLogin, password: 'wrong-password' }),
+    });
+    const { error } = (await refusal.json()) as { error: string };
+    expect(refusal.ok).toBe(false);
+    expect(error).toMatch(/[а-яё]/i);
+
+    const { context, page } = await openClient(browser, server);
+    try {
+      await signInThroughForm(page, server.adminLogin, 'wrong-password');
+      await page.waitForSelector('#login-form .form-error:not(:empty)');
+      expect(await page.textContent('#login-form .form-error')).toBe(error);
+      await page.waitForSelector('#login-form button[type="submit"]:enabled');
+      expect(await stored(page)).toEqual({ token: null, server: server.url });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('restores the session after a reload', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const before = await stored(page);
+      await page.reload();
+      await page.waitForSelector(WORKSPACE);
+      expect(await page.locator('#login-form').count()).toBe(0);
+      expect(await stored(page)).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('drops a token that the server now refuses, silently', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const { token } = await stored(page);
+      // The server ends that session behind the client's back.
+      const ended = await fetch(`${server.url}/api/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(ended.ok).toBe(true);
+      await page.reload();
+      await page.waitForSelector('#login-form');
+      expect(await page.locator('.form-error').count()).toBe(0);
+      expect(await page.locator('[data-session-retry]').count()).toBe(0);
+      expect((await stored(page)).token).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs out to the sign-in screen and ends the session on the server', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const { token } = await stored(page);
+      await clickLogout(page);
+      await page.waitForSelector('#login-form');
+      expect((await stored(page)).token).toBeNull();
+      const me = await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(401);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('removes the token even when the sign-out call fails', async () => {
+    const { context, page } = await signedIn();
+    try {
+      const { token } = await stored(page);
+      let logoutCalls = 0;
+      await page.route('**/api/logout', (route) => {
+        logoutCalls++;
+        return route.abort('connectionrefused');
+      });
+      await clickLogout(page);
+      await page.waitForSelector('#login-form');
+      expect(logoutCalls).toBe(1);
+      expect((await stored(page)).token).toBeNull();
+      // The server never heard of it: the token still works there.
+      const me = await fetch(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(200);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the retry screen while the server is unreachable, then the workspace once the network is back', async () => {
+    const token = await signInToken(server, server.adminLogin, server.adminPassword);
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    try {
+      // The server goes away before the page opens; the page itself comes from disk.
+      await server.stop();
+      await serveClientFromDisk(page);
+      await context.addInitScript((value) => {
+        if (!localStorage.getItem('zorna.token')) localStorage.setItem('zorna.token', value);
+      }, token);
+      await page.goto(`${server.url}/web/`);
+      await page.waitForSelector('[data-session-retry]');
+      expect(await page.textContent('[data-session-retry]')).toBe('Повторить');
+      expect(await page.textContent('.loading-screen')).toContain('Не удалось связаться с сервером. Проверьте подключение.');
+
+      await server.start();
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await page.waitForSelector(WORKSPACE);
+      expect((await stored(page)).token).toBe(token);
+    } finally {
+      await server.start();
+      await context.close();
+    }
+  });
+});
+
+/**
+ * Signs out through the dispatcher: a control with the action `logout`
+ * wherever the workspace places it (the page may keep its own control on a
+ * settings page, so the test adds one).
+ */
+async function clickLogout(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const control = document.createElement('button');
+    control.type = 'button';
+    control.dataset.action = 'logout';
+    control.id = 'test-logout';
+    document.body.append(control);
+  });
+  await page.click('#test-logout');
+}

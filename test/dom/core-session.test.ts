@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../../src/core/hooks';
+import { html, setMarkup } from '../../src/core/html';
+import { clearMedia, loginScreen, logout } from '../../src/core/session';
+import { createState, setState, S } from '../../src/core/state';
+import { installNativeDouble } from '../support/native-double';
+
+type HappyWindow = { happyDOM: { setURL(url: string): void } };
+const setURL = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
+const saved = { ...hooks };
+
+beforeEach(() => {
+  localStorage.clear();
+  setMarkup(document.body, html`<div id="update-notice"></div><div id="app"></div><div id="modal-root"></div><div id="toast"></div>`);
+  setState(createState());
+});
+
+afterEach(() => {
+  Object.assign(hooks, saved);
+  vi.unstubAllGlobals();
+  setURL('http://localhost:3000/');
+});
+
+describe('sign-in screen', () => {
+  it.each([
+    ['http://localhost:3000/web/', false, { serverHidden: true, apk: true, install: true }],
+    ['http://localhost:3000/', false, { serverHidden: false, apk: true, install: false }],
+    ['https://appassets.androidplatform.net/index.html', true, { serverHidden: true, apk: false, install: false }],
+  ])('at %s (native %s)', (url, withNative, expected) => {
+    setURL(url);
+    const double = withNative ? installNativeDouble(window) : null;
+    try {
+      S.base = 'https://zorna.example.ru';
+      S.user = { id: 1, name: 'Анна', login: 'anna' };
+      loginScreen();
+      expect(S.user).toBeNull();
+      const app = document.getElementById('app')!;
+      const server = app.querySelector<HTMLInputElement>('#login-form [name="server"]')!;
+      expect(server.value).toBe('https://zorna.example.ru');
+      expect(server.closest('label')!.hidden).toBe(expected.serverHidden);
+      expect(app.querySelector('a[href="/download/zorna.apk"]') !== null).toBe(expected.apk);
+      expect(app.querySelector('[data-action="install-app"]') !== null).toBe(expected.install);
+      expect(app.textContent).toContain('Свои. Всегда рядом.');
+      expect(app.textContent).toContain('Зорна · версия 0.1.25.1');
+      expect(app.querySelector('[data-action="help"]')?.textContent).toBe('Помощь · написать администратору');
+      const login = app.querySelector<HTMLInputElement>('[name="login"]')!;
+      expect([login.maxLength, login.autocomplete, login.placeholder]).toEqual([32, 'username', 'Ваш логин']);
+      const password = app.querySelector<HTMLInputElement>('[name="password"]')!;
+      expect([password.type, password.maxLength, password.autocomplete]).toEqual(['password', 128, 'current-password']);
+    } finally {
+      double?.uninstall();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  it('runs its steps in order and forgets the token even when the server call fails', async () => {
+    const steps: string[] = [];
+    const double = installNativeDouble(window);
+    hooks.saveDraft = () => void steps.push('draft');
+    hooks.closeShare = () => void steps.push('share');
+    hooks.removeWebPush = async () => void steps.push('push');
+    hooks.stopRecorder = () => void steps.push(`recorder, token ${S.token ? 'held' : 'gone'}`);
+    hooks.closePhotoViewer = () => void steps.push(`media, token ${S.token ? 'held' : 'gone'}`);
+    const seen: Array<string | null> = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      steps.push(`POST ${new URL(url).pathname}`);
+      seen.push(new Headers(init.headers).get('Authorization'));
+      throw new TypeError('network down');
+    });
+    try {
+      S.base = 'https://zorna.example.ru';
+      S.token = 'secret-token';
+      localStorage.setItem('zorna.token', 'secret-token');
+      S.user = { id: 1, name: 'Анна', login: 'anna' };
+      S.active = 4;
+      S.page = 'settings';
+      const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+      S.files.set('f1', 'blob:one');
+      S.avatars.set('a1', 'blob:avatar');
+      await logout(true);
+      expect(steps).toEqual(['draft', 'share', 'push', 'POST /api/logout', 'recorder, token held', 'media, token gone']);
+      expect(seen).toEqual(['Bearer secret-token']);
+      expect(double.callsOf('disconnect')).toEqual([[]]);
+      expect(double.calls.findIndex((c) => c.name === 'disconnect')).toBeLessThan(double.calls.findIndex((c) => c.name === 'setClipboardTarget'));
+      expect([S.token, S.active, S.page, S.user, localStorage.getItem('zorna.token')]).toEqual(['', null, 'chats', null, null]);
+      expect(revoke).toHaveBeenCalledWith('blob:one');
+      expect(S.files.size).toBe(0);
+      expect(S.avatars.get('a1')).toBe('blob:avatar');
+      expect(document.getElementById('login-form')).not.toBeNull();
+    } finally {
+      double.uninstall();
+    }
+  });
+
+  it('does not call the server when signing out locally', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    S.token = 'refused';
+    S.user = { id: 1, name: 'Анна', login: 'anna' };
+    await logout(false);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(S.token).toBe('');
+  });
+
+  it('clearMedia empties the clipboard target and forgets seen deletions', () => {
+    const double = installNativeDouble(window);
+    try {
+      S.deletedSeen = new Map([[1, 2]]);
+      clearMedia();
+      expect(double.callsOf('setClipboardTarget')).toEqual([['']]);
+      expect(S.deletedSeen.size).toBe(0);
+    } finally {
+      double.uninstall();
+    }
+  });
+});

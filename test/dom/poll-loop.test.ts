@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as PollModule from '../../src/core/poll';
+import type * as HooksModule from '../../src/core/hooks';
+import type * as StateModule from '../../src/core/state';
+import type * as ErrorsModule from '../../src/core/errors';
+import type * as ApiModule from '../../src/core/api';
+
+// Fresh modules per test: the cycle counter lives for the page's life.
+let poll: typeof PollModule;
+let hooks: typeof HooksModule.hooks;
+let state: typeof StateModule;
+let errors: typeof ErrorsModule;
+let api: typeof ApiModule;
+let log: string[];
+let fetchMock: ReturnType<typeof vi.fn>;
+
+let visibility: DocumentVisibilityState = 'visible';
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+
+const CYCLE = 2500;
+
+function setVisibility(value: DocumentVisibilityState): void {
+  visibility = value;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+function step(name: string): () => Promise<void> {
+  return async () => {
+    log.push(name);
+  };
+}
+
+function connectionLine(): string {
+  return document.getElementById('connection-text')?.textContent ?? '';
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) });
+  poll = await import('../../src/core/poll');
+  ({ hooks } = await import('../../src/core/hooks'));
+  state = await import('../../src/core/state');
+  errors = await import('../../src/core/errors');
+  api = await import('../../src/core/api');
+  visibility = 'visible';
+  document.body.innerHTML = '<span id="connection-text"></span><span data-presence="2">?</span>';
+  state.setState(state.createState());
+  state.S.base = 'http://zorna.test';
+  state.S.token = 'token-1';
+  state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
+  state.S.users = [{ id: 2, name: 'Борис', login: 'boris', lastSeen: Date.now() - 1000 }];
+  log = [];
+  hooks.refreshMessages = step('messages');
+  hooks.loadChats = step('chats');
+  hooks.refreshPins = step('pins');
+  hooks.loadFriends = step('friends');
+  hooks.loadStorage = step('storage');
+  hooks.loadHelpList = step('help');
+  hooks.applyAppearance = () => void log.push('appearance');
+  fetchMock = vi.fn(async (url: string) => {
+    log.push(new URL(url).pathname);
+    return new Response(JSON.stringify({ user: { id: 1, name: 'Анна Новая', login: 'anna', role: 'member' }, chatAppearance: null }), { status: 200 });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+});
+
+afterEach(() => {
+  poll.stopPolling();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.ZornaNative;
+});
+
+describe('the poll cycle', () => {
+  it('refreshes the open chat every cycle and the rest every third, in order', async () => {
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 2);
+    expect(log).toEqual(['messages', 'messages']);
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance']);
+    expect(state.S.user?.name).toBe('Анна Новая');
+    expect(document.querySelector('[data-presence="2"]')?.textContent).toBe('В сети');
+    expect(connectionLine()).toBe(api.CONNECTED_TEXT);
+
+    // On the admin page the storage card and the help threads follow, in that order.
+    log = [];
+    state.S.page = 'admin';
+    await vi.advanceTimersByTimeAsync(CYCLE * 3);
+    expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance', 'storage', 'help']);
+  });
+
+  it('does nothing while nobody is signed in', async () => {
+    state.S.user = null;
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 6);
+    expect(log).toEqual([]);
+  });
+
+  it('never overlaps a cycle that waits on a slow server: later ticks are skipped, not queued', async () => {
+    let release: () => void = () => {};
+    hooks.refreshMessages = () => {
+      log.push('messages');
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 5);
+    expect(log).toEqual(['messages']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['messages']);
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    expect(log).toEqual(['messages', 'messages']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['the chat is gone (404)', () => new errors.AppError('Чат не найден.', 404), true],
+    ['a right was lost (403)', () => new errors.AppError('Нет доступа к чату.', 403), true],
+    ['no answer from the server', () => new errors.AppError(api.UNREACHABLE), false],
+    ['an unexpected fault', () => new TypeError('boom'), false],
+  ] as const)('a failed message refresh, %s', async (_case, failure, answered) => {
+    hooks.refreshMessages = async () => {
+      log.push('messages');
+      throw failure();
+    };
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 3);
+    if (answered) {
+      // The server is there: the client stays connected and the heavy steps run, so the list reload can close the chat.
+      expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance']);
+      expect(state.S.online).toBe(true);
+      expect(connectionLine()).toBe(api.CONNECTED_TEXT);
+    } else {
+      // The cycle stops and does not count towards the heavy one.
+      expect(log).toEqual(['messages', 'messages', 'messages']);
+      expect(state.S.online).toBe(false);
+      expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
+    }
+  });
+
+  it('after an outage the line comes back with the next answer, and only successful cycles count', async () => {
+    let down = true;
+    hooks.refreshMessages = async () => {
+      log.push('messages');
+      if (down) throw new errors.AppError(api.UNREACHABLE);
+      api.setOnline(true);
+    };
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 4);
+    expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
+    down = false;
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    expect(connectionLine()).toBe(api.CONNECTED_TEXT);
+    expect(log.filter((entry) => entry === 'chats')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(CYCLE * 2);
+    expect(log.filter((entry) => entry === 'chats')).toHaveLength(1);
+  });
+
+  it('a failed heavy step marks the client offline and skips the rest of the cycle', async () => {
+    hooks.loadChats = async () => {
+      log.push('chats');
+      throw new errors.AppError(api.UNREACHABLE);
+    };
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 3);
+    expect(log).toEqual(['messages', 'messages', 'messages', 'chats']);
+    expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
+  });
+
+  it('a cycle that outlives its session says nothing', async () => {
+    hooks.refreshMessages = async () => {
+      state.S.user = null;
+      throw new errors.AppError(api.SESSION_ENDED);
+    };
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE);
+    expect(state.S.online).toBe(true);
+  });
+});
+
+describe('hidden and shown pages, the network', () => {
+  it('a hidden page polls nothing; becoming visible refreshes the open chat at once', async () => {
+    const calls = { saveDraft: 0, cancelVisibleRead: 0, clearTyping: 0, closeRevealedPassword: 0, queueVisibleRead: 0, checkForUpdate: 0 };
+    hooks.saveDraft = () => void calls.saveDraft++;
+    hooks.cancelVisibleRead = () => void calls.cancelVisibleRead++;
+    hooks.clearTyping = () => void calls.clearTyping++;
+    hooks.closeRevealedPassword = () => void calls.closeRevealedPassword++;
+    hooks.queueVisibleRead = () => void calls.queueVisibleRead++;
+    hooks.checkForUpdate = async () => void calls.checkForUpdate++;
+    const connect = vi.fn();
+    window.ZornaNative = { connect };
+    poll.startPolling();
+
+    setVisibility('hidden');
+    expect(calls).toMatchObject({ saveDraft: 1, cancelVisibleRead: 1, clearTyping: 1, closeRevealedPassword: 1 });
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    expect(log).toEqual([]);
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    setVisibility('visible');
+    expect(log).toEqual(['messages']);
+    expect(connect).toHaveBeenCalledWith('http://zorna.test', 'token-1');
+    expect(calls.queueVisibleRead).toBe(1);
+    expect(calls.checkForUpdate).toBe(1);
+  });
+
+  it('a failure of the refresh on return is ignored', async () => {
+    hooks.refreshMessages = async () => {
+      throw new errors.AppError(api.UNREACHABLE);
+    };
+    poll.startPolling();
+    setVisibility('hidden');
+    expect(() => setVisibility('visible')).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('the network coming back restarts a held session and checks for an update', async () => {
+    const restore = vi.fn(async () => {});
+    const update = vi.fn(async () => {});
+    hooks.restoreSession = restore;
+    hooks.checkForUpdate = update;
+    poll.startPolling();
+    window.dispatchEvent(new Event('online'));
+    expect(restore).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledTimes(1);
+    state.S.user = null;
+    window.dispatchEvent(new Event('online'));
+    expect(restore).toHaveBeenCalledTimes(1);
+  });
+});
