@@ -1,0 +1,274 @@
+// The reader's place in the message list and the read marks. The list is
+// redrawn whole many times a minute and pictures arrive late, so the place is
+// kept as an anchor message and its offset, never as a bare scroll offset.
+import { request, seg } from '../core/api';
+import { hooks, type ChatPosition } from '../core/hooks';
+import { S } from '../core/state';
+import { isModalOpen } from './primitives';
+import { grownReadThrough, seesDeleted } from './window';
+
+export type { ChatPosition };
+
+/** How far from the end the list still counts as being at its end. */
+export const BOTTOM_SLACK = 35;
+/** The read band: the visible area shrunk by this much at the top and at the bottom. */
+export const READ_BAND = 12;
+/** The list must be still this long before a read mark is sent. */
+export const READ_DELAY_MS = 450;
+/** A jumped-to row stands this far below the list's top. */
+export const JUMP_OFFSET = 42;
+export const HIGHLIGHT_MS = 1400;
+
+/** The content parts of a row whose sight counts as having seen a deleted message's content. */
+const CONTENT_PARTS = '.message-text, .message-picture, .video-card, .voice-player';
+
+let chatView: ChatPosition | undefined;
+let readTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Paging asked for by the scroll watcher; set by the window module. */
+let pageNear: (direction: 'older' | 'newer') => void = () => {};
+export function setPager(pager: (direction: 'older' | 'newer') => void): void {
+  pageNear = pager;
+}
+/** The jump-to-latest button's update; set by the window module. */
+let hint: () => void = () => {};
+export function setHint(update: () => void): void {
+  hint = update;
+}
+
+export function messageList(): HTMLElement | null {
+  const list = document.getElementById('messages');
+  return list && list.isConnected ? list : null;
+}
+
+export function lastChatView(): ChatPosition | undefined {
+  return chatView;
+}
+
+function listTop(list: HTMLElement): number {
+  return list.getBoundingClientRect().top + list.clientTop;
+}
+
+function serverRows(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-id]'));
+}
+
+export function rowOf(list: HTMLElement, id: number): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`.message-row[data-id="${Number(id)}"]`);
+}
+
+/** Distance between the visible part's bottom and the list's end. */
+export function distanceFromEnd(list: HTMLElement): number {
+  return list.scrollHeight - list.scrollTop - list.clientHeight;
+}
+
+/** The reading position, or nothing when the list is not on screen. */
+export function captureChatPosition(): ChatPosition | undefined {
+  const list = messageList();
+  if (!list) return undefined;
+  const top = listTop(list);
+  const rows = serverRows(list);
+  // Rows stand in document order from top to bottom: find the first whose
+  // bottom lies more than 1 px below the visible top by halving.
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].getBoundingClientRect().bottom > top + 1) hi = mid;
+    else lo = mid + 1;
+  }
+  const anchor = rows[lo];
+  return {
+    chat: S.active,
+    id: anchor ? Number(anchor.dataset.id) : null,
+    offset: anchor ? anchor.getBoundingClientRect().top - top : 0,
+    scroll: list.scrollTop,
+    bottom: distanceFromEnd(list) < BOTTOM_SLACK && !S.hasNewer,
+  };
+}
+
+/** Puts the list back to a position of the open chat. */
+export function restoreChatPosition(position: ChatPosition | null | undefined): void {
+  const list = messageList();
+  if (!list || !position || position.chat !== S.active) return;
+  if (position.bottom) {
+    list.scrollTop = list.scrollHeight;
+  } else {
+    const row = position.id ? rowOf(list, position.id) : null;
+    if (row) {
+      const now = row.getBoundingClientRect().top - listTop(list);
+      list.scrollTop += now - position.offset;
+    } else {
+      list.scrollTop = position.scroll;
+    }
+  }
+  chatView = captureChatPosition();
+}
+
+/** Scrolls a message's row to 42 px below the list's top; false when the row is not in the list. */
+export function jumpToMessage(id: number, highlight = false): boolean {
+  const list = messageList();
+  if (!list) return false;
+  const row = rowOf(list, id);
+  if (!row) return false;
+  list.scrollTop += row.getBoundingClientRect().top - listTop(list) - JUMP_OFFSET;
+  if (highlight) {
+    row.classList.remove('highlight');
+    // Restart the flash when the same row is jumped to twice.
+    void row.offsetWidth;
+    row.classList.add('highlight');
+    setTimeout(() => row.classList.remove('highlight'), HIGHLIGHT_MS);
+  }
+  chatView = captureChatPosition();
+  queueVisibleRead();
+  return true;
+}
+
+const watched = new WeakSet<HTMLElement>();
+let sizeWatch: ResizeObserver | undefined;
+
+/** Ends the size watch of the current list (the workspace is being rebuilt). */
+export function stopChatViewport(): void {
+  sizeWatch?.disconnect();
+  sizeWatch = undefined;
+}
+
+/** Starts watching the list for scrolling and resizing; once per list. */
+export function watchChatViewport(): void {
+  const list = messageList();
+  if (!list) return;
+  chatView = captureChatPosition();
+  if (!watched.has(list)) {
+    watched.add(list);
+    list.addEventListener(
+      'scroll',
+      () => {
+        if (!list.isConnected) return;
+        chatView = captureChatPosition();
+        hint();
+        queueVisibleRead();
+        if (S.hasMore && list.scrollTop < 120) pageNear('older');
+        else if (S.hasNewer && distanceFromEnd(list) < 160) pageNear('newer');
+      },
+      { passive: true },
+    );
+    if (typeof ResizeObserver === 'function') {
+      stopChatViewport();
+      let height = list.clientHeight;
+      const observer = new ResizeObserver(() => {
+        if (!list.isConnected) {
+          observer.disconnect();
+          return;
+        }
+        const next = list.clientHeight;
+        if (next === height) return;
+        height = next;
+        // `chatView` was taken before the change: the same message stays put, or the end stays in view.
+        restoreChatPosition(chatView);
+        queueVisibleRead();
+      });
+      observer.observe(list);
+      sizeWatch = observer;
+    }
+  }
+  hint();
+}
+
+/** Something covers the list, so nothing on it counts as seen. */
+function covered(): boolean {
+  return isModalOpen() || hooks.listCovered();
+}
+
+function readBlocked(): boolean {
+  return Boolean(S.chatLoading) || hooks.searchOpen() || S.page !== 'chats' || !S.active || document.hidden || covered();
+}
+
+export function cancelVisibleRead(): void {
+  if (readTimer) clearTimeout(readTimer);
+  readTimer = undefined;
+}
+
+/** Asks for a read mark 450 ms later; every new request within that time starts the wait again. */
+export function queueVisibleRead(): void {
+  cancelVisibleRead();
+  if (readBlocked()) return;
+  const chatId = S.active as number;
+  readTimer = setTimeout(() => {
+    readTimer = undefined;
+    void markVisibleRead(chatId);
+  }, READ_DELAY_MS);
+}
+
+export interface VisibleRead {
+  seen: number;
+  viewed: number[];
+}
+
+/** What the list shows inside the read band: the highest visible id and the deleted messages whose content is seen. */
+export function visibleRead(list: HTMLElement): VisibleRead {
+  const top = listTop(list);
+  const bandTop = top + READ_BAND;
+  const bandBottom = top + list.clientHeight - READ_BAND;
+  let seen = S.readThrough ?? 0;
+  const viewed: number[] = [];
+  const privileged = seesDeleted(S.user);
+  const byId = privileged ? new Map(S.messages.map((m) => [m.id, m])) : null;
+  for (const row of serverRows(list)) {
+    const rect = row.getBoundingClientRect();
+    if (rect.top >= bandBottom) break;
+    if (rect.bottom <= bandTop) continue;
+    const id = Number(row.dataset.id);
+    if (id > seen) seen = id;
+    const message = byId?.get(id);
+    if (!message || message.deleted === undefined || message.deleted === null) continue;
+    if (S.deletedSeen?.get(id) === message.deleted) continue;
+    const sighted = Array.from(row.querySelectorAll<HTMLElement>(CONTENT_PARTS)).some((part) => {
+      const box = part.getBoundingClientRect();
+      return box.height > 0 && box.top < bandBottom && box.bottom > bandTop;
+    });
+    if (sighted) viewed.push(id);
+  }
+  return { seen, viewed };
+}
+
+/** Sends the read mark for what is on screen now, when there is something new to report. */
+export async function markVisibleRead(chatId: number): Promise<void> {
+  if (S.active !== chatId || readBlocked()) return;
+  const list = messageList();
+  if (!list) return;
+  const { seen, viewed } = visibleRead(list);
+  if (seen <= (S.readThrough ?? 0) && !viewed.length) return;
+  const stamps = new Map(viewed.map((id) => [id, S.messages.find((m) => m.id === id)?.deleted as number]));
+  try {
+    await request(`/api/chats/${seg(chatId)}/read`, { method: 'POST', data: { id: seen, viewed } });
+  } catch {
+    // The same mark goes again at the next occasion.
+    return;
+  }
+  if (S.active !== chatId) return;
+  S.readThrough = grownReadThrough(S.readThrough, seen);
+  S.deletedSeen ??= new Map();
+  for (const [id, stamp] of stamps) S.deletedSeen.set(id, stamp);
+  try {
+    await hooks.loadChats();
+  } catch {}
+}
+
+let appHeight = -1;
+/** Fits the application's height to the visible viewport (which leaves out the on-screen keyboard). */
+export function sizeAppViewport(): void {
+  const height = Math.round(window.visualViewport?.height ?? window.innerHeight);
+  if (height === appHeight || !(height > 0)) return;
+  appHeight = height;
+  document.documentElement.style.setProperty('--app-height', `${height}px`);
+  const app = document.getElementById('app');
+  if (app) app.style.height = `${height}px`;
+}
+
+/** For tests: forget the module's state. */
+export function resetChatScroll(): void {
+  cancelVisibleRead();
+  stopChatViewport();
+  chatView = undefined;
+  appHeight = -1;
+}

@@ -1,0 +1,282 @@
+// The chat screen and its message list. The list is rebuilt whole from `S`;
+// what is loaded or playing moves into the new rows, and the reader's place
+// is kept through the rebuild.
+import { api } from '../core/api';
+import { AppError } from '../core/errors';
+import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { hooks } from '../core/hooks';
+import type { Chat } from '../core/records';
+import { currentChat, S } from '../core/state';
+import {
+  captureChatPosition,
+  distanceFromEnd,
+  messageList,
+  queueVisibleRead,
+  restoreChatPosition,
+  watchChatViewport,
+  BOTTOM_SLACK,
+} from './chat-scroll';
+import { avatar, btn, hydrateAvatars } from './primitives';
+import { presenceHTML } from '../core/presence';
+import { messageSequenceHTML, messageShown } from './render';
+import { lastShown, mediaBubbleWidth, safeBlobType } from './window';
+
+/** The failure of the last opening, shown in the empty list until a page arrives. */
+let openError: { chat: number; message: string } | null = null;
+export function setOpenError(error: { chat: number; message: string } | null): void {
+  openError = error;
+}
+
+/** Runs when the list's "Повторить" is pressed (set by the window module). */
+let retryOpen: () => void = () => {};
+export function setRetryOpen(retry: () => void): void {
+  retryOpen = retry;
+}
+/** Runs when the jump-to-latest button is pressed (set by the window module). */
+let jumpLatest: () => void = () => {};
+export function setJumpLatest(jump: () => void): void {
+  jumpLatest = jump;
+}
+
+function mainArea(): HTMLElement | null {
+  return document.getElementById('main');
+}
+
+/** A plain identity block until the profiles module brings its own. */
+export function plainChatIdentity(chat: Chat): Markup {
+  if (chat.kind === 'saved') {
+    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
+  }
+  const other = chat.kind === 'direct' ? chat.members?.find((u) => u.id !== S.user?.id) : undefined;
+  const line = chat.kind === 'group' ? html`<small>${chat.members?.length ?? 0} участников</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
+  const face = chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: 0, name: chat.title });
+  const person = chat.kind === 'direct' ? html` data-id="${other?.id ?? S.user?.id ?? 0}"` : emptyMarkup;
+  return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}"${person}>${face}<span class="chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
+}
+
+/** The profiles module's identity button when it has one, else the plain one. */
+export function identityOf(chat: Chat): Markup {
+  const made = hooks.chatIdentity(chat);
+  return made.value ? made : plainChatIdentity(chat);
+}
+
+/** Builds the chat screen for the open chat. */
+export function renderChat(): void {
+  hooks.closeSearch();
+  const chat = currentChat();
+  if (!chat) {
+    S.active = null;
+    hooks.renderEmpty();
+    return;
+  }
+  const main = mainArea();
+  if (!main) return;
+  document.getElementById('workspace')?.classList.add('chat-open');
+  main.classList.add('chat-open');
+  setMarkup(
+    main,
+    html`<section class="chat-screen" data-chat="${chat.id}">
+  <header class="chat-header">
+    ${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}
+    <div class="chat-identity-slot">${identityOf(chat)}</div>
+    ${btn('search-messages', 'search', 'Поиск в переписке')}
+  </header>
+  <div id="pin-bar" class="pin-bar" hidden></div>
+  <div id="messages" class="messages" role="log" aria-label="Сообщения" tabindex="-1"></div>
+  <button type="button" id="chat-latest" class="chat-latest" aria-label="К последним сообщениям" hidden>↓</button>
+  <div class="composer-area" id="composer-area">${hooks.composerMarkup()}</div>
+</section>`,
+  );
+  const screen = main.querySelector<HTMLElement>('.chat-screen') as HTMLElement;
+  screen.querySelector('#chat-latest')?.addEventListener('click', () => jumpLatest());
+  screen.querySelector('#messages')?.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('[data-chat-retry]')) retryOpen();
+  });
+  hooks.applyAppearance();
+  renderMessages(true);
+  hooks.bindComposer(screen);
+  void hydrateAvatars().catch(() => {});
+  void hooks.refreshPins().catch(() => {});
+}
+
+/** The list's markup from `S`: edges, the window's rows, the local rows, or the empty view. */
+export function listMarkup(): Markup {
+  const chatId = S.active ?? 0;
+  const locals = chatId ? hooks.localRows(chatId) : [];
+  const hasRows = S.messages.some(messageShown) || locals.some(messageShown);
+  if (!hasRows) {
+    if (S.chatLoading) return html`<div class="messages-empty">Открываем переписку…</div>`;
+    if (openError && openError.chat === chatId && !S.messages.length) {
+      return html`<div class="messages-empty messages-error"><p>${openError.message}</p><button type="button" class="secondary" data-chat-retry="1">Повторить</button></div>`;
+    }
+    return html`<div class="messages-empty"><p>Пока тихо.<br>Ваше сообщение может стать первым.</p></div>`;
+  }
+  const parts: Markup[] = [];
+  if (S.hasMore) parts.push(html`<div class="history-edge" role="separator" aria-label="Начало загруженной истории"></div>`);
+  parts.push(messageSequenceHTML(S.messages, null));
+  if (locals.length) parts.push(messageSequenceHTML(locals, lastShown(S.messages, messageShown)));
+  if (S.hasNewer) parts.push(html`<div class="history-edge" role="separator" aria-label="Продолжение истории"></div>`);
+  return parts.length ? joinMarkup(parts) : emptyMarkup;
+}
+
+/** Redraws the message list from `S`; at its end with the bottom flag when the window is at the newest end. */
+export function renderMessages(bottom = false): void {
+  if (S.messageGestureActive) {
+    S.messagesRenderPending = true;
+    return;
+  }
+  const list = messageList();
+  if (!list) return;
+  S.messagesRenderPending = false;
+
+  const resumeAnimations = hooks.keepEmojiAnimations(list);
+  const position = captureChatPosition();
+  const putVoice = hooks.keepVoicePlayers(list);
+  const putVideo = hooks.keepVideoCards(list);
+  const pictures = new Map<string, HTMLImageElement>();
+  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
+    if (!pictures.has(img.dataset.fileId as string)) pictures.set(img.dataset.fileId as string, img);
+  }
+  const localIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-client-id]'), (row) => row.dataset.clientId));
+  const shownIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-id]'), (row) => Number(row.dataset.id)));
+  let highest = 0;
+  for (const id of shownIds) if (id > highest) highest = id;
+
+  setMarkup(list, listMarkup());
+
+  if (shownIds.size) {
+    const clientIds = new Map(S.messages.map((m) => [m.id, m.clientId]));
+    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) {
+      const id = Number(row.dataset.id);
+      const clientId = clientIds.get(id);
+      if (id > highest && !shownIds.has(id) && !(clientId && localIds.has(clientId))) row.classList.add('arriving');
+    }
+  }
+
+  for (const slot of list.querySelectorAll<HTMLElement>('.media-slot[data-file-id]')) {
+    const kept = pictures.get(slot.dataset.fileId as string);
+    if (!kept) continue;
+    const picture = kept.isConnected ? (kept.cloneNode(true) as HTMLImageElement) : kept;
+    slot.replaceWith(picture);
+    fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
+  }
+
+  putVoice(list);
+  putVideo(list);
+
+  if (bottom && !S.hasNewer) list.scrollTop = list.scrollHeight;
+  else restoreChatPosition(position);
+
+  watchChatViewport();
+  historyHint();
+  hooks.updateSelectionMarks();
+  hooks.startVideoCards(list);
+  void hydrateMedia();
+  void hydrateAvatars().catch(() => {});
+  resumeAnimations(list);
+  queueVisibleRead();
+}
+
+/** Sizes a picture's or a video's bubble from its natural size. */
+export function fitMessageMedia(element: HTMLElement, width: number, height: number): void {
+  const bubble = element.closest<HTMLElement>('.bubble');
+  const size = mediaBubbleWidth(width, height);
+  if (!bubble || size === null) return;
+  const value = `${Math.round(size)}px`;
+  if (bubble.style.width !== value) bubble.style.width = value;
+}
+
+const inFlight = new Map<string, Promise<string>>();
+
+/**
+ * The local resource handle of a file of the open chat: from `files`, or
+ * downloaded once. A download that ends after another chat opened is released
+ * and fails, so the new chat's cache never holds the old one's files.
+ */
+export function fileHandle(fileId: string, mime: string | undefined): Promise<string> {
+  const cached = S.files.get(fileId);
+  if (cached) return Promise.resolve(cached);
+  const chatId = S.active;
+  const key = `${chatId}|${fileId}`;
+  const running = inFlight.get(key);
+  if (running) return running;
+  const load = (async () => {
+    try {
+      const response = await api(`/api/files/${encodeURIComponent(fileId)}`);
+      const bytes = await response.arrayBuffer();
+      const url = URL.createObjectURL(new Blob([bytes], { type: safeBlobType(mime) }));
+      if (S.active !== chatId) {
+        URL.revokeObjectURL(url);
+        throw new AppError('Не удалось загрузить');
+      }
+      const existing = S.files.get(fileId);
+      if (existing) {
+        URL.revokeObjectURL(url);
+        return existing;
+      }
+      S.files.set(fileId, url);
+      return url;
+    } finally {
+      inFlight.delete(key);
+    }
+  })();
+  inFlight.set(key, load);
+  return load;
+}
+
+function decoded(img: HTMLImageElement): Promise<void> {
+  if (typeof img.decode === 'function') return img.decode();
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('decode'));
+  });
+}
+
+/** Loads the pictures of the list one after another and puts each in place once decoded. */
+export async function hydrateMedia(): Promise<void> {
+  const list = messageList();
+  if (!list) return;
+  const slots = Array.from(list.querySelectorAll<HTMLElement>('.media-slot[data-file-id]'));
+  for (const slot of slots) {
+    if (!slot.isConnected) continue;
+    const fileId = slot.dataset.fileId as string;
+    try {
+      const url = await fileHandle(fileId, slot.dataset.mime);
+      if (!slot.isConnected) continue;
+      const img = document.createElement('img');
+      img.className = 'message-picture';
+      img.alt = 'Изображение в сообщении';
+      img.tabIndex = 0;
+      img.setAttribute('role', 'button');
+      img.setAttribute('aria-label', 'Открыть фотографию на весь экран');
+      img.dataset.action = 'view-image';
+      img.dataset.fileId = fileId;
+      img.src = url;
+      await decoded(img);
+      if (!slot.isConnected) continue;
+      const position = captureChatPosition();
+      slot.replaceWith(img);
+      fitMessageMedia(img, img.naturalWidth, img.naturalHeight);
+      restoreChatPosition(position);
+      queueVisibleRead();
+    } catch {
+      if (slot.isConnected) {
+        slot.textContent = 'Не удалось загрузить';
+        slot.classList.add('failed');
+      }
+    }
+  }
+}
+
+/** Shows or hides the jump-to-latest button, floating 12 px above the composer area. */
+export function historyHint(): void {
+  const list = messageList();
+  const button = document.getElementById('chat-latest');
+  if (!list || !button) return;
+  const composer = document.getElementById('composer-area');
+  const lift = `${(composer && composer.offsetHeight > 0 ? composer.offsetHeight : 65) + 12}px`;
+  if (button.style.bottom !== lift) button.style.bottom = lift;
+  const show = Boolean(S.hasNewer) || distanceFromEnd(list) >= BOTTOM_SLACK;
+  if (button.hidden === show) button.hidden = !show;
+}
+

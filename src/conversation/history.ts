@@ -1,0 +1,225 @@
+// The open chat's window of messages, kept in step with the server. Every load
+// remembers the chat and the epoch it started in and drops its answer when
+// either has changed; `historyBusy` lets one load run at a time.
+import { request, seg } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { hooks } from '../core/hooks';
+import { callNative } from '../core/native';
+import type { MessagePage } from '../core/records';
+import { S } from '../core/state';
+import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead } from './chat-scroll';
+import { historyHint, renderMessages, setOpenError } from './chat-view';
+import { clearMedia, toast } from './primitives';
+import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, windowSignature } from './window';
+
+let historyBusy = false;
+let historyEpoch = 0;
+let pinJumpBusy = false;
+
+/** For tests and the benchmark: the guards as they stand. */
+export function historyGuards(): { historyBusy: boolean; historyEpoch: number; pinJumpBusy: boolean } {
+  return { historyBusy, historyEpoch, pinJumpBusy };
+}
+export function resetHistory(): void {
+  historyBusy = false;
+  historyEpoch = 0;
+  pinJumpBusy = false;
+}
+
+function route(chatId: number, query: string): string {
+  return `/api/chats/${seg(chatId)}/messages${query ? `?${query}` : ''}`;
+}
+
+function fetchPage(chatId: number, query: string): Promise<MessagePage> {
+  return request<MessagePage>(route(chatId, query));
+}
+
+/** Draws a freshly opened window: at its end, or with the first unread message 42 px below the top. */
+function showOpenedWindow(): void {
+  const unread = S.firstUnread;
+  renderMessages(!unread);
+  if (unread && !jumpToMessage(unread, false)) renderMessages(true);
+  queueVisibleRead();
+}
+
+function takeResumePage(page: MessagePage): void {
+  S.messages = pageMessages(page);
+  historyFlags(S, page);
+  S.firstUnread = typeof page.firstUnread === 'number' ? page.firstUnread : null;
+}
+
+/** Opens a chat: an empty window while the resume page loads, then the window. */
+export async function openChat(chatId: number): Promise<void> {
+  hooks.closeSearch();
+  if (S.nativeRecording || S.nativeVoicePending) callNative('stopVoice', true);
+  // Keeps the draft of the chat being left and drops its reply, edit and attachment.
+  hooks.leaveChat();
+  clearMedia();
+  cancelVisibleRead();
+
+  const epoch = ++historyEpoch;
+  historyBusy = false;
+  S.active = chatId;
+  S.page = 'chats';
+  S.messages = [];
+  S.reply = null;
+  S.editing = null;
+  S.firstUnread = null;
+  S.readThrough = 0;
+  S.hasNewer = false;
+  S.hasMore = false;
+  S.attachment = null;
+  hooks.dropAttachment();
+  S.chatLoading = true;
+  setOpenError(null);
+
+  hooks.showWorkspace();
+  callNative('activeChat', chatId);
+
+  let page: MessagePage;
+  try {
+    page = await fetchPage(chatId, 'resume=1');
+  } catch (error) {
+    if (epoch !== historyEpoch || S.active !== chatId) return;
+    S.chatLoading = false;
+    setOpenError({ chat: chatId, message: errorMessage(error) });
+    renderMessages(true);
+    throw error;
+  }
+  if (epoch !== historyEpoch || S.active !== chatId) return;
+  takeResumePage(page);
+  S.chatLoading = false;
+  showOpenedWindow();
+}
+
+/** Brings the window in step with the server; redraws only when something changed. */
+export async function refreshMessages(bottom = false): Promise<void> {
+  if (!S.active || S.page !== 'chats' || S.chatLoading || historyBusy) return;
+  const chatId = S.active;
+  const epoch = historyEpoch;
+  const stale = () => epoch !== historyEpoch || S.active !== chatId;
+  historyBusy = true;
+  try {
+    if (!S.messages.length) {
+      const page = await fetchPage(chatId, 'resume=1');
+      if (stale()) return;
+      takeResumePage(page);
+      setOpenError(null);
+      showOpenedWindow();
+      return;
+    }
+    const position = captureChatPosition();
+    const firstId = S.messages[0].id;
+    const endId = lastId(S.messages);
+    const atNewestEnd = !S.hasNewer;
+    const page = await fetchPage(chatId, `from=${firstId}&through=${endId}`);
+    if (stale()) return;
+    let next = pageMessages(page);
+    const changed = windowSignature(next) !== windowSignature(S.messages);
+    historyFlags(S, page);
+    if (page.hasAfter && atNewestEnd) {
+      const more = await fetchPage(chatId, `after=${endId}`);
+      if (stale()) return;
+      next = mergeById(next, pageMessages(more));
+      S.hasNewer = Boolean(more.hasAfter);
+    }
+    // Without a list on screen the reader is where the window's end was.
+    const atBottom = position ? position.bottom : atNewestEnd;
+    S.messages = next;
+    applyCap(S, capWindow(next, atBottom ? 'newest' : 'oldest'));
+    if (changed || lastId(S.messages) !== endId) {
+      renderMessages(bottom);
+    } else {
+      historyHint();
+      queueVisibleRead();
+    }
+  } finally {
+    if (epoch === historyEpoch) historyBusy = false;
+  }
+}
+
+/** Pages older or newer history into the window. */
+export async function loadHistoryPage(direction: 'older' | 'newer'): Promise<void> {
+  if (historyBusy || S.chatLoading || !S.active || !S.messages.length) return;
+  const chatId = S.active;
+  const epoch = historyEpoch;
+  historyBusy = true;
+  try {
+    const query = direction === 'older' ? `before=${S.messages[0].id}` : `after=${lastId(S.messages)}`;
+    const page = await fetchPage(chatId, query);
+    if (epoch !== historyEpoch || S.active !== chatId) return;
+    const merged = mergeById(S.messages, pageMessages(page));
+    S.readThrough = grownReadThrough(S.readThrough, page.lastRead);
+    if (direction === 'older') {
+      S.hasMore = Boolean(page.hasBefore);
+      applyCap(S, capWindow(merged, 'oldest'));
+    } else {
+      S.hasNewer = Boolean(page.hasAfter);
+      applyCap(S, capWindow(merged, 'newest'));
+    }
+    renderMessages(false);
+  } finally {
+    if (epoch === historyEpoch) historyBusy = false;
+  }
+}
+
+/** The scroll watcher's paging: failures are ignored, the next scroll tries again. */
+export function pageNear(direction: 'older' | 'newer'): void {
+  loadHistoryPage(direction).catch(() => {});
+}
+
+/**
+ * Replaces the window by the newest page. It holds `historyBusy` while it
+ * loads, so a refresh that started before cannot be answered over it.
+ */
+export async function latestMessages(): Promise<void> {
+  if (!S.active || S.chatLoading) return;
+  const chatId = S.active;
+  const epoch = ++historyEpoch;
+  historyBusy = true;
+  try {
+    const page = await fetchPage(chatId, '');
+    if (epoch !== historyEpoch || S.active !== chatId) return;
+    S.messages = pageMessages(page);
+    historyFlags(S, page);
+    renderMessages(true);
+    queueVisibleRead();
+  } finally {
+    if (epoch === historyEpoch) historyBusy = false;
+  }
+}
+
+/** Shows one message, loading a window around it when it is not in the list. */
+export async function openMessageAt(messageId: number): Promise<void> {
+  if (pinJumpBusy || !Number.isInteger(messageId) || messageId <= 0 || !S.active) return;
+  pinJumpBusy = true;
+  try {
+    if (jumpToMessage(messageId, true)) return;
+    const chatId = S.active;
+    const epoch = ++historyEpoch;
+    historyBusy = true;
+    try {
+      const page = await fetchPage(chatId, `around=${messageId}`);
+      if (epoch !== historyEpoch || S.active !== chatId || S.page !== 'chats') return;
+      S.messages = pageMessages(page);
+      historyFlags(S, page);
+      S.chatLoading = false;
+      renderMessages(false);
+      if (!jumpToMessage(messageId, true)) toast('Сообщение больше недоступно');
+    } finally {
+      if (epoch === historyEpoch) historyBusy = false;
+    }
+  } finally {
+    pinJumpBusy = false;
+  }
+}
+
+/** The jump-to-latest button: failures are toasts. */
+export function jumpToLatest(): void {
+  latestMessages().catch((error: unknown) => toast(errorMessage(error)));
+}
+
+/** The list's "Повторить" after a failed opening: failures show only in the list. */
+export function retryOpenChat(): void {
+  if (S.active) openChat(S.active).catch(() => {});
+}

@@ -1,0 +1,6 @@
+// The screen primitives this module uses, in one place.
+export { avatar, btn, fileLabel, hydrateAvatars, profileAvatar, time } from '../core/primitives';
+export { icon } from '../core/icons';
+export { toast } from '../core/toast';
+export { isModalOpen } from '../core/modal';
+export { clearMedia } from '../core/session';

@@ -1,0 +1,226 @@
+// The open conversation against the development server, with two signed-in
+// people: new messages within one poll cycle, the unread divider's place, the
+// reader's anchor through late pictures and a shrinking list, and jumps to
+// replies outside the window.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { apiCall, createMember, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let anna: { token: string; id: number };
+let boris: { token: string; id: number };
+
+const POLL_MS = 2500;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  anna = await createMember(server, adminToken, 'anna', 'Анна Смирнова');
+  boris = await createMember(server, adminToken, 'boris', 'Борис Петров');
+  // Groups take friends only.
+  await apiCall(server, '/api/friends/requests', { method: 'POST', token: anna.token, data: { login: 'boris' } });
+  await apiCall(server, `/api/friends/${anna.id}/accept`, { method: 'POST', token: boris.token });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function newChat(title: string): Promise<number> {
+  const { id } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', members: [boris.id], title } });
+  return id;
+}
+
+async function post(chatId: number, text: string, extra: Record<string, unknown> = {}, token = anna.token): Promise<number> {
+  const { id } = await apiCall<{ id: number }>(server, `/api/chats/${chatId}/messages`, { method: 'POST', token, data: { text, clientId: randomUUID(), ...extra } });
+  return id;
+}
+
+async function postMany(chatId: number, count: number, prefix: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= count; i++) ids.push(await post(chatId, `${prefix} ${i}`));
+  return ids;
+}
+
+async function markRead(chatId: number, id: number): Promise<void> {
+  await apiCall(server, `/api/chats/${chatId}/read`, { method: 'POST', token: boris.token, data: { id, viewed: [] } });
+}
+
+async function borisPage(viewport = { width: 1200, height: 800 }): Promise<Page> {
+  const { page } = await openClient(browser, server, { viewport });
+  await signInThroughForm(page, 'boris', 'member-password-1');
+  await page.waitForSelector('[data-action="chat"]', { timeout: 15000 });
+  return page;
+}
+
+async function openChatIn(page: Page, chatId: number): Promise<void> {
+  // The list may not know a chat made a moment ago until its next reload.
+  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: 10000 });
+  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
+  await page.waitForSelector('#messages .message-row[data-id]', { timeout: 10000 });
+}
+
+/** A row's top edge relative to the list's visible top. */
+function rowTop(page: Page, id: number): Promise<number> {
+  return page.evaluate((rowId) => {
+    const list = document.getElementById('messages') as HTMLElement;
+    const row = list.querySelector(`.message-row[data-id="${rowId}"]`) as HTMLElement;
+    return row.getBoundingClientRect().top - list.getBoundingClientRect().top - list.clientTop;
+  }, id);
+}
+
+describe('conversation', () => {
+  test('a message written by one person appears for the other within one poll cycle', async () => {
+    const chatId = await newChat('Почта');
+    await post(chatId, 'первое');
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    // Let a cycle pass so that the next one is the first after the message.
+    await page.waitForTimeout(300);
+    const sent = Date.now();
+    const id = await post(chatId, 'свежее сообщение');
+    await page.waitForSelector(`#messages .message-row[data-id="${id}"]`, { timeout: POLL_MS + 1500 });
+    const elapsed = Date.now() - sent;
+    expect(await page.textContent(`#messages .message-row[data-id="${id}"] .message-text`)).toBe('свежее сообщение');
+    expect(elapsed).toBeLessThan(POLL_MS + 1500);
+    await page.context().close();
+  });
+
+  test('opening a chat with unread messages puts the first unread one 42 px below the top, after the divider', async () => {
+    const chatId = await newChat('Непрочитанное');
+    const ids = await postMany(chatId, 60, 'строка');
+    await markRead(chatId, ids[29]);
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    await page.waitForSelector('#messages .unread-divider');
+    const first = ids[30];
+    const divider = await page.evaluate(() => {
+      const list = document.getElementById('messages') as HTMLElement;
+      const el = list.querySelector('.unread-divider') as HTMLElement;
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent, next: (el.nextElementSibling as HTMLElement | null)?.dataset.id, top: box.top - list.getBoundingClientRect().top, bottom: box.bottom - list.getBoundingClientRect().top };
+    });
+    expect(divider.text).toBe('Непрочитанные сообщения');
+    expect(divider.next).toBe(String(first));
+    expect(Math.abs((await rowTop(page, first)) - 42)).toBeLessThanOrEqual(1);
+    // The divider itself is in view, just above the row.
+    expect(divider.top).toBeGreaterThanOrEqual(0);
+    expect(divider.bottom).toBeLessThanOrEqual(42 + 1);
+    await page.context().close();
+  });
+
+  test('the anchor row stays put when a picture above it loads and when the list gets shorter', async () => {
+    const chatId = await newChat('Картинки');
+    const png = await sharp({ create: { width: 300, height: 600, channels: 3, background: '#7fa2e8' } }).png().toBuffer();
+    const upload = await fetch(`${server.url}/api/files?chat=${chatId}&name=photo.png`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${anna.token}`, 'Content-Type': 'image/png' },
+      body: png,
+    });
+    const { file } = (await upload.json()) as { file: { id: string } };
+    await postMany(chatId, 5, 'до');
+    await post(chatId, '', { fileId: file.id });
+    const after = await postMany(chatId, 40, 'после');
+    await markRead(chatId, after[after.length - 1]);
+
+    const page = await borisPage();
+    // Hold the picture until the reader has settled below it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/files/${file.id}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openChatIn(page, chatId);
+    const anchor = after[4];
+    await page.evaluate((id) => {
+      const list = document.getElementById('messages') as HTMLElement;
+      const row = list.querySelector(`.message-row[data-id="${id}"]`) as HTMLElement;
+      list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - 100;
+    }, anchor);
+    await page.waitForTimeout(200);
+    const before = await rowTop(page, anchor);
+    expect(await page.locator('#messages .media-slot').count()).toBe(1);
+    release();
+    await page.waitForSelector('#messages img.message-picture', { timeout: 10000 });
+    await page.waitForTimeout(200);
+    expect(Math.abs((await rowTop(page, anchor)) - before)).toBeLessThanOrEqual(1);
+
+    // The list gets shorter (as when the on-screen keyboard opens).
+    const middle = await rowTop(page, anchor);
+    await page.setViewportSize({ width: 1200, height: 520 });
+    await page.waitForTimeout(300);
+    expect(Math.abs((await rowTop(page, anchor)) - middle)).toBeLessThanOrEqual(1);
+
+    // At the end, the end stays in view.
+    await page.evaluate(() => {
+      const list = document.getElementById('messages') as HTMLElement;
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.waitForTimeout(200);
+    await page.setViewportSize({ width: 1200, height: 420 });
+    await page.waitForTimeout(300);
+    const gap = await page.evaluate(() => {
+      const list = document.getElementById('messages') as HTMLElement;
+      return list.scrollHeight - list.scrollTop - list.clientHeight;
+    });
+    expect(gap).toBeLessThan(2);
+    await page.context().close();
+  });
+
+  test('scrolling to the top pages older history in without moving the rows on screen', async () => {
+    const chatId = await newChat('Листаем');
+    const ids = await postMany(chatId, 160, 'старое');
+    await markRead(chatId, ids[ids.length - 1]);
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    const first = Number(await page.getAttribute('#messages .message-row[data-id]', 'data-id'));
+    expect(first).toBeGreaterThan(ids[0]);
+    // Hold the older page until the place before it is measured.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/messages\?before=/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      (document.getElementById('messages') as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(150);
+    const before = await rowTop(page, first);
+    release();
+    await page.waitForSelector(`#messages .message-row[data-id="${first - 1}"]`, { timeout: 5000 });
+    await page.waitForTimeout(200);
+    // The row that stood at the top stays where it stood, with older rows above it.
+    expect(Math.abs((await rowTop(page, first)) - before)).toBeLessThanOrEqual(1);
+    expect(await page.locator('#messages .message-row[data-id]').count()).toBeGreaterThan(60);
+    await page.context().close();
+  });
+
+  test('a reply quote whose message is outside the window loads a window around it and highlights it', async () => {
+    const chatId = await newChat('Ответы');
+    const ids = await postMany(chatId, 150, 'история');
+    const original = ids[2];
+    const reply = await post(chatId, 'отвечаю на третье', { replyId: original });
+    await markRead(chatId, reply);
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    expect(await page.locator(`#messages .message-row[data-id="${original}"]`).count()).toBe(0);
+    await page.click('#messages .reply-quote');
+    await page.waitForSelector(`#messages .message-row[data-id="${original}"].highlight`, { timeout: 5000 });
+    expect(Math.abs((await rowTop(page, original)) - 42)).toBeLessThanOrEqual(1);
+    expect(await page.locator('#chat-latest').isVisible()).toBe(true);
+    // The highlight fades after 1400 ms.
+    await page.waitForTimeout(1600);
+    expect(await page.locator(`#messages .message-row[data-id="${original}"].highlight`).count()).toBe(0);
+    // Back to the newest messages.
+    await page.click('#chat-latest');
+    await page.waitForSelector(`#messages .message-row[data-id="${reply}"]`, { timeout: 5000 });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { initConversation } from '../../src/conversation';
+import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages, resetHistory } from '../../src/conversation/history';
+import { resetChatScroll } from '../../src/conversation/chat-scroll';
+import { S } from '../../src/core/state';
+import { chat, freshState, installLayout, installServer, listRows, message, range, settle, type FakeLayout, type FakeServer } from './conversation-support';
+
+let server: FakeServer;
+let layout: FakeLayout;
+
+beforeEach(() => {
+  resetHistory();
+  resetChatScroll();
+  initConversation();
+  server = installServer(50);
+  layout = installLayout(500);
+  freshState([chat(10), chat(20, { title: 'Второй' })]);
+});
+
+afterEach(() => {
+  layout.restore();
+  vi.unstubAllGlobals();
+  resetChatScroll();
+});
+
+function list(): HTMLElement {
+  return document.getElementById('messages') as HTMLElement;
+}
+
+describe('the 1000 cap and its direction', () => {
+  test('scrolling upwards through 1200 messages drops the newest 200 and leaves the window inside history', async () => {
+    server.pageSize = 150;
+    server.chats.set(10, { messages: range(1, 1200) });
+    await openChat(10);
+    expect(S.messages).toHaveLength(150);
+    for (let i = 0; S.hasMore && i < 40; i++) await loadHistoryPage('older');
+    expect(S.messages).toHaveLength(1000);
+    expect([S.messages[0].id, S.messages[999].id]).toEqual([1, 1000]);
+    expect(S.hasNewer).toBe(true);
+    expect(listRows()[0]).toBe(1);
+  });
+
+  test('paging forward from the oldest end keeps the newest 1000', async () => {
+    server.pageSize = 150;
+    server.chats.set(10, { messages: range(1, 1200) });
+    await openChat(10);
+    await openMessageAt(1);
+    expect(S.messages[0].id).toBe(1);
+    for (let i = 0; S.hasNewer && i < 40; i++) await loadHistoryPage('newer');
+    expect(S.messages).toHaveLength(1000);
+    expect([S.messages[0].id, S.messages[999].id]).toEqual([201, 1200]);
+    expect(S.hasMore).toBe(true);
+  });
+
+  test.each([
+    { name: 'at the bottom: the newest 1000 stay', scrolled: false, first: 151, last: 1150, hasMore: true, hasNewer: false },
+    { name: 'reading in the middle: the oldest 1000 stay', scrolled: true, first: 1, last: 1000, hasMore: false, hasNewer: true },
+  ])('a refresh whose top-up passes the cap, $name', async ({ scrolled, first, last, hasMore, hasNewer }) => {
+    // The window holds 1..1000, newest end; then 150 messages arrive.
+    server.pageSize = 1000;
+    server.chats.set(10, { messages: range(1, 1000) });
+    await openChat(10);
+    expect(S.messages).toHaveLength(1000);
+    server.pageSize = 200;
+    server.chats.get(10)!.messages.push(...range(1001, 1150));
+    if (scrolled) list().scrollTop = 20000;
+    else list().scrollTop = 1e9;
+    await settle();
+    await refreshMessages();
+    expect(server.calls.slice(-2)).toEqual(['/api/chats/10/messages?from=1&through=1000', '/api/chats/10/messages?after=1000']);
+    expect(S.messages).toHaveLength(1000);
+    expect([S.messages[0].id, S.messages[999].id]).toEqual([first, last]);
+    expect({ hasMore: S.hasMore, hasNewer: S.hasNewer }).toEqual({ hasMore, hasNewer });
+  });
+
+  test('a window inside history is refreshed over its own range only', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    await openMessageAt(20);
+    expect(S.hasNewer).toBe(true);
+    server.chats.get(10)!.messages.push(...range(301, 310));
+    const before = server.calls.length;
+    await refreshMessages();
+    expect(server.calls.slice(before)).toHaveLength(1);
+    expect(server.calls.at(-1)).toMatch(/from=\d+&through=\d+$/);
+    expect(S.hasNewer).toBe(true);
+  });
+});
+
+describe('answers that arrive late', () => {
+  test('chat A, then chat B before A answers: A is dropped', async () => {
+    server.chats.set(10, { messages: range(1, 5) });
+    server.chats.set(20, { messages: range(101, 103, () => ({ chatId: 20 })) });
+    const holdA = server.hold(/\/chats\/10\/messages\?resume=1/);
+    const openingA = openChat(10);
+    await settle();
+    await openChat(20);
+    holdA.release();
+    await openingA;
+    expect(S.active).toBe(20);
+    expect(S.messages.map((m) => m.id)).toEqual([101, 102, 103]);
+    expect(listRows()).toEqual([101, 102, 103]);
+    expect(document.querySelector('.chat-screen')?.getAttribute('data-chat')).toBe('20');
+  });
+
+  test('a refresh in flight when the newest page is asked for cannot undo the jump', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    await openMessageAt(10);
+    const hold = server.hold(/from=/);
+    const refreshing = refreshMessages();
+    await settle();
+    await latestMessages();
+    hold.release();
+    await refreshing;
+    expect(S.messages.at(-1)?.id).toBe(300);
+    expect(S.hasNewer).toBe(false);
+  });
+
+  test('an old load that ends leaves the flag to the load that replaced the window', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    const holdRefresh = server.hold(/from=/);
+    const holdLatest = server.hold(/messages$/);
+    const refreshing = refreshMessages();
+    await settle();
+    const loading = latestMessages();
+    await settle();
+    holdRefresh.release();
+    await refreshing;
+    expect(historyGuards().historyBusy).toBe(true);
+    holdLatest.release();
+    await loading;
+    expect(historyGuards().historyBusy).toBe(false);
+  });
+
+  test('while the newest page loads no refresh starts', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    const hold = server.hold(/messages$/);
+    const loading = latestMessages();
+    await settle();
+    expect(historyGuards().historyBusy).toBe(true);
+    const before = server.calls.length;
+    await refreshMessages();
+    await loadHistoryPage('older');
+    expect(server.calls.length).toBe(before);
+    hold.release();
+    await loading;
+    expect(historyGuards().historyBusy).toBe(false);
+  });
+});
+
+describe('every outcome releases the guards', () => {
+  test.each([
+    { name: 'refresh', run: () => refreshMessages(), match: /from=/ },
+    { name: 'older page', run: () => loadHistoryPage('older'), match: /before=/ },
+    { name: 'newest page', run: () => latestMessages(), match: /messages$/ },
+    { name: 'jump', run: () => openMessageAt(3), match: /around=/ },
+  ])('a failed $name', async ({ run, match }) => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    const hold = server.hold(match);
+    const running = run();
+    await settle();
+    hold.fail(500);
+    await expect(running).rejects.toThrow('Сервер недоступен.');
+    expect(historyGuards()).toMatchObject({ historyBusy: false, pinJumpBusy: false });
+    // The chat keeps updating afterwards.
+    server.chats.get(10)!.messages.push(message(301));
+    await refreshMessages(true);
+    if (!S.hasNewer) expect(S.messages.at(-1)?.id).toBe(301);
+  });
+
+  test('a second jump while the first runs is ignored', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    const hold = server.hold(/around=5/);
+    const first = openMessageAt(5);
+    await settle();
+    await openMessageAt(7);
+    expect(server.calls.filter((c) => c.includes('around=7'))).toHaveLength(0);
+    hold.release();
+    await first;
+    expect(document.querySelector('.message-row[data-id="5"]')?.classList.contains('highlight')).toBe(true);
+  });
+
+  test('a jump to a message that is gone shows the toast', async () => {
+    server.chats.set(10, { messages: range(1, 300).filter((m) => m.id !== 40) });
+    await openChat(10);
+    await openMessageAt(40);
+    expect(document.getElementById('toast')?.textContent).toBe('Сообщение больше недоступно');
+  });
+});
+
+describe('opening', () => {
+  test('a failed opening shows the error with "Повторить", and the poll replaces it', async () => {
+    server.chats.set(10, { messages: range(1, 3) });
+    const hold = server.hold(/resume=1/);
+    const opening = openChat(10);
+    await settle();
+    hold.fail(503);
+    await expect(opening).rejects.toThrow('Сервер недоступен.');
+    expect(list().textContent).toContain('Сервер недоступен.');
+    expect(list().querySelector('[data-chat-retry]')?.textContent).toBe('Повторить');
+    await refreshMessages();
+    expect(listRows()).toEqual([1, 2, 3]);
+  });
+
+  test('an empty chat, then a first message', async () => {
+    server.chats.set(10, { messages: [] });
+    await openChat(10);
+    expect(list().textContent).toContain('Пока тихо.');
+    server.chats.get(10)!.messages.push(message(1));
+    await refreshMessages();
+    expect(listRows()).toEqual([1]);
+  });
+
+  test('the unread divider stands before the first unread message', async () => {
+    server.chats.set(10, { messages: range(1, 120), firstUnread: 80, lastRead: 79 });
+    await openChat(10);
+    const divider = list().querySelector('.unread-divider') as HTMLElement;
+    expect(divider.nextElementSibling?.getAttribute('data-id')).toBe('80');
+    const row = list().querySelector('.message-row[data-id="80"]') as HTMLElement;
+    expect(row.getBoundingClientRect().top).toBe(42);
+    expect(S.readThrough).toBe(79);
+  });
+});
+
+describe('an unchanged refresh', () => {
+  test('does no DOM work and asks once', async () => {
+    server.chats.set(10, { messages: range(1, 60) });
+    await openChat(10);
+    await settle();
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const before = server.calls.length;
+    await refreshMessages();
+    await settle();
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect(server.calls.length - before).toBe(1);
+  });
+
+  test('a reaction added elsewhere is drawn without moving the reader', async () => {
+    server.chats.set(10, { messages: range(1, 60) });
+    await openChat(10);
+    list().scrollTop = 1000;
+    await settle();
+    const top = (list().querySelector('.message-row[data-id="21"]') as HTMLElement).getBoundingClientRect().top;
+    server.chats.get(10)!.messages[20].reactions = [{ emoji: '👍', count: 1 }];
+    await refreshMessages();
+    const row = list().querySelector('.message-row[data-id="21"]') as HTMLElement;
+    expect(row.querySelector('.reaction')?.textContent).toContain('1');
+    expect(row.getBoundingClientRect().top).toBe(top);
+  });
+});

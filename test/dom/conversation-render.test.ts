@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { initConversation } from '../../src/conversation';
+import { renderMessages } from '../../src/conversation/chat-view';
+import { resetChatScroll } from '../../src/conversation/chat-scroll';
+import { openChat, resetHistory } from '../../src/conversation/history';
+import { messageSequenceHTML } from '../../src/conversation/render';
+import { hooks } from '../../src/core/hooks';
+import type { Message, User } from '../../src/core/records';
+import { S } from '../../src/core/state';
+import { chat, freshState, installLayout, installServer, ME, message, OTHER, settle, type FakeLayout, type FakeServer } from './conversation-support';
+
+let server: FakeServer;
+let layout: FakeLayout;
+
+beforeEach(() => {
+  resetHistory();
+  resetChatScroll();
+  initConversation();
+  server = installServer(50);
+  layout = installLayout(500);
+  freshState([chat(10, { kind: 'group', title: 'Семья', members: [ME, OTHER] }), chat(30, { kind: 'saved', title: 'Избранное', members: [ME] })]);
+  S.active = 10;
+});
+
+afterEach(() => {
+  layout.restore();
+  vi.unstubAllGlobals();
+  resetChatScroll();
+});
+
+function draw(messages: Message[], user: User = ME): HTMLElement {
+  S.user = user;
+  const box = document.createElement('div');
+  box.innerHTML = messageSequenceHTML(messages).value;
+  return box;
+}
+
+describe('rows', () => {
+  test.each([
+    { who: 'a member', user: { ...ME }, row: false },
+    { who: 'a member allowed to view deleted messages', user: { ...ME, viewDeleted: true }, row: true },
+    { who: 'an administrator', user: { ...ME, role: 'admin' as const }, row: true },
+  ])('a deleted message for $who', ({ user, row }) => {
+    const box = draw([message(1), message(3, { deleted: 99, text: 'тайное' }), message(5)], user);
+    const deleted = box.querySelector('.message-row[data-id="3"]');
+    expect(Boolean(deleted)).toBe(row);
+    if (row) {
+      expect(deleted?.querySelector('.deleted-label')?.textContent).toBe('Сообщение удалено · доступ по вашему праву');
+      expect(deleted?.querySelector('.message-text')?.textContent).toBe('тайное');
+      expect(deleted?.querySelector('.bubble')?.classList.contains('deleted')).toBe(true);
+    } else {
+      // Its neighbours of the same author group as if it were not there.
+      expect(box.querySelector('.message-row[data-id="5"]')?.classList.contains('continued')).toBe(true);
+      expect(box.textContent).not.toContain('тайное');
+    }
+  });
+
+  test('in a group: the name on the first row of a run, the avatar on every row', () => {
+    const box = draw([message(1), message(3), message(4)]);
+    const rows = Array.from(box.querySelectorAll<HTMLElement>('.message-row'));
+    expect(rows.map((r) => r.querySelector('.author-name')?.textContent ?? null)).toEqual([OTHER.name, null, ME.name]);
+    expect(rows.map((r) => r.querySelectorAll('[data-action="user-profile"][aria-label^="Профиль: "]').length)).toEqual([1, 1, 1]);
+    // Others' avatar before the bubble, the user's own after it.
+    expect(rows[0].firstElementChild?.matches('[data-action="user-profile"]')).toBe(true);
+    expect(rows[2].lastElementChild?.matches('[data-action="user-profile"]')).toBe(true);
+    expect(rows[2].classList.contains('own')).toBe(true);
+  });
+
+  test('day labels and the divider, in order', () => {
+    const day = new Date(2026, 2, 7, 23, 58).getTime();
+    S.firstUnread = 3;
+    const box = draw([message(1, { created: day }), message(3, { created: day + 60000 }), message(5, { created: day + 4 * 60000 })]);
+    const kinds = Array.from(box.children, (el) => (el.classList.contains('message-row') ? `row ${el.getAttribute('data-id')}` : el.textContent));
+    expect(kinds).toEqual(['7 марта', 'row 1', 'Непрочитанные сообщения', 'row 3', '8 марта', 'row 5']);
+    S.firstUnread = null;
+  });
+
+  test.each([
+    { fields: { edited: 5 }, label: 'изменено' },
+    { fields: { edited: 5, editedBy: OTHER.id }, label: 'изменено' },
+    { fields: { edited: 5, editedBy: ME.id }, label: 'изменено админом' },
+    { fields: {}, label: null },
+  ])('edit label of a message by the other person: $label', ({ fields, label }) => {
+    const box = draw([message(1, fields)]);
+    expect(box.querySelector('.edited')?.textContent ?? null).toBe(label);
+  });
+
+  test.each([
+    { chatId: 10, readBy: [], tick: 'Доставлено' },
+    { chatId: 10, readBy: [OTHER.id], tick: 'Прочитано' },
+    { chatId: 10, readBy: [ME.id], tick: 'Доставлено' },
+    { chatId: 30, readBy: [OTHER.id], tick: null },
+  ])('own message in chat $chatId read by $readBy: $tick', ({ chatId, readBy, tick }) => {
+    S.active = chatId;
+    const box = draw([message(2, { readBy })]);
+    expect(box.querySelector('.ticks')?.getAttribute('aria-label') ?? null).toBe(tick);
+  });
+
+  test('reply quote, forward line, pin label, reactions', () => {
+    const box = draw([
+      message(1, {
+        reply: { id: 7, name: 'Вера', text: '' },
+        forwardedName: 'Глеб',
+        pinned: 3,
+        reactions: [
+          { emoji: '👍', count: 2, mine: true },
+          { emoji: '🔥', count: 1 },
+        ],
+      }),
+    ]);
+    const quote = box.querySelector<HTMLElement>('.reply-quote');
+    expect(quote?.dataset).toMatchObject({ action: 'jump-message', id: '7' });
+    expect(quote?.getAttribute('aria-label')).toBe('Перейти к исходному сообщению');
+    expect(quote?.textContent).toBe('ВераВложение');
+    expect(box.querySelector('.forwarded')?.textContent).toBe('Переслано от Глеб');
+    expect(box.querySelector('.pinned-label')?.textContent).toBe('Закреплено');
+    const chips = Array.from(box.querySelectorAll<HTMLElement>('.reaction'));
+    expect(chips.map((c) => [c.dataset.emoji, c.textContent?.replace(/\D/g, ''), c.classList.contains('mine')])).toEqual([
+      ['👍', '2', true],
+      ['🔥', '1', false],
+    ]);
+  });
+
+  test('texts of users stay text', () => {
+    const box = draw([message(1, { text: '<img src=x onerror=alert(1)>', name: '<b>x</b>', reply: { id: 2, name: '"><script>', text: '<i>' } })]);
+    expect(box.querySelector('img, script, i')).toBeNull();
+    expect(box.querySelector('.message-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(box.querySelector('.author-name')?.textContent).toBe('<b>x</b>');
+  });
+
+  test('media: picture placeholder, document button, queued picture', () => {
+    const box = draw([
+      message(1, { text: '', file: { id: 'f1', name: 'a.jpg', mime: 'image/jpeg', size: 10 } }),
+      message(3, { file: { id: 'f2', name: 'отчёт.pdf', mime: 'application/pdf', size: 3 * 1024 * 1024 } }),
+      { ...message(0, { userId: ME.id, clientId: 'c-1', file: { id: 'local:c-1', name: 'b.png', mime: 'image/png', size: 1 } }), local: true, localURL: 'blob:http://x/1', failed: true },
+    ]);
+    const slot = box.querySelector<HTMLElement>('.media-slot');
+    expect(slot?.textContent).toBe('Загрузка изображения…');
+    expect(slot?.dataset.fileId).toBe('f1');
+    expect(slot?.closest('.bubble')?.classList.contains('media')).toBe(true);
+    expect(box.querySelector('.message-row[data-id="1"] .message-text')).toBeNull();
+    expect(box.querySelector('.file-chip')?.textContent).toBe('отчёт.pdf · 3.0 МБ');
+    const local = box.querySelector<HTMLElement>('.message-row.local');
+    expect(local?.dataset.clientId).toBe('c-1');
+    expect(local?.querySelector('img')?.getAttribute('src')).toBe('blob:http://x/1');
+    expect(local?.querySelector('[data-action="outbox-retry"]')?.getAttribute('title')).toBe('Не удалось отправить');
+  });
+});
+
+describe('the list across redraws', () => {
+  test('a loaded picture moves into the new list without a second download', async () => {
+    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='), (c) => c.charCodeAt(0));
+    server.files.set('f1', png);
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:http://zorna.test/1', revokeObjectURL: () => {} }));
+    HTMLImageElement.prototype.decode = async () => {};
+    server.chats.set(10, { messages: [message(1, { file: { id: 'f1', name: 'a.png', mime: 'image/png', size: png.length } }), message(2)] });
+    await openChat(10);
+    await settle();
+    const picture = document.querySelector<HTMLImageElement>('#messages img.message-picture');
+    expect(picture?.dataset).toMatchObject({ action: 'view-image', fileId: 'f1' });
+    expect(picture?.alt).toBe('Изображение в сообщении');
+    renderMessages();
+    await settle();
+    expect(document.querySelector('#messages img.message-picture')).toBe(picture);
+    expect(server.calls.filter((c) => c.startsWith('/api/files/'))).toHaveLength(1);
+  });
+
+  test('a download that ends after another chat opened is released, not cached', async () => {
+    server.files.set('f9', new Uint8Array([1, 2, 3]));
+    const revoked: string[] = [];
+    let made = 0;
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:http://zorna.test/${++made}`, revokeObjectURL: (u: string) => revoked.push(u) }));
+    S.active = 10;
+    const hold = server.hold(/\/api\/files\/f9/);
+    const loading = hooks.fileHandle('f9', 'image/png');
+    await settle();
+    S.active = 20;
+    hold.release();
+    await expect(loading).rejects.toThrow('Не удалось загрузить');
+    expect(S.files.size).toBe(0);
+    expect(revoked).toEqual(['blob:http://zorna.test/1']);
+  });
+
+  test('new rows arrive with the effect; a row that replaces its local row does not', async () => {
+    server.chats.set(10, { messages: [message(1), message(2)] });
+    hooks.localRows = () => [{ ...message(0, { userId: ME.id, clientId: 'c-9' }), local: true, failed: false } as Message];
+    await openChat(10);
+    hooks.localRows = () => [];
+    S.messages = [...S.messages, message(4, { clientId: 'c-9', userId: ME.id }), message(5)];
+    renderMessages();
+    const arriving = Array.from(document.querySelectorAll<HTMLElement>('#messages .message-row.arriving'), (r) => r.dataset.id);
+    expect(arriving).toEqual(['5']);
+  });
+
+  test('a redraw asked for during a gesture waits for its end', async () => {
+    server.chats.set(10, { messages: [message(1)] });
+    await openChat(10);
+    S.messageGestureActive = true;
+    S.messages = [message(1), message(2)];
+    renderMessages();
+    expect(S.messagesRenderPending).toBe(true);
+    expect(document.querySelectorAll('#messages .message-row')).toHaveLength(1);
+    S.messageGestureActive = false;
+    renderMessages();
+    expect(document.querySelectorAll('#messages .message-row')).toHaveLength(2);
+  });
+});
