@@ -1,0 +1,368 @@
+// The composer at the foot of an open chat: the text field with its draft per
+// chat, the reply or edit strip, the attachment slot and the primary button.
+import { request, seg } from '../core/api';
+import { AppError } from '../core/errors';
+import { hooks } from '../core/hooks';
+import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import type { Message } from '../core/records';
+import { dataNumber, type ActionTarget } from '../core/registry';
+import { S, outboxOwner } from '../core/state';
+import { KEYS, readStoredJson, writeStored } from '../core/storage';
+import { enqueueOutbox, processOutbox } from './outbox';
+import { btn, fileLabel, icon } from './ui';
+
+export const IMAGE_LIMIT = 20 * 1024 * 1024;
+export const FILE_LIMIT = 100 * 1024 * 1024;
+export const EDIT_ATTACH_REFUSED = 'В редактировании можно менять текст.';
+const INPUT_MAX_HEIGHT = 130;
+
+export function composerInput(): HTMLTextAreaElement | null {
+  const input = document.getElementById('message-text');
+  return input instanceof HTMLTextAreaElement ? input : null;
+}
+
+function primaryButton(): HTMLButtonElement | null {
+  const button = document.getElementById('composer-primary');
+  return button instanceof HTMLButtonElement ? button : null;
+}
+
+// ---- drafts ---------------------------------------------------------------
+
+let draftsLoaded: { key: string; map: Record<string, string> } | null = null;
+
+function draftsKey(): string {
+  return S.user ? KEYS.drafts(S.base, S.user.id) : '';
+}
+
+/** Makes `S.drafts` the stored map of the signed-in user on this server (once per account and map). */
+export function ensureDrafts(): void {
+  const key = draftsKey();
+  if (!key) return;
+  if (draftsLoaded && draftsLoaded.key === key && draftsLoaded.map === S.drafts) return;
+  const stored = readStoredJson<unknown>(key, {});
+  const map: Record<string, string> = {};
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const [chatId, text] of Object.entries(stored as Record<string, unknown>)) {
+      if (typeof text === 'string') map[chatId] = text;
+    }
+  }
+  S.drafts = map;
+  draftsLoaded = { key, map };
+}
+
+function writeDrafts(): void {
+  const key = draftsKey();
+  if (key) writeStored(key, JSON.stringify(S.drafts));
+}
+
+function setDraft(chatId: number, text: string): void {
+  ensureDrafts();
+  if (text) S.drafts[String(chatId)] = text;
+  else delete S.drafts[String(chatId)];
+  writeDrafts();
+}
+
+export function draftOf(chatId: number): string {
+  ensureDrafts();
+  return S.drafts[String(chatId)] ?? '';
+}
+
+/** Stores the input's text as the open chat's draft (also in edit context). */
+export function saveDraft(): void {
+  updateComposeAction();
+  const input = composerInput();
+  if (S.active === null || !input) return;
+  setDraft(S.active, input.value);
+}
+
+// ---- the primary button and the context strip -----------------------------
+
+function recording(): boolean {
+  return Boolean(S.recorder || S.nativeRecording || S.nativeVoicePending);
+}
+
+type PrimaryKind = 'stop' | 'send' | 'record';
+
+export function updateComposeAction(): void {
+  const button = primaryButton();
+  if (!button) return;
+  const input = composerInput();
+  const hasSomething = (input?.value.trim() ?? '') !== '' || S.attachment !== null || S.editing !== null;
+  const kind: PrimaryKind = recording() ? 'stop' : hasSomething ? 'send' : 'record';
+  if (button.dataset.kind !== kind) {
+    button.dataset.kind = kind;
+    const label = kind === 'stop' ? 'Завершить запись' : kind === 'send' ? 'Отправить' : 'Записать голосовое';
+    button.type = kind === 'send' ? 'submit' : 'button';
+    if (kind === 'send') delete button.dataset.action;
+    else button.dataset.action = 'record';
+    button.setAttribute('aria-label', label);
+    button.title = label;
+    button.classList.toggle('recording', kind === 'stop');
+    setMarkup(button, icon(kind === 'stop' ? 'stop' : kind === 'send' ? 'send' : 'mic'));
+  }
+  button.disabled = S.sending || Boolean(S.browserVoicePending);
+}
+
+function contextText(message: Message): string {
+  return message.text || fileLabel(message.file) || 'Сообщение';
+}
+
+export function composeContext(): void {
+  updateComposeAction();
+  const strip = document.getElementById('compose-context');
+  if (!strip) return;
+  const editing = S.editing;
+  const message = editing ?? S.reply;
+  if (!message) {
+    setMarkup(strip, emptyMarkup);
+    strip.classList.remove('open');
+    return;
+  }
+  const body = editing
+    ? html`<div class="compose-context-body"><b>Редактирование</b><span>${contextText(message)}</span></div>`
+    : html`<div class="compose-context-body" role="button" tabindex="0" data-action="jump-message" data-id="${message.id}" aria-label="Перейти к исходному сообщению"><b>${message.name}</b><span>${contextText(message)}</span></div>`;
+  setMarkup(strip, html`${body}${btn('cancel-context', 'close', 'Отменить')}`);
+  strip.classList.add('open');
+}
+
+// ---- input sizing ---------------------------------------------------------
+
+function compactLayout(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(max-width: 700px)').matches;
+}
+
+/** Grows the field with its lines from the one-line minimum up to 130 px; beyond that it scrolls. */
+export function resizeComposeInput(input: HTMLTextAreaElement | null = composerInput()): void {
+  if (!input) return;
+  const min = compactLayout() ? 42 : 44;
+  input.style.height = 'auto';
+  const wanted = input.scrollHeight;
+  const height = Math.max(min, Math.min(INPUT_MAX_HEIGHT, wanted));
+  input.style.height = `${height}px`;
+  input.style.overflowY = wanted > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
+}
+
+// ---- the attachment slot --------------------------------------------------
+
+function previewArea(): HTMLElement | null {
+  return document.getElementById('attachment-preview');
+}
+
+export function clearPreviewArea(): void {
+  const area = previewArea();
+  if (area) setMarkup(area, emptyMarkup);
+}
+
+function releaseSlotPreview(): void {
+  if (S.attachmentPreviewUrl) URL.revokeObjectURL(S.attachmentPreviewUrl);
+  S.attachmentPreviewUrl = undefined;
+}
+
+/** Empties the slot and releases its preview handle; the preview area is the caller's. */
+export function clearAttachment(): void {
+  if (!recording()) document.getElementById('voice-recording')?.remove();
+  releaseSlotPreview();
+  S.attachment = null;
+  updateComposeAction();
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
+}
+
+function slotPreviewMarkup(file: File, url: string | undefined): Markup {
+  if (file.type.startsWith('audio/')) {
+    return html`<div class="voice-draft"><div class="voice-draft-title">Голосовое сообщение</div><audio controls preload="metadata" src="${url}"></audio>${btn('remove-attachment', 'trash', 'Удалить запись')}</div>`;
+  }
+  const thumb = file.type.startsWith('image/')
+    ? html`<img class="attachment-thumb" src="${url}" alt="Прикреплённое фото">`
+    : file.type.startsWith('video/')
+      ? html`<video class="attachment-thumb" src="${url}" muted playsinline preload="metadata"></video>`
+      : html`<span class="attachment-icon">${icon('file')}</span>`;
+  return html`<div class="attachment-row">${thumb}<span class="attachment-name">${file.name} · ${mib(file.size)}</span>${btn('remove-attachment', 'close', 'Убрать файл')}</div>`;
+}
+
+function drawSlotPreview(): void {
+  const area = previewArea();
+  const file = S.attachment;
+  if (!area || !file) return;
+  setMarkup(area, slotPreviewMarkup(file, S.attachmentPreviewUrl));
+}
+
+/** Puts a file into the slot, within 20 MiB for images and 100 MiB for anything else. */
+export function setAttachment(file: File | null | undefined): void {
+  if (!file) return;
+  const limit = file.type.startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
+  if (file.size > limit) throw new AppError(`Лимит файла — ${limit / (1024 * 1024)} МБ.`);
+  clearAttachment();
+  S.attachment = file;
+  updateComposeAction();
+  const media = file.type.startsWith('audio/') || file.type.startsWith('image/') || file.type.startsWith('video/');
+  if (media) S.attachmentPreviewUrl = URL.createObjectURL(file);
+  drawSlotPreview();
+}
+
+// ---- actions --------------------------------------------------------------
+
+function focusInput(): void {
+  composerInput()?.focus();
+}
+
+function loadedMessage(target: ActionTarget): Message | undefined {
+  const id = dataNumber(target);
+  return S.messages.find((message) => message.id === id);
+}
+
+export function replyAction(target: ActionTarget): void {
+  const message = loadedMessage(target);
+  if (!message) return;
+  S.reply = message;
+  S.editing = null;
+  hooks.closeMessageMenu();
+  composeContext();
+  focusInput();
+}
+
+export function editAction(target: ActionTarget): void {
+  const message = loadedMessage(target);
+  if (!message) return;
+  saveDraft();
+  S.editing = message;
+  S.reply = null;
+  hooks.closeMessageMenu();
+  const input = composerInput();
+  if (input) {
+    input.value = message.text;
+    resizeComposeInput(input);
+  }
+  composeContext();
+  focusInput();
+}
+
+export function cancelContextAction(): void {
+  if (S.editing && S.active !== null) {
+    const input = composerInput();
+    if (input) {
+      input.value = draftOf(S.active);
+      resizeComposeInput(input);
+    }
+  }
+  S.reply = null;
+  S.editing = null;
+  composeContext();
+}
+
+export function removeAttachmentAction(): void {
+  clearAttachment();
+  clearPreviewArea();
+}
+
+/** Leaving the open chat: its draft is kept, the context and the slot are dropped. */
+export function leaveChat(): void {
+  saveDraft();
+  S.reply = null;
+  S.editing = null;
+  if (S.attachment) clearAttachment();
+}
+
+// ---- sending --------------------------------------------------------------
+
+/** Sends what the composer holds: an edit directly, anything new through the outbox. */
+export async function sendMessage(): Promise<void> {
+  if (S.sending || recording()) return;
+  const input = composerInput();
+  const chatId = S.active;
+  if (chatId === null) return;
+  const text = (input?.value ?? '').trim();
+  const editing = S.editing;
+  // An edit carries text only: with the text emptied there is nothing to send.
+  if (editing ? !text : !text && !S.attachment) return;
+  const owner = outboxOwner();
+  const reply = S.reply;
+  const file = editing ? null : S.attachment;
+  hooks.beforeSend(chatId);
+  S.sending = true;
+  updateComposeAction();
+  try {
+    if (editing) {
+      await request(`/api/messages/${seg(editing.id)}`, { method: 'PATCH', data: { text } });
+    } else {
+      await enqueueOutbox({
+        chatId,
+        text,
+        replyId: reply ? reply.id : null,
+        reply: reply ? { id: reply.id, name: reply.name, text: reply.text } : null,
+        attachment: file,
+        attachmentName: file ? file.name : '',
+      });
+    }
+    if (outboxOwner() !== owner) return;
+    if (S.active !== chatId) {
+      // The user moved on meanwhile: the sent text must not come back as that chat's draft.
+      setDraft(chatId, '');
+      return;
+    }
+    hooks.rememberEmoji(text);
+    S.reply = null;
+    if (S.editing === editing) S.editing = null;
+    clearAttachment();
+    const current = composerInput();
+    if (current) {
+      current.value = '';
+      current.style.height = '';
+    }
+    setDraft(chatId, '');
+    clearPreviewArea();
+    composeContext();
+    hooks.renderMessages(true);
+    void processOutbox().catch(() => {});
+    // Inside older history the sent message would fall outside the window: bring the newest page.
+    const refresh = S.hasNewer ? hooks.latestMessages() : hooks.refreshMessages(true);
+    void refresh.catch(() => {});
+    void hooks.loadChats().catch(() => {});
+  } finally {
+    S.sending = false;
+    updateComposeAction();
+  }
+}
+
+// ---- the composer on screen -----------------------------------------------
+
+export function composerMarkup(): Markup {
+  if (S.active === null) return emptyMarkup;
+  // A redraw of the same chat keeps what the field holds (an edit's text too); another chat starts from its draft.
+  const onScreen = composerInput();
+  const text = onScreen && onScreen.dataset.chat === String(S.active) ? onScreen.value : draftOf(S.active);
+  return html`<div class="composer" id="composer">
+<div id="compose-context" class="compose-context"></div>
+<div id="attachment-preview" class="attachment-preview"></div>
+<form id="message-form" class="message-form" autocomplete="off">
+${btn('emoji-picker', 'emoji', 'Эмодзи')}${btn('attach', 'clip', 'Прикрепить фото, видео или файл')}
+<textarea id="message-text" name="text" data-chat="${S.active}" rows="1" maxlength="8000" placeholder="Написать своим…" aria-label="Текст сообщения">${text}</textarea>
+<button id="composer-primary" class="composer-primary" type="button" data-action="record" data-kind="record" aria-label="Записать голосовое" title="Записать голосовое">${icon('mic')}</button>
+</form>
+<input type="file" id="file-input" accept="image/*,video/*" hidden>
+<div class="composer-hint">Ваш закрытый круг</div>
+</div>`;
+}
+
+export function bindComposer(): void {
+  const input = composerInput();
+  const button = primaryButton();
+  if (!input) return;
+  input.addEventListener('input', () => {
+    resizeComposeInput(input);
+    updateComposeAction();
+    saveDraft();
+  });
+  // Pressing the button must not take the focus from the field: an open keyboard stays open.
+  const keepFocus = (event: Event) => {
+    if (document.activeElement === input) event.preventDefault();
+  };
+  button?.addEventListener('pointerdown', keepFocus);
+  button?.addEventListener('mousedown', keepFocus);
+  composeContext();
+  drawSlotPreview();
+  resizeComposeInput(input);
+  updateComposeAction();
+}

@@ -1,0 +1,60 @@
+// Writing and sending: the composer, the outbox, attachments and photo preparation.
+import './compose.css';
+import { hooks } from '../core/hooks';
+import type { NativeLibraryAnswer } from '../core/native';
+import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
+import { nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from './attachments';
+import {
+  bindComposer,
+  cancelContextAction,
+  clearAttachment,
+  clearPreviewArea,
+  composerMarkup,
+  editAction,
+  leaveChat,
+  removeAttachmentAction,
+  replyAction,
+  saveDraft,
+  sendMessage,
+  setAttachment,
+} from './composer';
+import { installDownloadHooks, loadMediaAction, mediaDownloadClick } from './downloads';
+import { clearOutboxPreviews, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
+
+export { resizeComposeInput, saveDraft, sendMessage, setAttachment, updateComposeAction } from './composer';
+export { enqueueOutbox, processOutbox, refreshOutbox } from './outbox';
+export { canvasPhotoFile, isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
+export { downloadAttachment } from './downloads';
+
+export function initCompose(): void {
+  hooks.composerMarkup = composerMarkup;
+  hooks.bindComposer = () => bindComposer();
+  hooks.saveDraft = saveDraft;
+  hooks.leaveChat = leaveChat;
+  hooks.dropAttachment = () => {
+    clearAttachment();
+    clearPreviewArea();
+  };
+  hooks.attachFile = async (file) => setAttachment(file);
+  hooks.localRows = localRows;
+  hooks.reloadOutbox = () => refreshOutbox(true);
+  hooks.processOutbox = processOutbox;
+  hooks.releaseOutboxPreviews = clearOutboxPreviews;
+  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  hooks.startOutboxTimer = () => startOutboxTimer(() => hooks.restoreSession());
+
+  registerActions({
+    reply: replyAction,
+    'edit-message': editAction,
+    'cancel-context': cancelContextAction,
+    'remove-attachment': removeAttachmentAction,
+    attach: () => openAttachments(),
+    'outbox-retry': (target) => retryOutbox(dataText(target, 'clientId')),
+    'load-media': loadMediaAction,
+  });
+  registerForm('message-form', () => sendMessage());
+  registerClickInterceptor(mediaDownloadClick);
+
+  window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => nativeLibraryAnswer(answer);
+  installDownloadHooks();
+}

@@ -1,0 +1,431 @@
+// The outbox: every new message is queued on the device first and delivered
+// by a background pass, so that nothing typed is lost when the connection or
+// the app goes away. A pass works with the account it started with and stops
+// as soon as that account is no longer the signed-in one.
+import { seg } from '../core/api';
+import { AppError } from '../core/errors';
+import { hooks } from '../core/hooks';
+import type { Attachment, LocalMessage, Message, ReplyRef, UploadAnswer } from '../core/records';
+import { S, outboxOwner } from '../core/state';
+import { outboxDelete, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
+import {
+  byCreated,
+  failedItem,
+  isFailed,
+  needsUpload,
+  passStep,
+  retriedItem,
+  type OutboxItem,
+} from './outbox-schedule';
+
+export const NO_CONNECTION = 'Нет связи с сервером';
+export const SEND_FAILED = 'Не удалось отправить';
+export const OUTBOX_INTERVAL_MS = 1000;
+const JSON_LIMIT_MS = 20_000;
+const UPLOAD_LIMIT_MS = 120_000;
+
+/** The current owner's items, sorted by `created`, as last read from the store. */
+export let outboxItems: OutboxItem[] = [];
+let outboxBusy = false;
+let lastCreated = 0;
+/** Client ids being sent at this moment. */
+export const sendingOutbox = new Set<string>();
+/** Client id → local resource handle of the item's attachment. */
+const outboxPreviews = new Map<string, string>();
+
+/** A failed delivery request: its status is 0 when the server was not reached. */
+export class DeliveryError extends AppError {
+  declare readonly status: number;
+  constructor(message: string, status: number) {
+    super(message, status);
+  }
+}
+
+export interface OutboxAccount {
+  base: string;
+  token: string;
+}
+
+export type OutboxBody = { data: unknown } | { raw: Blob };
+
+/**
+ * One POST of a pass, with the token the pass began with. It keeps clear of
+ * the session handling: a 401 is recorded on the item and signs nobody out.
+ */
+export async function outboxRequest<T = Record<string, unknown>>(account: OutboxAccount, route: string, body: OutboxBody): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${account.token}` };
+  let payload: BodyInit;
+  let limit: number;
+  if ('raw' in body) {
+    headers['Content-Type'] = body.raw.type || 'application/octet-stream';
+    payload = body.raw;
+    limit = UPLOAD_LIMIT_MS;
+  } else {
+    headers['Content-Type'] = 'application/json';
+    payload = JSON.stringify(body.data);
+    limit = JSON_LIMIT_MS;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  let response: Response;
+  let answer: Record<string, unknown> = {};
+  try {
+    response = await fetch(account.base + route, { method: 'POST', headers, body: payload, signal: controller.signal });
+    try {
+      const parsed: unknown = await response.json();
+      if (parsed && typeof parsed === 'object') answer = parsed as Record<string, unknown>;
+    } catch {
+      // An unreadable body counts as empty; a dropped connection while reading is no answer at all.
+      if (controller.signal.aborted) throw new DeliveryError(NO_CONNECTION, 0);
+    }
+  } catch (error) {
+    if (error instanceof DeliveryError) throw error;
+    throw new DeliveryError(NO_CONNECTION, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status < 200 || response.status > 299) {
+    const text = typeof answer.error === 'string' && answer.error ? answer.error : SEND_FAILED;
+    throw new DeliveryError(text, response.status);
+  }
+  return answer as T;
+}
+
+function newClientId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export interface QueuedFields {
+  chatId: number;
+  text: string;
+  replyId?: number | null;
+  reply: ReplyRef | null;
+  attachment: Blob | null;
+  attachmentName: string;
+}
+
+/** Queues a message for the signed-in owner; the store's failure texts reach the caller. */
+export async function enqueueOutbox(fields: QueuedFields): Promise<OutboxItem> {
+  const owner = outboxOwner();
+  if (!owner) throw new AppError('Войдите, чтобы отправлять сообщения.');
+  // `created` is the sending order: two messages queued within one millisecond must still keep theirs.
+  const latest = outboxItems.reduce((most, item) => Math.max(most, item.created), lastCreated);
+  const created = Math.max(Date.now(), latest + 1);
+  lastCreated = created;
+  const item: OutboxItem = {
+    ...fields,
+    clientId: newClientId(),
+    owner,
+    created,
+    attempt: 0,
+    next: 0,
+    blocked: false,
+  };
+  await outboxPut(item);
+  await refreshOutbox();
+  return item;
+}
+
+function releasePreview(clientId: string): void {
+  const url = outboxPreviews.get(clientId);
+  if (url) URL.revokeObjectURL(url);
+  outboxPreviews.delete(clientId);
+}
+
+/** Reads the owner's items again; with `resume` (session start) items refused for an expired sign-in are released. */
+export async function refreshOutbox(resume = false): Promise<void> {
+  if (!S.user) {
+    outboxItems = [];
+    clearOutboxPreviews();
+    return;
+  }
+  const owner = outboxOwner();
+  const items = await outboxItemsOf(owner);
+  if (outboxOwner() !== owner) return;
+  if (resume) {
+    for (let i = 0; i < items.length; i++) {
+      if (items[i].code !== 401) continue;
+      const released = await outboxUpdate(items[i].clientId, (stored) =>
+        stored && stored.owner === owner && stored.code === 401 && !sendingOutbox.has(stored.clientId)
+          ? { ...stored, blocked: false, error: '', next: 0 }
+          : null,
+      );
+      if (released) items[i] = released;
+    }
+    if (outboxOwner() !== owner) return;
+  }
+  const kept = new Set(items.map((item) => item.clientId));
+  for (const clientId of [...outboxPreviews.keys()]) if (!kept.has(clientId)) releasePreview(clientId);
+  outboxItems = items.sort(byCreated);
+  if (S.page === 'chats') hooks.renderMessages();
+}
+
+/** Make or reuse the preview handle of an item's attachment. */
+export function outboxPreview(item: OutboxItem): string | undefined {
+  if (!item.attachment) return undefined;
+  let url = outboxPreviews.get(item.clientId);
+  if (!url) {
+    url = URL.createObjectURL(item.attachment);
+    outboxPreviews.set(item.clientId, url);
+  }
+  return url;
+}
+
+export function clearOutboxPreviews(): void {
+  for (const clientId of [...outboxPreviews.keys()]) releasePreview(clientId);
+}
+
+/** Items of the open chat that the loaded messages do not carry yet. */
+export function outboxForChat(chatId: number | null = S.active): OutboxItem[] {
+  if (chatId === null || !S.user) return [];
+  const owner = outboxOwner();
+  const delivered = new Set(S.messages.map((m) => m.clientId).filter(Boolean));
+  return outboxItems.filter((item) => item.owner === owner && item.chatId === chatId && !delivered.has(item.clientId));
+}
+
+/** Queued items drawn as message-shaped local rows after the server's messages. */
+export function localRows(chatId: number): LocalMessage[] {
+  const user = S.user;
+  if (!user) return [];
+  return outboxForChat(chatId).map((item) => {
+    const row: LocalMessage = {
+      id: 0,
+      clientId: item.clientId,
+      chatId: item.chatId,
+      userId: user.id,
+      name: user.name,
+      text: item.text,
+      created: item.created,
+      reply: item.reply,
+      file: item.attachment
+        ? { id: `local:${item.clientId}`, name: item.attachmentName || 'Файл', mime: item.attachment.type, size: item.attachment.size }
+        : null,
+      reactions: [],
+      readBy: [],
+      local: true,
+      failed: isFailed(item, sendingOutbox.has(item.clientId)),
+      error: item.error ?? '',
+    };
+    const url = outboxPreview(item);
+    if (url) row.localURL = url;
+    return row;
+  });
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/** One delivery pass; only one runs at a time, and it is released whatever happens. */
+export async function processOutbox(): Promise<void> {
+  if (outboxBusy || !S.user || pageHidden()) return;
+  outboxBusy = true;
+  try {
+    await deliveryPass();
+  } finally {
+    outboxBusy = false;
+  }
+}
+
+export function outboxPassRunning(): boolean {
+  return outboxBusy;
+}
+
+function uploadRoute(item: OutboxItem, file: Blob): string {
+  const name = item.attachmentName || 'Файл';
+  const document = file.type === 'application/octet-stream' ? '&document=1' : '';
+  return `/api/files?chat=${seg(item.chatId)}&name=${encodeURIComponent(name)}${document}`;
+}
+
+function isAttachment(value: unknown): value is Attachment {
+  if (!value || typeof value !== 'object') return false;
+  const file = value as Partial<Attachment>;
+  return typeof file.id === 'string' && file.id !== '';
+}
+
+async function deliveryPass(): Promise<void> {
+  const owner = outboxOwner();
+  const account: OutboxAccount = { base: S.base, token: S.token };
+  const unchanged = () => outboxOwner() === owner && S.token === account.token;
+  const items = (await outboxItemsOf(owner)).sort(byCreated);
+  const heldBack = new Set<number>();
+  for (const listed of items) {
+    if (!unchanged()) return;
+    const step = passStep(listed, heldBack, Date.now());
+    if (step === 'hold') heldBack.add(listed.chatId);
+    if (step !== 'send') continue;
+    const ended = await deliverItem(listed, owner, account, unchanged, heldBack);
+    if (ended) return;
+  }
+}
+
+/** Delivers one item; answers true when the pass must end. */
+async function deliverItem(
+  listed: OutboxItem,
+  owner: string,
+  account: OutboxAccount,
+  unchanged: () => boolean,
+  heldBack: Set<number>,
+): Promise<boolean> {
+  const clientId = listed.clientId;
+  // The server already holds it (its answer was lost earlier): nothing to post again.
+  if (S.messages.some((message) => message.clientId === clientId)) {
+    await outboxDelete(clientId);
+    if (unchanged()) await refreshOutbox();
+    return false;
+  }
+  let item = listed;
+  sendingOutbox.add(clientId);
+  hooks.renderMessages();
+  try {
+    if (item.attachment && needsUpload(item, Date.now())) {
+      const answer = await outboxRequest<UploadAnswer>(account, uploadRoute(item, item.attachment), { raw: item.attachment });
+      if (!isAttachment(answer.file)) throw new DeliveryError(SEND_FAILED, 200);
+      item = { ...item, uploadedFile: answer.file, fileId: answer.file.id, fileUploaded: Date.now() };
+      await outboxPut(item);
+    }
+    if (!unchanged()) return true;
+    const body: Record<string, unknown> = { text: item.text, clientId };
+    if (item.fileId) body.fileId = item.fileId;
+    if (item.replyId !== undefined) body.replyId = item.replyId;
+    const answer = await outboxRequest<{ id?: unknown }>(account, `/api/chats/${seg(item.chatId)}/messages`, { data: body });
+    delivered(item, answer.id, unchanged);
+    const wasAtBottom = S.active === item.chatId && hooks.isListAtBottom();
+    await outboxDelete(clientId);
+    if (unchanged()) {
+      void (async () => {
+        try {
+          await hooks.refreshMessages(wasAtBottom);
+        } catch {}
+        try {
+          await hooks.loadChats();
+        } catch {}
+      })();
+    }
+    return false;
+  } catch (error) {
+    if (!(error instanceof DeliveryError)) throw error;
+    const failed = failedItem(item, error.status, error.message, Date.now());
+    await outboxPut(failed);
+    if (!failed.blocked) heldBack.add(item.chatId);
+    // While the connection is down no other chat is tried.
+    return error.status === 0;
+  } finally {
+    sendingOutbox.delete(clientId);
+    if (unchanged() && outboxOwner() === owner) {
+      try {
+        await refreshOutbox();
+      } catch {}
+    }
+  }
+}
+
+/** After a successful post: hand the preview to the file cache and show the message at once. */
+function delivered(item: OutboxItem, id: unknown, unchanged: () => boolean): void {
+  if (!unchanged()) return;
+  const preview = outboxPreviews.get(item.clientId);
+  if (item.fileId && preview) {
+    if (S.files.has(item.fileId)) URL.revokeObjectURL(preview);
+    else S.files.set(item.fileId, preview);
+    outboxPreviews.delete(item.clientId);
+  }
+  const user = S.user;
+  if (!user || S.active !== item.chatId || S.hasNewer || !Number.isInteger(id)) return;
+  if (S.messages.some((message) => message.clientId === item.clientId)) return;
+  const file: Attachment | null = item.uploadedFile
+    ? item.uploadedFile
+    : item.fileId && item.attachment
+      ? { id: item.fileId, name: item.attachmentName || 'Файл', mime: item.attachment.type, size: item.attachment.size }
+      : null;
+  const message: Message = {
+    id: id as number,
+    clientId: item.clientId,
+    chatId: item.chatId,
+    userId: user.id,
+    name: user.name,
+    text: item.text,
+    created: Date.now(),
+    reply: item.reply,
+    file,
+    reactions: [],
+    readBy: [],
+  };
+  S.messages = [...S.messages, message].sort((a, b) => a.id - b.id);
+  hooks.renderMessages(hooks.isListAtBottom());
+}
+
+/** The user's retry: the item is reset (keeping an uploaded file) and a pass starts. */
+export async function retryOutbox(clientId: string): Promise<void> {
+  const owner = outboxOwner();
+  if (!owner || !clientId) return;
+  const written = await outboxUpdate(clientId, (item) =>
+    item && item.owner === owner && !sendingOutbox.has(clientId) ? retriedItem(item) : null,
+  );
+  if (!written || outboxOwner() !== owner) return;
+  await refreshOutbox();
+  void processOutbox().catch(() => {});
+}
+
+/**
+ * The device is online again: restore the session if only the token is left,
+ * then let every waiting item go at once. Each item is read again in its own
+ * transaction, so that an item a pass has just delivered is not written back.
+ */
+export async function outboxOnline(restoreSession: () => Promise<void> = async () => {}): Promise<void> {
+  if (S.token && !S.user) {
+    try {
+      await restoreSession();
+    } catch {}
+  }
+  if (!S.user) return;
+  const owner = outboxOwner();
+  for (const known of outboxItems) {
+    if (known.blocked) continue;
+    await outboxUpdate(known.clientId, (stored) =>
+      stored && stored.owner === owner && !stored.blocked && !sendingOutbox.has(stored.clientId) && stored.next !== 0
+        ? { ...stored, next: 0 }
+        : null,
+    );
+    if (outboxOwner() !== owner) return;
+  }
+  await refreshOutbox();
+  void processOutbox().catch(() => {});
+}
+
+let outboxTimer: ReturnType<typeof setInterval> | null = null;
+let onlineListener: (() => void) | null = null;
+
+/** The repeating pass every second and the online trigger. */
+export function startOutboxTimer(restoreSession?: () => Promise<void>): void {
+  if (outboxTimer === null) {
+    outboxTimer = setInterval(() => {
+      processOutbox().catch(() => {});
+    }, OUTBOX_INTERVAL_MS);
+  }
+  if (!onlineListener && typeof window !== 'undefined') {
+    onlineListener = () => {
+      outboxOnline(restoreSession).catch(() => {});
+    };
+    window.addEventListener('online', onlineListener);
+  }
+}
+
+export function stopOutboxTimer(): void {
+  if (outboxTimer !== null) clearInterval(outboxTimer);
+  outboxTimer = null;
+  if (onlineListener && typeof window !== 'undefined') window.removeEventListener('online', onlineListener);
+  onlineListener = null;
+}
+
+/** For tests: forget the memory state. */
+export function resetOutboxMemory(): void {
+  outboxItems = [];
+  outboxBusy = false;
+  sendingOutbox.clear();
+  clearOutboxPreviews();
+}

@@ -1,0 +1,207 @@
+// Sending through the outbox against the development server: nothing typed is
+// lost when the connection, the answer or the page goes away.
+import { existsSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiCall, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+
+const WEB_ROOT = join(process.cwd(), 'dist', 'web');
+
+let server: TestServer;
+let browser: Browser;
+let adminToken: string;
+let general: number;
+let saved: number;
+const contexts: BrowserContext[] = [];
+
+interface ChatRow {
+  id: number;
+  kind: string;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  const { chats } = await apiCall<{ chats: ChatRow[] }>(server, '/api/chats', { token: adminToken });
+  general = chats.find((chat) => chat.kind === 'group')!.id;
+  saved = chats.find((chat) => chat.kind === 'saved')!.id;
+});
+
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function signedIn(): Promise<Page> {
+  const { context, page } = await openClient(browser, server);
+  contexts.push(context);
+  await signInThroughForm(page, server.adminLogin, server.adminPassword);
+  await page.waitForSelector('#connection-text');
+  return page;
+}
+
+async function openChat(page: Page, chatId: number): Promise<void> {
+  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
+  await page.waitForSelector('#message-text');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#message-text', text);
+  await page.press('#message-text', 'Enter');
+  await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement | null)?.value === '');
+}
+
+async function serverTexts(chatId: number): Promise<string[]> {
+  const page = await apiCall<{ messages: Array<{ text: string }> }>(server, `/api/chats/${chatId}/messages`, { token: adminToken });
+  return page.messages.map((message) => message.text);
+}
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    value = await read();
+  }
+  return value;
+}
+
+function uniqueTexts(prefix: string, count: number): string[] {
+  const tag = Math.random().toString(36).slice(2, 7);
+  return Array.from({ length: count }, (_, i) => `${prefix} ${tag} ${i + 1}`);
+}
+
+/** Serves the built client from disk, so that the page loads while the network is gone. */
+async function serveClientFromDisk(page: Page): Promise<void> {
+  await page.route(
+    (url) => !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
+      const file = normalize(join(WEB_ROOT, path || 'index.html'));
+      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ path: file });
+    },
+  );
+}
+
+describe('outbox delivery', () => {
+  it('delivers three messages typed offline in the order written, and shows them as local rows meanwhile', async () => {
+    const page = await signedIn();
+    await openChat(page, general);
+    const texts = uniqueTexts('офлайн', 3);
+    await page.context().setOffline(true);
+    for (const text of texts) await send(page, text);
+    await page.waitForFunction((n) => document.querySelectorAll('.message-row[data-client-id]').length === n, texts.length);
+    expect(await page.locator('.message-row[data-client-id]').allInnerTexts()).toEqual(expect.arrayContaining(texts.map((t) => expect.stringContaining(t))));
+    await page.context().setOffline(false);
+    const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)));
+    expect(delivered.filter((t) => texts.includes(t))).toEqual(texts);
+    await page.waitForFunction(() => document.querySelectorAll('.message-row[data-client-id]').length === 0);
+  });
+
+  it('does not hold back another chat while one chat waits', async () => {
+    const page = await signedIn();
+    await page.route(`**/api/chats/${general}/messages`, (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Занято"}' }) : route.fallback(),
+    );
+    const [first, second] = uniqueTexts('ждёт', 2);
+    const [other] = uniqueTexts('другой чат', 1);
+    await openChat(page, general);
+    await send(page, first);
+    await send(page, second);
+    await openChat(page, saved);
+    await send(page, other);
+    await until(() => serverTexts(saved), (list) => list.includes(other));
+    expect((await serverTexts(general)).filter((t) => t === first || t === second)).toEqual([]);
+    await page.unroute(`**/api/chats/${general}/messages`);
+    const delivered = await until(() => serverTexts(general), (list) => list.includes(second), 30000);
+    expect(delivered.filter((t) => t === first || t === second)).toEqual([first, second]);
+  });
+
+  it('keeps queued messages across a reload while offline and sends each exactly once', async () => {
+    const page = await signedIn();
+    await openChat(page, general);
+    const texts = uniqueTexts('после перезагрузки', 2);
+    await serveClientFromDisk(page);
+    await page.context().setOffline(true);
+    for (const text of texts) await send(page, text);
+    await page.reload();
+    await page.waitForTimeout(500);
+    expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual([]);
+    await page.context().setOffline(false);
+    const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)), 30000);
+    // A few more passes must not post them again.
+    await page.waitForTimeout(3000);
+    expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual(texts);
+    expect(delivered.filter((t) => texts.includes(t))).toEqual(texts);
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('zorna-outbox', 1);
+          open.onsuccess = () => {
+            const request = open.result.transaction('messages').objectStore('messages').count();
+            request.onsuccess = () => resolve(request.result);
+          };
+        }),
+    );
+    expect(left).toBe(0);
+  });
+
+  it('shows exactly one message when the server stored it but its answer was lost', async () => {
+    const page = await signedIn();
+    await openChat(page, general);
+    const [text] = uniqueTexts('ответ потерян', 1);
+    let dropped = 0;
+    await page.route(`**/api/chats/${general}/messages`, async (route) => {
+      if (route.request().method() !== 'POST' || dropped > 0) return route.fallback();
+      dropped += 1;
+      // The server receives and stores the message; the answer never reaches the page.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await send(page, text);
+    await until(() => serverTexts(general), (list) => list.includes(text));
+    await page.waitForFunction(
+      (t) => {
+        const rows = Array.from(document.querySelectorAll('.message-row')).filter((row) => row.textContent?.includes(t));
+        return rows.length === 1 && rows[0].hasAttribute('data-id') && !rows[0].hasAttribute('data-client-id');
+      },
+      text,
+      { timeout: 20000 },
+    );
+    await page.waitForTimeout(3000);
+    expect((await serverTexts(general)).filter((t) => t === text)).toHaveLength(1);
+    const rows = await page.locator('.message-row', { hasText: text }).count();
+    expect(rows).toBe(1);
+    expect(dropped).toBe(1);
+  });
+
+  it('shows "Повторить" for an upload refused with 413 and sends it when retried', async () => {
+    const page = await signedIn();
+    await openChat(page, general);
+    await page.route('**/api/files?*', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"Файл слишком большой."}' })
+        : route.fallback(),
+    );
+    const [text] = uniqueTexts('с вложением', 1);
+    await page.setInputFiles('#file-input', { name: 'заметка.txt', mimeType: 'text/plain', buffer: Buffer.from('содержимое') });
+    await page.waitForSelector('#attachment-preview .attachment-row');
+    await send(page, text);
+    const retry = page.locator('.message-row[data-client-id] [data-action="outbox-retry"]');
+    await retry.waitFor();
+    expect(await retry.innerText()).toContain('Повторить');
+    expect(await retry.getAttribute('title')).toBe('Файл слишком большой.');
+    await page.unroute('**/api/files?*');
+    await retry.click();
+    await until(() => serverTexts(general), (list) => list.includes(text));
+    await page.waitForFunction(() => document.querySelectorAll('[data-action="outbox-retry"]').length === 0);
+  });
+});

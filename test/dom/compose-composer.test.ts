@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../../src/core/hooks';
+import { setMarkup } from '../../src/core/html';
+import type { Message } from '../../src/core/records';
+import { createState, S, setState } from '../../src/core/state';
+import { KEYS } from '../../src/core/storage';
+import {
+  bindComposer,
+  cancelContextAction,
+  composerMarkup,
+  editAction,
+  leaveChat,
+  replyAction,
+  sendMessage,
+  setAttachment,
+  updateComposeAction,
+} from '../../src/compose/composer';
+import { closeOutboxDb } from '../../src/compose/outbox-db';
+import { outboxItems, resetOutboxMemory } from '../../src/compose/outbox';
+
+const BASE = 'http://127.0.0.1:9';
+const mine: Message = { id: 5, chatId: 1, userId: 7, name: 'Анна', text: 'старый текст', created: 1 };
+const theirs: Message = { id: 6, chatId: 1, userId: 8, name: 'Борис', text: '', created: 2 };
+
+function draw(): void {
+  setMarkup(document.getElementById('main')!, composerMarkup());
+  bindComposer();
+}
+
+function input(): HTMLTextAreaElement {
+  return document.getElementById('message-text') as HTMLTextAreaElement;
+}
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function primary(): HTMLButtonElement {
+  return document.getElementById('composer-primary') as HTMLButtonElement;
+}
+
+function file(size: number, mime: string, name = 'f.bin'): File {
+  const value = new File(['x'], name, { type: mime });
+  Object.defineProperty(value, 'size', { value: size });
+  return value;
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="main"></div><div id="modal-root"></div><div id="toast"></div>';
+  localStorage.clear();
+  await closeOutboxDb();
+  indexedDB.deleteDatabase('zorna-outbox');
+  resetOutboxMemory();
+  const state = createState();
+  state.base = BASE;
+  state.user = { id: 7, name: 'Анна', login: 'anna' };
+  state.token = 't';
+  state.active = 1;
+  state.messages = [mine, theirs];
+  setState(state);
+  // Passes started by a send find no server.
+  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the primary button', () => {
+  it.each([
+    ['spaces only', '   ', null, false, 'record', 'Записать голосовое'],
+    ['text', 'привет', null, false, 'send', 'Отправить'],
+    ['a file and no text', '', 'file', false, 'send', 'Отправить'],
+    ['an edit emptied of text', '', null, true, 'send', 'Отправить'],
+  ] as const)('%s → %s', (_name, text, slot, editing, kind, label) => {
+    draw();
+    if (slot) S.attachment = file(10, 'application/pdf');
+    if (editing) S.editing = mine;
+    type(text);
+    expect(primary().dataset.kind).toBe(kind);
+    expect(primary().getAttribute('aria-label')).toBe(label);
+    expect(primary().type).toBe(kind === 'send' ? 'submit' : 'button');
+    expect(primary().dataset.action).toBe(kind === 'send' ? undefined : 'record');
+  });
+
+  it('shows stop while recording and is disabled while sending', () => {
+    draw();
+    S.nativeRecording = true;
+    S.sending = true;
+    updateComposeAction();
+    expect(primary().getAttribute('aria-label')).toBe('Завершить запись');
+    expect(primary().classList.contains('recording')).toBe(true);
+    expect(primary().disabled).toBe(true);
+  });
+});
+
+describe('focus', () => {
+  it('keeps the focus in the field when the button is pressed, and only then', () => {
+    draw();
+    type('привет');
+    const press = (kind: string) => {
+      const event = new MouseEvent(kind, { bubbles: true, cancelable: true });
+      primary().dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    input().focus();
+    expect([press('pointerdown'), press('mousedown')]).toEqual([true, true]);
+    input().blur();
+    expect(press('mousedown')).toBe(false);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps each chat’s text in the store across a switch and a new sign-in', () => {
+    draw();
+    type('черновик первого');
+    leaveChat();
+    S.active = 2;
+    draw();
+    expect(input().value).toBe('');
+    type('второй');
+    expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'черновик первого', 2: 'второй' });
+    // A new sign-in of the same user reads the map again; another user has none.
+    S.drafts = {};
+    S.active = 1;
+    draw();
+    expect(input().value).toBe('черновик первого');
+    S.user = { id: 8, name: 'Борис', login: 'boris' };
+    S.drafts = {};
+    document.getElementById('main')!.textContent = '';
+    draw();
+    expect(input().value).toBe('');
+  });
+
+  it('treats an unreadable stored value as no drafts', () => {
+    localStorage.setItem(KEYS.drafts(BASE, 7), '{broken');
+    draw();
+    expect(input().value).toBe('');
+  });
+});
+
+describe('reply and edit context', () => {
+  it('shows the author and "Сообщение" for a reply to a message without text or file', () => {
+    draw();
+    replyAction({ dataset: { id: '6' } });
+    const strip = document.getElementById('compose-context')!;
+    expect(strip.querySelector('[data-action="jump-message"]')?.getAttribute('data-id')).toBe('6');
+    expect(strip.textContent).toContain('Борис');
+    expect(strip.textContent).toContain('Сообщение');
+    expect(S.editing).toBeNull();
+  });
+
+  it('brings back the draft from before the edit when cancelled before any input', () => {
+    draw();
+    type('мой черновик');
+    editAction({ dataset: { id: '5' } });
+    expect(input().value).toBe('старый текст');
+    expect(document.getElementById('compose-context')!.textContent).toContain('Редактирование');
+    cancelContextAction();
+    expect(input().value).toBe('мой черновик');
+  });
+
+  it('keeps the edited text as the draft once it was stored', () => {
+    draw();
+    editAction({ dataset: { id: '5' } });
+    type('новый текст');
+    cancelContextAction();
+    expect(input().value).toBe('новый текст');
+    expect(S.editing).toBeNull();
+  });
+
+  it('sends nothing for an edit whose text is empty, even with a file in the slot', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    draw();
+    editAction({ dataset: { id: '5' } });
+    S.attachment = file(10, 'image/png', 'a.png');
+    type('   ');
+    await sendMessage();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(S.editing).toBe(mine);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the attachment slot', () => {
+  it.each([
+    ['a 20 MiB photo', 20 * 1024 * 1024, 'image/jpeg', null],
+    ['a photo one byte over', 20 * 1024 * 1024 + 1, 'image/jpeg', 'Лимит файла — 20 МБ.'],
+    ['a 100 MiB video', 100 * 1024 * 1024, 'video/mp4', null],
+    ['a document one byte over 100 MiB', 100 * 1024 * 1024 + 1, 'application/pdf', 'Лимит файла — 100 МБ.'],
+  ])('%s', (_name, size, mime, error) => {
+    draw();
+    const before = file(5, 'application/pdf', 'kept.pdf');
+    setAttachment(before);
+    const attempt = () => setAttachment(file(size, mime, 'big'));
+    if (error) {
+      expect(attempt).toThrow(error);
+      expect(S.attachment).toBe(before);
+    } else {
+      attempt();
+      expect(S.attachment?.size).toBe(size);
+    }
+  });
+
+  it('shows name and size of a document with a remove button', () => {
+    draw();
+    setAttachment(file(3 * 1024 * 1024, 'application/pdf', 'отчёт.pdf'));
+    const preview = document.getElementById('attachment-preview')!;
+    expect(preview.textContent).toContain('отчёт.pdf · 3.0 МБ');
+    expect(preview.querySelector('[data-action="remove-attachment"]')?.getAttribute('aria-label')).toBe('Убрать файл');
+  });
+});
+
+describe('sending', () => {
+  it('queues the message, empties the composer and the draft', async () => {
+    draw();
+    replyAction({ dataset: { id: '6' } });
+    type('  ответ  ');
+    const latest = vi.fn(async () => {});
+    const refresh = vi.fn(async () => {});
+    hooks.latestMessages = latest;
+    hooks.refreshMessages = refresh;
+    await sendMessage();
+    expect(outboxItems.map((item) => [item.text, item.replyId, item.reply?.name])).toEqual([['ответ', 6, 'Борис']]);
+    expect(input().value).toBe('');
+    expect(S.reply).toBeNull();
+    expect(S.sending).toBe(false);
+    expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({});
+    expect(refresh).toHaveBeenCalledWith(true);
+    expect(latest).not.toHaveBeenCalled();
+    await closeOutboxDb();
+  });
+
+  it('brings the newest messages when the window is inside older history', async () => {
+    draw();
+    S.hasNewer = true;
+    type('из истории');
+    const latest = vi.fn(async () => {});
+    const refresh = vi.fn(async () => {});
+    hooks.latestMessages = latest;
+    hooks.refreshMessages = refresh;
+    await sendMessage();
+    expect(latest).toHaveBeenCalledTimes(1);
+    expect(refresh).not.toHaveBeenCalled();
+    await closeOutboxDb();
+  });
+});

@@ -1,0 +1,367 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../../src/core/hooks';
+import { createState, outboxOwner, S, setState } from '../../src/core/state';
+import { closeOutboxDb, outboxDb, outboxDelete, outboxGet, outboxItemsOf, outboxPut } from '../../src/compose/outbox-db';
+import {
+  enqueueOutbox,
+  localRows,
+  outboxOnline,
+  outboxPassRunning,
+  processOutbox,
+  refreshOutbox,
+  resetOutboxMemory,
+  retryOutbox,
+  startOutboxTimer,
+  stopOutboxTimer,
+} from '../../src/compose/outbox';
+import type { OutboxItem } from '../../src/compose/outbox-schedule';
+
+const BASE = 'http://127.0.0.1:9';
+const USER = { id: 7, name: 'Анна', login: 'anna' };
+
+interface Call {
+  method: string;
+  path: string;
+  auth: string;
+  body: unknown;
+  at: number;
+}
+
+type Answer = { status: number; body?: unknown } | 'offline';
+type Route = (call: Call) => Answer | Promise<Answer>;
+
+let calls: Call[] = [];
+let route: Route = () => ({ status: 200, body: {} });
+let nextMessageId = 100;
+
+/** A server that stores nothing: uploads answer a file record, posts a new id. */
+const accepting: Route = (call) => {
+  if (call.path.startsWith('/api/files')) return { status: 200, body: { file: { id: `f${calls.length}`, name: 'a.png', mime: 'image/png', size: 3 } } };
+  return { status: 200, body: { id: nextMessageId++ } };
+};
+
+function installFetch(): void {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const headers = init.headers as Record<string, string>;
+    const call: Call = {
+      method: init.method ?? 'GET',
+      path: url.slice(BASE.length),
+      auth: headers.Authorization,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+      at: Date.now(),
+    };
+    calls.push(call);
+    const answer = await route(call);
+    if (answer === 'offline') throw new TypeError('fetch failed');
+    return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status, headers: { 'Content-Type': 'application/json' } });
+  });
+}
+
+function signIn(token = 'token-a'): void {
+  S.user = { ...USER };
+  S.token = token;
+}
+
+async function queue(chatId: number, text: string, attachment: Blob | null = null): Promise<OutboxItem> {
+  const item = await enqueueOutbox({ chatId, text, replyId: null, reply: null, attachment, attachmentName: attachment ? 'a.png' : '' });
+  // Distinct creation times keep the order of writing.
+  vi.setSystemTime(Date.now() + 1);
+  return item;
+}
+
+function posts(): Call[] {
+  return calls.filter((call) => call.path.endsWith('/messages'));
+}
+
+function postedTexts(): string[] {
+  return posts().map((call) => (call.body as { text: string }).text);
+}
+
+async function stored(): Promise<OutboxItem[]> {
+  return (await outboxItemsOf(outboxOwner() || `${BASE}|${USER.id}`)).sort((a, b) => a.created - b.created);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(1_700_000_000_000);
+  vi.stubGlobal('location', new URL(`${BASE}/web/`));
+  await closeOutboxDb();
+  indexedDB.deleteDatabase('zorna-outbox');
+  const state = createState();
+  state.base = BASE;
+  setState(state);
+  resetOutboxMemory();
+  calls = [];
+  nextMessageId = 100;
+  route = accepting;
+  installFetch();
+  signIn();
+});
+
+afterEach(() => {
+  stopOutboxTimer();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('delivery order and hold-back', () => {
+  it('delivers in the order written and holds back only the chat of a waiting item', async () => {
+    await queue(1, 'один');
+    await queue(1, 'два');
+    await queue(2, 'другой чат');
+    route = (call) => ((call.body as { text: string }).text === 'один' ? { status: 503, body: { error: 'Занято' } } : accepting(call));
+    await processOutbox();
+    expect(postedTexts()).toEqual(['один', 'другой чат']);
+    const left = await stored();
+    expect(left.map((item) => item.text)).toEqual(['один', 'два']);
+    expect(left[0]).toMatchObject({ attempt: 1, code: 503, error: 'Занято', blocked: false });
+
+    route = accepting;
+    vi.setSystemTime(left[0].next);
+    calls = [];
+    await processOutbox();
+    expect(postedTexts()).toEqual(['один', 'два']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('keeps the order of messages queued within the same millisecond', async () => {
+    const texts = ['а', 'б', 'в', 'г', 'д', 'е'];
+    for (const text of texts) await enqueueOutbox({ chatId: 1, text, replyId: null, reply: null, attachment: null, attachmentName: '' });
+    await processOutbox();
+    expect(postedTexts()).toEqual(texts);
+  });
+
+  it('posts text, client id, reply id and the token the pass began with', async () => {
+    const item = await enqueueOutbox({ chatId: 3, text: 'ответ', replyId: 55, reply: { id: 55, name: 'Борис', text: 'вопрос' }, attachment: null, attachmentName: '' });
+    await processOutbox();
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0]).toMatchObject({ method: 'POST', path: '/api/chats/3/messages', auth: 'Bearer token-a', body: { text: 'ответ', clientId: item.clientId, replyId: 55 } });
+    expect(posts()[0].body).not.toHaveProperty('fileId');
+  });
+});
+
+describe('back-off', () => {
+  it('retries a 503 after 2, 4, 8, 16, 32, 60 and 60 seconds', async () => {
+    route = () => ({ status: 503 });
+    await queue(1, 'ждёт');
+    await processOutbox();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const [item] = await stored();
+      const failedAt = posts()[posts().length - 1].at;
+      delays.push(item.next - failedAt);
+      // A moment early nothing is tried.
+      vi.setSystemTime(item.next - 1);
+      const before = posts().length;
+      await processOutbox();
+      expect(posts().length).toBe(before);
+      vi.setSystemTime(item.next);
+      await processOutbox();
+      expect(posts().length).toBe(before + 1);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    const [item] = await stored();
+    expect(item).toMatchObject({ attempt: 8, code: 503, blocked: false, error: 'Не удалось отправить' });
+  });
+
+  it('waits 60 seconds after a 429', async () => {
+    route = () => ({ status: 429, body: { error: 'Слишком часто' } });
+    await queue(1, 'часто');
+    const start = Date.now();
+    await processOutbox();
+    const [item] = await stored();
+    expect(item).toMatchObject({ attempt: 1, code: 429, blocked: false, next: start + 60_000 });
+  });
+
+  it('runs a pass every second from the timer', async () => {
+    await queue(1, 'по таймеру');
+    startOutboxTimer();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    expect(postedTexts()).toEqual(['по таймеру']);
+  });
+});
+
+describe('failure classes in a pass', () => {
+  it('blocks an upload refused with 413 at once and still delivers the next item of the chat', async () => {
+    route = (call) => (call.path.startsWith('/api/files') ? { status: 413, body: { error: 'Файл слишком большой.' } } : accepting(call));
+    await queue(1, 'с файлом', new Blob(['abc'], { type: 'image/png' }));
+    await queue(1, 'следом');
+    await processOutbox();
+    expect(postedTexts()).toEqual(['следом']);
+    const [blocked] = await stored();
+    expect(blocked).toMatchObject({ text: 'с файлом', blocked: true, code: 413, attempt: 1, error: 'Файл слишком большой.' });
+    await refreshOutbox();
+    S.active = 1;
+    expect(localRows(1).map((row) => [row.text, row.failed, row.error])).toEqual([['с файлом', true, 'Файл слишком большой.']]);
+    // Blocked items wait for the user, whatever the time.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    calls = [];
+    await processOutbox();
+    expect(calls).toEqual([]);
+  });
+
+  it('ends the pass when the server cannot be reached', async () => {
+    route = () => 'offline';
+    await queue(1, 'нет сети');
+    await queue(2, 'другой чат');
+    const start = Date.now();
+    await processOutbox();
+    expect(calls).toHaveLength(1);
+    const items = await stored();
+    expect(items[0]).toMatchObject({ code: 0, error: 'Нет связи с сервером', attempt: 1, blocked: false, next: start + 2000 });
+    expect(items[1]).toMatchObject({ attempt: 0 });
+  });
+
+  it('blocks on 401 without signing out and releases the item at the next session start', async () => {
+    const signOut = vi.fn(async () => {});
+    hooks.signOutLocally = signOut;
+    route = () => ({ status: 401, body: { error: 'Сессия истекла' } });
+    await queue(1, 'после входа');
+    await processOutbox();
+    expect(signOut).not.toHaveBeenCalled();
+    expect(S.user).not.toBeNull();
+    expect((await stored())[0]).toMatchObject({ blocked: true, code: 401 });
+
+    route = accepting;
+    calls = [];
+    await processOutbox();
+    expect(calls).toEqual([]);
+
+    signIn('token-b');
+    await refreshOutbox(true);
+    expect((await stored())[0]).toMatchObject({ blocked: false, next: 0, error: '' });
+    await processOutbox();
+    expect(posts().map((call) => call.auth)).toEqual(['Bearer token-b']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['an upload older than an hour is made again', 3_600_001, 1],
+    ['a recent upload is reused', 60_000, 0],
+  ])('%s', async (_name, age, uploads) => {
+    const item = await queue(1, 'фото', new Blob(['abc'], { type: 'image/png' }));
+    await outboxPut({ ...item, fileId: 'old-file', fileUploaded: Date.now() - age, uploadedFile: { id: 'old-file', name: 'a.png', mime: 'image/png', size: 3 } });
+    await processOutbox();
+    expect(calls.filter((call) => call.path.startsWith('/api/files'))).toHaveLength(uploads);
+    const fileId = (posts()[0].body as { fileId: string }).fileId;
+    expect(fileId === 'old-file').toBe(uploads === 0);
+  });
+
+  it('stops before the post when the user signs out during the upload, and sends after the next sign-in', async () => {
+    let finishUpload: () => void = () => {};
+    route = (call) => {
+      if (!call.path.startsWith('/api/files')) return accepting(call);
+      return new Promise<Answer>((resolve) => {
+        finishUpload = () => resolve(accepting(call) as Answer);
+      });
+    };
+    await queue(1, 'долгая загрузка', new Blob(['abc'], { type: 'image/png' }));
+    const pass = processOutbox();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    S.user = null;
+    S.token = '';
+    finishUpload();
+    await pass;
+    expect(posts()).toEqual([]);
+    signIn();
+    const [kept] = await stored();
+    expect(kept.fileId).toBeTruthy();
+    route = accepting;
+    await processOutbox();
+    expect(postedTexts()).toEqual(['долгая загрузка']);
+    expect(calls.filter((call) => call.path.startsWith('/api/files'))).toHaveLength(1);
+  });
+});
+
+describe('mended behaviour', () => {
+  it('releases the running mark when the store fails in the middle of a pass', async () => {
+    await queue(1, 'с файлом', new Blob(['abc'], { type: 'image/png' }));
+    route = async (call) => {
+      // The database goes away while the upload is under way: writing the upload back fails.
+      if (call.path.startsWith('/api/files')) (await outboxDb()).close();
+      return accepting(call);
+    };
+    await expect(processOutbox()).rejects.toThrow('Не удалось сохранить очередь отправки. Проверьте свободное место.');
+    expect(outboxPassRunning()).toBe(false);
+    route = accepting;
+    await processOutbox();
+    expect(postedTexts()).toEqual(['с файлом']);
+  });
+
+  it('deletes an item that the loaded messages already carry instead of posting it again', async () => {
+    const item = await queue(1, 'уже дошло');
+    S.active = 1;
+    S.messages = [{ id: 40, clientId: item.clientId, chatId: 1, userId: USER.id, name: USER.name, text: 'уже дошло', created: item.created }];
+    await processOutbox();
+    expect(posts()).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('does not write back an item that a pass delivers while the device comes online', async () => {
+    await queue(1, 'в полёте');
+    route = () => 'offline';
+    await processOutbox();
+    await refreshOutbox();
+    let finishPost: () => void = () => {};
+    route = (call) =>
+      new Promise<Answer>((resolve) => {
+        finishPost = () => resolve(accepting(call) as Answer);
+      });
+    vi.setSystemTime(Date.now() + 2000);
+    const pass = processOutbox();
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    const online = outboxOnline();
+    finishPost();
+    await Promise.all([pass, online]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('does not bring back an item that was delivered after the list was last read', async () => {
+    const item = await queue(1, 'доставлено');
+    route = () => 'offline';
+    await processOutbox();
+    await refreshOutbox();
+    // A pass delivers and deletes it; the memory list still shows it.
+    await outboxDelete(item.clientId);
+    route = accepting;
+    calls = [];
+    await outboxOnline();
+    expect(await outboxGet(item.clientId)).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('lets waiting items go at once when the device is online again, but leaves blocked ones', async () => {
+    route = (call) => ((call.body as { text: string }).text === 'плохой' ? { status: 400 } : { status: 503 });
+    await queue(1, 'ждёт');
+    await queue(2, 'плохой');
+    await processOutbox();
+    await refreshOutbox();
+    route = accepting;
+    calls = [];
+    await outboxOnline();
+    await vi.waitFor(() => expect(postedTexts()).toEqual(['ждёт']));
+    await vi.waitFor(async () => expect((await stored()).map((item) => item.text)).toEqual(['плохой']));
+  });
+
+  it('retries a blocked item on the user’s request, keeping the uploaded file', async () => {
+    route = (call) => (call.path.endsWith('/messages') ? { status: 400, body: { error: 'Нельзя' } } : accepting(call));
+    const item = await queue(1, 'повтор', new Blob(['abc'], { type: 'image/png' }));
+    await processOutbox();
+    expect(await outboxGet(item.clientId)).toMatchObject({ blocked: true, code: 400 });
+    route = accepting;
+    await retryOutbox(item.clientId);
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    expect(calls.filter((call) => call.path.startsWith('/api/files'))).toHaveLength(1);
+  });
+
+  it('keeps other owners’ items out of the pass', async () => {
+    await outboxPut({ clientId: 'other', owner: `${BASE}|99`, chatId: 1, text: 'чужое', reply: null, attachment: null, created: 1, attempt: 0, next: 0, blocked: false });
+    await queue(1, 'своё');
+    await processOutbox();
+    expect(postedTexts()).toEqual(['своё']);
+    expect(await outboxGet('other')).toBeTruthy();
+  });
+});
