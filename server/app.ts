@@ -1,0 +1,161 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assertAdmin, authenticate, generatePassword, loadSecretKey } from './auth.js';
+import type { ServerContext } from './context.js';
+import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
+import { openDatabase } from './db.js';
+import { HttpError } from './http.js';
+import registerRoutes from './routes/index.js';
+
+export interface BuildOptions {
+  dataDir: string;
+  adminLogin?: string;
+  adminPassword?: string;
+  webRoot?: string;
+  logger?: boolean;
+}
+
+const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+function readVersion(): { versionCode: number; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: string };
+    const version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    const [a, b, c] = version.split(/[.-]/).map((x) => Number.parseInt(x, 10) || 0);
+    return { version, versionCode: a * 10000 + b * 100 + c };
+  } catch {
+    return { version: '0.0.0', versionCode: 0 };
+  }
+}
+
+// The client runs no inline script and no eval; everything else comes from its own origin.
+const WEB_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; " +
+  "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
+const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges, Content-Disposition, Content-Type';
+
+export async function buildServer(
+  opts: BuildOptions,
+): Promise<{ app: FastifyInstance; generatedAdminPassword?: string; ctx: ServerContext }> {
+  const dataDir = resolve(opts.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  const avatarsDir = join(dataDir, 'avatars');
+  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(avatarsDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const secretKey = loadSecretKey(dataDir);
+
+  const ctx: ServerContext = {
+    db,
+    dataDir,
+    uploadsDir,
+    avatarsDir,
+    secretKey,
+    now: () => Date.now(),
+    requireUser: (request) => authenticate(db, request, ctx.now()),
+    requireAdmin: (request) => {
+      const caller = authenticate(db, request, ctx.now());
+      assertAdmin(caller.user);
+      return caller;
+    },
+    audit: (action, actorId, target, detail) => {
+      db.prepare(
+        'INSERT INTO audit_events (action, actor_id, target_user_id, target_login, detail, created) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(action, actorId, target?.id ?? null, target?.login ?? '', detail ?? null, ctx.now());
+    },
+    version: readVersion(),
+  };
+
+  // First start with an empty database: the administrator and the general group.
+  let generatedAdminPassword: string | undefined;
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (count === 0) {
+    const login = (opts.adminLogin ?? 'admin').trim().toLowerCase();
+    if (!LOGIN_RE.test(login)) throw new Error('ZORNA_ADMIN_LOGIN must be 3-32 of a-z, 0-9, "_", "." and "-"');
+    let password = opts.adminPassword;
+    if (!password) {
+      password = generatePassword();
+      generatedAdminPassword = password;
+    }
+    const admin = await createUser(db, secretKey, { login, name: 'Администратор', password, role: 'admin' }, ctx.now());
+    ensureGeneralChat(db, admin.id, ctx.now());
+  } else {
+    const admin = db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY id LIMIT 1").get() as
+      | { id: number }
+      | undefined;
+    if (admin) ensureGeneralChat(db, admin.id, ctx.now());
+  }
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // CORS for the Android web view and other origins: bearer tokens, never cookies.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', EXPOSED);
+      reply.header('cache-control', 'no-store');
+    }
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.options('/api/*', async (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS')
+      .header(
+        'access-control-allow-headers',
+        typeof asked === 'string' && /^[A-Za-z0-9 ,_-]{1,500}$/.test(asked) ? asked : 'Authorization, Content-Type, Range',
+      )
+      .header('access-control-max-age', '600')
+      .status(204)
+      .send();
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      void reply.status(err.status).send({ error: err.message });
+      return;
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    let message = 'Ошибка сервера. Попробуйте позже.';
+    if (status === 413) message = 'Файл слишком большой.';
+    else if (status === 415) message = 'Этот тип данных не поддерживается.';
+    else if (status === 404) message = 'Не найдено.';
+    else if (status >= 400 && status < 500) message = 'Неверный запрос.';
+    if (status >= 500) request.log.error(err);
+    // 401 is reserved for a refused token; Fastify's own errors never use it.
+    void reply.status(status === 401 || status < 400 ? 400 : status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send({ error: 'Не найдено.' });
+  });
+
+  // The web client.
+  const webRoot = resolve(opts.webRoot ?? join(PROJECT_ROOT, 'dist', 'web'));
+  app.get('/', (_request, reply) => reply.redirect('/web/'));
+  app.get('/web', (_request, reply) => reply.redirect('/web/'));
+  if (existsSync(webRoot)) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/web/',
+      index: ['index.html'],
+      setHeaders: (res) => {
+        void res.header('Content-Security-Policy', WEB_CSP);
+        void res.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
+
+  await registerRoutes(app, ctx);
+  return { app, generatedAdminPassword, ctx };
+}

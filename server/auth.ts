@@ -1,0 +1,182 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { DB } from './db.js';
+import { HttpError } from './http.js';
+
+export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
+export const ADMIN_ONLY = 'Это доступно только администратору.';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LEN = 32;
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" with a random 16-byte salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scryptAsync(password, salt, n, r, p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
+
+/** A fresh bearer token: 32 random bytes, base64url. Only its SHA-256 is stored. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+/** Random hex id for files and avatars (never derived from outside input). */
+export const newFileId = (): string => randomBytes(16).toString('hex');
+
+/** A strong generated password (about 96 bits). */
+export const generatePassword = (): string => randomBytes(12).toString('base64url');
+
+/**
+ * The key that keeps members' passwords viewable by administrators. It lives only in the
+ * data directory (mode 0600), never in the database, so a copied database alone reveals nothing.
+ */
+export function loadSecretKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'secret.key');
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length === 32) return key;
+    throw new Error('secret.key in the data directory is damaged');
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+/** AES-256-GCM: "v1.iv.tag.data" in base64url. */
+export function encryptSecret(key: Buffer, plain: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+  return ['v1', iv.toString('base64url'), c.getAuthTag().toString('base64url'), data.toString('base64url')].join('.');
+}
+
+export function decryptSecret(key: Buffer, enc: string): string {
+  const [v, iv, tag, data] = enc.split('.');
+  if (v !== 'v1') throw new Error('unknown secret format');
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
+  d.setAuthTag(Buffer.from(tag, 'base64url'));
+  return Buffer.concat([d.update(Buffer.from(data, 'base64url')), d.final()]).toString('utf8');
+}
+
+/** The raw bearer value of a request, or null. */
+export function bearerOf(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export interface UserRow {
+  id: number;
+  login: string;
+  name: string;
+  role: 'admin' | 'member';
+  status: string;
+  avatar_id: string | null;
+  password_hash: string;
+  password_enc: string;
+  quick_reaction: string | null;
+  view_deleted: number;
+  active: number;
+  search_hidden: number;
+  chat_appearance: string | null;
+  last_seen: number | null;
+  created: number;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  device: string;
+  ip: string | null;
+  country: string | null;
+  city: string | null;
+  help_thread_id: number | null;
+  created: number;
+  last_seen: number;
+  expires: number | null;
+}
+
+export interface Caller {
+  user: UserRow;
+  session: SessionRow;
+}
+
+// Presence and session activity are written at most this often per session.
+const TOUCH_EVERY_MS = 5000;
+
+/**
+ * The signed-in caller of a request. A missing, unknown, expired or revoked token, or a
+ * blocked account, is the only thing answered with 401.
+ */
+export function authenticate(db: DB, request: FastifyRequest, now: number): Caller {
+  const token = bearerOf(request);
+  if (!token || token.length > 200) throw new HttpError(401, SESSION_ENDED);
+  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+    | SessionRow
+    | undefined;
+  if (!session || (session.expires !== null && session.expires <= now)) throw new HttpError(401, SESSION_ENDED);
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
+  if (!user || !user.active) throw new HttpError(401, SESSION_ENDED);
+  if (now - session.last_seen >= TOUCH_EVERY_MS || now - (user.last_seen ?? 0) >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, session.id);
+    db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now, user.id);
+    session.last_seen = now;
+    user.last_seen = now;
+  }
+  return { user, session };
+}
+
+export function assertAdmin(user: UserRow): void {
+  if (user.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
+}
+
+/** Creates a session and answers its token (shown once, stored hashed). */
+export function createSession(
+  db: DB,
+  userId: number,
+  info: { device?: string; ip?: string | null; now: number; expires?: number | null; helpThreadId?: number | null },
+): { token: string; sessionId: number } {
+  const token = newToken();
+  const r = db
+    .prepare(
+      `INSERT INTO sessions (user_id, token_hash, device, ip, help_thread_id, created, last_seen, expires)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      sha256(token),
+      (info.device ?? '').slice(0, 200),
+      info.ip ?? null,
+      info.helpThreadId ?? null,
+      info.now,
+      info.now,
+      info.expires ?? null,
+    );
+  return { token, sessionId: Number(r.lastInsertRowid) };
+}

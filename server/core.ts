@@ -1,0 +1,305 @@
+// Shared account and chat rules used by the route modules and the demo seeding.
+import type { UserRow } from './auth.js';
+import { encryptSecret, hashPassword } from './auth.js';
+import type { DB } from './db.js';
+import { conflict } from './http.js';
+
+export const PERMISSION_KEYS = [
+  'editInfo',
+  'invite',
+  'kick',
+  'deleteMessages',
+  'pinMessages',
+  'assignPermissions',
+] as const;
+export type PermissionKey = (typeof PERMISSION_KEYS)[number];
+export type Permissions = Record<PermissionKey, boolean>;
+
+/** Column of `members` holding each right. */
+export const PERMISSION_COLUMNS: Record<PermissionKey, string> = {
+  editInfo: 'p_edit_info',
+  invite: 'p_invite',
+  kick: 'p_kick',
+  deleteMessages: 'p_delete_messages',
+  pinMessages: 'p_pin_messages',
+  assignPermissions: 'p_assign_permissions',
+};
+
+export const GENERAL_TITLE = 'Общий';
+export const SAVED_TITLE = 'Избранное';
+export const LOGIN_RE = /^[A-Za-z0-9_.-]{3,32}$/;
+export const LOGIN_TAKEN = 'Этот логин уже занят.';
+
+export interface ChatRow {
+  id: number;
+  kind: 'direct' | 'group' | 'saved';
+  title: string;
+  owner_id: number | null;
+  avatar_id: string | null;
+  is_general: number;
+  pair_key: string | null;
+  created: number;
+}
+
+export interface MemberRow {
+  chat_id: number;
+  user_id: number;
+  p_edit_info: number;
+  p_invite: number;
+  p_kick: number;
+  p_delete_messages: number;
+  p_pin_messages: number;
+  p_assign_permissions: number;
+  last_read: number;
+  pinned_at: number | null;
+  appearance: string | null;
+  joined: number;
+}
+
+export const getUser = (db: DB, id: number): UserRow | undefined =>
+  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+
+export const getUserByLogin = (db: DB, login: string): UserRow | undefined =>
+  db.prepare('SELECT * FROM users WHERE login = ? COLLATE NOCASE').get(login) as UserRow | undefined;
+
+export const getChat = (db: DB, id: number): ChatRow | undefined =>
+  db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+
+export const getMember = (db: DB, chatId: number, userId: number): MemberRow | undefined =>
+  db.prepare('SELECT * FROM members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as MemberRow | undefined;
+
+/** Administrators and members allowed by an administrator see deleted content in their chats. */
+export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean =>
+  u.role === 'admin' || u.view_deleted === 1;
+
+export type Relationship = 'friend' | 'incoming' | 'outgoing';
+
+export function relationship(db: DB, viewerId: number, otherId: number): Relationship | undefined {
+  if (viewerId === otherId) return undefined;
+  const r = db
+    .prepare(
+      `SELECT requester_id, accepted FROM friendships
+       WHERE (requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)`,
+    )
+    .get(viewerId, otherId, otherId, viewerId) as { requester_id: number; accepted: number | null } | undefined;
+  if (!r) return undefined;
+  if (r.accepted) return 'friend';
+  return r.requester_id === viewerId ? 'outgoing' : 'incoming';
+}
+
+export const areFriends = (db: DB, a: number, b: number): boolean => relationship(db, a, b) === 'friend';
+
+export function directChatBetween(db: DB, a: number, b: number): ChatRow | undefined {
+  return db.prepare("SELECT * FROM chats WHERE kind = 'direct' AND pair_key = ?").get(pairKey(a, b)) as
+    | ChatRow
+    | undefined;
+}
+
+export const pairKey = (a: number, b: number): string => `${Math.min(a, b)}:${Math.max(a, b)}`;
+
+/**
+ * Whether `viewer` may open a direct chat with `other`: an existing direct chat always counts;
+ * otherwise the other account must be active and a friend, or one of the two an administrator.
+ */
+export function canMessage(db: DB, viewer: UserRow, other: UserRow): boolean {
+  if (viewer.id === other.id) return false;
+  if (directChatBetween(db, viewer.id, other.id)) return true;
+  if (!other.active) return false;
+  return viewer.role === 'admin' || other.role === 'admin' || areFriends(db, viewer.id, other.id);
+}
+
+/**
+ * The accounts a user may know of: themselves, people sharing a chat with them, friends and
+ * pending requests. Administrators know every account.
+ */
+export function visibleUserIds(db: DB, viewer: UserRow): Set<number> {
+  if (viewer.role === 'admin') {
+    return new Set((db.prepare('SELECT id FROM users').all() as { id: number }[]).map((r) => r.id));
+  }
+  const rows = db
+    .prepare(
+      `SELECT ? AS id
+       UNION SELECT m2.user_id FROM members m1 JOIN members m2 ON m2.chat_id = m1.chat_id WHERE m1.user_id = ?
+       UNION SELECT addressee_id FROM friendships WHERE requester_id = ?
+       UNION SELECT requester_id FROM friendships WHERE addressee_id = ?`,
+    )
+    .all(viewer.id, viewer.id, viewer.id, viewer.id) as { id: number }[];
+  return new Set(rows.map((r) => r.id));
+}
+
+export function canSeeUser(db: DB, viewer: UserRow, other: UserRow): boolean {
+  if (viewer.role === 'admin' || viewer.id === other.id) return true;
+  if (visibleUserIds(db, viewer).has(other.id)) return true;
+  // Discoverable through the friend search, so its profile is no secret.
+  return other.active === 1 && other.search_hidden === 0;
+}
+
+export interface UserRecord {
+  id: number;
+  name: string;
+  login: string;
+  role: 'admin' | 'member';
+  status: string;
+  avatar: string | null;
+  active: boolean;
+  lastSeen?: number;
+  quickReaction?: string;
+  viewDeleted?: boolean;
+  searchHidden?: boolean;
+  relationship?: Relationship;
+  canMessage?: boolean;
+  permissions?: Permissions;
+}
+
+/**
+ * The User record as `viewer` may see it. Personal settings (quick reaction, deleted-message
+ * access, search visibility) are shown only to the account itself and to administrators.
+ */
+export function userRecord(
+  db: DB,
+  row: UserRow,
+  viewer: UserRow | null,
+  opts: { relationship?: boolean; canMessage?: boolean } = {},
+): UserRecord {
+  const rec: UserRecord = {
+    id: row.id,
+    name: row.name,
+    login: row.login,
+    role: row.role,
+    status: row.status,
+    avatar: row.avatar_id,
+    active: row.active === 1,
+  };
+  if (row.last_seen) rec.lastSeen = row.last_seen;
+  const self = viewer !== null && viewer.id === row.id;
+  const admin = viewer !== null && viewer.role === 'admin';
+  if (self && row.quick_reaction) rec.quickReaction = row.quick_reaction;
+  if (self || admin) {
+    rec.viewDeleted = row.view_deleted === 1;
+    rec.searchHidden = row.search_hidden === 1;
+  }
+  if (viewer && opts.relationship) {
+    const rel = relationship(db, viewer.id, row.id);
+    if (rel) rec.relationship = rel;
+  }
+  if (viewer && opts.canMessage) rec.canMessage = canMessage(db, viewer, row);
+  return rec;
+}
+
+export function permissionsOf(chat: ChatRow, m: MemberRow | undefined): Permissions {
+  const owner = chat.kind === 'group' && m !== undefined && chat.owner_id === m.user_id;
+  const out = {} as Permissions;
+  for (const k of PERMISSION_KEYS) {
+    const col = PERMISSION_COLUMNS[k] as keyof MemberRow;
+    out[k] = chat.kind === 'group' && m !== undefined && (owner || m[col] === 1);
+  }
+  return out;
+}
+
+/** `hasGroupPermission`: the chat is a group and the user is its owner or holds the right. */
+export function hasGroupPermission(db: DB, chat: ChatRow, userId: number, key: PermissionKey): boolean {
+  if (chat.kind !== 'group') return false;
+  return permissionsOf(chat, getMember(db, chat.id, userId))[key];
+}
+
+/** Adds a member; the history already there counts as read for them (visible, but no badge). */
+export function addMember(db: DB, chatId: number, userId: number, now: number): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO members (chat_id, user_id, joined, last_read)
+     VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE chat_id = ?))`,
+  ).run(chatId, userId, now, chatId);
+}
+
+export function createChat(
+  db: DB,
+  c: { kind: ChatRow['kind']; title: string; ownerId: number | null; pairKey?: string | null; general?: boolean },
+  memberIds: number[],
+  now: number,
+): number {
+  const r = db
+    .prepare('INSERT INTO chats (kind, title, owner_id, is_general, pair_key, created) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(c.kind, c.title, c.ownerId, c.general ? 1 : 0, c.pairKey ?? null, now);
+  const id = Number(r.lastInsertRowid);
+  for (const uid of memberIds) addMember(db, id, uid, now);
+  return id;
+}
+
+export function ensureSavedChat(db: DB, userId: number, now: number): number {
+  const row = db.prepare("SELECT id FROM chats WHERE kind = 'saved' AND pair_key = ?").get(String(userId)) as
+    | { id: number }
+    | undefined;
+  if (row) return row.id;
+  return createChat(db, { kind: 'saved', title: SAVED_TITLE, ownerId: userId, pairKey: String(userId) }, [userId], now);
+}
+
+export function generalChat(db: DB): ChatRow | undefined {
+  return db.prepare('SELECT * FROM chats WHERE is_general = 1 ORDER BY id LIMIT 1').get() as ChatRow | undefined;
+}
+
+/** The general group "Общий"; created (owned by `ownerId`) when missing. */
+export function ensureGeneralChat(db: DB, ownerId: number, now: number): number {
+  const g = generalChat(db);
+  if (g) return g.id;
+  return createChat(db, { kind: 'group', title: GENERAL_TITLE, ownerId, general: true }, [ownerId], now);
+}
+
+/** The direct chat of two people, created on first use. */
+export function ensureDirectChat(db: DB, a: number, b: number, now: number): number {
+  const existing = directChatBetween(db, a, b);
+  if (existing) {
+    // Someone who left is brought back rather than getting a second chat.
+    addMember(db, existing.id, a, now);
+    addMember(db, existing.id, b, now);
+    return existing.id;
+  }
+  return createChat(db, { kind: 'direct', title: '', ownerId: null, pairKey: pairKey(a, b) }, [a, b], now);
+}
+
+export interface NewUser {
+  login: string;
+  name: string;
+  password: string;
+  role?: 'admin' | 'member';
+  addToGeneral?: boolean;
+}
+
+/**
+ * Creates an account with its saved chat (and, when asked, membership of "Общий").
+ * The login is stored lower-cased. A taken login is a 409 error.
+ */
+export async function createUser(
+  db: DB,
+  secretKey: Buffer,
+  u: NewUser,
+  now: number,
+): Promise<UserRow> {
+  const login = u.login.toLowerCase();
+  if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
+  const hash = await hashPassword(u.password);
+  const enc = encryptSecret(secretKey, u.password);
+  return db.transaction(() => {
+    if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
+    const r = db
+      .prepare(
+        `INSERT INTO users (login, name, role, password_hash, password_enc, created) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(login, u.name, u.role ?? 'member', hash, enc, now);
+    const id = Number(r.lastInsertRowid);
+    ensureSavedChat(db, id, now);
+    if (u.addToGeneral) {
+      const g = generalChat(db);
+      if (g) addMember(db, g.id, id, now);
+    }
+    return getUser(db, id) as UserRow;
+  })();
+}
+
+/** Sets a new password (hash for sign-in, encrypted copy for the administrators' view). */
+export async function setPassword(db: DB, secretKey: Buffer, userId: number, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  db.prepare('UPDATE users SET password_hash = ?, password_enc = ? WHERE id = ?').run(
+    hash,
+    encryptSecret(secretKey, password),
+    userId,
+  );
+}

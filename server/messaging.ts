@@ -1,0 +1,438 @@
+// Chat and message records and the posting rules, shared by the routes and the demo seeding.
+import type { UserRow } from './auth.js';
+import {
+  type ChatRow,
+  type MemberRow,
+  getChat,
+  getMember,
+  permissionsOf,
+  seesDeleted,
+  userRecord,
+  type UserRecord,
+  type Permissions,
+} from './core.js';
+import type { DB } from './db.js';
+import { badRequest, notFound } from './http.js';
+
+export const PAGE_SIZE = 50;
+/** The range form is never cut below the client's window of 1000; this only bounds a runaway request. */
+export const RANGE_LIMIT = 5000;
+export const MAX_TEXT = 8000;
+export const DELETED_REPLY_TEXT = 'Сообщение удалено';
+export const CHAT_NOT_FOUND = 'Чат не найден.';
+export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  user_id: number;
+  author_name: string;
+  text: string;
+  created: number;
+  edited: number | null;
+  edited_by: number | null;
+  deleted: number | null;
+  deleted_by: number | null;
+  pinned: number | null;
+  reply_id: number | null;
+  reply_name: string | null;
+  reply_text: string | null;
+  forwarded_name: string | null;
+  file_id: string | null;
+  client_id: string | null;
+  mentions: string | null;
+}
+
+export interface FileRow {
+  id: string;
+  owner_id: number;
+  chat_id: number;
+  name: string;
+  mime: string;
+  size: number;
+  path: string;
+  created: number;
+}
+
+export interface Mention {
+  start: number;
+  end: number;
+  userId: number;
+}
+
+export interface Attachment {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface Reaction {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+export interface MessageRecord {
+  id: number;
+  clientId?: string;
+  chatId: number;
+  userId: number;
+  name: string;
+  text: string;
+  created: number;
+  edited?: number;
+  editedBy?: number;
+  deleted?: number;
+  pinned: number | null;
+  reply: { id: number; name: string; text: string } | null;
+  forwardedName?: string;
+  file: Attachment | null;
+  reactions: Reaction[];
+  readBy: number[];
+  mentions?: Mention[];
+}
+
+/** The chat as a member sees it, or a 404 that does not tell whether it exists. */
+export function memberChat(db: DB, chatId: number, user: UserRow): { chat: ChatRow; member: MemberRow } {
+  const chat = getChat(db, chatId);
+  const member = chat ? getMember(db, chatId, user.id) : undefined;
+  if (!chat || !member) throw notFound(CHAT_NOT_FOUND);
+  return { chat, member };
+}
+
+/** A message of a chat the user belongs to and has not hidden, or a 404. */
+export function visibleMessage(
+  db: DB,
+  id: number,
+  user: UserRow,
+): { message: MessageRow; chat: ChatRow; member: MemberRow } {
+  const message = db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  if (!message) throw notFound(MESSAGE_NOT_FOUND);
+  const chat = getChat(db, message.chat_id);
+  const member = chat ? getMember(db, message.chat_id, user.id) : undefined;
+  if (!chat || !member) throw notFound(MESSAGE_NOT_FOUND);
+  const hidden = db.prepare('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_id = ?').get(user.id, id);
+  if (hidden) throw notFound(MESSAGE_NOT_FOUND);
+  return { message, chat, member };
+}
+
+const fileRecord = (f: FileRow): Attachment => ({ id: f.id, name: f.name, mime: f.mime, size: f.size });
+
+/** Builds Message records for `viewer` from rows of one chat (in the order given). */
+export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chatId: number): MessageRecord[] {
+  if (rows.length === 0) return [];
+  const privileged = seesDeleted(viewer);
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const names = new Map<number, string>();
+  for (const u of db
+    .prepare('SELECT id, name FROM users WHERE id IN (SELECT DISTINCT value FROM json_each(?))')
+    .all(JSON.stringify(rows.map((r) => r.user_id))) as { id: number; name: string }[]) {
+    names.set(u.id, u.name);
+  }
+  const files = new Map<string, FileRow>();
+  const fileIds = rows.map((r) => r.file_id).filter((x): x is string => x !== null);
+  if (fileIds.length) {
+    for (const f of db
+      .prepare('SELECT * FROM files WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(fileIds)) as FileRow[]) {
+      files.set(f.id, f);
+    }
+  }
+  const reactions = new Map<number, Reaction[]>();
+  for (const r of db
+    .prepare(
+      `SELECT message_id, emoji, COUNT(*) AS count, MAX(user_id = ?) AS mine, MIN(created) AS first
+       FROM reactions WHERE message_id IN (SELECT value FROM json_each(?))
+       GROUP BY message_id, emoji ORDER BY message_id, first, emoji`,
+    )
+    .all(viewer.id, ids) as { message_id: number; emoji: string; count: number; mine: number }[]) {
+    const list = reactions.get(r.message_id) ?? [];
+    list.push({ emoji: r.emoji, count: r.count, mine: r.mine === 1 });
+    reactions.set(r.message_id, list);
+  }
+  const readers = db
+    .prepare('SELECT user_id, last_read FROM members WHERE chat_id = ? ORDER BY user_id')
+    .all(chatId) as { user_id: number; last_read: number }[];
+  // Quotes of messages deleted since are not repeated to those who may not see deleted content.
+  const deletedReplies = new Set<number>();
+  if (!privileged) {
+    const replyIds = rows.map((r) => r.reply_id).filter((x): x is number => x !== null);
+    if (replyIds.length) {
+      for (const r of db
+        .prepare('SELECT id FROM messages WHERE deleted IS NOT NULL AND id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(replyIds)) as { id: number }[]) {
+        deletedReplies.add(r.id);
+      }
+    }
+  }
+
+  return rows.map((m) => {
+    const strip = m.deleted !== null && !privileged;
+    const rec: MessageRecord = {
+      id: m.id,
+      chatId: m.chat_id,
+      userId: m.user_id,
+      name: names.get(m.user_id) ?? m.author_name,
+      text: strip ? '' : m.text,
+      created: m.created,
+      pinned: strip ? null : m.pinned,
+      reply: null,
+      file: null,
+      reactions: strip ? [] : (reactions.get(m.id) ?? []),
+      readBy: readers.filter((r) => r.user_id !== m.user_id && r.last_read >= m.id).map((r) => r.user_id),
+    };
+    if (m.client_id) rec.clientId = m.client_id;
+    if (m.edited !== null) rec.edited = m.edited;
+    if (m.edited_by !== null) rec.editedBy = m.edited_by;
+    if (m.deleted !== null) rec.deleted = m.deleted;
+    if (!strip) {
+      if (m.reply_id !== null) {
+        rec.reply = {
+          id: m.reply_id,
+          name: m.reply_name ?? '',
+          text: deletedReplies.has(m.reply_id) ? DELETED_REPLY_TEXT : (m.reply_text ?? ''),
+        };
+      }
+      if (m.forwarded_name !== null) rec.forwardedName = m.forwarded_name;
+      const f = m.file_id ? files.get(m.file_id) : undefined;
+      if (f) rec.file = fileRecord(f);
+      if (m.mentions) {
+        const list = JSON.parse(m.mentions) as Mention[];
+        if (list.length) rec.mentions = list;
+      }
+    }
+    return rec;
+  });
+}
+
+// Login characters; a mention is "@" + a member's login, not glued to a preceding login character.
+const LOGIN_CHAR = /[A-Za-z0-9_.-]/;
+
+/** Mentions of chat members in `text`, as UTF-16 ranges covering "@" and the login. */
+export function findMentions(db: DB, chatId: number, text: string): Mention[] {
+  if (!text.includes('@')) return [];
+  const members = db
+    .prepare('SELECT u.id, u.login FROM members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ?')
+    .all(chatId) as { id: number; login: string }[];
+  const byLogin = new Map(members.map((m) => [m.login.toLowerCase(), m.id]));
+  const out: Mention[] = [];
+  const re = /@([A-Za-z0-9_.-]{1,40})/g;
+  let match: RegExpExecArray | null;
+  while ((match = re.exec(text)) !== null) {
+    const start = match.index;
+    if (start > 0 && LOGIN_CHAR.test(text[start - 1])) continue;
+    // "@anna." at the end of a sentence: trailing dots and hyphens are punctuation when no login has them.
+    let login = match[1];
+    let userId: number | undefined;
+    while (login.length >= 3) {
+      userId = byLogin.get(login.toLowerCase());
+      if (userId !== undefined || !/[.-]$/.test(login)) break;
+      login = login.slice(0, -1);
+    }
+    if (userId === undefined || login.length < 3) continue;
+    out.push({ start, end: start + 1 + login.length, userId });
+  }
+  return out;
+}
+
+function storeMentions(db: DB, messageId: number, mentions: Mention[]): void {
+  db.prepare('DELETE FROM message_mentions WHERE message_id = ?').run(messageId);
+  const ins = db.prepare('INSERT OR IGNORE INTO message_mentions (message_id, user_id) VALUES (?, ?)');
+  for (const m of mentions) ins.run(messageId, m.userId);
+}
+
+export interface NewMessage {
+  chatId: number;
+  user: UserRow;
+  text: string;
+  fileId?: string | null;
+  replyId?: number | null;
+  clientId?: string | null;
+  forwardedName?: string | null;
+  created: number;
+}
+
+/**
+ * Stores a message (the caller has checked membership and input). A known `clientId` of the
+ * same author in the same chat answers the existing id and stores nothing.
+ */
+export function insertMessage(db: DB, m: NewMessage): { id: number; created: boolean } {
+  return db.transaction(() => {
+    if (m.clientId) {
+      const existing = db
+        .prepare('SELECT id FROM messages WHERE chat_id = ? AND user_id = ? AND client_id = ?')
+        .get(m.chatId, m.user.id, m.clientId) as { id: number } | undefined;
+      if (existing) return { id: existing.id, created: false };
+    }
+    let replyName: string | null = null;
+    let replyText: string | null = null;
+    if (m.replyId) {
+      const r = db
+        .prepare(
+          `SELECT m.text, m.deleted, u.name FROM messages m JOIN users u ON u.id = m.user_id
+           WHERE m.id = ? AND m.chat_id = ?`,
+        )
+        .get(m.replyId, m.chatId) as { text: string; deleted: number | null; name: string } | undefined;
+      if (!r || (r.deleted !== null && !seesDeleted(m.user))) throw badRequest('Сообщение для ответа не найдено.');
+      replyName = r.name;
+      replyText = r.text;
+    }
+    const mentions = findMentions(db, m.chatId, m.text);
+    const res = db
+      .prepare(
+        `INSERT INTO messages (chat_id, user_id, author_name, text, created, reply_id, reply_name, reply_text,
+           forwarded_name, file_id, client_id, mentions)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        m.chatId,
+        m.user.id,
+        m.user.name,
+        m.text,
+        m.created,
+        m.replyId ?? null,
+        replyName,
+        replyText,
+        m.forwardedName ?? null,
+        m.fileId ?? null,
+        m.clientId ?? null,
+        mentions.length ? JSON.stringify(mentions) : null,
+      );
+    const id = Number(res.lastInsertRowid);
+    storeMentions(db, id, mentions);
+    // Posting reads everything up to one's own message.
+    db.prepare('UPDATE members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?').run(
+      id,
+      m.chatId,
+      m.user.id,
+    );
+    return { id, created: true };
+  })();
+}
+
+export function updateMessageText(db: DB, message: MessageRow, text: string, editorId: number, now: number): void {
+  const mentions = findMentions(db, message.chat_id, text);
+  db.transaction(() => {
+    db.prepare('UPDATE messages SET text = ?, edited = ?, edited_by = ?, mentions = ? WHERE id = ?').run(
+      text,
+      now,
+      editorId,
+      mentions.length ? JSON.stringify(mentions) : null,
+      message.id,
+    );
+    storeMentions(db, message.id, mentions);
+  })();
+}
+
+// ---- Chat records ----
+
+export interface LastRecord {
+  text: string;
+  created: number;
+  mime?: string;
+  name?: string;
+}
+
+export interface ChatRecord {
+  id: number;
+  kind: ChatRow['kind'];
+  title: string;
+  members: UserRecord[];
+  owner?: number;
+  permissions: Permissions;
+  avatar: string | null;
+  pinned: boolean;
+  last: LastRecord | null;
+  unread: number;
+  unreadMentions: number;
+  appearance: unknown;
+}
+
+/** SQL condition: message `m` is not hidden by user `?`. */
+export const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)';
+
+export function unreadCounts(db: DB, chatId: number, user: UserRow, lastRead: number): { unread: number; mentions: number } {
+  const r = db
+    .prepare(
+      `SELECT COUNT(*) AS unread,
+              COALESCE(SUM(EXISTS (SELECT 1 FROM message_mentions mm WHERE mm.message_id = m.id AND mm.user_id = ?)), 0) AS mentions
+       FROM messages m
+       WHERE m.chat_id = ? AND m.id > ? AND m.user_id <> ? AND m.deleted IS NULL AND ${NOT_HIDDEN}`,
+    )
+    .get(user.id, chatId, lastRead, user.id, user.id) as { unread: number; mentions: number };
+  return { unread: r.unread, mentions: r.mentions };
+}
+
+export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): ChatRecord & { sortKey: number } {
+  const memberRows = db
+    .prepare(
+      `SELECT u.*, m.p_edit_info, m.p_invite, m.p_kick, m.p_delete_messages, m.p_pin_messages, m.p_assign_permissions,
+              m.chat_id, m.user_id, m.last_read, m.pinned_at, m.appearance, m.joined
+       FROM members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? ORDER BY m.joined, u.id`,
+    )
+    .all(chat.id) as (UserRow & MemberRow)[];
+  const members = memberRows.map((row) => {
+    const rec = userRecord(db, row, viewer);
+    if (chat.kind === 'group') rec.permissions = permissionsOf(chat, row);
+    return rec;
+  });
+  let title = chat.title;
+  let avatar = chat.avatar_id;
+  if (chat.kind === 'direct') {
+    const other = memberRows.find((m) => m.id !== viewer.id);
+    title = other?.name ?? '';
+    avatar = other?.avatar_id ?? null;
+  }
+  const lastRow = db
+    .prepare(
+      `SELECT m.text, m.created, m.id, f.mime, f.name FROM messages m LEFT JOIN files f ON f.id = m.file_id
+       WHERE m.chat_id = ? AND m.deleted IS NULL AND ${NOT_HIDDEN} ORDER BY m.id DESC LIMIT 1`,
+    )
+    .get(chat.id, viewer.id) as { text: string; created: number; id: number; mime: string | null; name: string | null } | undefined;
+  let last: LastRecord | null = null;
+  if (lastRow) {
+    last = { text: lastRow.text, created: lastRow.created };
+    if (lastRow.mime) {
+      last.mime = lastRow.mime;
+      if (lastRow.name) last.name = lastRow.name;
+    }
+  }
+  const counts = unreadCounts(db, chat.id, viewer, member.last_read);
+  const rec: ChatRecord & { sortKey: number } = {
+    id: chat.id,
+    kind: chat.kind,
+    title,
+    members,
+    permissions: permissionsOf(chat, member),
+    avatar,
+    pinned: member.pinned_at !== null,
+    last,
+    unread: counts.unread,
+    unreadMentions: counts.mentions,
+    appearance: member.appearance ? (JSON.parse(member.appearance) as unknown) : null,
+    sortKey: Math.max(lastRow?.created ?? 0, member.joined),
+  };
+  if (chat.kind === 'group' && chat.owner_id !== null) rec.owner = chat.owner_id;
+  return rec;
+}
+
+/** The user's chats in display order: pinned ones first (latest pin on top), then by latest activity. */
+export function chatList(db: DB, viewer: UserRow): ChatRecord[] {
+  const rows = db
+    .prepare('SELECT c.* FROM chats c JOIN members m ON m.chat_id = c.id WHERE m.user_id = ?')
+    .all(viewer.id) as ChatRow[];
+  const list = rows.map((chat) => {
+    const member = getMember(db, chat.id, viewer.id) as MemberRow;
+    return { rec: chatRecord(db, chat, member, viewer), pinnedAt: member.pinned_at };
+  });
+  list.sort((a, b) => {
+    if ((a.pinnedAt !== null) !== (b.pinnedAt !== null)) return a.pinnedAt !== null ? -1 : 1;
+    if (a.pinnedAt !== null && b.pinnedAt !== null && a.pinnedAt !== b.pinnedAt) return b.pinnedAt - a.pinnedAt;
+    return b.rec.sortKey - a.rec.sortKey || b.rec.id - a.rec.id;
+  });
+  return list.map(({ rec }) => {
+    const { sortKey: _s, ...out } = rec;
+    return out;
+  });
+}

@@ -1,0 +1,5 @@
+import type { Migration } from '../db.js';
+import core from './001-core.js';
+
+// Every migration is listed here; the runner applies them in name order.
+export const migrations: Migration[] = [core];

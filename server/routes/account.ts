@@ -1,0 +1,210 @@
+import type { FastifyInstance } from 'fastify';
+import { type SessionRow, verifyPassword } from '../auth.js';
+import type { ServerContext } from '../context.js';
+import { getUser, setPassword, userRecord } from '../core.js';
+import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
+import { memberChat } from '../messaging.js';
+
+export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
+export const SESSION_NOT_FOUND = 'Сеанс не найден.';
+const BAD_APPEARANCE = 'Неверное оформление.';
+const PATTERNS = ['gradient', 'none', 'dots', 'waves'] as const;
+const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
+// One emoji as the picker offers it: a single RGI emoji sequence (keycaps, flags, ZWJ families…).
+const EMOJI_RE = new RegExp('^\\p{RGI_Emoji}$', 'v');
+
+export interface Appearance {
+  preset: number;
+  background: string | null;
+  sent: string | null;
+  accent: string | null;
+  pattern: (typeof PATTERNS)[number];
+}
+
+/**
+ * The stored form of an Appearance body: only the known keys, in a fixed order, so that
+ * the client's serialised comparison sees no change when nothing changed.
+ */
+export function parseAppearanceInput(v: unknown): Appearance | null {
+  if (v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest(BAD_APPEARANCE);
+  const o = v as Json;
+  const preset = o.preset;
+  if (typeof preset !== 'number' || !Number.isInteger(preset) || preset < 0 || preset > 7) {
+    throw badRequest(BAD_APPEARANCE);
+  }
+  const colour = (key: string): string | null => {
+    const c = o[key];
+    if (c === undefined || c === null) return null;
+    if (typeof c !== 'string' || !COLOUR_RE.test(c)) throw badRequest(BAD_APPEARANCE);
+    return c.toLowerCase();
+  };
+  const pattern = o.pattern === undefined ? 'gradient' : o.pattern;
+  if (typeof pattern !== 'string' || !(PATTERNS as readonly string[]).includes(pattern)) {
+    throw badRequest(BAD_APPEARANCE);
+  }
+  return {
+    preset,
+    background: colour('background'),
+    sent: colour('sent'),
+    accent: colour('accent'),
+    pattern: pattern as Appearance['pattern'],
+  };
+}
+
+/** A readable device name from a user agent ("Chrome · Android"); the raw text when unknown. */
+export function deviceLabel(ua: string): string {
+  if (!ua) return 'Неизвестное устройство';
+  const browser =
+    /Edg\//.test(ua) ? 'Edge'
+    : /OPR\/|Opera/.test(ua) ? 'Opera'
+    : /YaBrowser\//.test(ua) ? 'Яндекс Браузер'
+    : /Firefox\//.test(ua) ? 'Firefox'
+    : /Chrome\/|CriOS\//.test(ua) ? 'Chrome'
+    : /Safari\//.test(ua) ? 'Safari'
+    : '';
+  const os =
+    /Android/.test(ua) ? 'Android'
+    : /iPhone|iPad|iPod/.test(ua) ? 'iOS'
+    : /Windows/.test(ua) ? 'Windows'
+    : /Mac OS X|Macintosh/.test(ua) ? 'macOS'
+    : /Linux/.test(ua) ? 'Linux'
+    : '';
+  const app = /\bwv\b|ZornaApp/.test(ua) ? 'Приложение Зорна' : '';
+  const parts = [app || browser, os].filter(Boolean);
+  return parts.length ? parts.join(' · ') : ua.slice(0, 80);
+}
+
+interface SessionRecord {
+  id: string;
+  device: string;
+  current: boolean;
+  created: number;
+  lastSeen?: number;
+  ip?: string;
+  location?: { country?: string; city?: string };
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  app.patch('/api/preferences', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.' });
+    if (!EMOJI_RE.test(emoji)) throw badRequest('Выберите одно эмодзи.');
+    db.prepare('UPDATE users SET quick_reaction = ? WHERE id = ?').run(emoji, user.id);
+    const fresh = getUser(db, user.id) ?? user;
+    return { user: userRecord(db, fresh, fresh) };
+  });
+
+  app.patch('/api/appearance', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
+    const appearance = parseAppearanceInput(body.appearance);
+    db.prepare('UPDATE users SET chat_appearance = ? WHERE id = ?').run(
+      appearance ? JSON.stringify(appearance) : null,
+      user.id,
+    );
+    return { appearance };
+  });
+
+  // Per chat and per user: the other members never see it.
+  app.patch('/api/chats/:chatId/appearance', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    const body = jsonBody(request);
+    if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
+    const appearance = parseAppearanceInput(body.appearance);
+    db.prepare('UPDATE members SET appearance = ? WHERE chat_id = ? AND user_id = ?').run(
+      appearance ? JSON.stringify(appearance) : null,
+      chat.id,
+      user.id,
+    );
+    return { appearance };
+  });
+
+  app.patch('/api/profile', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
+    const status = text(body, 'status', {
+      max: 100,
+      codePoints: true,
+      message: 'Статус — до 100 символов.',
+      optional: true,
+    });
+    db.prepare('UPDATE users SET name = ?, status = ? WHERE id = ?').run(name, status ?? user.status, user.id);
+    const fresh = getUser(db, user.id) ?? user;
+    return { user: userRecord(db, fresh, fresh) };
+  });
+
+  app.post('/api/password', async (request) => {
+    const { user, session } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.' });
+    const password = text(body, 'password', {
+      min: 1,
+      max: 128,
+      trim: false,
+      message: 'Новый пароль — от 1 до 128 символов.',
+    });
+    if (password.trim() === '') throw badRequest('Новый пароль не может состоять из пробелов.');
+    // A wrong present password is an ordinary refusal: 401 would sign this device out.
+    if (!(await verifyPassword(current, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD);
+    // The account may have been blocked or signed out while the hash was checked.
+    const still = db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(session.id);
+    if (!still) throw notFound(SESSION_NOT_FOUND);
+    await setPassword(db, ctx.secretKey, user.id, password);
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, session.id);
+    ctx.audit('password_changed', user.id, user);
+    return {};
+  });
+
+  app.get('/api/sessions', async (request) => {
+    const { user, session } = ctx.requireUser(request);
+    const now = ctx.now();
+    const rows = db
+      .prepare(
+        `SELECT * FROM sessions WHERE user_id = ? AND (expires IS NULL OR expires > ?)
+         ORDER BY (id = ?) DESC, last_seen DESC, id DESC`,
+      )
+      .all(user.id, now, session.id) as SessionRow[];
+    const sessions = rows.map((s): SessionRecord => {
+      const rec: SessionRecord = {
+        id: String(s.id),
+        device: s.help_thread_id !== null ? `${deviceLabel(s.device)} · вход через помощь` : deviceLabel(s.device),
+        current: s.id === session.id,
+        created: s.created,
+      };
+      if (s.last_seen) rec.lastSeen = s.last_seen;
+      if (s.ip) rec.ip = s.ip;
+      if (s.country || s.city) {
+        rec.location = {};
+        if (s.country) rec.location.country = s.country;
+        if (s.city) rec.location.city = s.city;
+      }
+      return rec;
+    });
+    return { sessions };
+  });
+
+  app.post('/api/sessions/revoke', async (request) => {
+    const { user, session } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    const hasId = body.id !== undefined;
+    const others = body.others === true;
+    if (hasId === others) throw badRequest(BAD_REQUEST);
+    if (others) {
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, session.id);
+      return {};
+    }
+    const raw = typeof body.id === 'number' ? String(body.id) : body.id;
+    const id = idText(raw, 404, SESSION_NOT_FOUND);
+    // Only one's own sessions; someone else's id looks the same as an unknown one.
+    const r = db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, user.id);
+    if (r.changes === 0) throw notFound(SESSION_NOT_FOUND);
+    return {};
+  });
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { createSession, hashPassword, verifyPassword } from '../auth.js';
+import type { ServerContext } from '../context.js';
+import { getUserByLogin, userRecord, visibleUserIds } from '../core.js';
+import type { UserRow } from '../auth.js';
+import { badRequest, jsonBody, notFound, param, text } from '../http.js';
+
+export const WRONG_LOGIN = 'Неверный логин или пароль.';
+export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
+
+// A hash to compare against when the login is unknown, so both cases take the same time.
+let dummyHash: Promise<string> | null = null;
+
+export function parseAppearance(s: string | null): unknown {
+  if (!s) return null;
+  try {
+    return JSON.parse(s) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post('/api/login', async (request) => {
+    const body = jsonBody(request);
+    const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
+    const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
+    const user = getUserByLogin(db, login);
+    if (!user) {
+      dummyHash ??= hashPassword('zorna-no-such-user');
+      await verifyPassword(password, await dummyHash);
+      throw badRequest(WRONG_LOGIN);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_LOGIN);
+    if (!user.active) throw badRequest(BLOCKED);
+    const ua = request.headers['user-agent'];
+    const { token } = createSession(db, user.id, {
+      device: typeof ua === 'string' ? ua : '',
+      ip: request.ip,
+      now: ctx.now(),
+    });
+    db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(ctx.now(), user.id);
+    return { token };
+  });
+
+  app.post('/api/logout', async (request) => {
+    const { session } = ctx.requireUser(request);
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    return {};
+  });
+
+  app.get('/api/me', async (request) => {
+    const { user } = ctx.requireUser(request);
+    return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
+  });
+
+  app.get('/api/users', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const ids = visibleUserIds(db, user);
+    const rows = (db.prepare('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[]).filter((u) =>
+      ids.has(u.id),
+    );
+    return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
+  });
+
+  app.get('/api/avatars/:avatarId', async (request, reply) => {
+    ctx.requireUser(request);
+    const id = param(request, 'avatarId');
+    if (!/^[0-9a-f]{32}$/.test(id)) throw notFound();
+    const row = db.prepare('SELECT path, mime, size FROM avatars WHERE id = ?').get(id) as
+      | { path: string; mime: string; size: number }
+      | undefined;
+    if (!row) throw notFound();
+    reply
+      .header('content-type', row.mime)
+      .header('content-length', String(row.size))
+      // An avatar id never changes its picture: every upload makes a new id.
+      .header('cache-control', 'private, max-age=31536000, immutable');
+    return reply.send(createReadStream(join(ctx.avatarsDir, row.path)));
+  });
+
+  app.get('/api/version', async () => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../auth.js';
+import type { ServerContext } from '../context.js';
+import {
+  addMember,
+  areFriends,
+  canMessage,
+  canSeeUser,
+  createChat,
+  ensureDirectChat,
+  getChat,
+  getUser,
+  hasGroupPermission,
+  PERMISSION_COLUMNS,
+  PERMISSION_KEYS,
+  type PermissionKey,
+} from '../core.js';
+import {
+  badRequest,
+  bool,
+  forbidden,
+  HttpError,
+  idText,
+  jsonBody,
+  notFound,
+  param,
+  positiveInt,
+  text,
+  type Json,
+} from '../http.js';
+import { chatList, memberChat } from '../messaging.js';
+import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
+
+export const MAX_PINNED_CHATS = 5;
+const TITLE_RULE = { min: 1, max: 80, message: 'Название группы должно быть от 1 до 80 символов.' };
+const MAX_MEMBERS = 1000;
+const NO_MEMBER_RIGHT = 'Нет права изменения участников.';
+const CANNOT_KICK = 'Нельзя исключить этого участника.';
+const NO_EDIT_RIGHT = 'Нет права менять название и аватарку.';
+const NOT_GROUP = 'Это доступно только в группах.';
+const ONLY_FRIENDS = 'В группу можно добавить только друзей.';
+
+function memberIds(obj: Json, key: string): number[] {
+  const v = obj[key];
+  if (!Array.isArray(v) || v.length > MAX_MEMBERS) throw badRequest('Неверный список участников.');
+  return [...new Set(v.map((x) => positiveInt(x, 'Неверный список участников.')))];
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  /** A user the caller may add to a group: an active account and a friend (administrators add anyone). */
+  function invitable(caller: UserRow, id: number): UserRow {
+    const u = getUser(db, id);
+    if (!u || !canSeeUser(db, caller, u)) throw badRequest('Пользователь не найден.');
+    if (!u.active) throw badRequest(`Учётная запись ${u.name} заблокирована.`);
+    if (caller.role !== 'admin' && !areFriends(db, caller.id, u.id)) throw badRequest(ONLY_FRIENDS);
+    return u;
+  }
+
+  app.get('/api/chats', async (request) => {
+    const { user } = ctx.requireUser(request);
+    return { chats: chatList(db, user) };
+  });
+
+  app.post('/api/chats', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const body = jsonBody(request);
+    const kind = body.kind;
+    const now = ctx.now();
+    if (kind === 'direct') {
+      const ids = memberIds(body, 'members').filter((id) => id !== user.id);
+      if (ids.length !== 1) throw badRequest('Выберите одного собеседника.');
+      const other = getUser(db, ids[0]);
+      if (!other || !canSeeUser(db, user, other)) throw notFound('Пользователь не найден.');
+      if (!canMessage(db, user, other)) throw forbidden('Написать этому пользователю нельзя.');
+      return { id: db.transaction(() => ensureDirectChat(db, user.id, other.id, now))() };
+    }
+    if (kind === 'group') {
+      const title = text(body, 'title', TITLE_RULE);
+      const ids = memberIds(body, 'members').filter((id) => id !== user.id);
+      for (const id of ids) invitable(user, id);
+      const id = db.transaction(() =>
+        createChat(db, { kind: 'group', title, ownerId: user.id }, [user.id, ...ids], now),
+      )();
+      return { id };
+    }
+    throw badRequest();
+  });
+
+  app.post('/api/chats/:chatId/pin', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
+    const pinned = bool(jsonBody(request), 'pinned');
+    if (pinned && member.pinned_at === null) {
+      const n = (
+        db.prepare('SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND pinned_at IS NOT NULL').get(user.id) as {
+          n: number;
+        }
+      ).n;
+      if (n >= MAX_PINNED_CHATS) throw new HttpError(409, `Можно закрепить не больше ${MAX_PINNED_CHATS} чатов.`);
+      db.prepare('UPDATE members SET pinned_at = ? WHERE chat_id = ? AND user_id = ?').run(ctx.now(), chat.id, user.id);
+    } else if (!pinned) {
+      db.prepare('UPDATE members SET pinned_at = NULL WHERE chat_id = ? AND user_id = ?').run(chat.id, user.id);
+    }
+    return {};
+  });
+
+  app.patch('/api/chats/:chatId', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
+    const title = text(jsonBody(request), 'title', TITLE_RULE);
+    if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
+    db.prepare('UPDATE chats SET title = ? WHERE id = ?').run(title, chat.id);
+    return {};
+  });
+
+  app.patch('/api/chats/:chatId/permissions', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
+    const body = jsonBody(request);
+    const targetId = positiveInt(body.userId);
+    const perms = body.permissions;
+    if (perms === null || typeof perms !== 'object' || Array.isArray(perms)) throw badRequest();
+    const changes = Object.entries(perms as Json);
+    if (changes.length === 0) throw badRequest('Права не изменены.');
+    for (const [k, v] of changes) {
+      if (!(PERMISSION_KEYS as readonly string[]).includes(k) || typeof v !== 'boolean') throw badRequest();
+    }
+    if (!hasGroupPermission(db, chat, user.id, 'assignPermissions')) throw forbidden('Нет права изменения.');
+    if (targetId === user.id || targetId === chat.owner_id) throw forbidden('Нет права изменения.');
+    const target = db.prepare('SELECT 1 FROM members WHERE chat_id = ? AND user_id = ?').get(chat.id, targetId);
+    if (!target) throw notFound('Участник не найден.');
+    db.transaction(() => {
+      for (const [k, v] of changes) {
+        // The column name comes from the fixed table above, never from the request.
+        const col = PERMISSION_COLUMNS[k as PermissionKey];
+        db.prepare(`UPDATE members SET ${col} = ? WHERE chat_id = ? AND user_id = ?`).run(v ? 1 : 0, chat.id, targetId);
+      }
+    })();
+    return {};
+  });
+
+  app.post('/api/chats/:chatId/members', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
+    const wanted = new Set(memberIds(jsonBody(request), 'members'));
+    const current = new Set(
+      (db.prepare('SELECT user_id FROM members WHERE chat_id = ?').all(chat.id) as { user_id: number }[]).map(
+        (r) => r.user_id,
+      ),
+    );
+    const added = [...wanted].filter((id) => !current.has(id));
+    const removed = [...current].filter((id) => !wanted.has(id));
+    if (added.length && !hasGroupPermission(db, chat, user.id, 'invite')) throw forbidden(NO_MEMBER_RIGHT);
+    if (removed.length && !hasGroupPermission(db, chat, user.id, 'kick')) throw forbidden(NO_MEMBER_RIGHT);
+    if (removed.some((id) => id === chat.owner_id || id === user.id)) throw forbidden(CANNOT_KICK);
+    for (const id of added) invitable(user, id);
+    const now = ctx.now();
+    db.transaction(() => {
+      for (const id of added) addMember(db, chat.id, id, now);
+      for (const id of removed) {
+        db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(chat.id, id);
+        db.prepare('DELETE FROM typing WHERE chat_id = ? AND user_id = ?').run(chat.id, id);
+      }
+    })();
+    return {};
+  });
+
+  await rawBodyRoutes(app, (sub) => {
+    sub.post('/api/chats/:chatId/avatar', async (request) => {
+      const { user } = ctx.requireUser(request);
+      const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+      if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
+      if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
+      const id = await receiveAvatar(ctx, request);
+      // Re-read after the upload: the right or the membership may have changed meanwhile.
+      const fresh = getChat(db, chat.id);
+      if (!fresh || !hasGroupPermission(db, fresh, user.id, 'editInfo')) {
+        await dropAvatar(ctx, id);
+        throw forbidden(NO_EDIT_RIGHT);
+      }
+      db.prepare('UPDATE chats SET avatar_id = ? WHERE id = ?').run(id, chat.id);
+      await dropAvatar(ctx, fresh.avatar_id);
+      return { avatar: id };
+    });
+  });
+
+  app.delete('/api/chats/:chatId/avatar', async (request) => {
+    const { user } = ctx.requireUser(request);
+    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
+    if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
+    db.prepare('UPDATE chats SET avatar_id = NULL WHERE id = ?').run(chat.id);
+    await dropAvatar(ctx, chat.avatar_id);
+    return {};
+  });
+}

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app.js';
+import type { ServerContext } from '../../server/context.js';
+import { createUser, ensureDirectChat } from '../../server/core.js';
+
+export const ADMIN_PASSWORD = 'admin-secret-1';
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test answers are inspected freely
+  body: any;
+  headers: Record<string, string | string[] | number | undefined>;
+  raw: Buffer;
+}
+
+export interface Client {
+  token: string;
+  id: number;
+  get: (url: string) => Promise<Answer>;
+  post: (url: string, payload?: unknown) => Promise<Answer>;
+  patch: (url: string, payload?: unknown) => Promise<Answer>;
+  del: (url: string, payload?: unknown) => Promise<Answer>;
+  raw: (url: string, body: Buffer, contentType: string) => Promise<Answer>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  dataDir: string;
+  admin: Client;
+  call: (method: string, url: string, opts?: { token?: string; payload?: unknown; headers?: Record<string, string> }) => Promise<Answer>;
+  client: (token: string, id: number) => Client;
+  login: (login: string, password: string) => Promise<string>;
+  /** A member account (signed in); `friends` become accepted friends of it. */
+  member: (login: string, opts?: { friends?: number[]; general?: boolean; role?: 'admin' | 'member'; name?: string }) => Promise<Client>;
+  befriend: (a: number, b: number) => void;
+  direct: (a: number, b: number) => number;
+  close: () => Promise<void>;
+}
+
+function parse(raw: Buffer, type: unknown): unknown {
+  if (typeof type === 'string' && type.startsWith('application/json')) {
+    try {
+      return JSON.parse(raw.toString('utf8')) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+export async function startServer(dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'zorna-test-'));
+  const { app, ctx } = await buildServer({ dataDir: dir, adminPassword: ADMIN_PASSWORD });
+
+  const call: TestServer['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const r = await app.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      payload: opts.payload === undefined ? undefined : (opts.payload as Record<string, unknown>),
+    });
+    return { status: r.statusCode, body: parse(r.rawPayload, r.headers['content-type']), headers: r.headers, raw: r.rawPayload };
+  };
+
+  const client = (token: string, id: number): Client => ({
+    token,
+    id,
+    get: (url) => call('GET', url, { token }),
+    post: (url, payload) => call('POST', url, { token, payload }),
+    patch: (url, payload) => call('PATCH', url, { token, payload }),
+    del: (url, payload) => call('DELETE', url, { token, payload }),
+    raw: (url, body, contentType) => call('POST', url, { token, payload: body, headers: { 'content-type': contentType } }),
+  });
+
+  const login = async (l: string, password: string): Promise<string> => {
+    const r = await call('POST', '/api/login', { payload: { login: l, password } });
+    if (r.status !== 200) throw new Error(`login ${l} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body.token as string;
+  };
+
+  const befriend = (a: number, b: number): void => {
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO friendships (requester_id, addressee_id, accepted, created) VALUES (?, ?, ?, ?)')
+      .run(a, b, ctx.now(), ctx.now());
+  };
+
+  const adminId = (ctx.db.prepare("SELECT id FROM users WHERE role = 'admin'").get() as { id: number }).id;
+  const admin = client(await login('admin', ADMIN_PASSWORD), adminId);
+
+  return {
+    app,
+    ctx,
+    dataDir: dir,
+    admin,
+    call,
+    client,
+    login,
+    befriend,
+    direct: (a, b) => ensureDirectChat(ctx.db, a, b, ctx.now()),
+    member: async (l, opts = {}) => {
+      const u = await createUser(
+        ctx.db,
+        ctx.secretKey,
+        { login: l, name: opts.name ?? l[0].toUpperCase() + l.slice(1), password: `${l}-password`, role: opts.role, addToGeneral: opts.general },
+        ctx.now(),
+      );
+      for (const f of opts.friends ?? []) befriend(u.id, f);
+      return client(await login(l, `${l}-password`), u.id);
+    },
+    close: async () => {
+      await app.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
