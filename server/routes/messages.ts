@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth.js';
 import type { ServerContext } from '../context.js';
+import { notifyNewMessage } from './webpush.js';
 import { type ChatRow, getUser, hasGroupPermission, type MemberRow, seesDeleted, userRecord } from '../core.js';
 import type { DB } from '../db.js';
 import {
@@ -171,8 +172,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!msgText && !fileId) throw badRequest(EMPTY_MESSAGE);
     let replyId: number | null = null;
     if (body.replyId !== undefined && body.replyId !== null) replyId = positiveInt(body.replyId);
-    const { id } = insertMessage(db, { chatId: chat.id, user, text: msgText, fileId, replyId, clientId, created: ctx.now() });
+    const { id, created } = insertMessage(db, { chatId: chat.id, user, text: msgText, fileId, replyId, clientId, created: ctx.now() });
     db.prepare('DELETE FROM typing WHERE chat_id = ? AND user_id = ?').run(chat.id, user.id);
+    // A repeated clientId is the same message: notify only for a new row, and never wait for the push service.
+    if (created) void notifyNewMessage(ctx, id);
     return { id };
   });
 
