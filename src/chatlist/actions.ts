@@ -3,6 +3,7 @@
 import { hooks } from '../core/hooks';
 import { callNative } from '../core/native';
 import { dataNumber, dataText, type ActionTarget } from '../core/registry';
+import { sessionScreenShown } from '../core/session-views';
 import { S, type Page } from '../core/state';
 import { refreshChats } from './chats';
 import { isChatFilter } from './filter';
@@ -30,6 +31,8 @@ export async function pageAction(target: ActionTarget): Promise<void> {
 
 /** Action `back`: leaves the innermost context (search, selection, profile, chat or page). */
 export function backAction(): void {
+  // Escape on the sign-in or loading screen has nothing to leave; it must not build a workspace.
+  if (!S.user || sessionScreenShown()) return;
   if (hooks.searchOpen()) {
     if (!hooks.closeSearchResults()) hooks.closeSearch();
     return;

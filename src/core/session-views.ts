@@ -14,8 +14,14 @@ export function isWebClient(): boolean {
   return !isNative() && typeof location !== 'undefined' && location.pathname.startsWith('/web/');
 }
 
+/** The sign-in or the loading screen is in `app` (no workspace to go back in). */
+export function sessionScreenShown(): boolean {
+  return document.querySelector('#app > .auth-screen, #app > .loading-screen') !== null;
+}
+
 export function loginMarkup(): Markup {
-  const serverHidden = isNative() || isWebClient();
+  // In the app the build's default address is used; without one the person must be able to type it.
+  const serverHidden = isWebClient() || (isNative() && S.base !== '');
   const serverField = html`<label class="field"${serverHidden ? html` hidden` : emptyMarkup}>
       <span class="field-label">Адрес вашего сервера</span>
       <input name="server" type="url" inputmode="url" value="${S.base}" placeholder="${EXAMPLE_SERVER}" autocapitalize="off" autocorrect="off" spellcheck="false"${serverHidden ? emptyMarkup : html` required`}>

@@ -118,6 +118,8 @@ export async function restoreSessionScreen(): Promise<void> {
       loginScreen();
       return;
     }
+    // A background start (network back) may have shown the workspace meanwhile: keep it.
+    if (!document.querySelector('#app > .loading-screen')) return;
     showLoadingFailure(errorMessage(error));
   }
 }
@@ -180,6 +182,13 @@ export function clearMedia(): void {
   S.files.clear();
 }
 
+/** Stops a running in-page voice recorder and forgets it (its recording belongs to the session). */
+function stopRecorder(): void {
+  const recorder = S.recorder;
+  S.recorder = null;
+  if (recorder && recorder.state !== 'inactive') safely(() => recorder.stop());
+}
+
 /** Signs out; with `remote` the server is told, while the token is still held. */
 export async function logout(remote = true): Promise<void> {
   safely(hooks.saveDraft);
@@ -194,6 +203,7 @@ export async function logout(remote = true): Promise<void> {
     } catch {}
   }
   safely(hooks.stopRecorder);
+  stopRecorder();
   S.token = '';
   S.chatAppearance = null;
   S.active = null;

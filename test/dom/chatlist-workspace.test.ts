@@ -220,6 +220,21 @@ describe('back', () => {
     expect(activeChat).toHaveBeenCalledWith(0);
   });
 
+  it.each([
+    ['the sign-in screen', '<main class="auth-screen"><form id="login-form"></form></main>', null],
+    ['the loading screen behind which a user is set', '<main class="loading-screen"></main>', ME],
+  ])('does nothing on %s (Escape there has nothing to leave)', (_screen, markup, user) => {
+    const app = document.getElementById('app')!;
+    app.innerHTML = markup;
+    S.user = user;
+    S.active = 7;
+    backAction();
+    expect(app.innerHTML).toBe(markup);
+    expect(document.getElementById('workspace')).toBeNull();
+    expect(S.active).toBe(7);
+    expect(activeChat).not.toHaveBeenCalled();
+  });
+
   it('otherwise leaves the chat: draft saved, reply and edit dropped, welcome view', () => {
     const saveDraft = vi.fn(() => expect(S.active).toBe(7));
     hooks.saveDraft = saveDraft;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
-import { clearMedia, loginScreen, logout } from '../../src/core/session';
+import { clearMedia, loginScreen, logout, restoreSessionScreen } from '../../src/core/session';
 import { createState, setState, S } from '../../src/core/state';
 import { installNativeDouble } from '../support/native-double';
 
@@ -24,21 +24,24 @@ afterEach(() => {
 
 describe('sign-in screen', () => {
   it.each([
-    ['http://localhost:3000/web/', false, { serverHidden: true, apk: true, install: true }],
-    ['http://localhost:3000/', false, { serverHidden: false, apk: true, install: false }],
-    ['https://appassets.androidplatform.net/index.html', true, { serverHidden: true, apk: false, install: false }],
-  ])('at %s (native %s)', (url, withNative, expected) => {
+    ['http://localhost:3000/web/', false, 'https://zorna.example.ru', { serverHidden: true, apk: true, install: true }],
+    ['http://localhost:3000/', false, 'https://zorna.example.ru', { serverHidden: false, apk: true, install: false }],
+    ['https://appassets.androidplatform.net/index.html', true, 'https://zorna.example.ru', { serverHidden: true, apk: false, install: false }],
+    // An app build without a default address: the field must be there to type one.
+    ['https://appassets.androidplatform.net/index.html', true, '', { serverHidden: false, apk: false, install: false }],
+  ])('at %s (native %s, address %j)', (url, withNative, base, expected) => {
     setURL(url);
     const double = withNative ? installNativeDouble(window) : null;
     try {
-      S.base = 'https://zorna.example.ru';
+      S.base = base;
       S.user = { id: 1, name: 'Анна', login: 'anna' };
       loginScreen();
       expect(S.user).toBeNull();
       const app = document.getElementById('app')!;
       const server = app.querySelector<HTMLInputElement>('#login-form [name="server"]')!;
-      expect(server.value).toBe('https://zorna.example.ru');
+      expect(server.value).toBe(base);
       expect(server.closest('label')!.hidden).toBe(expected.serverHidden);
+      expect(server.required).toBe(!expected.serverHidden);
       expect(app.querySelector('a[href="/download/zorna.apk"]') !== null).toBe(expected.apk);
       expect(app.querySelector('[data-action="install-app"]') !== null).toBe(expected.install);
       expect(app.textContent).toContain('Свои. Всегда рядом.');
@@ -51,6 +54,29 @@ describe('sign-in screen', () => {
     } finally {
       double?.uninstall();
     }
+  });
+});
+
+describe('restoring a session', () => {
+  it.each([
+    ['nothing else happened', false, true],
+    ['a background start showed the workspace meanwhile', true, false],
+  ])('that fails while %s', async (_case, workspaceMeanwhile, retryShown) => {
+    const pending: Array<(error: Error) => void> = [];
+    vi.stubGlobal('fetch', () => new Promise((_resolve, reject) => void pending.push(reject)));
+    S.base = 'https://zorna.example.ru';
+    S.token = 'stored-token';
+    const restoring = restoreSessionScreen();
+    expect(document.querySelector('#app .loading-screen')).not.toBeNull();
+    if (workspaceMeanwhile) {
+      setMarkup(document.getElementById('app')!, html`<div id="workspace"></div>`);
+      S.user = { id: 1, name: 'Анна', login: 'anna' };
+    }
+    for (const reject of pending) reject(new TypeError('network down'));
+    await restoring;
+    expect(document.querySelector('[data-session-retry]') !== null).toBe(retryShown);
+    expect(document.getElementById('workspace') !== null).toBe(workspaceMeanwhile);
+    expect(S.token).toBe('stored-token');
   });
 });
 
@@ -79,7 +105,11 @@ describe('sign-out', () => {
       const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
       S.files.set('f1', 'blob:one');
       S.avatars.set('a1', 'blob:avatar');
+      const recorder = { state: 'recording', stop: vi.fn() };
+      S.recorder = recorder as unknown as MediaRecorder;
       await logout(true);
+      expect(recorder.stop).toHaveBeenCalledTimes(1);
+      expect(S.recorder).toBeNull();
       expect(steps).toEqual(['draft', 'share', 'push', 'POST /api/logout', 'recorder, token held', 'media, token gone']);
       expect(seen).toEqual(['Bearer secret-token']);
       expect(double.callsOf('disconnect')).toEqual([[]]);
