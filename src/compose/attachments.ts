@@ -177,7 +177,8 @@ function tabsMarkup(sheet: AttachmentSheet): Markup {
 
 function chosenMarkup(sheet: AttachmentSheet, entry: LibraryEntry): Markup {
   const source = safeSource(sheet.preview);
-  const video = entry.mime.startsWith('video/') || (sheet.file?.type.startsWith('video/') ?? false);
+  // The made file decides: an original is sent as plain bytes and previewed by its thumbnail picture.
+  const video = sheet.file?.type.startsWith('video/') ?? false;
   const preview =
     sheet.tab === 'media' && source
       ? video
@@ -292,6 +293,8 @@ export async function selectNativeFile(entry: LibraryEntry): Promise<void> {
   const photo = isPhotoItem(entry);
   const limit = entryLimit(sheet, entry);
   if (entry.size > limit) {
+    // Refused: nothing stays chosen, also not an earlier file of this entry made in the other mode.
+    resetChoice(sheet);
     sheet.error = TOO_LARGE_ENTRY;
     renderAttachments();
     return;

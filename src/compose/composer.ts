@@ -71,7 +71,8 @@ export function draftOf(chatId: number): string {
 export function saveDraft(): void {
   updateComposeAction();
   const input = composerInput();
-  if (S.active === null || !input) return;
+  // Only the open chat's own composer: a field still showing another chat's text is not this chat's draft.
+  if (S.active === null || !input || input.dataset.chat !== String(S.active)) return;
   setDraft(S.active, input.value);
 }
 
@@ -309,7 +310,7 @@ export async function sendMessage(): Promise<void> {
     const current = composerInput();
     if (current) {
       current.value = '';
-      current.style.height = '';
+      resizeComposeInput(current);
     }
     setDraft(chatId, '');
     clearPreviewArea();

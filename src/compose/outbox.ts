@@ -127,7 +127,10 @@ export async function enqueueOutbox(fields: QueuedFields): Promise<OutboxItem> {
     blocked: false,
   };
   await outboxPut(item);
-  await refreshOutbox();
+  // The item is queued once written: a failed re-read must not make the composer keep the text to be sent twice.
+  try {
+    await refreshOutbox();
+  } catch {}
   return item;
 }
 
@@ -294,8 +297,8 @@ async function deliverItem(
     if (item.fileId) body.fileId = item.fileId;
     if (item.replyId !== undefined) body.replyId = item.replyId;
     const answer = await outboxRequest<{ id?: unknown }>(account, `/api/chats/${seg(item.chatId)}/messages`, { data: body });
-    delivered(item, answer.id, unchanged);
     const wasAtBottom = S.active === item.chatId && hooks.isListAtBottom();
+    delivered(item, answer.id, unchanged);
     await outboxDelete(clientId);
     if (unchanged()) {
       void (async () => {

@@ -146,6 +146,34 @@ describe('the media library in the Android app', () => {
     attachmentSheet!.original = true;
     await click('[data-media="select"][data-index="0"]');
     expect(attachmentSheet?.file).toMatchObject({ name: 'big.jpg', type: 'application/octet-stream' });
+
+    // Back to compressed mode: the original made before must not stay ready to attach.
+    await click('[data-media="quality-menu"]');
+    const box = document.getElementById('media-original') as HTMLInputElement;
+    box.checked = false;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(attachmentSheet?.selected).toBeNull();
+    expect(attachmentSheet?.file).toBeNull();
+    expect(document.querySelector('#attachment-sheet [data-media="attach"]')).toBeNull();
+    expect(document.querySelector('.attach-error')?.textContent).toBe('Этот файл превышает допустимый размер.');
+  });
+
+  it('previews an original video by its thumbnail picture, a compressed one as a player', async () => {
+    openAttachments();
+    answer({ kind: 'media', items: [video] });
+    attachmentSheet!.original = true;
+    await click('[data-media="select"][data-index="0"]');
+    expect(attachmentSheet?.file?.type).toBe('application/octet-stream');
+    expect(document.querySelector('#attachment-sheet video')).toBeNull();
+    expect(document.querySelector('#attachment-sheet img[alt="Предпросмотр"]')?.getAttribute('src')).toBe(video.thumbnail);
+
+    await click('[data-media="quality-menu"]');
+    const box = document.getElementById('media-original') as HTMLInputElement;
+    box.checked = false;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(document.querySelector('#attachment-sheet video[controls]')?.getAttribute('src')).toMatch(/^blob:/);
   });
 
   it('shows only the second choice when it is made while the first is still being read', async () => {

@@ -136,6 +136,15 @@ describe('drafts', () => {
     expect(input().value).toBe('');
   });
 
+  it('never stores the text of a composer still showing another chat', () => {
+    draw();
+    type('текст первого');
+    // The open chat changed before its composer was drawn: the field on screen is still the first chat's.
+    S.active = 2;
+    type('ещё первого');
+    expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'текст первого' });
+  });
+
   it('treats an unreadable stored value as no drafts', () => {
     localStorage.setItem(KEYS.drafts(BASE, 7), '{broken');
     draw();

@@ -291,6 +291,20 @@ describe('mended behaviour', () => {
     expect(postedTexts()).toEqual(['с файлом']);
   });
 
+  it('reports a message as queued once it is written, even when the redraw after it fails', async () => {
+    S.page = 'chats';
+    const redraw = hooks.renderMessages;
+    hooks.renderMessages = () => {
+      throw new Error('redraw failed');
+    };
+    try {
+      await expect(queue(1, 'записано')).resolves.toMatchObject({ text: 'записано' });
+    } finally {
+      hooks.renderMessages = redraw;
+    }
+    expect((await stored()).map((item) => item.text)).toEqual(['записано']);
+  });
+
   it('deletes an item that the loaded messages already carry instead of posting it again', async () => {
     const item = await queue(1, 'уже дошло');
     S.active = 1;
