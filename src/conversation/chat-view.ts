@@ -10,6 +10,7 @@ import { currentChat, S } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
+  lastChatView,
   messageList,
   queueVisibleRead,
   restoreChatPosition,
@@ -161,6 +162,8 @@ export function renderMessages(bottom = false): void {
     fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
   }
 
+  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
+
   putVoice(list);
   putVideo(list);
 
@@ -175,6 +178,29 @@ export function renderMessages(bottom = false): void {
   void hydrateAvatars().catch(() => {});
   resumeAnimations(list);
   queueVisibleRead();
+}
+
+/**
+ * A queued picture loads from its local handle after the list is drawn. Its
+ * bubble is sized once the size is known, and the position taken before it
+ * grew is put back, so the reader's place (or the end) stays in view.
+ */
+function fitQueuedPicture(img: HTMLImageElement): void {
+  if (img.complete && img.naturalWidth > 0) {
+    fitMessageMedia(img, img.naturalWidth, img.naturalHeight);
+    return;
+  }
+  img.addEventListener(
+    'load',
+    () => {
+      if (!img.isConnected) return;
+      const before = lastChatView();
+      fitMessageMedia(img, img.naturalWidth, img.naturalHeight);
+      restoreChatPosition(before);
+      queueVisibleRead();
+    },
+    { once: true },
+  );
 }
 
 /** Sizes a picture's or a video's bubble from its natural size. */

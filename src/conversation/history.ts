@@ -206,8 +206,22 @@ export async function openMessageAt(messageId: number): Promise<void> {
       S.chatLoading = false;
       renderMessages(false);
       if (!jumpToMessage(messageId, true)) toast('Сообщение больше недоступно');
+    } catch (error) {
+      // A jump made while the chat was opening has dropped the opening's answer:
+      // loading ends here, with the failure in the list, so that the poll's
+      // resume query can still bring the window.
+      if (epoch === historyEpoch && S.active === chatId && S.chatLoading) {
+        S.chatLoading = false;
+        setOpenError({ chat: chatId, message: errorMessage(error) });
+        renderMessages(true);
+      }
+      throw error;
     } finally {
-      if (epoch === historyEpoch) historyBusy = false;
+      if (epoch === historyEpoch) {
+        historyBusy = false;
+        // Dropped because another page is shown: the empty window is refreshed from scratch later.
+        if (S.active === chatId && S.chatLoading) S.chatLoading = false;
+      }
     }
   } finally {
     pinJumpBusy = false;

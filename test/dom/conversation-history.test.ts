@@ -173,6 +173,31 @@ describe('every outcome releases the guards', () => {
     if (!S.hasNewer) expect(S.messages.at(-1)?.id).toBe(301);
   });
 
+  test.each([
+    { name: 'fails', end: (hold: ReturnType<FakeServer['hold']>) => hold.fail(500), page: 'chats' },
+    { name: 'is dropped because another page is shown', end: (hold: ReturnType<FakeServer['hold']>) => hold.release(), page: 'people' },
+  ])('a jump made while the chat opens that $name still ends the loading', async ({ end, page }) => {
+    server.chats.set(10, { messages: range(1, 300) });
+    const opening = server.hold(/resume=1/);
+    const open = openChat(10);
+    await settle();
+    const around = server.hold(/around=/);
+    const jump = openMessageAt(40);
+    await settle();
+    opening.release();
+    await open;
+    S.page = page as typeof S.page;
+    end(around);
+    await jump.catch(() => {});
+    expect(S.chatLoading).toBe(false);
+    expect(historyGuards()).toMatchObject({ historyBusy: false, pinJumpBusy: false });
+    if (page === 'chats') expect(list().querySelector('[data-chat-retry]')).not.toBeNull();
+    // The poll's resume query brings the window.
+    S.page = 'chats';
+    await refreshMessages();
+    expect(S.messages.length).toBeGreaterThan(0);
+  });
+
   test('a second jump while the first runs is ignored', async () => {
     server.chats.set(10, { messages: range(1, 300) });
     await openChat(10);

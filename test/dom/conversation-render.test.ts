@@ -193,6 +193,27 @@ describe('the list across redraws', () => {
     expect(arriving).toEqual(['5']);
   });
 
+  test('a queued picture that loads after the redraw gets its bubble width and keeps the end in view', async () => {
+    let loaded = false;
+    layout.restore();
+    layout = installLayout(500, (el) => (el.matches('.message-row.local') ? (loaded ? 400 : 50) : undefined));
+    server.chats.set(10, { messages: Array.from({ length: 20 }, (_, i) => message(i + 1)) });
+    const file = { id: 'local:c-7', name: 'фото.jpg', mime: 'image/jpeg', size: 1 };
+    hooks.localRows = () => [{ ...message(0, { userId: ME.id, clientId: 'c-7', text: '', file }), local: true, localURL: 'blob:http://zorna.test/7', failed: false } as Message];
+    await openChat(10);
+    await settle();
+    const list = document.getElementById('messages') as HTMLElement;
+    const img = list.querySelector<HTMLImageElement>('.message-row.local img.message-picture') as HTMLImageElement;
+    expect(list.scrollHeight - list.scrollTop - list.clientHeight).toBe(0);
+    Object.defineProperty(img, 'naturalWidth', { value: 1000 });
+    Object.defineProperty(img, 'naturalHeight', { value: 2000 });
+    loaded = true;
+    img.dispatchEvent(new Event('load'));
+    expect((img.closest('.bubble') as HTMLElement).style.width).toBe('210px');
+    expect(list.scrollHeight - list.scrollTop - list.clientHeight).toBe(0);
+    hooks.localRows = () => [];
+  });
+
   test('a redraw asked for during a gesture waits for its end', async () => {
     server.chats.set(10, { messages: [message(1)] });
     await openChat(10);
