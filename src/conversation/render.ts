@@ -69,6 +69,8 @@ function mediaMarkup(message: Message): Markup {
   } else if (mime.startsWith('image/') && !message.local) {
     return html`<div class="media-slot" data-file-id="${file.id}" data-mime="${mime}">Загрузка изображения…</div>`;
   }
+  // A queued file is not on the server yet: there is nothing to download.
+  if (message.local) return html`<span class="file-chip">${icon('file')}<span>${fileLabel(file)} · ${mib(file.size)}</span></span>`;
   return html`<button type="button" class="file-chip" data-action="load-media" data-file-id="${file.id}" data-mime="${mime}" data-name="${file.name}">${icon('file')}<span>${fileLabel(file)} · ${mib(file.size)}</span></button>`;
 }
 

@@ -134,6 +134,7 @@ describe('rows', () => {
       message(1, { text: '', file: { id: 'f1', name: 'a.jpg', mime: 'image/jpeg', size: 10 } }),
       message(3, { file: { id: 'f2', name: 'отчёт.pdf', mime: 'application/pdf', size: 3 * 1024 * 1024 } }),
       { ...message(0, { userId: ME.id, clientId: 'c-1', file: { id: 'local:c-1', name: 'b.png', mime: 'image/png', size: 1 } }), local: true, localURL: 'blob:http://x/1', failed: true },
+      { ...message(0, { userId: ME.id, clientId: 'c-2', file: { id: 'local:c-2', name: 'план.pdf', mime: 'application/pdf', size: 5 } }), local: true, failed: false },
     ]);
     const slot = box.querySelector<HTMLElement>('.media-slot');
     expect(slot?.textContent).toBe('Загрузка изображения…');
@@ -145,6 +146,10 @@ describe('rows', () => {
     expect(local?.dataset.clientId).toBe('c-1');
     expect(local?.querySelector('img')?.getAttribute('src')).toBe('blob:http://x/1');
     expect(local?.querySelector('[data-action="outbox-retry"]')?.getAttribute('title')).toBe('Не удалось отправить');
+    // A queued document is not on the server yet, so it offers no download.
+    const queuedDocument = box.querySelector<HTMLElement>('.message-row.local[data-client-id="c-2"] .file-chip');
+    expect(queuedDocument?.textContent).toBe('план.pdf · 0.0 МБ');
+    expect(box.querySelector('[data-action="load-media"][data-file-id^="local:"]')).toBeNull();
   });
 });
 
