@@ -208,6 +208,7 @@ export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chat
 
 // Login characters; a mention is "@" + a member's login, not glued to a preceding login character.
 const LOGIN_CHAR = /[A-Za-z0-9_.-]/;
+const WORD_GOES_ON = /[\p{L}\p{N}\p{M}]/u;
 
 /** Mentions of chat members in `text`, as UTF-16 ranges covering "@" and the login. */
 export function findMentions(db: DB, chatId: number, text: string): Mention[] {
@@ -231,6 +232,9 @@ export function findMentions(db: DB, chatId: number, text: string): Mention[] {
       login = login.slice(0, -1);
     }
     if (userId === undefined || login.length < 3) continue;
+    // A mention ends at a space, punctuation or the end: "@bobа" (a word going on in another script) is none.
+    const next = text[start + 1 + login.length];
+    if (next !== undefined && WORD_GOES_ON.test(next)) continue;
     out.push({ start, end: start + 1 + login.length, userId });
   }
   return out;

@@ -1,15 +1,17 @@
 // Raw uploads: streamed to disk with a byte limit, never buffered whole.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createWriteStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newFileId } from './auth.js';
 import type { ServerContext } from './context.js';
-import { badRequest, HttpError } from './http.js';
+import { badRequest, HttpError, notFound } from './http.js';
 
 export const TOO_LARGE = 'Файл слишком большой.';
 export const AVATAR_MAX = 5 * 1024 * 1024;
+const FILE_GONE = 'Файл не найден.';
 
 /**
  * Registers routes that take a raw body: inside this scope every content type (JSON included)
@@ -106,4 +108,26 @@ export async function dropAvatar(ctx: ServerContext, id: string | null): Promise
   if (!row) return;
   ctx.db.prepare('DELETE FROM avatars WHERE id = ?').run(id);
   await fsp.rm(join(ctx.avatarsDir, row.path), { force: true });
+}
+
+/**
+ * Opens a stored file before any header is sent: a file gone from the disk is a 404 with a Russian
+ * text, not a stream error after the headers, and a clean-up removing it meanwhile cannot cut
+ * the answer short (the open handle keeps the bytes).
+ */
+export async function openStored(fullPath: string): Promise<{ handle: FileHandle; size: number }> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(fullPath, 'r');
+  } catch {
+    throw notFound(FILE_GONE);
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw notFound(FILE_GONE);
+    return { handle, size: st.size };
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
 }

@@ -5,6 +5,7 @@ import { decryptSecret, type UserRow, verifyPassword } from '../auth.js';
 import type { ServerContext } from '../context.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
+import { DELETED_REPLY_TEXT } from '../messaging.js';
 
 export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
 export const ACCOUNT_NOT_FOUND = 'Аккаунт не найден.';
@@ -229,7 +230,14 @@ export async function runCleanup(
     return paths;
   });
   const removeBatch = db.transaction((rows: { id: number; file_id: string | null }[]): string[] => {
-    db.prepare('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(rows.map((r) => r.id)));
+    const ids = JSON.stringify(rows.map((r) => r.id));
+    // Quotes of a deleted message are hidden by looking the original up; once it is gone for good,
+    // the quote itself must stop carrying its text.
+    db.prepare(
+      `UPDATE messages SET reply_text = ? WHERE reply_id IN
+         (SELECT id FROM messages WHERE deleted IS NOT NULL AND id IN (SELECT value FROM json_each(?)))`,
+    ).run(DELETED_REPLY_TEXT, ids);
+    db.prepare('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))').run(ids);
     const fileIds = [...new Set(rows.map((r) => r.file_id).filter((x): x is string => x !== null))];
     return dropFiles(fileIds);
   });

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { createSession, hashPassword, verifyPassword } from '../auth.js';
 import type { ServerContext } from '../context.js';
 import { getUserByLogin, userRecord, visibleUserIds } from '../core.js';
 import type { UserRow } from '../auth.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
+import { openStored } from '../uploads.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
@@ -75,12 +75,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       | { path: string; mime: string; size: number }
       | undefined;
     if (!row) throw notFound();
+    const { handle, size } = await openStored(join(ctx.avatarsDir, row.path));
     reply
       .header('content-type', row.mime)
-      .header('content-length', String(row.size))
+      .header('content-length', String(size))
       // An avatar id never changes its picture: every upload makes a new id.
       .header('cache-control', 'private, max-age=31536000, immutable');
-    return reply.send(createReadStream(join(ctx.avatarsDir, row.path)));
+    return reply.send(handle.createReadStream());
   });
 
   app.get('/api/version', async () => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UserRow } from '../auth.js';
@@ -8,7 +7,7 @@ import type { ServerContext } from '../context.js';
 import { seesDeleted } from '../core.js';
 import { badRequest, HttpError, idText, notFound, param, queryOf } from '../http.js';
 import { type FileRow, memberChat } from '../messaging.js';
-import { contentTypeOf, dropAvatar, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
+import { contentTypeOf, dropAvatar, openStored, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
 
 export const IMAGE_MAX = 20 * 1024 * 1024;
 export const FILE_MAX = 100 * 1024 * 1024;
@@ -57,7 +56,10 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
 }
 
 /** Sends a stored file, honouring a single "bytes=" range. */
-function sendStored(request: FastifyRequest, reply: FastifyReply, fullPath: string, f: FileRow): FastifyReply {
+async function sendStored(request: FastifyRequest, reply: FastifyReply, fullPath: string, row: FileRow): Promise<FastifyReply> {
+  const { handle, size } = await openStored(fullPath);
+  // The bytes on disk decide the lengths, whatever the row says.
+  const f = { ...row, size };
   let range: { start: number; end: number } | null = null;
   const asked = request.headers.range;
   if (typeof asked === 'string' && f.size > 0) {
@@ -71,6 +73,7 @@ function sendStored(request: FastifyRequest, reply: FastifyReply, fullPath: stri
       start = Math.max(0, f.size - Number(m[2]));
     }
     if (!m || start < 0 || start > end || start >= f.size) {
+      await handle.close();
       reply.header('content-range', `bytes */${f.size}`);
       throw new HttpError(416, 'Неверный диапазон.');
     }
@@ -89,10 +92,10 @@ function sendStored(request: FastifyRequest, reply: FastifyReply, fullPath: stri
       .status(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${f.size}`)
       .header('content-length', String(range.end - range.start + 1));
-    return reply.send(createReadStream(fullPath, range));
+    return reply.send(handle.createReadStream(range));
   }
   reply.header('content-length', String(f.size));
-  return reply.send(createReadStream(fullPath));
+  return reply.send(handle.createReadStream());
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

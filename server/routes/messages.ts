@@ -205,6 +205,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (sources.some((m) => m.deleted !== null)) throw badRequest('Удалённые сообщения нельзя переслать.');
     const idsKey = ids.join(',');
     const now = ctx.now();
+    let lastCopy: number | null = null;
     db.transaction(() => {
       if (typeof requestId === 'string') {
         const r = db
@@ -216,16 +217,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       for (const m of sources) {
         const author = getUser(db, m.user_id);
-        insertMessage(db, {
+        lastCopy = insertMessage(db, {
           chatId: target.id,
           user,
           text: m.text,
           fileId: m.file_id,
           forwardedName: m.forwarded_name ?? author?.name ?? m.author_name,
           created: now,
-        });
+        }).id;
       }
     })();
+    // The copies are new messages for the target's members: one notification for the batch, not one per copy.
+    if (lastCopy !== null) void notifyNewMessage(ctx, lastCopy);
     return {};
   });
 
@@ -405,7 +408,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         total: matches.length,
       };
     }
-    const cond = TABS[q.type ?? ''];
+    // Own keys only: "constructor" or "toString" must not reach the query as a condition.
+    const cond = q.type !== undefined && Object.hasOwn(TABS, q.type) ? TABS[q.type] : undefined;
     if (!cond) throw badRequest('Неизвестный раздел.');
     const rows = db
       .prepare(

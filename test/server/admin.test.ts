@@ -283,6 +283,27 @@ describe('storage', () => {
     expect((await s.admin.get(`/api/files/${pinnedPhoto}`)).status).toBe(200);
   });
 
+  it('a quote of a deleted message removed for good no longer shows its text', async () => {
+    const bob = await s.member('bob');
+    const g = s.ctx.db.prepare('SELECT id FROM chats WHERE is_general = 1').get() as { id: number };
+    s.ctx.db.prepare('INSERT INTO members (chat_id, user_id, joined, last_read) VALUES (?, ?, ?, 0)').run(g.id, bob.id, s.ctx.now());
+    s.ctx.db.prepare('INSERT INTO members (chat_id, user_id, joined, last_read) VALUES (?, ?, ?, 0)').run(g.id, ann.id, s.ctx.now());
+    const admin = getUser(s.ctx.db, s.admin.id)!;
+    const secret = insertMessage(s.ctx.db, { chatId: g.id, user: admin, text: 'тайна', created: s.ctx.now() - 40 * DAY }).id;
+    const kept = insertMessage(s.ctx.db, { chatId: g.id, user: admin, text: 'прежний текст', created: s.ctx.now() - 40 * DAY }).id;
+    const replyDeleted = insertMessage(s.ctx.db, { chatId: g.id, user: ann0(), text: 'ответ', replyId: secret, created: s.ctx.now() - DAY }).id;
+    const replyKept = insertMessage(s.ctx.db, { chatId: g.id, user: ann0(), text: 'ответ', replyId: kept, created: s.ctx.now() - DAY }).id;
+    await s.admin.post('/api/messages/delete', { ids: [secret] });
+    await s.admin.post('/api/admin/storage/cleanup', { keepDays: 30, category: 'all' });
+    await cleanupDone();
+    const page = (await bob.get(`/api/chats/${g.id}/messages?from=${replyDeleted}&through=${replyKept}`)).body;
+    const quotes = (page.messages as { id: number; reply: { text: string } }[]).map((m) => [m.id, m.reply.text]);
+    expect(quotes).toEqual([
+      [replyDeleted, 'Сообщение удалено'],
+      [replyKept, 'прежний текст'],
+    ]);
+  });
+
   it('keeps a file that a newer message still uses', async () => {
     const shared = file('image/jpeg', 500, 40);
     message('', 40, shared);

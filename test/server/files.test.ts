@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { startServer, type Client, type TestServer } from './helpers.js';
 
@@ -107,6 +108,18 @@ describe('download', () => {
     expect(r.headers['content-range']).toBe('bytes 2-5/10');
     const bad = await s.call('GET', `/api/files/${id}`, { token: ann.token, headers: { range: 'bytes=20-' } });
     expect(bad.status).toBe(416);
+    const head = await s.call('HEAD', `/api/files/${id}`, { token: ann.token });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('10');
+  });
+
+  it('a file gone from the disk answers 404 with a Russian text, not a broken stream', async () => {
+    const id = (await upload(ann, direct, 'a.pdf', 'application/pdf')).body.file.id as string;
+    await post(ann, direct, id);
+    for (const f of stored()) rmSync(join(s.ctx.uploadsDir, f));
+    const r = await bob.get(`/api/files/${id}`);
+    expect(r.status).toBe(404);
+    expect(r.body).toEqual({ error: 'Файл не найден.' });
   });
 });
 

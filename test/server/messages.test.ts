@@ -104,6 +104,8 @@ describe('mentions', () => {
     ['почта a@bob.ru', []],
     ['@bobby и @cid (не в чате)', []],
     ['(@bob)', [[1, 5]]],
+    ['спроси @bobа и @ann', [[15, 19]]],
+    ['@bob👍', [[0, 4]]],
   ])('%s', (text, ranges) => {
     const found = findMentions(s.ctx.db, direct, text);
     expect(found.map((m) => [m.start, m.end])).toEqual(ranges);
@@ -343,7 +345,9 @@ describe('shared media and search', () => {
     const search = (await cid.get(`/api/chats/${grp}/shared?type=search&q=${encodeURIComponent('ОТЧЁТ')}`)).body;
     expect(search.total).toBe(1);
     expect((search.messages as { id: number }[]).map((m) => m.id)).toEqual([doc]);
-    expect((await cid.get(`/api/chats/${grp}/shared?type=nope`)).status).toBe(400);
+    for (const t of ['nope', 'constructor', 'toString', '__proto__']) {
+      expect((await cid.get(`/api/chats/${grp}/shared?type=${t}`)).status).toBe(400);
+    }
     expect((await cid.get(`/api/chats/${grp}/shared?type=search&q=${'a'.repeat(201)}`)).status).toBe(400);
   });
 

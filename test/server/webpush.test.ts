@@ -178,6 +178,22 @@ describe('sending', () => {
     expect(decrypt(received[0].body, a.ecdh, a.auth)).toEqual({ title: 'Bob', body: 'Как дела?', chatId: chat });
   });
 
+  it('notifies once for a forwarded batch and not again for a repeated requestId', async () => {
+    const b = browserKeys();
+    await bob.post('/api/web-push/subscription', { endpoint: `${pushBase}/push/bob`, expirationTime: null, keys: b.keys });
+    const chat = s.direct(ann.id, bob.id);
+    const saved = (s.ctx.db.prepare("SELECT id FROM chats WHERE kind = 'saved' AND pair_key = ?").get(String(ann.id)) as { id: number }).id;
+    const ids = [];
+    for (const text of ['первое', 'второе']) ids.push((await ann.post(`/api/chats/${saved}/messages`, { text })).body.id as number);
+    const forward = { ids, chatId: chat, requestId: crypto.randomUUID() };
+    expect((await ann.post('/api/messages/forward', forward)).status).toBe(200);
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await ann.post('/api/messages/forward', forward)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received.map((x) => x.path)).toEqual(['/push/bob']);
+    expect(decrypt(received[0].body, b.ecdh, b.auth)).toEqual({ title: 'Ann', body: 'второе', chatId: chat });
+  });
+
   it('deletes a subscription the push service calls gone and survives failures', async () => {
     await ann.post('/api/web-push/subscription', { endpoint: `${pushBase}/push/gone`, expirationTime: null, keys: browserKeys().keys });
     await ann.post('/api/web-push/subscription', { endpoint: `${pushBase}/push/ok`, expirationTime: null, keys: browserKeys().keys });
