@@ -47,6 +47,7 @@ export async function refreshChats(): Promise<void> {
     }
   }
 
+  hooks.refreshMessageRights();
   hooks.refreshGroupSheet();
   hooks.applyAppearance();
   void hooks.syncShareShortcuts().catch(() => {});

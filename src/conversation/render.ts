@@ -106,7 +106,7 @@ function reactionsMarkup(message: Message): Markup {
   if (message.local || !reactions.length) return emptyMarkup;
   const chips = reactions.map(
     (r) =>
-      html`<button type="button" class="${r.mine ? 'reaction mine' : 'reaction'}" data-action="react" data-id="${message.id}" data-emoji="${r.emoji}" aria-pressed="${r.mine ? 'true' : 'false'}">${emojiImage(r.emoji)}<span>${r.count}</span></button>`,
+      html`<button type="button" class="${r.mine ? 'reaction mine' : 'reaction'}" data-action="react" data-id="${message.id}" data-emoji="${r.emoji}" aria-pressed="${r.mine ? 'true' : 'false'}"><span class="reaction-emoji">${emojiImage(r.emoji)}</span><span>${r.count}</span></button>`,
   );
   return html`<div class="reactions">${joinMarkup(chips)}</div>`;
 }
@@ -125,7 +125,7 @@ export function messageHTML(message: Message, continued = false): Markup {
   const rowClass = ['message-row', own ? 'own' : 'other', message.local ? 'local' : '', continued ? 'continued' : '', group ? 'in-group' : '']
     .filter(Boolean)
     .join(' ');
-  const bubbleClass = ['bubble', media ? 'media' : '', emojiCount ? `emoji-only emoji-${emojiCount}` : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ');
+  const bubbleClass = ['bubble', media ? 'media' : '', emojiCount ? `emoji-only emoji-count-${emojiCount}` : '', deleted ? 'deleted' : ''].filter(Boolean).join(' ');
   const author = group ? profileAvatar(messageAuthor(message), true) : emptyMarkup;
 
   const parts: Markup[] = [];

@@ -122,6 +122,18 @@ describe('rows', () => {
     ]);
   });
 
+  test.each([
+    ['😀', 'emoji-only emoji-count-1'],
+    [' 😀 👍 ', 'emoji-only emoji-count-2'],
+    ['😀👍🔥', 'emoji-only emoji-count-3'],
+    ['😀👍🔥🎸', ''],
+    ['😀 привет', ''],
+  ])('emoji-only bubble for %j', (text, classes) => {
+    const bubble = draw([message(1, { text })]).querySelector<HTMLElement>('.bubble');
+    const marks = Array.from(bubble?.classList ?? []).filter((name) => name.startsWith('emoji-')).join(' ');
+    expect(marks).toBe(classes);
+  });
+
   test('texts of users stay text', () => {
     const box = draw([message(1, { text: '<img src=x onerror=alert(1)>', name: '<b>x</b>', reply: { id: 2, name: '"><script>', text: '<i>' } })]);
     expect(box.querySelector('img, script, i')).toBeNull();

@@ -1,0 +1,99 @@
+// The delete dialog: for everyone where the user has that right, else for the
+// user alone. The context is the chat and account it opened for.
+import { api } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { html } from '../core/html';
+import { hooks } from '../core/hooks';
+import { closeModal, openModal } from '../core/modal';
+import type { FormFields } from '../core/registry';
+import { currentChat, outboxOwner, S } from '../core/state';
+import { toast } from '../core/toast';
+import { canDeleteForAll, isDeleted } from './rights';
+import { cancelMessageSelection } from './selection';
+
+export const NO_RIGHT_TEXT = 'Нет права удаления у всех';
+
+export interface DeleteContext {
+  chat: number;
+  owner: string;
+  ids: number[];
+}
+
+export let messageDeleteContext: DeleteContext | null = null;
+
+export function resetDeleteContext(): void {
+  messageDeleteContext = null;
+}
+
+function deleteForm(): HTMLFormElement | null {
+  const form = document.getElementById('confirm-message-delete');
+  return form instanceof HTMLFormElement && form.isConnected ? form : null;
+}
+
+/** `confirmMessageDeletion`: asks before deleting loaded messages of the open chat. */
+export function confirmMessageDeletion(ids: readonly number[]): void {
+  const chat = currentChat();
+  if (!ids.length || !chat || S.active === null) return;
+  const messages = ids.map((id) => S.messages.find((message) => message.id === id));
+  if (messages.some((message) => message === undefined)) return;
+  messageDeleteContext = { chat: S.active, owner: outboxOwner(), ids: [...ids] };
+  const offerAll = canDeleteForAll(chat) && !messages.some((message) => message && isDeleted(message)) && chat.kind !== 'saved';
+  const one = ids.length === 1;
+  const box = offerAll ? html`<label class="check-row delete-for-all"><input type="checkbox" name="forAll" value="1"><span>Удалить у всех</span></label>` : '';
+  openModal(
+    one ? 'Удалить сообщение?' : 'Удалить сообщения?',
+    html`<form id="confirm-message-delete" class="confirm-form">
+  <p>${one ? 'Точно хотите удалить это сообщение?' : 'Точно хотите удалить выбранные сообщения?'}</p>
+  ${box}
+  <div class="modal-actions"><button type="button" class="secondary" data-action="close-modal">Отменить</button><button type="submit" class="danger">Удалить</button></div>
+</form>`,
+  );
+}
+
+/** The form `confirm-message-delete`. Failures are toasts; the dispatcher enables the button again. */
+export async function submitMessageDeletion(fields: FormFields, form: HTMLFormElement): Promise<void> {
+  const context = messageDeleteContext;
+  if (!context || outboxOwner() !== context.owner || S.active !== context.chat) return;
+  const forAll = fields.forAll !== undefined;
+  if (forAll && !canDeleteForAll(currentChat())) {
+    toast(NO_RIGHT_TEXT);
+    return;
+  }
+  try {
+    await api(forAll ? '/api/messages/delete' : '/api/messages/hide', { method: 'POST', data: { ids: context.ids } });
+  } catch (error) {
+    if (outboxOwner() === context.owner) toast(errorMessage(error));
+    return;
+  }
+  if (outboxOwner() !== context.owner) return;
+  if (form.isConnected) closeModal();
+  if (messageDeleteContext === context) messageDeleteContext = null;
+  if (S.active === context.chat) {
+    cancelMessageSelection();
+    if (!forAll) {
+      const gone = new Set(context.ids);
+      S.messages = S.messages.filter((message) => !gone.has(message.id));
+    }
+    hooks.renderMessages();
+    try {
+      await hooks.refreshMessages();
+      if (S.active === context.chat) await hooks.refreshPins();
+    } catch {}
+  }
+  try {
+    if (outboxOwner() === context.owner) await hooks.loadChats();
+  } catch {}
+}
+
+/** `refreshDeletePermissions`: the open dialog follows the account, the open chat and the right. */
+export function refreshDeletePermissions(): void {
+  const context = messageDeleteContext;
+  const form = deleteForm();
+  if (!context || !form) return;
+  if (outboxOwner() !== context.owner || S.active !== context.chat) {
+    closeModal();
+    messageDeleteContext = null;
+    return;
+  }
+  if (!canDeleteForAll(currentChat())) form.querySelector('.delete-for-all')?.remove();
+}

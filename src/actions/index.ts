@@ -1,0 +1,100 @@
+// Message actions: gestures on message rows, the message menu, selection,
+// forwarding and deletion.
+import './actions.css';
+import { request, seg } from '../core/api';
+import { hooks } from '../core/hooks';
+import { isModalOpen } from '../core/modal';
+import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
+import { S } from '../core/state';
+import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
+import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
+import { abandonPendingTap, installGestures } from './gestures';
+import { closeMessageMenu, copyMessageAction, loadedMessage } from './menu';
+import { canPin, isDeleted } from './rights';
+import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
+
+export { cancelMessageTap, finishMessageGesture } from './gestures';
+export { messageMenu } from './menu';
+export { canDeleteForAll, canPin, hasGroupPermission } from './rights';
+export { cancelMessageSelection, messageSelection, selectMessage, updateMessageSelection } from './selection';
+export { closeForwardScreen, loadForwardChats, openForwardMessages, renderForwardChats } from './forward';
+export { confirmMessageDeletion, refreshDeletePermissions } from './delete';
+
+/** A plain `react` until the reactions module brings its own: toggles the emoji, then re-reads the window. */
+async function reactAction(target: ActionTarget): Promise<void> {
+  const id = dataNumber(target);
+  const emoji = dataText(target, 'emoji');
+  const message = loadedMessage(id);
+  if (!message || !emoji || isDeleted(message)) return;
+  const chat = S.active;
+  await request(`/api/messages/${seg(id)}/reaction`, { method: 'POST', data: { emoji } });
+  if (S.active === chat) await hooks.refreshMessages();
+}
+
+let listenersInstalled = false;
+
+export function initMessageActions(): void {
+  hooks.closeMessageMenu = closeMessageMenu;
+  hooks.canPin = () => canPin();
+  hooks.updateSelectionMarks = updateMessageSelection;
+  hooks.selectionActive = selectionShown;
+  hooks.cancelSelection = cancelMessageSelection;
+  hooks.closeForwardScreen = () => {
+    closeForwardScreen(true);
+  };
+  hooks.cancelPendingTap = abandonPendingTap;
+  hooks.refreshMessageRights = () => {
+    updateMessageSelection();
+    refreshDeletePermissions();
+  };
+  const covered = hooks.listCovered;
+  hooks.listCovered = () => forwardDraft !== null || covered();
+
+  registerActions({
+    'copy-message': copyMessageAction,
+    'forward-message': (target) => openForwardMessages([dataNumber(target)]),
+    'delete-message': (target) => confirmMessageDeletion([dataNumber(target)]),
+    'forward-selected': () => openForwardMessages(selectedIds()),
+    'delete-selected': () => confirmMessageDeletion(selectedIds()),
+    'cancel-selection': () => cancelMessageSelection(),
+    'forward-back': () => {
+      closeForwardScreen();
+    },
+    'forward-to': forwardTo,
+    'forward-reload': () => (forwardDraft ? loadForwardChats(forwardDraft) : undefined),
+  });
+  // The reactions module may have started first; its own handler stays.
+  if (!actionHandler('react')) registerActions({ react: reactAction });
+  registerForm('confirm-message-delete', submitMessageDeletion);
+
+  registerEscapeHandler((event) => {
+    if (forwardDraft) {
+      event.preventDefault();
+      closeForwardScreen();
+      return true;
+    }
+    if (selectionShown() && !isModalOpen()) {
+      event.preventDefault();
+      cancelMessageSelection();
+      return true;
+    }
+    return false;
+  });
+  // Back closes the forward screen first; while it sends, Back is still taken.
+  installBackStep((next) => {
+    if (!forwardDraft) return next();
+    closeForwardScreen();
+    return true;
+  });
+
+  if (listenersInstalled || typeof window === 'undefined') return;
+  listenersInstalled = true;
+  installGestures();
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Tab' && forwardDraft) trapForwardFocus(event);
+    },
+    true,
+  );
+}

@@ -1,0 +1,118 @@
+// Selection mode: up to 100 messages of the open chat, with a bar in place of
+// the composer and one over the chat header.
+import { html, setMarkup } from '../core/html';
+import { icon } from '../core/icons';
+import { btn } from '../core/primitives';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { isDeleted } from './rights';
+import { loadedMessage } from './menu';
+
+export const SELECTION_LIMIT = 100;
+export const LIMIT_TEXT = 'Можно выбрать до 100 сообщений';
+
+export interface SelectedMessage {
+  id: number;
+  userId: number;
+  deleted: boolean;
+}
+
+export interface MessageSelection {
+  chat: number;
+  /** In the order of selection; never empty. */
+  items: SelectedMessage[];
+}
+
+export let messageSelection: MessageSelection | null = null;
+
+/** For tests and sign-out: forget the selection without touching the screen. */
+export function resetSelection(): void {
+  messageSelection = null;
+}
+
+export function selectionShown(): boolean {
+  return messageSelection !== null && S.active !== null && messageSelection.chat === S.active;
+}
+
+export function selectedIds(): number[] {
+  return messageSelection ? messageSelection.items.map((item) => item.id) : [];
+}
+
+/** `selectMessage`: toggles a loaded message of the open chat in the selection. */
+export function selectMessage(id: number): void {
+  const message = loadedMessage(id);
+  if (!message || S.active === null) return;
+  let selection = messageSelection;
+  if (!selection || selection.chat !== S.active) selection = { chat: S.active, items: [] };
+  const at = selection.items.findIndex((item) => item.id === id);
+  if (at >= 0) {
+    selection = { chat: selection.chat, items: selection.items.filter((_, index) => index !== at) };
+  } else {
+    if (selection.items.length >= SELECTION_LIMIT) {
+      toast(LIMIT_TEXT);
+      return;
+    }
+    selection = { chat: selection.chat, items: [...selection.items, { id, userId: message.userId, deleted: isDeleted(message) }] };
+  }
+  messageSelection = selection.items.length ? selection : null;
+  updateMessageSelection();
+}
+
+export function cancelMessageSelection(): void {
+  if (!messageSelection && !document.querySelector('.selection-bar, .selection-header')) return;
+  messageSelection = null;
+  updateMessageSelection();
+}
+
+/** `updateMessageSelection`: marks the rows and shows or removes the two bars. */
+export function updateMessageSelection(): void {
+  const shown = selectionShown();
+  const chosen = new Set(shown ? selectedIds() : []);
+  const list = document.getElementById('messages');
+  if (list) {
+    list.classList.toggle('selecting', shown);
+    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) {
+      const on = chosen.has(Number(row.dataset.id));
+      row.classList.toggle('selected', on);
+      if (shown) row.setAttribute('aria-selected', on ? 'true' : 'false');
+      else row.removeAttribute('aria-selected');
+    }
+  }
+  const count = chosen.size;
+  const area = document.getElementById('composer-area');
+  if (area) {
+    area.classList.toggle('selecting', shown);
+    let bar = area.querySelector<HTMLElement>(':scope > .selection-bar');
+    if (!shown) bar?.remove();
+    else {
+      if (!bar) {
+        bar = document.createElement('div');
+        bar.className = 'selection-bar';
+        area.append(bar);
+      }
+      if (bar.dataset.count !== String(count)) {
+        bar.dataset.count = String(count);
+        setMarkup(
+          bar,
+          html`<button type="button" class="selection-forward" data-action="forward-selected">${icon('forward')}<span>Переслать</span><span class="selection-count">${count}</span></button><button type="button" class="icon-btn danger-item selection-delete" data-action="delete-selected" aria-label="Удалить выбранные сообщения" title="Удалить выбранные сообщения">${icon('trash')}</button>`,
+        );
+      }
+    }
+  }
+  const header = document.querySelector<HTMLElement>('#main .chat-header');
+  if (header) {
+    let cover = header.querySelector<HTMLElement>(':scope > .selection-header');
+    if (!shown) cover?.remove();
+    else {
+      if (!cover) {
+        cover = document.createElement('div');
+        cover.className = 'selection-header';
+        header.append(cover);
+      }
+      if (cover.dataset.count !== String(count)) {
+        cover.dataset.count = String(count);
+        setMarkup(cover, html`${btn('cancel-selection', 'close', 'Отменить выбор')}<span class="selection-title">Выбрано: ${count}</span>`);
+      }
+    }
+  }
+}

@@ -1,0 +1,456 @@
+// The emoji picker: the inline panel of the composer (inserts at the caret)
+// and the quick-reaction sheet of the settings. One long list of sections
+// whose buttons are created page by page as it scrolls.
+import { request } from '../core/api';
+import { AppError } from '../core/errors';
+import { hooks } from '../core/hooks';
+import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { icon } from '../core/icons';
+import { closeModal, openModal } from '../core/modal';
+import type { User } from '../core/records';
+import { installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { errorMessage } from '../core/errors';
+import { resizeComposeInput, saveDraft, updateComposeAction } from '../compose/composer';
+import { emojiArtwork, emojiImage } from './emoji-art';
+import { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';
+import './emoji-panel.css';
+
+export type PickerMode = 'message' | 'preference';
+export type PickerItem = readonly [emoji: string, label: string];
+
+export interface PickerCategory {
+  name: string;
+  icon: string;
+  emoji: PickerItem[];
+}
+
+/** The eight picker categories and the catalogue categories each gathers, in order. */
+export const pickerCategories: ReadonlyArray<{ name: string; icon: string; sources: readonly string[] }> = [
+  { name: 'Смайлы и люди', icon: 'emoji', sources: ['Smileys & Emotion', 'People & Body'] },
+  { name: 'Животные и природа', icon: 'animals', sources: ['Animals & Nature'] },
+  { name: 'Еда и напитки', icon: 'food', sources: ['Food & Drink'] },
+  { name: 'Занятия и спорт', icon: 'activities', sources: ['Activities'] },
+  { name: 'Путешествия и места', icon: 'travel', sources: ['Travel & Places'] },
+  { name: 'Предметы', icon: 'objects', sources: ['Objects'] },
+  { name: 'Символы', icon: 'symbols', sources: ['Symbols'] },
+  { name: 'Флаги', icon: 'flags', sources: ['Flags'] },
+];
+
+export const PAGE_SIZE = 96;
+export const ROW_HEIGHT = 44;
+export const LOOKAHEAD_PX = 192;
+export const TEXT_LIMIT = 8000;
+export const CATALOGUE_FAILED = 'Не удалось открыть эмодзи.';
+export const RECENT_TITLE = 'Недавние';
+export const RECENT_EMPTY = 'Здесь появятся недавно использованные эмодзи';
+export const QUICK_REACTION_SAVED = 'Быстрая реакция изменена';
+
+/** Builds the picker catalogue: entries with artwork only, empty categories dropped, regrouped into eight. */
+export function buildPickerCatalogue(source: unknown, hasArtwork: (emoji: string) => boolean = (e) => emojiArtwork.has(e)): PickerCategory[] {
+  const kept = new Map<string, PickerItem[]>();
+  if (Array.isArray(source)) {
+    for (const category of source as unknown[]) {
+      if (!category || typeof category !== 'object') continue;
+      const { name, emoji } = category as { name?: unknown; emoji?: unknown };
+      if (typeof name !== 'string' || !Array.isArray(emoji)) continue;
+      const entries: PickerItem[] = [];
+      for (const entry of emoji as unknown[]) {
+        if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !hasArtwork(entry[0])) continue;
+        entries.push([entry[0], typeof entry[1] === 'string' ? entry[1] : entry[0]]);
+      }
+      if (entries.length) kept.set(name, [...(kept.get(name) ?? []), ...entries]);
+    }
+  }
+  return pickerCategories.map(({ name, icon: glyph, sources }) => ({ name, icon: glyph, emoji: sources.flatMap((s) => kept.get(s) ?? []) }));
+}
+
+/** `emojiData`: loaded once per page lifetime. */
+let emojiData: PickerCategory[] | null = null;
+
+async function loadPickerCatalogue(): Promise<PickerCategory[]> {
+  if (emojiData) return emojiData;
+  const response = await fetch('emoji.json');
+  if (!response.ok) throw new AppError(CATALOGUE_FAILED, response.status);
+  emojiData = buildPickerCatalogue((await response.json()) as unknown);
+  return emojiData;
+}
+
+interface Section {
+  group: number;
+  name: string;
+  items: PickerItem[];
+  element: HTMLElement;
+  grid: HTMLElement;
+  loaded: number;
+}
+
+interface PickerState {
+  mode: PickerMode;
+  group: number;
+  position: number;
+  end: number;
+  sections: Section[];
+  scroll: HTMLElement | null;
+  columns: number;
+  resize: ResizeObserver | null;
+  frame: number;
+  root: HTMLElement;
+  user: number;
+  busy: boolean;
+}
+
+/** `emojiState`: the one picker on screen, if any. */
+let emojiState: PickerState | null = null;
+
+/** For tests: the picker state as it stands, and a clean start. */
+export function pickerState(): Readonly<PickerState> | null {
+  return emojiState;
+}
+export function resetEmojiPicker(forgetCatalogue = false): void {
+  forgetState();
+  document.querySelector('.emoji-panel')?.remove();
+  if (forgetCatalogue) emojiData = null;
+}
+
+function forgetState(): void {
+  const state = emojiState;
+  if (!state) return;
+  state.resize?.disconnect();
+  if (state.frame) cancelAnimationFrame(state.frame);
+  emojiState = null;
+}
+
+function composerInput(): HTMLTextAreaElement | null {
+  const input = document.getElementById('message-text');
+  return input instanceof HTMLTextAreaElement ? input : null;
+}
+
+function emojiButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#composer [data-action="emoji-picker"]');
+}
+
+function inlinePanel(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#composer .emoji-panel');
+}
+
+function reducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+// ---- sizing, pages and scrolling ----------------------------------------------
+
+/** `sizeEmojiSections`: columns, the list's height and every grid's full height up front. */
+export function sizeEmojiSections(state: PickerState): void {
+  state.columns = window.innerWidth <= 350 ? 7 : 8;
+  const height = window.innerHeight;
+  const listHeight = state.mode === 'message' ? Math.min(300, Math.max(170, height * 0.32)) : Math.min(height * 0.55, 420);
+  state.root.style.setProperty('--emoji-columns', String(state.columns));
+  if (state.scroll) state.scroll.style.height = `${Math.round(listHeight)}px`;
+  for (const section of state.sections) {
+    section.grid.hidden = section.items.length === 0;
+    section.grid.style.height = section.items.length ? `${Math.ceil(section.items.length / state.columns) * ROW_HEIGHT + 6}px` : '';
+  }
+}
+
+function choiceMarkup(items: readonly PickerItem[]): Markup {
+  return joinMarkup(
+    items.map(
+      ([emoji, label]) =>
+        html`<button type="button" class="emoji-choice" data-emoji-value="${emoji}" aria-label="${label}" title="${label}">${emojiImage(emoji, { lazy: true })}</button>`,
+    ),
+  );
+}
+
+/** `appendEmojiPage`: creates buttons up to `needed`, rounded up to whole pages of 96. */
+export function appendEmojiPage(section: Section, needed = section.loaded + PAGE_SIZE): void {
+  if (section.loaded >= section.items.length) return;
+  const target = Math.min(section.items.length, Math.ceil(needed / PAGE_SIZE) * PAGE_SIZE);
+  if (target <= section.loaded) return;
+  const template = document.createElement('template');
+  setMarkup(template, choiceMarkup(section.items.slice(section.loaded, target)));
+  section.grid.append(template.content);
+  section.loaded = target;
+}
+
+/** `updateEmojiScroll`: the current section, the pages the visible part needs, the active bar button. */
+export function updateEmojiScroll(state: PickerState): void {
+  const scroll = state.scroll;
+  if (emojiState !== state || !scroll) return;
+  const top = scroll.scrollTop;
+  const bottom = top + scroll.clientHeight;
+  let current = state.sections[0];
+  for (const section of state.sections) if (section.element.offsetTop <= top + 8) current = section;
+  for (const section of state.sections) {
+    const sectionTop = section.element.offsetTop;
+    const sectionBottom = sectionTop + section.element.offsetHeight;
+    if (sectionBottom <= top + 1 || sectionTop > bottom + LOOKAHEAD_PX) continue;
+    const rows = Math.max(0, Math.ceil((bottom + LOOKAHEAD_PX - section.grid.offsetTop - 4) / ROW_HEIGHT));
+    appendEmojiPage(section, Math.max(PAGE_SIZE, rows * state.columns));
+  }
+  if (current) state.group = current.group;
+  for (const tab of state.root.querySelectorAll<HTMLElement>('[data-emoji-group]')) {
+    const active = Number(tab.dataset.emojiGroup) === state.group;
+    tab.classList.toggle('active', active);
+    if (active) tab.setAttribute('aria-current', 'true');
+    else tab.removeAttribute('aria-current');
+  }
+}
+
+function sameItems(a: readonly PickerItem[], b: readonly PickerItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item[0] === b[i][0]);
+}
+
+function showRecentLine(state: PickerState): void {
+  const line = state.root.querySelector<HTMLElement>('.emoji-empty');
+  const recent = state.sections.find((s) => s.group === -1);
+  if (line && recent) line.hidden = recent.items.length > 0;
+}
+
+/** `jumpEmojiGroup`: brings a section to the list's top at once; the recent one is re-read first. */
+export function jumpEmojiGroup(state: PickerState, section: Section, animate = true): void {
+  if (emojiState !== state) return;
+  if (section.group === -1) {
+    const items: PickerItem[] = recentEmojis().map((emoji) => [emoji, emoji]);
+    if (!sameItems(items, section.items)) {
+      section.items = items;
+      section.grid.replaceChildren();
+      section.loaded = 0;
+      sizeEmojiSections(state);
+      showRecentLine(state);
+    }
+  }
+  appendEmojiPage(section, Math.max(section.loaded, PAGE_SIZE));
+  if (state.scroll) state.scroll.scrollTop = section.element.offsetTop;
+  state.group = section.group;
+  if (animate && !reducedMotion() && typeof section.grid.animate === 'function') {
+    section.grid.animate([{ opacity: 0.45 }, { opacity: 1 }], { duration: 140, easing: 'ease-out' });
+  }
+  updateEmojiScroll(state);
+}
+
+// ---- rendering ------------------------------------------------------------------
+
+function pickerMarkup(sections: readonly { group: number; name: string; icon: string }[]): Markup {
+  const tabs = sections.map(
+    (s) => html`<button type="button" class="emoji-tab" data-emoji-group="${s.group}" aria-label="${s.name}" title="${s.name}">${icon(s.icon)}</button>`,
+  );
+  const lists = sections.map(
+    (s) =>
+      html`<section class="emoji-section" data-emoji-section="${s.group}"><h3 class="emoji-heading">${s.name}</h3><div class="emoji-grid"></div>${
+        s.group === -1 ? html`<p class="emoji-empty">${RECENT_EMPTY}</p>` : ''
+      }</section>`,
+  );
+  return html`<div class="emoji-picker"><div class="emoji-tabs" role="toolbar" aria-label="Категории эмодзи">${tabs}</div><div class="emoji-scroll">${lists}</div></div>`;
+}
+
+/** `renderEmojiPicker`: draws the sections, sizes them and jumps to the initial one. */
+export function renderEmojiPicker(state: PickerState): void {
+  const catalogue = emojiData ?? [];
+  const recent: PickerItem[] = recentEmojis().map((emoji) => [emoji, emoji]);
+  const heads = [
+    { group: -1, name: RECENT_TITLE, icon: 'clock', items: recent },
+    ...pickerCategories.map((c, i) => ({ group: i, name: c.name, icon: c.icon, items: catalogue[i]?.emoji ?? [] })),
+  ];
+  setMarkup(state.root, pickerMarkup(heads));
+  state.scroll = state.root.querySelector<HTMLElement>('.emoji-scroll');
+  state.sections = heads.map((head) => {
+    const element = state.root.querySelector<HTMLElement>(`[data-emoji-section="${head.group}"]`) as HTMLElement;
+    return { group: head.group, name: head.name, items: head.items, element, grid: element.querySelector<HTMLElement>('.emoji-grid') as HTMLElement, loaded: 0 };
+  });
+  showRecentLine(state);
+  sizeEmojiSections(state);
+  const initial = recent.length ? state.sections[0] : state.sections[1];
+  jumpEmojiGroup(state, initial, false);
+
+  state.scroll?.addEventListener('scroll', () => {
+    if (emojiState !== state || state.frame) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = 0;
+      updateEmojiScroll(state);
+    });
+  });
+  if (typeof ResizeObserver === 'function' && state.scroll) {
+    state.resize = new ResizeObserver(() => {
+      if (emojiState !== state) return;
+      sizeEmojiSections(state);
+      updateEmojiScroll(state);
+    });
+    state.resize.observe(state.scroll);
+  }
+  if (state.mode === 'message') {
+    // Taps on the panel never take the focus: the keyboard stays hidden.
+    const keep = (event: Event) => event.preventDefault();
+    state.root.addEventListener('pointerdown', keep);
+    state.root.addEventListener('mousedown', keep);
+  }
+  state.root.addEventListener('click', (event) => void onPickerClick(state, event));
+}
+
+// ---- choosing -------------------------------------------------------------------
+
+async function onPickerClick(state: PickerState, event: MouseEvent): Promise<void> {
+  if (emojiState !== state || !(event.target instanceof Element)) return;
+  const tab = event.target.closest<HTMLElement>('[data-emoji-group]');
+  if (tab) {
+    const section = state.sections.find((s) => s.group === Number(tab.dataset.emojiGroup));
+    if (section) jumpEmojiGroup(state, section);
+    return;
+  }
+  const choice = event.target.closest<HTMLElement>('[data-emoji-value]');
+  if (!choice) return;
+  try {
+    await chooseEmoji(state, choice.dataset.emojiValue ?? '');
+  } catch (error) {
+    toast(errorMessage(error));
+  }
+}
+
+/** Inserts the emoji at the recorded caret, replacing a selection; the caret follows it. */
+export function insertIntoComposer(state: PickerState, emoji: string): boolean {
+  const input = composerInput();
+  if (!input) return false;
+  const text = input.value;
+  const start = Math.min(state.position, text.length);
+  const end = Math.min(Math.max(start, state.end), text.length);
+  const next = text.slice(0, start) + emoji + text.slice(end);
+  if (next.length > TEXT_LIMIT) return false;
+  input.value = next;
+  const caret = start + emoji.length;
+  try {
+    input.setSelectionRange(caret, caret);
+  } catch {}
+  state.position = caret;
+  state.end = caret;
+  rememberEmoji(emoji);
+  resizeComposeInput(input);
+  updateComposeAction();
+  saveDraft();
+  return true;
+}
+
+async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
+  if (!emoji) return;
+  if (state.mode === 'message') {
+    insertIntoComposer(state, emoji);
+    return;
+  }
+  if (state.busy) return;
+  state.busy = true;
+  try {
+    const body = await request<{ user?: User }>('/api/preferences', { method: 'PATCH', data: { quickReaction: emoji } });
+    if (emojiState !== state || S.user?.id !== state.user) return;
+    if (body.user && body.user.id === state.user) S.user = body.user;
+    rememberEmoji(emoji);
+    closeModal();
+    if (S.page === 'settings') {
+      const main = document.getElementById('main');
+      if (main) hooks.renderPage('settings', main);
+    }
+    toast(QUICK_REACTION_SAVED);
+  } finally {
+    state.busy = false;
+  }
+}
+
+// ---- opening and closing ------------------------------------------------------
+
+/** `openEmojiPicker`: the inline panel (mode `message`, toggles) or the quick-reaction sheet. */
+export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?: number): Promise<void> {
+  if (mode === 'message' && emojiState?.mode === 'message' && inlinePanel()) {
+    closeEmojiPanel(true);
+    return;
+  }
+  const input = composerInput();
+  const position = input?.selectionStart ?? 0;
+  const end = input?.selectionEnd ?? position;
+  const chat = S.active;
+  const user = S.user?.id;
+  if (user === undefined) return;
+  if (mode === 'message') input?.blur();
+
+  await loadPickerCatalogue();
+  if (S.user?.id !== user || (mode === 'message' && S.active !== chat)) return;
+
+  if (mode === 'message') {
+    const composer = document.getElementById('composer');
+    if (!composer || !composer.isConnected) return;
+    closeEmojiPanel();
+    const reading = hooks.captureChatPosition();
+    const panel = document.createElement('div');
+    panel.className = 'emoji-panel';
+    panel.setAttribute('role', 'region');
+    panel.setAttribute('aria-label', 'Эмодзи');
+    composer.append(panel);
+    composer.classList.add('emoji-open');
+    emojiButton()?.setAttribute('aria-expanded', 'true');
+    emojiState = newState(mode, panel, position, end, user);
+    renderEmojiPicker(emojiState);
+    hooks.restoreChatPosition(reading);
+    return;
+  }
+  const dialog = openModal('Быстрая реакция', html`<div class="emoji-sheet"></div>`, { sheet: true, className: 'emoji-picker-modal' });
+  const root = dialog?.querySelector<HTMLElement>('.emoji-sheet');
+  if (!root) return;
+  emojiState = newState(mode, root, position, end, user);
+  renderEmojiPicker(emojiState);
+}
+
+function newState(mode: PickerMode, root: HTMLElement, position: number, end: number, user: number): PickerState {
+  return { mode, group: 0, position, end, sections: [], scroll: null, columns: 8, resize: null, frame: 0, root, user, busy: false };
+}
+
+/** `closeEmojiPanel`: true when an inline panel was open and is now closed. */
+export function closeEmojiPanel(focus = false): boolean {
+  const panel = inlinePanel();
+  const inlineState = emojiState?.mode === 'message';
+  if (!panel && !inlineState) return false;
+  const reading = hooks.captureChatPosition();
+  if (inlineState) forgetState();
+  panel?.remove();
+  document.getElementById('composer')?.classList.remove('emoji-open');
+  emojiButton()?.setAttribute('aria-expanded', 'false');
+  hooks.restoreChatPosition(reading);
+  if (focus) composerInput()?.focus({ preventScroll: true });
+  return panel !== null;
+}
+
+/** `disposeModalEmoji`: the modal closer forgets a sheet picker (never the inline panel). */
+export function disposeModalEmoji(): void {
+  if (emojiState && emojiState.mode !== 'message') forgetState();
+}
+
+let started = false;
+
+/** Registers the picker's actions, its back step and Escape handler, and the panel hooks. */
+export function initEmojiPanel(): void {
+  if (started) return;
+  started = true;
+  registerActions({
+    'emoji-picker': () => openEmojiPicker('message'),
+    'quick-reaction': () => openEmojiPicker('preference'),
+  });
+  hooks.closeEmojiPanel = () => {
+    closeEmojiPanel();
+  };
+  hooks.releaseModalEmojiPicker = disposeModalEmoji;
+  hooks.rememberEmoji = rememberEmojiText;
+  installBackStep((next) => closeEmojiPanel() || next());
+  registerEscapeHandler((event) => {
+    if (!inlinePanel()) return false;
+    event.preventDefault();
+    closeEmojiPanel();
+    return true;
+  });
+  // A tap into the text field closes the panel.
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement && event.target.id === 'message-text' && inlinePanel()) closeEmojiPanel();
+  });
+}
+
+export { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';

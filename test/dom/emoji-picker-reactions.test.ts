@@ -1,0 +1,591 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { action, installDispatch } from '../../src/core/dispatch';
+import { hooks } from '../../src/core/hooks';
+import { html, setMarkup } from '../../src/core/html';
+import type { Message } from '../../src/core/records';
+import { runBackChain } from '../../src/core/registry';
+import { createState, S, setState } from '../../src/core/state';
+import { KEYS } from '../../src/core/storage';
+import { bindComposer, composerMarkup } from '../../src/compose/composer';
+import { emojiArtwork } from '../../src/emoji/emoji-art';
+import {
+  animatedEmojiHTML,
+  animationState,
+  initEmojiAnimation,
+  loadAnimationJSON,
+  playEmojiNode,
+  reactWithAnimation,
+  resetAnimationState,
+  setEmojiAnimations,
+  setVectorPlayerFactory,
+  type VectorAnimation,
+} from '../../src/emoji/emoji-animation';
+import {
+  appendEmojiPage,
+  buildPickerCatalogue,
+  closeEmojiPanel,
+  initEmojiPanel,
+  openEmojiPicker,
+  pickerState,
+  resetEmojiPicker,
+} from '../../src/emoji/emoji-panel';
+import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
+
+const BASE = 'http://127.0.0.1:9';
+const ME = { id: 7, name: 'Анна', login: 'anna' };
+const CATALOGUE = readFileSync(resolve(process.cwd(), 'assets/emoji.json'), 'utf8');
+const ART = [...emojiArtwork.keys()];
+
+interface Call {
+  method: string;
+  url: string;
+  body: unknown;
+}
+let calls: Call[];
+let answer: (call: Call) => Response | Promise<Response>;
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+const settle = async (times = 6) => {
+  for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  const state = createState();
+  state.base = BASE;
+  state.token = 't';
+  state.user = { ...ME };
+  state.active = 1;
+  setState(state);
+  document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
+  calls = [];
+  answer = (call) => (call.url === 'emoji.json' ? new Response(CATALOGUE, { status: 200 }) : json({ error: 'Не найдено.' }, 404));
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const call = { method: init.method ?? 'GET', url: String(input), body: init.body ? JSON.parse(String(init.body)) : undefined };
+    calls.push(call);
+    return answer(call);
+  });
+  installDispatch();
+  initEmojiAnimation();
+  initEmojiPanel();
+  installPickerLayout();
+});
+
+// happy-dom lays nothing out: each picker section is SECTION px high and starts
+// right below the one before; its grid starts 20 px into it; the list shows 300 px.
+const SECTION = 200000;
+const scrollTops = new WeakMap<Element, number>();
+const layoutProps = ['offsetTop', 'offsetHeight', 'clientHeight', 'scrollTop'] as const;
+const originalLayout = layoutProps.map((name) => [name, Object.getOwnPropertyDescriptor(window.HTMLElement.prototype, name)] as const);
+function installPickerLayout(): void {
+  const proto = window.HTMLElement.prototype;
+  const sectionIndex = (el: HTMLElement) => {
+    const section = el.closest<HTMLElement>('[data-emoji-section]');
+    return section ? Number(section.dataset.emojiSection) + 1 : -1;
+  };
+  Object.defineProperty(proto, 'offsetTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      const index = sectionIndex(this);
+      return index < 0 ? 0 : index * SECTION + (this.classList.contains('emoji-grid') ? 20 : 0);
+    },
+  });
+  Object.defineProperty(proto, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.hasAttribute('data-emoji-section') ? SECTION : 0;
+    },
+  });
+  Object.defineProperty(proto, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('emoji-scroll') ? 300 : 0;
+    },
+  });
+  Object.defineProperty(proto, 'scrollTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return scrollTops.get(this) ?? 0;
+    },
+    set(this: HTMLElement, value: number) {
+      scrollTops.set(this, value);
+    },
+  });
+}
+function restorePickerLayout(): void {
+  for (const [name, descriptor] of originalLayout) {
+    if (descriptor) Object.defineProperty(window.HTMLElement.prototype, name, descriptor);
+    else delete (window.HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+}
+
+afterEach(() => {
+  resetEmojiPicker();
+  resetAnimationState();
+  setVectorPlayerFactory(null);
+  setEmojiAnimations({});
+  restorePickerLayout();
+  vi.unstubAllGlobals();
+});
+
+describe('recent emoji', () => {
+  test('newest first, no repeats, at most 48, only emoji with artwork', () => {
+    for (const emoji of ART.slice(0, 50)) rememberEmoji(emoji);
+    rememberEmoji(ART[10]);
+    rememberEmoji('не эмодзи');
+    const list = recentEmojis();
+    expect(list).toHaveLength(48);
+    expect(list.slice(0, 3)).toEqual([ART[10], ART[49], ART[48]]);
+    expect(new Set(list).size).toBe(48);
+    expect(list).not.toContain(ART[0]);
+    expect(list).not.toContain(ART[1]);
+  });
+
+  test('text order: the last emoji of a sent text ends up first', () => {
+    rememberEmojiText('сначала 😀 потом 😂');
+    expect(recentEmojis()).toEqual(['😂', '😀']);
+    hooks.rememberEmoji('ещё 👍');
+    expect(recentEmojis()).toEqual(['👍', '😂', '😀']);
+  });
+
+  test('kept per server and user under its key; nothing while signed out', () => {
+    rememberEmoji('😀');
+    expect(JSON.parse(localStorage.getItem(KEYS.recentEmoji(BASE, 7)) ?? 'null')).toEqual(['😀']);
+    S.user = { id: 8, name: 'Борис', login: 'boris' };
+    expect(recentEmojis()).toEqual([]);
+    rememberEmoji('🔥');
+    S.base = 'http://other.test';
+    expect(recentEmojis()).toEqual([]);
+    S.base = BASE;
+    expect(recentEmojis()).toEqual(['🔥']);
+    S.user = null;
+    rememberEmoji('😂');
+    expect(recentEmojis()).toEqual([]);
+    S.user = { ...ME };
+    expect(recentEmojis()).toEqual(['😀']);
+  });
+
+  test.each([
+    { stored: 'not json', read: [] },
+    { stored: '{"a":1}', read: [] },
+    { stored: JSON.stringify(['😀', 5, '😀', 'xyz', '🔥']), read: ['😀', '🔥'] },
+  ])('a stored value $stored reads as $read', ({ stored, read }) => {
+    localStorage.setItem(KEYS.recentEmoji(BASE, 7), stored);
+    expect(recentEmojis()).toEqual(read);
+    rememberEmoji('👍');
+    expect(recentEmojis()).toEqual(['👍', ...read]);
+  });
+});
+
+describe('picker catalogue and paging', () => {
+  test('eight categories of emoji with artwork, activities before travel', () => {
+    const source = JSON.parse(CATALOGUE) as Array<{ name: string; emoji: Array<[string, string]> }>;
+    const withArt = (name: string) => source.find((c) => c.name === name)!.emoji.filter(([e]) => emojiArtwork.has(e)).length;
+    const catalogue = buildPickerCatalogue(source);
+    expect(catalogue.map((c) => [c.name, c.icon, c.emoji.length])).toEqual([
+      ['Смайлы и люди', 'emoji', withArt('Smileys & Emotion') + withArt('People & Body')],
+      ['Животные и природа', 'animals', withArt('Animals & Nature')],
+      ['Еда и напитки', 'food', withArt('Food & Drink')],
+      ['Занятия и спорт', 'activities', withArt('Activities')],
+      ['Путешествия и места', 'travel', withArt('Travel & Places')],
+      ['Предметы', 'objects', withArt('Objects')],
+      ['Символы', 'symbols', withArt('Symbols')],
+      ['Флаги', 'flags', withArt('Flags')],
+    ]);
+    expect(catalogue[0].emoji[0]).toEqual(['😀', 'grinning face']);
+    // Entries without artwork are left out; a category left empty is empty in the picker.
+    const small = buildPickerCatalogue(
+      [
+        { name: 'Flags', emoji: [['🏁', 'chequered flag'], ['🚩', 'triangular flag']] },
+        { name: 'Objects', emoji: [['👓', 'glasses']] },
+      ],
+      (e) => e !== '🚩' && e !== '👓',
+    );
+    expect(small.map((c) => c.emoji.length)).toEqual([0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(small[7].emoji).toEqual([['🏁', 'chequered flag']]);
+  });
+
+  test('buttons are created in pages of 96 and never past the end', async () => {
+    await openEmojiPicker('preference');
+    const state = pickerState()!;
+    expect(state.mode).toBe('preference');
+    const smileys = state.sections.find((s) => s.group === 0)!;
+    expect(state.scroll?.scrollTop).toBe(SECTION);
+    expect(smileys.grid.querySelectorAll('button[data-emoji-value]')).toHaveLength(96);
+    appendEmojiPage(smileys, 100);
+    expect(smileys.loaded).toBe(192);
+    // 40 rows down, the visible 300 px and 192 px below need 51 rows of 8: five pages.
+    state.scroll!.scrollTop = SECTION + 40 * 44;
+    state.scroll!.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    expect(smileys.loaded).toBe(480);
+    expect(document.querySelector('.emoji-tab.active')?.getAttribute('aria-label')).toBe('Смайлы и люди');
+    const flags = state.sections.find((s) => s.group === 7)!;
+    expect(flags.loaded).toBe(0);
+    // Each grid reserves its full height before its buttons exist.
+    expect(state.columns).toBe(8);
+    expect(flags.grid.style.height).toBe(`${Math.ceil(flags.items.length / 8) * 44 + 6}px`);
+    appendEmojiPage(flags, 1000);
+    appendEmojiPage(flags);
+    expect(flags.grid.querySelectorAll('button')).toHaveLength(flags.items.length);
+    const button = flags.grid.querySelector<HTMLButtonElement>('button')!;
+    expect(button.getAttribute('aria-label')).toBe(button.title);
+    expect(button.querySelector('img')?.getAttribute('loading')).toBe('lazy');
+  });
+
+  test('an empty recent list opens on the first category; a chosen emoji shows under "Недавние"', async () => {
+    answer = (call) => {
+      if (call.url === 'emoji.json') return new Response(CATALOGUE);
+      return json({ user: { ...ME, quickReaction: (call.body as { quickReaction: string }).quickReaction } });
+    };
+    await openEmojiPicker('preference');
+    const state = pickerState()!;
+    expect(state.group).toBe(0);
+    expect(document.querySelector<HTMLElement>('.emoji-empty')?.hidden).toBe(false);
+    expect(document.querySelector('.modal-title')?.textContent).toBe('Быстрая реакция');
+    expect(document.querySelector('[data-emoji-value="🔥"]')).toBeNull();
+    document.querySelector<HTMLElement>('[data-emoji-value="😉"]')!.click();
+    await settle();
+    expect(calls.at(-1)).toMatchObject({ method: 'PATCH', url: `${BASE}/api/preferences`, body: { quickReaction: '😉' } });
+    expect(S.user?.quickReaction).toBe('😉');
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(pickerState()).toBeNull();
+    expect(document.getElementById('toast')?.textContent).toBe('Быстрая реакция изменена');
+    const fetchesBefore = calls.length;
+    await openEmojiPicker('preference');
+    const again = pickerState()!;
+    expect(again.group).toBe(-1);
+    expect(Array.from(again.sections[0].grid.querySelectorAll<HTMLElement>('button'), (b) => b.dataset.emojiValue)).toEqual(['😉']);
+    expect(document.querySelector<HTMLElement>('.emoji-empty')?.hidden).toBe(true);
+    // The catalogue stays loaded for the page's lifetime.
+    expect(calls).toHaveLength(fetchesBefore);
+  });
+
+  test('a refused preference keeps the sheet and the setting', async () => {
+    answer = (call) => (call.url === 'emoji.json' ? new Response(CATALOGUE) : json({ error: 'Выберите одно эмодзи.' }, 400));
+    await openEmojiPicker('preference');
+    document.querySelector<HTMLElement>('[data-emoji-value="😀"]')?.click();
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe('Выберите одно эмодзи.');
+    expect(document.querySelector('.modal .emoji-picker')).not.toBeNull();
+    expect(S.user?.quickReaction).toBeUndefined();
+  });
+});
+
+describe('the inline panel in the composer', () => {
+  function composer(text: string, start: number, end = start): HTMLTextAreaElement {
+    setMarkup(document.getElementById('main')!, composerMarkup());
+    bindComposer();
+    const input = document.getElementById('message-text') as HTMLTextAreaElement;
+    input.value = text;
+    input.setSelectionRange(start, end);
+    return input;
+  }
+  const pick = (emoji: string) => document.querySelector<HTMLElement>(`#composer .emoji-panel [data-emoji-value="${emoji}"]`)!.click();
+
+  test('two picks in the middle of a word go there in order; the caret follows; the draft is kept', async () => {
+    const input = composer('приветмир', 6);
+    await action('emoji-picker');
+    expect(document.querySelector('#composer .emoji-panel')?.getAttribute('aria-label')).toBe('Эмодзи');
+    expect(document.getElementById('composer')?.classList.contains('emoji-open')).toBe(true);
+    pick('😀');
+    pick('😂');
+    expect(input.value).toBe('привет😀😂мир');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([10, 10]);
+    expect(recentEmojis()).toEqual(['😂', '😀']);
+    expect(localStorage.getItem(KEYS.drafts(BASE, 7)) ?? '').toContain('привет😀😂мир');
+  });
+
+  test('a selection is replaced; a pick past 8000 units changes nothing', async () => {
+    const input = composer('заменить это', 9, 12);
+    await openEmojiPicker('message');
+    pick('😉');
+    expect(input.value).toBe('заменить 😉');
+    closeEmojiPanel();
+    input.value = 'а'.repeat(7999);
+    input.setSelectionRange(7999, 7999);
+    await openEmojiPicker('message');
+    pick('😉');
+    expect(input.value).toHaveLength(7999);
+    expect(recentEmojis()).toEqual(['😉']);
+  });
+
+  test('the emoji button toggles; a tap into the field, Escape and Back close it', async () => {
+    const input = composer('', 0);
+    const button = document.querySelector<HTMLElement>('[data-action="emoji-picker"]')!;
+    await action('emoji-picker', button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    await action('emoji-picker', button);
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(input);
+
+    input.blur();
+    await action('emoji-picker', button);
+    input.focus();
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+
+    await action('emoji-picker', button);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+
+    await action('emoji-picker', button);
+    expect(runBackChain()).toBe(true);
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+    expect(pickerState()).toBeNull();
+  });
+
+  test('a catalogue that cannot be fetched opens nothing and is fetched again next time', async () => {
+    resetEmojiPicker(true);
+    composer('', 0);
+    answer = () => json({}, 503);
+    await action('emoji-picker');
+    expect(document.getElementById('toast')?.textContent).toBe('Не удалось открыть эмодзи.');
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+    answer = () => new Response(CATALOGUE);
+    await action('emoji-picker');
+    expect(document.querySelector('.emoji-panel')).not.toBeNull();
+    expect(calls.filter((c) => c.url === 'emoji.json')).toHaveLength(2);
+  });
+});
+
+describe('reaction chips', () => {
+  const msg = (reactions: Message['reactions']): Message => ({ id: 5, chatId: 1, userId: 8, name: 'Борис', text: 'привет', created: 1, reactions });
+
+  function chip(emoji: string): HTMLElement {
+    const button = document.createElement('button');
+    button.dataset.action = 'react';
+    button.dataset.id = '5';
+    button.dataset.emoji = emoji;
+    return button;
+  }
+
+  test('a tap sends the emoji as shown, then refreshes; an added reaction joins the recent list', async () => {
+    S.messages = [msg([{ emoji: '❤️', count: 1 }])];
+    const refresh = vi.fn(async () => {
+      S.messages = [msg([{ emoji: '❤️', count: 2, mine: true }])];
+    });
+    hooks.refreshMessages = refresh;
+    answer = () => json({ ok: true });
+    await action('react', chip('❤️'));
+    expect(calls).toEqual([{ method: 'POST', url: `${BASE}/api/messages/5/reaction`, body: { emoji: '❤️' } }]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(recentEmojis()).toEqual(['❤️']);
+    expect(animationState().pending).toBe(0);
+  });
+
+  test('removing one\'s own reaction does not add it to the recent list', async () => {
+    S.messages = [msg([{ emoji: '👍', count: 1, mine: true }])];
+    hooks.refreshMessages = async () => {
+      S.messages = [msg([])];
+    };
+    answer = () => json({ ok: true });
+    await reactWithAnimation(5, '👍');
+    expect(calls).toHaveLength(1);
+    expect(recentEmojis()).toEqual([]);
+  });
+
+  test('two quick taps send one request', async () => {
+    S.messages = [msg([{ emoji: '👍', count: 1 }])];
+    const refresh = vi.fn(async () => {});
+    hooks.refreshMessages = refresh;
+    answer = () => json({ ok: true });
+    await Promise.all([reactWithAnimation(5, '👍'), reactWithAnimation(5, '👍')]);
+    expect(calls).toHaveLength(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused request shows its text, refreshes nothing and can be tried again', async () => {
+    S.messages = [msg([{ emoji: '👍', count: 1 }])];
+    const refresh = vi.fn(async () => {});
+    hooks.refreshMessages = refresh;
+    answer = () => json({ error: 'Сообщение недоступно.' }, 403);
+    await action('react', chip('👍'));
+    expect(document.getElementById('toast')?.textContent).toBe('Сообщение недоступно.');
+    expect(refresh).not.toHaveBeenCalled();
+    answer = () => json({ ok: true });
+    await action('react', chip('👍'));
+    expect(calls).toHaveLength(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('a chat switch during the request: no refresh', async () => {
+    S.messages = [msg([{ emoji: '👍', count: 1 }])];
+    const refresh = vi.fn(async () => {});
+    hooks.refreshMessages = refresh;
+    answer = () => {
+      S.active = 2;
+      return json({ ok: true });
+    };
+    await reactWithAnimation(5, '👍');
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('animated emoji', () => {
+  interface FakePlayer extends VectorAnimation {
+    fire(name: string): void;
+    data: unknown;
+    played: number;
+    destroyed: boolean;
+  }
+  let players: FakePlayer[];
+
+  function installPlayer(): void {
+    players = [];
+    setVectorPlayerFactory(({ animationData }) => {
+      const handlers = new Map<string, Array<() => void>>();
+      const player: FakePlayer = {
+        isLoaded: false,
+        data: animationData,
+        played: 0,
+        destroyed: false,
+        addEventListener(name, callback) {
+          handlers.set(name, [...(handlers.get(name) ?? []), callback]);
+        },
+        goToAndPlay() {
+          player.played += 1;
+        },
+        goToAndStop() {},
+        destroy() {
+          player.destroyed = true;
+        },
+        fire(name) {
+          for (const handler of handlers.get(name) ?? []) handler();
+        },
+      };
+      players.push(player);
+      return player;
+    });
+  }
+
+  function element(emoji = '😀'): HTMLElement {
+    const row = document.createElement('div');
+    row.className = 'message-row';
+    row.dataset.id = '3';
+    setMarkup(row, animatedEmojiHTML(emoji));
+    document.getElementById('main')!.append(row);
+    return row.querySelector<HTMLElement>('.animated-emoji')!;
+  }
+
+  beforeEach(() => {
+    setEmojiAnimations({ emoji: { '😀': 'e-1f600.json', '❤': 'e-2764.json', '😂': '../x.json' }, effect: { '❤': 'r-2764.json' } });
+    installPlayer();
+  });
+
+  test('only emoji in the table are animated; the artwork stays inside', () => {
+    const node = element('  😀 ');
+    expect(node.getAttribute('role')).toBe('button');
+    expect(node.tabIndex).toBe(0);
+    expect(node.getAttribute('aria-label')).toBe('Повторить анимацию 😀');
+    expect(node.querySelector('img.emoji-art')?.getAttribute('alt')).toBe('😀');
+    // The key drops U+FE0F; a file name of the wrong form is never accepted.
+    expect(element('❤️').dataset.animatedEmoji).toBe('❤');
+    element('😂');
+    expect(document.querySelectorAll('.animated-emoji')).toHaveLength(2);
+    const plain = document.createElement('div');
+    setMarkup(plain, animatedEmojiHTML('🔥'));
+    expect(plain.querySelector('.animated-emoji')).toBeNull();
+    expect(plain.querySelector('img.emoji-art')?.getAttribute('alt')).toBe('🔥');
+  });
+
+  test('a missing file leaves the static artwork and frees the player slot and cache entry', async () => {
+    const node = element();
+    expect(playEmojiNode(node)).toBe(true);
+    expect(animationState().players).toBe(1);
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual(['animations/e-1f600.json']);
+    expect(players).toHaveLength(0);
+    expect(animationState()).toMatchObject({ players: 0, cached: [] });
+    expect(node.classList.contains('emoji-playing')).toBe(false);
+    expect(node.classList.contains('emoji-frozen')).toBe(false);
+    expect(node.querySelector('.emoji-animation-canvas')).toBeNull();
+    expect(node.querySelector('img.emoji-art')).not.toBeNull();
+    await expect(loadAnimationJSON('../secret.json')).rejects.toThrow('Unknown animation');
+  });
+
+  test('a file that loads plays once from frame 0 on its own copy of the data, then ends', async () => {
+    const data = { v: '5.7.0', layers: [] };
+    answer = (call) => (call.url.startsWith('animations/') ? json(data) : json({}, 404));
+    const node = element();
+    expect(playEmojiNode(node)).toBe(true);
+    await settle();
+    expect(players).toHaveLength(1);
+    expect(players[0].data).toEqual(data);
+    players[0].fire('DOMLoaded');
+    expect(players[0].played).toBe(1);
+    expect(node.classList.contains('emoji-playing')).toBe(true);
+    players[0].fire('complete');
+    expect(players[0].destroyed).toBe(true);
+    expect(node.classList.contains('emoji-playing')).toBe(false);
+    expect(node.querySelector('.emoji-animation-canvas')).toBeNull();
+    // A replay shares the cached data but gets a fresh copy.
+    expect(playEmojiNode(node)).toBe(true);
+    await settle();
+    expect(calls.filter((c) => c.url.startsWith('animations/'))).toHaveLength(1);
+    expect(players[1].data).not.toBe(players[0].data);
+    players[1].fire('data_failed');
+    expect(animationState().players).toBe(0);
+  });
+
+  test('an added reaction plays on its chip with its effect; one\'s own removal plays nothing', async () => {
+    answer = (call) => (call.url.startsWith('animations/') ? json({ layers: [] }) : json({ ok: true }));
+    const list = document.createElement('div');
+    list.id = 'messages';
+    document.getElementById('main')!.append(list);
+    const drawChip = (mine: boolean, count: number) =>
+      setMarkup(
+        list,
+        html`<div class="message-row" data-id="5"><button class="${mine ? 'reaction mine' : 'reaction'}" data-action="react" data-id="5" data-emoji="❤️"><span class="reaction-emoji"><img class="emoji-art" alt="❤️"></span><span>${count}</span></button></div>`,
+      );
+    const base: Message = { id: 5, chatId: 1, userId: 8, name: 'Борис', text: 'привет', created: 1 };
+    S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 1 }] }];
+    drawChip(false, 1);
+    hooks.refreshMessages = async () => {
+      S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 2, mine: true }] }];
+      drawChip(true, 2);
+    };
+    await reactWithAnimation(5, '❤️');
+    const icon = list.querySelector<HTMLElement>('.reaction-emoji')!;
+    expect(icon.hasAttribute('data-reaction-running')).toBe(true);
+    expect(icon.querySelector('.reaction-around')).not.toBeNull();
+    expect(icon.querySelector('.reaction-animation-inline')).not.toBeNull();
+    await settle();
+    expect(calls.filter((c) => c.url.startsWith('animations/')).map((c) => c.url)).toEqual(['animations/r-2764.json', 'animations/e-2764.json']);
+    for (const player of players) player.fire('DOMLoaded');
+    expect(icon.classList.contains('reaction-animating')).toBe(true);
+    // A scroll of the list ends it at once.
+    list.scrollTop = 40;
+    list.dispatchEvent(new Event('scroll'));
+    expect(icon.hasAttribute('data-reaction-running')).toBe(false);
+    expect(icon.classList.contains('reaction-animating')).toBe(false);
+    expect(icon.querySelector('.reaction-around, .reaction-animation-inline')).toBeNull();
+    expect(animationState().players).toBe(0);
+
+    hooks.refreshMessages = async () => {
+      S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 1 }] }];
+      drawChip(false, 1);
+    };
+    const before = players.length;
+    await reactWithAnimation(5, '❤️');
+    await settle();
+    expect(players).toHaveLength(before);
+    expect(list.querySelector('[data-reaction-running]')).toBeNull();
+  });
+
+  test('at most six message emoji at once; without a player nothing starts', async () => {
+    answer = () => new Promise<Response>(() => {});
+    const nodes = Array.from({ length: 7 }, () => element());
+    expect(nodes.map((n) => playEmojiNode(n))).toEqual([true, true, true, true, true, true, false]);
+    resetAnimationState();
+    setVectorPlayerFactory(null);
+    expect(playEmojiNode(element())).toBe(false);
+  });
+});
