@@ -94,11 +94,12 @@ function onVisibilityChange(): void {
     hooks.clearTyping();
     return;
   }
+  // The update notice concerns the app, signed in or not.
+  void hooks.checkForUpdate().catch(() => {});
   if (!S.user) return;
   if (S.token) callNative('connect', S.base, S.token);
   void hooks.refreshMessages().catch(() => {});
   hooks.queueVisibleRead();
-  void hooks.checkForUpdate().catch(() => {});
 }
 
 function onOnline(): void {

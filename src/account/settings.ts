@@ -1,0 +1,322 @@
+// The settings page: the account's profile summary, appearance and quick
+// reaction entries, devices, password, notifications and sign-out; also the
+// profile form that the own profile page shows.
+import './account.css';
+import { request } from '../core/api';
+import { AppError } from '../core/errors';
+import { hooks } from '../core/hooks';
+import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { icon } from '../core/icons';
+import { closeModal, openModal } from '../core/modal';
+import { callNative, isNative } from '../core/native';
+import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
+import type { User } from '../core/records';
+import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import { APP_VERSION, isWebClient } from '../core/session-views';
+import { S, type ThemeChoice } from '../core/state';
+import { theme } from '../core/theme';
+import { toast } from '../core/toast';
+import { emojiImage } from '../emoji/emoji-art';
+import { codePoints, dateTime, fieldText, mainArea, sessionKey } from './shared';
+
+export const STATUS_LIMIT = 100;
+export const NAME_LIMIT = 60;
+export const STATUS_TOO_LONG = 'Статус — до 100 символов.';
+export const PUSH_DEFAULT_NATIVE = 'Включены по умолчанию · проверка подключения';
+
+/** A signed-in device (GET /api/sessions). */
+export interface SessionRecord {
+  id: number | string;
+  device?: string;
+  current?: boolean;
+  lastSeen?: number;
+  created?: number;
+  location?: { country?: string; city?: string } | null;
+  ip?: string;
+}
+
+// ---------------------------------------------------------------- page
+
+/** The notification status line's text: the app's report, else the web client's status. */
+export function pushStatusText(): string {
+  if (isNative()) return S.pushStatus || PUSH_DEFAULT_NATIVE;
+  return hooks.webNotificationStatus() || S.webPushStatus || '';
+}
+
+function row(title: string, note: string, control: Markup): Markup {
+  return html`<div class="settings-row"><div class="settings-row-text"><strong>${title}</strong><span class="muted">${note}</span></div>${control}</div>`;
+}
+
+const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; label: string }> = [
+  { value: 'system', label: 'Как в системе' },
+  { value: 'light', label: 'Светлая' },
+  { value: 'dark', label: 'Тёмная' },
+];
+
+function themeChoice(): Markup {
+  return html`<div class="settings-theme" role="group" aria-label="Тема">${THEME_CHOICES.map(
+    ({ value, label }) =>
+      html`<button type="button" class="${`chip${S.theme === value ? ' active' : ''}`}" data-action="theme-choice" data-theme="${value}" aria-pressed="${S.theme === value ? 'true' : 'false'}">${label}</button>`,
+  )}</div>`;
+}
+
+export function settingsMarkup(): Markup {
+  const user = S.user;
+  if (!user) return emptyMarkup;
+  const quick = user.quickReaction || '👍';
+  const status = user.status ? html`<span class="settings-status">${user.status}</span>` : emptyMarkup;
+  const install = isWebClient()
+    ? html`<button type="button" class="secondary wide" data-action="install-app">Добавить на устройство</button>`
+    : emptyMarkup;
+  return html`<section class="panel settings-page" data-page="settings">
+  ${panelHeader('Настройки')}
+  <div class="panel-body account-body">
+    <div class="account-intro"><h2>Пусть будет по-вашему</h2><p class="muted">Ваш профиль и немного личного пространства.</p></div>
+    <div class="card settings-profile">
+      ${avatar(user)}
+      <div class="settings-profile-text"><strong>${user.name}</strong><span class="muted">@${user.login}</span>${status}</div>
+      <div class="settings-profile-actions">
+        ${btn('user-profile', 'profile', 'Открыть свой профиль', { 'data-id': user.id })}
+        ${btn('avatar', 'image', 'Изменить аватар')}
+        <input id="avatar-input" type="file" accept="image/*" hidden>
+      </div>
+    </div>
+    <div class="card">
+      <button type="button" class="settings-link" data-action="chat-appearance"><span class="settings-row-text"><strong>Оформление чатов</strong><span class="muted">Темы, фон и цвет сообщений</span></span><span class="chevron" aria-hidden="true">›</span></button>
+      ${themeChoice()}
+    </div>
+    <div class="card">
+      <h3 class="card-title">Сообщения</h3>
+      ${row('Быстрая реакция', '', html`<button type="button" class="icon-btn quick-reaction" data-action="quick-reaction" aria-label="Выбрать быструю реакцию" title="Выбрать быструю реакцию">${emojiImage(quick)}</button>`)}
+    </div>
+    <div class="card">
+      <h3 class="card-title">Аккаунт и уведомления</h3>
+      ${row('Активные устройства', 'Где выполнен вход в ваш аккаунт', btn('sessions', 'shield', 'Посмотреть устройства'))}
+      ${row('Пароль', 'Изменить пароль для входа', btn('change-password', 'lock', 'Сменить пароль'))}
+      <div class="settings-row"><div class="settings-row-text"><strong>Уведомления</strong><span id="push-status" class="muted">${pushStatusText()}</span></div>${btn('push', 'bell', 'Настроить уведомления')}</div>
+    </div>
+    <div class="card">
+      <h3 class="card-title">О вашем пространстве</h3>
+      ${install}
+      <p>Зорна — ваше место для общения. Личные разговоры, общий чат и всё важное рядом.</p>
+      <p class="muted">Версия ${APP_VERSION} · ${S.base}</p>
+      <button type="button" class="text-btn danger" data-action="logout">${icon('logout')} Выйти из аккаунта</button>
+    </div>
+  </div>
+</section>`;
+}
+
+function renderSettings(main: HTMLElement): void {
+  setMarkup(main, settingsMarkup());
+}
+
+/** Redraws the current page into the main area, then its avatars. */
+export function renderPanel(): void {
+  const main = mainArea();
+  if (!main || S.page === 'chats') return;
+  if (!hooks.renderPage(S.page, main)) return;
+  void hydrateAvatars(main).catch(() => {});
+}
+
+// ---------------------------------------------------------------- profile form
+
+export function profileFormMarkup(): Markup {
+  const user = S.user;
+  if (!user) return emptyMarkup;
+  const status = user.status ?? '';
+  const count = codePoints(status);
+  return html`<form id="profile-form" class="account-form profile-form">
+  <label class="field"><span class="field-label">Никнейм</span><input name="name" type="text" required maxlength="${NAME_LIMIT}" value="${user.name}" autocomplete="nickname"></label>
+  <label class="field"><span class="field-label">Статус · до 100 символов</span><textarea name="status" id="profile-status" rows="3">${status}</textarea></label>
+  <span id="status-count" class="${`status-count${count > STATUS_LIMIT ? ' over' : ''}`}" aria-live="polite">${count}/${STATUS_LIMIT}</span>
+  <button type="submit" class="primary">Сохранить профиль</button>
+</form>`;
+}
+
+/** The counter and the field's validity follow the typed status. */
+export function updateStatusCounter(field: HTMLTextAreaElement): void {
+  const count = codePoints(field.value);
+  const counter = field.form?.querySelector<HTMLElement>('#status-count') ?? document.getElementById('status-count');
+  if (counter) {
+    counter.textContent = `${count}/${STATUS_LIMIT}`;
+    counter.classList.toggle('over', count > STATUS_LIMIT);
+  }
+  field.setCustomValidity(count > STATUS_LIMIT ? STATUS_TOO_LONG : '');
+}
+
+function onStatusInput(event: Event): void {
+  const field = event.target;
+  if (field instanceof HTMLTextAreaElement && field.name === 'status' && field.form?.id === 'profile-form') updateStatusCounter(field);
+}
+
+export async function saveProfile(fields: FormFields): Promise<void> {
+  const name = fieldText(fields, 'name');
+  const status = fieldText(fields, 'status');
+  // The field's own validity blocks the form; this holds for any other way of submitting.
+  if (codePoints(status) > STATUS_LIMIT) throw new AppError(STATUS_TOO_LONG);
+  if (!name.trim() || codePoints(name) > NAME_LIMIT) throw new AppError('Укажите никнейм до 60 символов.');
+  const key = sessionKey();
+  const answer = await request<{ user?: User }>('/api/profile', { method: 'PATCH', data: { name, status } });
+  if (sessionKey() !== key) return;
+  const user = answer.user;
+  if (user && typeof user.id === 'number') {
+    S.user = user;
+    const index = S.users.findIndex((known) => known.id === user.id);
+    if (index >= 0) S.users[index] = { ...S.users[index], ...user };
+    if (S.profileView && S.profileView.id === user.id) S.profileView = { ...S.profileView, ...user };
+  }
+  closeModal();
+  hooks.renderPanel();
+  toast('Профиль обновлён');
+}
+
+// ---------------------------------------------------------------- password
+
+export function openPasswordDialog(): void {
+  openModal(
+    'Новый пароль',
+    html`<form id="password-form" class="account-form">
+  <label class="field"><span class="field-label">Текущий пароль</span><input name="current" type="password" required maxlength="128" autocomplete="current-password"></label>
+  <label class="field"><span class="field-label">Новый пароль</span><input name="password" type="password" required maxlength="128" autocomplete="new-password"></label>
+  <p class="muted">Администратор сможет увидеть новый пароль. На других устройствах потребуется войти заново.</p>
+  <button type="submit" class="primary wide">Изменить пароль</button>
+</form>`,
+  );
+}
+
+export async function changePassword(fields: FormFields): Promise<void> {
+  const key = sessionKey();
+  await request('/api/password', { method: 'POST', data: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
+  if (sessionKey() !== key) return;
+  closeModal();
+  toast('Пароль обновлён');
+}
+
+// ---------------------------------------------------------------- devices
+
+function sessionCard(session: SessionRecord): Markup {
+  const seen = session.lastSeen ?? session.created;
+  const activity = session.current ? 'Это устройство' : `Активность: ${seen !== undefined ? dateTime(seen) : ''}`;
+  const place = [session.location?.country, session.location?.city].filter((part): part is string => Boolean(part)).join(', ');
+  const revoke = session.current
+    ? emptyMarkup
+    : html`<button type="button" class="text-btn danger" data-action="revoke-session" data-id="${String(session.id)}">Выйти с устройства</button>`;
+  return html`<div class="card session-card${session.current ? ' current' : ''}">
+  <strong>${session.device ?? ''}</strong>
+  <span class="muted">${activity}</span>
+  <span class="muted">${place || 'Местоположение не определено'}</span>
+  <span class="muted">IP: ${session.ip || 'пока неизвестен'}</span>
+  ${revoke}
+</div>`;
+}
+
+export function sessionsMarkup(sessions: readonly SessionRecord[]): Markup {
+  const others = sessions.some((session) => !session.current);
+  return html`<div class="session-list">
+  <p class="muted">Местоположение приблизительное, по IP. При VPN будет показано место VPN.</p>
+  ${sessions.map(sessionCard)}
+  ${others ? html`<button type="button" class="secondary wide" data-action="revoke-other-sessions">Завершить остальные сеансы</button>` : emptyMarkup}
+</div>`;
+}
+
+/** `showSessions`: the device list in a dialog. */
+export async function showSessions(): Promise<void> {
+  const key = sessionKey();
+  const answer = await request<{ sessions?: SessionRecord[] }>('/api/sessions');
+  if (sessionKey() !== key) return;
+  const sessions = Array.isArray(answer.sessions) ? answer.sessions : [];
+  openModal('Активные устройства', sessionsMarkup(sessions));
+}
+
+function askRevokeSession(target: ActionTarget): void {
+  const id = dataText(target, 'id');
+  if (!id) return;
+  openModal(
+    'Завершить сеанс?',
+    html`<p>На выбранном устройстве потребуется войти заново.</p>
+<button type="button" class="primary danger wide" data-action="confirm-revoke-session" data-id="${id}">Завершить сеанс</button>`,
+  );
+}
+
+function askRevokeOthers(): void {
+  openModal(
+    'Выйти на других устройствах?',
+    html`<p>На этом устройстве вход сохранится. На остальных потребуется войти заново.</p>
+<button type="button" class="primary danger wide" data-action="confirm-revoke-session" data-id="all">Завершить остальные сеансы</button>`,
+  );
+}
+
+export async function confirmRevokeSession(target: ActionTarget): Promise<void> {
+  const id = dataText(target, 'id');
+  if (!id) return;
+  const button = target instanceof HTMLButtonElement ? target : null;
+  if (button) button.disabled = true;
+  const key = sessionKey();
+  try {
+    await request('/api/sessions/revoke', { method: 'POST', data: id === 'all' ? { others: true } : { id } });
+  } catch (error) {
+    if (button?.isConnected) button.disabled = false;
+    throw error;
+  }
+  if (sessionKey() !== key) return;
+  await showSessions();
+}
+
+// ---------------------------------------------------------------- notifications and entries
+
+export async function pushAction(): Promise<void> {
+  if (isNative()) {
+    callNative('requestNotifications');
+    return;
+  }
+  await hooks.enableWebPush(true);
+  const line = document.getElementById('push-status');
+  if (line) line.textContent = pushStatusText();
+}
+
+function chooseTheme(target: ActionTarget): void {
+  const value = dataText(target, 'theme');
+  if (value !== 'system' && value !== 'light' && value !== 'dark') return;
+  theme(value);
+  hooks.applyAppearance();
+  for (const button of document.querySelectorAll<HTMLElement>('[data-action="theme-choice"]')) {
+    const on = button.dataset.theme === value;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+}
+
+let statusListening = false;
+
+export function initSettings(): void {
+  const previous = hooks.renderPage;
+  hooks.renderPage = (page, main) => {
+    if (page !== 'settings') return previous(page, main);
+    renderSettings(main);
+    return true;
+  };
+  hooks.renderPanel = renderPanel;
+  hooks.profileFormMarkup = profileFormMarkup;
+  registerForm('profile-form', (fields) => saveProfile(fields));
+  registerForm('password-form', (fields) => changePassword(fields));
+  registerActions({
+    sessions: () => showSessions(),
+    'revoke-session': (target) => askRevokeSession(target),
+    'revoke-other-sessions': () => askRevokeOthers(),
+    'confirm-revoke-session': (target) => confirmRevokeSession(target),
+    'change-password': () => openPasswordDialog(),
+    push: () => pushAction(),
+    'chat-appearance': () => hooks.showChatAppearance(null),
+    'theme-choice': (target) => chooseTheme(target),
+  });
+  // Until the avatar module says otherwise, the button at least opens the chooser; the crop is its own.
+  if (!actionHandler('avatar')) {
+    registerActions({
+      avatar: () => document.getElementById('avatar-input')?.click(),
+    });
+  }
+  if (!statusListening) {
+    statusListening = true;
+    document.addEventListener('input', onStatusInput);
+  }
+}

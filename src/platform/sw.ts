@@ -1,0 +1,155 @@
+// The web client's service worker (served as /web/sw.js, scope /web/): a
+// versioned cache of the client's own files so that it starts without the
+// network, and the notifications of Web Push.
+//
+// It is built as a script of its own and shares no code with the page; the build fills in
+// the client version and the list of files it produced (see sw-build.ts).
+// Its worker types are declared here because the page's DOM library and the
+// worker library cannot share one program.
+
+import { clickTarget, pushNotification, SCOPE } from './sw-push';
+
+// Replaced by the build (the build fails when they are left).
+declare const __ZORNA_VERSION__: string;
+declare const __ZORNA_CORE_FILES__: readonly string[];
+
+interface ExtendableEventLike extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(answer: Response | Promise<Response>): void;
+}
+interface PushMessageDataLike {
+  json(): unknown;
+  text(): string;
+}
+interface PushEventLike extends ExtendableEventLike {
+  readonly data: PushMessageDataLike | null;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: Notification;
+}
+interface ClientLike {
+  readonly url: string;
+  postMessage(message: unknown): void;
+}
+interface WindowClientLike extends ClientLike {
+  focus(): Promise<WindowClientLike>;
+  navigate(url: string): Promise<WindowClientLike | null>;
+}
+interface ClientsLike {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
+  openWindow(url: string): Promise<WindowClientLike | null>;
+  claim(): Promise<void>;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: ClientsLike;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+}
+
+const worker = globalThis as unknown as WorkerScope;
+
+const CACHE_PREFIX = 'zorna-web-';
+const CACHE_NAME = CACHE_PREFIX + __ZORNA_VERSION__;
+/** The start page; navigations fall back to it offline. */
+const START_PAGE = SCOPE;
+const CORE_FILES: readonly string[] = [
+  START_PAGE,
+  ...__ZORNA_CORE_FILES__.map((name) => SCOPE + name),
+];
+const CORE_SET = new Set(CORE_FILES);
+
+function readPayload(data: PushMessageDataLike | null): unknown {
+  if (!data) return {};
+  try {
+    return data.json();
+  } catch {
+    return {};
+  }
+}
+
+async function install(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  // Fetched past the HTTP cache so a new version never stores an old file.
+  await cache.addAll(CORE_FILES.map((path) => new Request(path, { cache: 'reload' })));
+  await worker.skipWaiting();
+}
+
+async function activate(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)));
+  await worker.clients.claim();
+}
+
+async function fromNetworkOrStartPage(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(START_PAGE, { cacheName: CACHE_NAME });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function fromCacheOrNetwork(request: Request): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: CACHE_NAME });
+  return cached ?? fetch(request);
+}
+
+function onFetch(event: FetchEventLike): void {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin || !url.pathname.startsWith(SCOPE)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fromNetworkOrStartPage(request));
+    return;
+  }
+  if (!url.search && CORE_SET.has(url.pathname)) event.respondWith(fromCacheOrNetwork(request));
+}
+
+async function showPush(data: PushMessageDataLike | null): Promise<void> {
+  const shown = pushNotification(readPayload(data));
+  await worker.registration.showNotification(shown.title, shown.options);
+}
+
+async function openTarget(target: string): Promise<void> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => {
+    try {
+      const url = new URL(client.url);
+      return url.origin === worker.location.origin && url.pathname.startsWith(SCOPE);
+    } catch {
+      return false;
+    }
+  });
+  if (!open) {
+    await worker.clients.openWindow(target);
+    return;
+  }
+  try {
+    await open.focus();
+  } catch {}
+  try {
+    await open.navigate(target);
+  } catch {
+    // A page this worker does not control yet cannot be navigated from here: it moves itself.
+    open.postMessage({ type: 'zorna-navigate', url: target });
+  }
+}
+
+worker.addEventListener('install', (event) => event.waitUntil(install()));
+worker.addEventListener('activate', (event) => event.waitUntil(activate()));
+worker.addEventListener('fetch', onFetch);
+worker.addEventListener('push', (event) => event.waitUntil(showPush(event.data)));
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openTarget(clickTarget(event.notification.data)));
+});

@@ -1,0 +1,264 @@
+// The web client in Chromium: the service worker installs its cache on the
+// first visit and starts the client without the server afterwards; a push
+// delivered through the DevTools protocol shows its notification; "?chat="
+// opens that chat once the session is up.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { defaultChats, launchBrowser, signInToken, signInToWorkspace, WEB_ROOT, WORKSPACE, type TestServer } from './harness';
+
+// The built client; another build may be served while the default one is in use elsewhere.
+const webRoot = process.env.ZORNA_WEB_ROOT || WEB_ROOT;
+
+/** The harness's test server, but serving `webRoot`. */
+async function serve(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorna-web-'));
+  let app: FastifyInstance | null = null;
+  let port = 0;
+  const listen = async () => {
+    app = (await buildServer({ dataDir, adminLogin: 'admin', adminPassword: 'admin-test-password', webRoot, logger: false })).app;
+    await app.listen({ port, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (address && typeof address === 'object') port = address.port;
+  };
+  await listen();
+  const served: TestServer = {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    adminLogin: 'admin',
+    adminPassword: 'admin-test-password',
+    async stop() {
+      if (!app) return;
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      app = null;
+    },
+    async start() {
+      if (!app) await listen();
+    },
+    async dispose() {
+      await served.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return served;
+}
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serve();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  return context;
+}
+
+/** Opens the client and waits until its service worker controls the page. */
+async function openControlled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/web/`);
+  const ready = await page.evaluate(() =>
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15000))]),
+  );
+  if (!ready) throw new Error('the service worker did not become ready: is /web/sw.js in the build?');
+  // The worker takes over the open page once it has activated.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
+
+/** The DevTools id of the worker's registration, for delivering pushes. */
+async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10000);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const found = event.registrations.find((entry) => entry.scopeURL === scope && !entry.isDeleted);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found.registrationId);
+      }
+    });
+    void cdp.send('ServiceWorker.enable');
+  });
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  data: unknown;
+}
+
+async function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/web/');
+    const list = registration ? await registration.getNotifications() : [];
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as unknown }));
+  });
+}
+
+async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const shown = await shownNotifications(page);
+    if (check(shown) || Date.now() > end) return shown;
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('web client', () => {
+  it('registers its worker with the scope /web/, caches the build and starts without the server', async () => {
+    const context = await newContext();
+    try {
+      const page = await openControlled(context);
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/web/');
+        const names = await caches.keys();
+        const cache = await caches.open(names[0]);
+        const paths = (await cache.keys()).map((request) => new URL(request.url).pathname);
+        return {
+          scope: registration?.scope,
+          script: registration?.active?.scriptURL,
+          names,
+          paths,
+          webClient: document.documentElement.classList.contains('web-client'),
+          manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+        };
+      });
+      expect(state.scope).toBe(`${server.url}/web/`);
+      expect(state.script).toBe(`${server.url}/web/sw.js`);
+      expect(state.names).toEqual(['zorna-web-0.1.25.1']);
+      expect(state.webClient).toBe(true);
+      expect(state.manifest).toBe('/web/manifest.webmanifest');
+      // The start page, every script and style sheet the page loaded, and the static files; never the worker itself.
+      const loaded = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /^\/web\/assets\/.+\.(js|css)$/.test(path)),
+      );
+      expect(loaded.length).toBeGreaterThan(0);
+      expect(state.paths).toEqual(expect.arrayContaining(['/web/', '/web/manifest.webmanifest', '/web/emoji.json', '/web/icon-192.png', '/web/icon-512.png', '/web/apple-touch-icon.png', '/web/brand.png', '/web/logo.svg', ...loaded]));
+      expect(state.paths).not.toContain('/web/sw.js');
+
+      const manifest = await (await fetch(`${server.url}/web/manifest.webmanifest`)).json();
+      expect(manifest).toMatchObject({ id: '/web/', start_url: '/web/', scope: '/web/', display: 'standalone', name: 'Зорна', short_name: 'Зорна', lang: 'ru' });
+
+      await server.stop();
+      try {
+        // A new tab, so nothing lingers from the page in memory.
+        const offline = await context.newPage();
+        const fromWorker: string[] = [];
+        offline.on('response', (response) => {
+          if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+        });
+        await offline.goto(`${server.url}/web/?from=home`);
+        await offline.waitForSelector('#login-form');
+        await expect(offline.textContent('.auth-screen')).resolves.toContain('Добавить на устройство');
+        expect(fromWorker).toEqual(expect.arrayContaining(['/web/', ...loaded]));
+        // A core file asked for with a query string goes to the network (which is down).
+        const direct = await offline.evaluate(async () => {
+          const plain = await fetch('/web/manifest.webmanifest').then((r) => r.status, () => 'failed');
+          const query = await fetch('/web/manifest.webmanifest?fresh=1').then((r) => r.status, () => 'failed');
+          return { plain, query };
+        });
+        expect(direct).toEqual({ plain: 200, query: 'failed' });
+      } finally {
+        await server.start();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a delivered push with the chat tag, cut texts and defaults; one notification per chat; sign-out closes them', async () => {
+    const context = await newContext();
+    try {
+      const page = await openControlled(context);
+      const cdp = await context.newCDPSession(page);
+      const id = await registrationId(cdp, `${server.url}/web/`);
+      const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data });
+
+      await deliver(JSON.stringify({ title: 'Т'.repeat(200), body: 'с'.repeat(700), chatId: 7 }));
+      let shown = await waitForNotifications(page, (list) => list.length === 1);
+      expect(shown).toEqual([{ title: 'Т'.repeat(120), body: 'с'.repeat(600), tag: 'zorna-chat-7', icon: `${server.url}/web/icon-192.png`, data: { chatId: 7 } }]);
+
+      // The same chat replaces its notification; a payload that is not JSON shows the defaults.
+      await deliver(JSON.stringify({ title: 'Анна', body: 'Второе', chatId: 7 }));
+      await deliver('not json');
+      shown = await waitForNotifications(page, (list) => list.length === 2 && list.some((n) => n.body === 'Второе'));
+      expect(shown.map((n) => [n.tag, n.title, n.body, n.data])).toEqual(
+        expect.arrayContaining([
+          ['zorna-chat-7', 'Анна', 'Второе', { chatId: 7 }],
+          ['zorna-chat-new', 'Зорна', 'Новое сообщение', { chatId: null }],
+        ]),
+      );
+      expect(shown).toHaveLength(2);
+
+      // Signing out closes what the worker shows.
+      await signInToWorkspace(page, server.adminLogin, server.adminPassword);
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.dataset.action = 'logout';
+        document.body.append(button);
+        button.click();
+      });
+      await page.waitForSelector('#login-form');
+      expect(await waitForNotifications(page, (list) => list.length === 0)).toEqual([]);
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the chat of "?chat=" after the session starts and cleans the address; ignores other values', async () => {
+    const token = await signInToken(server, server.adminLogin, server.adminPassword);
+    const { general } = await defaultChats(server, token);
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/web/`);
+      await signInToWorkspace(page, server.adminLogin, server.adminPassword);
+      expect(await page.$('.chat-screen')).toBeNull();
+
+      await page.goto(`${server.url}/web/?chat=${general}`);
+      await page.waitForSelector(`.chat-screen[data-chat="${general}"]`);
+      await page.waitForFunction(() => location.pathname === '/web/' && location.search === '');
+
+      // Not a positive whole number: left in place, nothing opens.
+      await page.goto(`${server.url}/web/?chat=-3`);
+      await page.waitForSelector(WORKSPACE);
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(`${server.url}/web/?chat=-3`);
+      expect(await page.$('.chat-screen')).toBeNull();
+
+      // A chat outside the list: the address is cleaned, nothing opens.
+      await page.goto(`${server.url}/web/?chat=999999`);
+      await page.waitForSelector(WORKSPACE);
+      await page.waitForFunction(() => location.search === '');
+      expect(await page.$('.chat-screen')).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});

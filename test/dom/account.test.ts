@@ -1,0 +1,651 @@
+// @vitest-environment happy-dom
+// Settings, administration and the help desk against a scripted server.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initAdmin, loadStorage, storageMarkup, type StorageStatus } from '../../src/account/admin';
+import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
+import { initSettings, profileFormMarkup } from '../../src/account/settings';
+import { action, installDispatch, submitForm } from '../../src/core/dispatch';
+import { hooks } from '../../src/core/hooks';
+import { html, setMarkup } from '../../src/core/html';
+import { closeModal, openModal } from '../../src/core/modal';
+import type { User } from '../../src/core/records';
+import { loginScreen } from '../../src/core/session';
+import { createState, setState, S } from '../../src/core/state';
+
+const BASE = 'https://a.test';
+const OTHER = 'https://b.test';
+const ADMIN: User = { id: 1, name: 'Админ', login: 'admin', role: 'admin', active: true };
+const VERA: User = { id: 7, name: 'Вера', login: 'vera', role: 'member', active: true };
+
+interface Call {
+  method: string;
+  url: string;
+  auth: string | null;
+  body: unknown;
+}
+type Answer = { status?: number; body: unknown } | ((call: Call) => { status?: number; body: unknown });
+
+let calls: Call[] = [];
+let routes: Record<string, Answer> = {};
+
+/** The scripted server: "METHOD url" → answer; anything else is a 404. */
+function serve(table: Record<string, Answer>): void {
+  routes = table;
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const call: Call = {
+      method: init.method ?? 'GET',
+      url: String(input),
+      auth: headers.Authorization ?? null,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    };
+    calls.push(call);
+    const found = routes[`${call.method} ${call.url}`];
+    const answer = typeof found === 'function' ? found(call) : (found ?? { status: 404, body: { error: 'Нет такого пути.' } });
+    return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+  });
+}
+
+function callsTo(method: string, url: string): Call[] {
+  return calls.filter((call) => call.method === method && call.url === url);
+}
+
+/** Lets pending server answers and their follow-ups run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function dialog(): HTMLElement | null {
+  return document.querySelector('#modal-root .modal');
+}
+
+function title(): string | null | undefined {
+  return dialog()?.querySelector('.modal-title')?.textContent;
+}
+
+function form(id: string): HTMLFormElement {
+  const found = document.getElementById(id);
+  if (!(found instanceof HTMLFormElement)) throw new Error(`no form ${id}`);
+  return found;
+}
+
+function fill(formId: string, values: Record<string, string>): HTMLFormElement {
+  const target = form(formId);
+  for (const [name, value] of Object.entries(values)) {
+    const field = target.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+    field.value = value;
+  }
+  return target;
+}
+
+function button(selector: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+}
+
+function signedIn(user: User = ADMIN): void {
+  S.base = BASE;
+  S.token = 'session-token';
+  S.user = { ...user };
+  S.users = [{ ...user }, { ...VERA }];
+}
+
+beforeAll(() => {
+  installDispatch();
+  initSettings();
+  initAdmin();
+  initHelp();
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  calls = [];
+  setState(createState());
+  setMarkup(document.body, html`<div id="app"></div><div id="modal-root"></div><div id="toast"></div>`);
+});
+
+afterEach(() => {
+  closeModal();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+// ---------------------------------------------------------------- storage
+
+const STORAGE: StorageStatus = {
+  usedBytes: 3000,
+  totalBytes: 10000,
+  availableBytes: 7000,
+  usedPercent: 30,
+  enabled: true,
+  keepDays: 45,
+  running: false,
+  last: null,
+  categories: { photos: { bytes: 1000, count: 2 }, videos: { bytes: 500, count: 1 }, text: { bytes: 500, count: 9 } },
+};
+
+function drawStorage(status: StorageStatus): HTMLElement {
+  const card = document.createElement('div');
+  setMarkup(card, storageMarkup(status));
+  return card;
+}
+
+function arcs(card: HTMLElement): Array<{ key: string; length: number; offset: number; stroke: string }> {
+  return Array.from(card.querySelectorAll('circle.storage-arc')).map((arc) => ({
+    key: arc.getAttribute('data-key') ?? '',
+    length: Number(arc.getAttribute('stroke-dasharray')?.split(' ')[0]),
+    offset: Number(arc.getAttribute('stroke-dashoffset')),
+    stroke: arc.getAttribute('stroke') ?? '',
+  }));
+}
+
+function legend(card: HTMLElement): Record<string, string> {
+  return Object.fromEntries(
+    Array.from(card.querySelectorAll('.storage-legend li')).map((item) => [
+      item.querySelector('.storage-legend-label')?.textContent ?? '',
+      item.querySelector('.storage-legend-size')?.textContent ?? '',
+    ]),
+  );
+}
+
+describe('storage card', () => {
+  it('draws the ring clockwise from the top in the reply order, then the rest and the free space', () => {
+    const card = drawStorage(STORAGE);
+    const ring = 251.327;
+    expect(arcs(card)).toEqual([
+      { key: 'photos', length: 25.133, offset: 0, stroke: '#7896fa' },
+      { key: 'videos', length: 12.566, offset: -25.133, stroke: '#ad89eb' },
+      { key: 'text', length: 12.566, offset: -37.699, stroke: '#e9b669' },
+      { key: 'other', length: 25.133, offset: -50.265, stroke: '#bdc6d5' },
+      { key: 'free', length: 175.929, offset: -75.398, stroke: '#e5eaf3' },
+    ]);
+    const total = arcs(card).reduce((sum, arc) => sum + arc.length, 0);
+    expect(total).toBeCloseTo(ring, 2);
+    expect(card.querySelector('circle.storage-arc')?.getAttribute('transform')).toBe('rotate(-90 60 60)');
+    expect(card.querySelector('.storage-ring')?.getAttribute('aria-label')).toBe('Занято 30 процентов');
+    expect(card.querySelector('.storage-ring-centre')?.textContent?.replace(/\s+/g, '')).toBe('30%занято');
+    expect(legend(card)).toEqual({
+      Фото: '1000 Б',
+      Видео: '500 Б',
+      'Текстовые сообщения': '500 Б',
+      'Прочее на диске': '1000 Б',
+      Свободно: '6.8 КБ',
+    });
+    // The same colour marks a category in the chart and in the legend.
+    const dot = card.querySelector('.storage-legend li[data-key="photos"] .storage-dot')?.getAttribute('style');
+    expect(dot).toBe('background:#7896fa');
+    expect(card.querySelector('.storage-summary')?.textContent).toBe('2.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. Сохраняем последние 45 дней.');
+    const rows = Array.from(card.querySelectorAll('.storage-row')).map((row) => [row.getAttribute('data-key'), row.querySelector('.storage-row-size')?.textContent]);
+    expect(rows).toEqual([
+      ['photos', '1000 Б'],
+      ['videos', '500 Б'],
+      ['audio', '0 Б'],
+      ['files', '0 Б'],
+      ['text', '500 Б'],
+    ]);
+  });
+
+  it('shows nothing negative for other when the categories add up to more than the used space', () => {
+    const card = drawStorage({ ...STORAGE, usedBytes: 1500 });
+    expect(legend(card)['Прочее на диске']).toBe('0 Б');
+    expect(arcs(card).find((arc) => arc.key === 'other')?.length).toBe(0);
+  });
+
+  it.each([
+    ['running', { running: true, last: { status: 'error', finished: 0, removedMessages: 1 } }, 'Очистка выполняется…', true],
+    ['failed', { last: { status: 'error', finished: Date.UTC(2025, 0, 2, 3, 4, 5), removedMessages: 3 } }, 'Очистка не завершилась. Проверьте сервер.', false],
+    ['not enough', { last: { status: 'partial', finished: 0, removedMessages: 0 } }, 'Свежая переписка сохранена, но места недостаточно. Выберите срок для ручной очистки.', false],
+    ['complete', { last: { status: 'complete', finished: 0, removedMessages: 0 } }, null, false],
+  ] as const)('warns for a %s clean-up and disables the buttons only while one runs', (_name, change, warning, disabled) => {
+    const card = drawStorage({ ...STORAGE, ...change } as StorageStatus);
+    expect(card.querySelector('.storage-warning')?.textContent ?? null).toBe(warning);
+    const buttons = Array.from(card.querySelectorAll<HTMLButtonElement>('[data-action="storage-cleanup"]'));
+    expect(buttons.length).toBe(6);
+    expect(buttons.every((b) => b.disabled === disabled)).toBe(true);
+    expect(card.querySelector('.storage-last')?.textContent).toMatch(/^Последняя очистка: \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d\. Удалено сообщений: \d+\.$/);
+  });
+
+  it('says when automatic clean-up is off, and offers a suggested term only when there is one', () => {
+    const none = drawStorage({ ...STORAGE, enabled: false, recommendation: { requiredBytes: 2048, keepDays: null, estimatedFreeBytes: 0 } });
+    expect(none.querySelector('.storage-summary')?.textContent).toBe('2.9 КБ из 9.8 КБ. Автоочистка выключена на сервере.');
+    expect(none.querySelector('.storage-advice p')?.textContent).toBe(
+      'До 50% нужно освободить 2.0 КБ. Даже хранение только последнего дня не даёт достаточного запаса. Проверьте другие файлы или увеличьте диск.',
+    );
+    expect(none.querySelector('.storage-advice [data-action]')).toBeNull();
+
+    const some = drawStorage({ ...STORAGE, recommendation: { requiredBytes: 2048, keepDays: 12, estimatedFreeBytes: 3072 } });
+    expect(some.querySelector('.storage-advice p')?.textContent).toBe('До 50% нужно освободить 2.0 КБ. Ориентировочно можно сохранить последние 12 дней: освободится около 3.0 КБ.');
+    const check = some.querySelector<HTMLElement>('.storage-advice [data-action="storage-cleanup"]');
+    expect(check?.textContent).toBe('Проверить этот срок');
+    expect([check?.dataset.category, check?.dataset.days]).toEqual(['all', '12']);
+  });
+
+  it('loads into the state and the card, and leaves the card alone once the session changed', async () => {
+    signedIn();
+    setMarkup(document.getElementById('app')!, html`<div id="admin-storage">Проверка места на сервере…</div>`);
+    serve({ [`GET ${BASE}/api/admin/storage`]: { body: STORAGE } });
+    await loadStorage();
+    expect(S.storageStatus).toEqual(STORAGE);
+    expect(document.querySelectorAll('#admin-storage .storage-arc').length).toBe(5);
+
+    setMarkup(document.getElementById('admin-storage')!, html`старое`);
+    const pending = loadStorage();
+    S.token = 'another-session';
+    await pending;
+    expect(document.getElementById('admin-storage')?.textContent).toBe('старое');
+  });
+});
+
+describe('clean-up preview', () => {
+  it('confirms and cleans with the days and category the server chose, then forgets the preview', async () => {
+    signedIn();
+    setMarkup(document.getElementById('app')!, html`<div id="admin-storage"></div>`);
+    serve({
+      [`POST ${BASE}/api/admin/storage/preview`]: { body: { selectedDays: 40, category: 'photos', eligibleMessages: 17 } },
+      [`POST ${BASE}/api/admin/storage/cleanup`]: { body: {} },
+      [`GET ${BASE}/api/admin/storage`]: { body: { ...STORAGE, running: true } },
+    });
+    await action('storage-cleanup', { dataset: { category: 'photos', days: '12' } });
+    expect(title()).toBe('Очистка: Фото');
+    expect((form('cleanup-preview-form').elements.namedItem('keepDays') as HTMLInputElement).value).toBe('12');
+
+    await submitForm(fill('cleanup-preview-form', { keepDays: '41' }));
+    expect(callsTo('POST', `${BASE}/api/admin/storage/preview`).map((call) => call.body)).toEqual([{ keepDays: 41, category: 'photos' }]);
+    expect(title()).toBe('Подтвердить очистку');
+    const strong = Array.from(dialog()!.querySelectorAll('.cleanup-confirm strong')).map((node) => node.textContent);
+    expect(strong).toEqual(['40 дней', '17']);
+
+    await action('confirm-cleanup', button('[data-action="confirm-cleanup"]'));
+    await settle();
+    expect(callsTo('POST', `${BASE}/api/admin/storage/cleanup`).map((call) => call.body)).toEqual([{ keepDays: 40, category: 'photos' }]);
+    expect(S.cleanupPreview).toBeNull();
+    expect(dialog()).toBeNull();
+    expect(document.getElementById('toast')?.textContent).toBe('Проверка и очистка запущены');
+    expect(document.querySelector('#admin-storage .storage-warning')?.textContent).toBe('Очистка выполняется…');
+
+    // Without a kept preview the confirmation does nothing.
+    await action('confirm-cleanup');
+    expect(callsTo('POST', `${BASE}/api/admin/storage/cleanup`).length).toBe(1);
+  });
+
+  it.each(['0', '91', '2.5', '', 'abc'])('sends nothing for the term %j', async (days) => {
+    signedIn();
+    serve({});
+    await action('storage-cleanup', { dataset: {} });
+    expect(title()).toBe('Очистка: Все разделы');
+    expect((form('cleanup-preview-form').elements.namedItem('keepDays') as HTMLInputElement).value).toBe('30');
+    await submitForm(fill('cleanup-preview-form', { keepDays: days }));
+    expect(calls).toEqual([]);
+    expect(form('cleanup-preview-form').querySelector('.form-error')?.textContent).toBe('Укажите срок от 1 до 90 дней.');
+  });
+
+  it('keeps the confirmation and the preview when the start fails', async () => {
+    signedIn();
+    serve({
+      [`POST ${BASE}/api/admin/storage/preview`]: { body: { selectedDays: 30, category: 'all', eligibleMessages: 2 } },
+      [`POST ${BASE}/api/admin/storage/cleanup`]: { status: 409, body: { error: 'Очистка уже идёт.' } },
+    });
+    await action('storage-cleanup', { dataset: {} });
+    await submitForm(form('cleanup-preview-form'));
+    const confirm = button('[data-action="confirm-cleanup"]') as HTMLButtonElement;
+    await action('confirm-cleanup', confirm);
+    expect(document.getElementById('toast')?.textContent).toBe('Очистка уже идёт.');
+    expect(title()).toBe('Подтвердить очистку');
+    expect(confirm.disabled).toBe(false);
+    expect(S.cleanupPreview).toEqual({ selectedDays: 30, category: 'all', eligibleMessages: 2 });
+  });
+});
+
+// ---------------------------------------------------------------- passwords
+
+describe('displayed passwords', () => {
+  it('closes the revealed password after 60000 ms', async () => {
+    signedIn();
+    S.adminUsers = [ADMIN, VERA];
+    serve({ [`POST ${BASE}/api/admin/users/7/password`]: { body: { login: 'vera', password: 'secret-1' } } });
+    vi.useFakeTimers();
+    await action('reveal-password', { dataset: { id: '7' } });
+    expect(title()).toBe('Пароль участника');
+    await submitForm(fill('reveal-form', { adminPassword: 'mine' }));
+    expect(callsTo('POST', `${BASE}/api/admin/users/7/password`)[0].body).toEqual({ adminPassword: 'mine' });
+    expect(title()).toBe('Пароль @vera');
+    expect(document.getElementById('revealed-password')?.textContent).toBe('secret-1');
+    vi.advanceTimersByTime(59999);
+    expect(document.getElementById('revealed-password')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(dialog()).toBeNull();
+  });
+
+  it('cancels the minute when the dialog closes earlier, and closes a shown password when the client is hidden', async () => {
+    signedIn();
+    S.adminUsers = [ADMIN, VERA];
+    serve({ [`POST ${BASE}/api/admin/users/7/password`]: { body: { login: 'vera', password: 'secret-1' } } });
+    vi.useFakeTimers();
+    await action('reveal-password', { dataset: { id: '7' } });
+    await submitForm(fill('reveal-form', { adminPassword: 'mine' }));
+    vi.advanceTimersByTime(30000);
+    closeModal();
+    openModal('Другое', html`<p>Текст</p>`);
+    vi.advanceTimersByTime(60000);
+    expect(title()).toBe('Другое');
+    // Hiding leaves other dialogs alone.
+    hooks.closeRevealedPassword();
+    expect(title()).toBe('Другое');
+
+    await action('reveal-password', { dataset: { id: '7' } });
+    await submitForm(fill('reveal-form', { adminPassword: 'mine' }));
+    expect(document.getElementById('revealed-password')).not.toBeNull();
+    hooks.closeRevealedPassword();
+    expect(dialog()).toBeNull();
+  });
+
+  it('creates an account with a lower-cased login and shows it with the offered password for a minute', async () => {
+    signedIn();
+    setMarkup(document.getElementById('app')!, html`<div id="admin-users"></div>`);
+    serve({
+      [`POST ${BASE}/api/admin/users`]: { body: {} },
+      [`GET ${BASE}/api/admin/users`]: { body: { users: [ADMIN, { ...VERA, login: 'anna.k', name: 'Анна' }] } },
+      [`GET ${BASE}/api/users`]: { body: { users: [ADMIN, VERA] } },
+    });
+    vi.useFakeTimers();
+    await action('create-user');
+    const offered = (form('create-user-form').elements.namedItem('password') as HTMLInputElement).value;
+    expect(offered).toHaveLength(14);
+    expect([offered[8], offered[13]]).toEqual(['-', '-']);
+    expect((form('create-user-form').elements.namedItem('addToGeneral') as HTMLInputElement).checked).toBe(false);
+
+    await submitForm(fill('create-user-form', { name: 'Анна', login: 'Anna.K' }));
+    expect(callsTo('POST', `${BASE}/api/admin/users`)[0].body).toEqual({ name: 'Анна', login: 'anna.k', password: offered, addToGeneral: false });
+    expect(title()).toBe('Аккаунт создан');
+    expect(dialog()?.querySelector('.revealed-login')?.textContent).toBe('@anna.k');
+    expect(document.getElementById('revealed-password')?.textContent).toBe(offered);
+    expect(document.querySelector('#admin-users')?.textContent).toContain('@anna.k · активен');
+    vi.advanceTimersByTime(60000);
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['ab', true],
+    ['ан', true],
+    ['a b c', true],
+    ['good_login-1.x', false],
+  ])('refuses the login %j before sending: %s', async (login, refused) => {
+    signedIn();
+    serve({ [`POST ${BASE}/api/admin/users`]: { body: {} }, [`GET ${BASE}/api/admin/users`]: { body: { users: [] } }, [`GET ${BASE}/api/users`]: { body: { users: [] } } });
+    await action('create-user');
+    await submitForm(fill('create-user-form', { name: 'Анна', login }));
+    expect(callsTo('POST', `${BASE}/api/admin/users`).length).toBe(refused ? 0 : 1);
+  });
+
+  it('leaves out the password of the access form when none was typed, and offers no access button for administrators', async () => {
+    signedIn();
+    setMarkup(document.getElementById('app')!, html`<div id="admin-users"></div>`);
+    serve({
+      [`GET ${BASE}/api/admin/users`]: { body: { users: [ADMIN, { ...VERA, viewDeleted: true, searchHidden: true }] } },
+      [`PATCH ${BASE}/api/admin/users/7`]: { body: {} },
+    });
+    await hooks.renderPage('admin', document.getElementById('app')!);
+    await settle();
+    const rows = Array.from(document.querySelectorAll('#admin-users .account-row'));
+    expect(rows.map((row) => row.querySelector('.account-row-text .muted')?.textContent)).toEqual([
+      '@admin · администратор',
+      '@vera · активен · видит удалённые · скрыт из поиска',
+    ]);
+    expect(rows.map((row) => row.querySelector('[data-action="manage-user"]') !== null)).toEqual([false, true]);
+
+    await action('manage-user', { dataset: { id: '7' } });
+    expect(title()).toBe('Вера');
+    (form('manage-user-form').elements.namedItem('active') as HTMLInputElement).checked = false;
+    await submitForm(form('manage-user-form'));
+    await action('manage-user', { dataset: { id: '7' } });
+    await submitForm(fill('manage-user-form', { password: 'new-pass' }));
+    expect(callsTo('PATCH', `${BASE}/api/admin/users/7`).map((call) => call.body)).toEqual([
+      { active: false, viewDeleted: true },
+      { active: true, viewDeleted: true, password: 'new-pass' },
+    ]);
+    expect(document.getElementById('toast')?.textContent).toBe('Доступ обновлён');
+  });
+});
+
+// ---------------------------------------------------------------- sessions
+
+const SESSIONS = [
+  { id: 12, device: 'Firefox · Linux', current: false, created: Date.UTC(2025, 2, 4, 5, 6, 7), location: { country: 'Россия' }, ip: '10.0.0.2' },
+  { id: 3, device: 'Chrome · Android', current: true, lastSeen: Date.now(), created: 1, location: { country: 'Россия', city: 'Казань' }, ip: '10.0.0.1' },
+  { id: 5, device: 'Safari · iPhone', current: false, lastSeen: Date.UTC(2025, 2, 5, 6, 7, 8), created: 1 },
+];
+
+function sessionCards(): string[][] {
+  return Array.from(document.querySelectorAll('.session-card')).map((card) =>
+    Array.from(card.children).map((child) => child.textContent ?? ''),
+  );
+}
+
+describe('active devices', () => {
+  it('lists the sessions in the reply order with their activity, place and address', async () => {
+    signedIn();
+    serve({ [`GET ${BASE}/api/sessions`]: { body: { sessions: SESSIONS } } });
+    await action('sessions');
+    expect(title()).toBe('Активные устройства');
+    expect(dialog()?.querySelector('.session-list > p')?.textContent).toBe('Местоположение приблизительное, по IP. При VPN будет показано место VPN.');
+    const when = (ms: number) =>
+      new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
+    expect(sessionCards()).toEqual([
+      ['Firefox · Linux', `Активность: ${when(SESSIONS[0].created)}`, 'Россия', 'IP: 10.0.0.2', 'Выйти с устройства'],
+      ['Chrome · Android', 'Это устройство', 'Россия, Казань', 'IP: 10.0.0.1'],
+      ['Safari · iPhone', `Активность: ${when(SESSIONS[2].lastSeen!)}`, 'Местоположение не определено', 'IP: пока неизвестен', 'Выйти с устройства'],
+    ]);
+    expect(document.querySelectorAll('[data-action="revoke-other-sessions"]').length).toBe(1);
+  });
+
+  it('offers no ending of other sessions when this is the only one', async () => {
+    signedIn();
+    serve({ [`GET ${BASE}/api/sessions`]: { body: { sessions: [SESSIONS[1]] } } });
+    await action('sessions');
+    expect(sessionCards().length).toBe(1);
+    expect(document.querySelector('[data-action="revoke-session"], [data-action="revoke-other-sessions"]')).toBeNull();
+  });
+
+  it.each([
+    ['one device', 'revoke-session', { id: '12' }, 'Завершить сеанс?', 'Завершить сеанс', { id: '12' }],
+    ['other devices', 'revoke-other-sessions', {}, 'Выйти на других устройствах?', 'Завершить остальные сеансы', { others: true }],
+  ] as const)('asks before ending %s, then shows the list again', async (_name, name, data, question, confirmLabel, sent) => {
+    signedIn();
+    serve({ [`GET ${BASE}/api/sessions`]: { body: { sessions: SESSIONS } }, [`POST ${BASE}/api/sessions/revoke`]: { body: {} } });
+    await action(name, { dataset: data });
+    expect(title()).toBe(question);
+    const confirm = button('[data-action="confirm-revoke-session"]');
+    expect(confirm.textContent).toBe(confirmLabel);
+    expect(calls).toEqual([]);
+    await action('confirm-revoke-session', confirm);
+    expect(callsTo('POST', `${BASE}/api/sessions/revoke`).map((call) => call.body)).toEqual([sent]);
+    expect(title()).toBe('Активные устройства');
+  });
+
+  it('keeps the confirmation open when ending a session fails', async () => {
+    signedIn();
+    serve({ [`POST ${BASE}/api/sessions/revoke`]: { status: 404, body: { error: 'Сеанс не найден.' } } });
+    await action('revoke-session', { dataset: { id: '12' } });
+    const confirm = button('[data-action="confirm-revoke-session"]') as HTMLButtonElement;
+    await action('confirm-revoke-session', confirm);
+    expect(document.getElementById('toast')?.textContent).toBe('Сеанс не найден.');
+    expect(title()).toBe('Завершить сеанс?');
+    expect(confirm.disabled).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------- profile form
+
+describe('profile form', () => {
+  it('counts code points, so 100 emoji fit and the 101st blocks saving', async () => {
+    signedIn({ ...ADMIN, status: '' });
+    setMarkup(document.getElementById('app')!, profileFormMarkup());
+    serve({ [`PATCH ${BASE}/api/profile`]: (call) => ({ body: { user: { ...ADMIN, ...(call.body as object) } } }) });
+    const status = form('profile-form').elements.namedItem('status') as HTMLTextAreaElement;
+    const counter = document.getElementById('status-count')!;
+    status.value = '👍'.repeat(100);
+    status.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([counter.textContent, counter.classList.contains('over'), status.validationMessage]).toEqual(['100/100', false, '']);
+
+    status.value = '👍'.repeat(101);
+    status.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([counter.textContent, counter.classList.contains('over'), status.validationMessage]).toEqual(['101/100', true, 'Статус — до 100 символов.']);
+    await submitForm(form('profile-form'));
+    expect(calls).toEqual([]);
+    expect(form('profile-form').querySelector('.form-error')?.textContent).toBe('Статус — до 100 символов.');
+
+    status.value = '👍'.repeat(100);
+    await submitForm(form('profile-form'));
+    expect(callsTo('PATCH', `${BASE}/api/profile`)[0].body).toEqual({ name: 'Админ', status: '👍'.repeat(100) });
+    expect(S.user?.status).toBe('👍'.repeat(100));
+    expect(document.getElementById('toast')?.textContent).toBe('Профиль обновлён');
+  });
+});
+
+// ---------------------------------------------------------------- help desk
+
+function thread(id: number, messages: number[], closed = false): HelpReply {
+  return {
+    thread: { id, name: 'Гость', login: '', closed },
+    messages: messages.map((messageId) => ({ id: messageId, author: messageId % 2 ? 'guest' : 'admin', text: `текст ${messageId}`, created: 1000 * messageId })),
+  };
+}
+
+describe('help desk on the sign-in screen', () => {
+  function serverField(value: string): void {
+    (document.querySelector('#login-form input[name="server"]') as HTMLInputElement).value = value;
+  }
+
+  it('keeps one thread per server, each with its own secret as the bearer', async () => {
+    S.base = BASE;
+    S.token = '';
+    loginScreen();
+    const created: Record<string, number> = { [BASE]: 11, [OTHER]: 22 };
+    serve({
+      [`POST ${BASE}/api/help`]: () => ({ body: { secret: 'secret-a', ...thread(created[BASE], [1]) } }),
+      [`POST ${OTHER}/api/help`]: () => ({ body: { secret: 'secret-b', ...thread(created[OTHER], [1]) } }),
+      [`GET ${BASE}/api/help`]: (call) => (call.auth === 'Bearer secret-a' ? { body: thread(11, [1, 2]) } : { status: 401, body: { error: 'Обращение не найдено.' } }),
+    });
+
+    serverField(BASE);
+    await action('help');
+    expect(title()).toBe('Помощь без аккаунта');
+    await submitForm(fill('help-create-form', { name: 'Гость', text: 'Не могу войти' }));
+    expect(callsTo('POST', `${BASE}/api/help`)[0]).toMatchObject({ auth: null, body: { name: 'Гость', login: '', text: 'Не могу войти' } });
+    expect(title()).toBe('Связь с администратором');
+    closeModal();
+
+    serverField(OTHER);
+    await action('help');
+    expect(title()).toBe('Помощь без аккаунта');
+    await submitForm(fill('help-create-form', { name: 'Гость', text: 'Снова я' }));
+    expect(localStorage.getItem(`zorna.help.${BASE}`)).toBe('secret-a');
+    expect(localStorage.getItem(`zorna.help.${OTHER}`)).toBe('secret-b');
+    expect(localStorage.getItem('zorna.server')).toBe(OTHER);
+    closeModal();
+
+    serverField(BASE);
+    await action('help');
+    expect(callsTo('GET', `${BASE}/api/help`).map((call) => call.auth)).toEqual(['Bearer secret-a']);
+    expect(title()).toBe('Связь с администратором');
+    expect(Array.from(document.querySelectorAll('#help-messages .help-message strong')).map((node) => node.textContent)).toEqual(['Гость', 'Администратор']);
+    // The session token is never the help bearer.
+    expect(calls.every((call) => call.auth !== 'Bearer session-token')).toBe(true);
+  });
+
+  it('opens nothing for an invalid address', async () => {
+    loginScreen();
+    serve({});
+    serverField('zorna.example.ru/путь');
+    await action('help');
+    expect(dialog()).toBeNull();
+    expect(document.getElementById('toast')?.textContent).toMatch(/^Укажите адрес сервера|^Нужен адрес сервера/);
+    expect(calls).toEqual([]);
+  });
+
+  it('offers a new thread when the stored secret is refused, and forgets only that server’s secret', async () => {
+    S.base = BASE;
+    loginScreen();
+    serverField(BASE);
+    localStorage.setItem(`zorna.help.${BASE}`, 'old');
+    localStorage.setItem(`zorna.help.${OTHER}`, 'kept');
+    serve({ [`GET ${BASE}/api/help`]: { status: 401, body: { error: 'Обращение не найдено.' } } });
+    await action('help');
+    expect(title()).toBe('Помощь');
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent).toBe('Обращение не найдено.');
+    await action('help-new');
+    expect(title()).toBe('Помощь без аккаунта');
+    expect(localStorage.getItem(`zorna.help.${BASE}`)).toBeNull();
+    expect(localStorage.getItem(`zorna.help.${OTHER}`)).toBe('kept');
+  });
+});
+
+describe('help window', () => {
+  it('leaves an unchanged list alone and drops the message form once the thread is closed', async () => {
+    signedIn();
+    serve({ [`GET ${BASE}/api/admin/help/4`]: { body: thread(4, [1, 2]) } });
+    await action('help-admin', { dataset: { id: '4' } });
+    expect(title()).toBe('Помощь · Гость');
+    const list = document.getElementById('help-messages')!;
+    const first = list.firstElementChild;
+    updateHelpMessages(thread(4, [1, 2]));
+    expect(list.firstElementChild).toBe(first);
+    // Another thread's reply is not drawn into this window.
+    updateHelpMessages(thread(5, [9]));
+    expect(list.children.length).toBe(2);
+
+    updateHelpMessages(thread(4, [1, 2, 3], true));
+    expect(list.children.length).toBe(3);
+    expect(list.firstElementChild).not.toBe(first);
+    expect(document.getElementById('help-message-form')).toBeNull();
+    expect(document.getElementById('help-state')?.textContent).toBe('Обращение закрыто.');
+  });
+
+  it('signs the guest in with the claimed token on the next tick and stops refreshing', async () => {
+    S.base = BASE;
+    S.token = '';
+    loginScreen();
+    localStorage.setItem(`zorna.help.${BASE}`, 'secret-a');
+    let granted = false;
+    serve({
+      [`GET ${BASE}/api/help`]: { body: thread(11, [1]) },
+      [`POST ${BASE}/api/help/claim`]: () => ({ body: granted ? { authorized: true, token: 'granted-token' } : { authorized: false } }),
+      [`GET ${BASE}/api/me`]: (call) => ({ status: call.auth === 'Bearer granted-token' ? 200 : 401, body: { user: VERA, chatAppearance: null } }),
+      [`GET ${BASE}/api/users`]: { body: { users: [VERA] } },
+    });
+    vi.useFakeTimers();
+    await action('help');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(callsTo('POST', `${BASE}/api/help/claim`).length).toBe(1);
+    expect(callsTo('GET', `${BASE}/api/help`).length).toBe(2);
+    granted = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(dialog()).toBeNull();
+    expect(S.token).toBe('granted-token');
+    expect(localStorage.getItem('zorna.token')).toBe('granted-token');
+    expect(S.user?.login).toBe('vera');
+    expect(document.getElementById('toast')?.textContent).toBe('Администратор разрешил вход');
+    const claims = callsTo('POST', `${BASE}/api/help/claim`).length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(callsTo('POST', `${BASE}/api/help/claim`).length).toBe(claims);
+  });
+
+  it('offers only active members for a sign-in grant', async () => {
+    signedIn();
+    serve({
+      [`GET ${BASE}/api/admin/users`]: {
+        body: { users: [ADMIN, VERA, { id: 8, name: 'Блок', login: 'blocked', role: 'member', active: false }, { id: 9, name: 'Второй', login: 'root2', role: 'admin', active: true }] },
+      },
+    });
+    await action('help-authorize', { dataset: { id: '4' } });
+    expect(title()).toBe('Авторизовать пользователя');
+    const options = Array.from(document.querySelectorAll<HTMLOptionElement>('#help-authorize-form option')).map((option) => [option.value, option.textContent]);
+    expect(options).toEqual([
+      ['', 'Выберите аккаунт'],
+      ['7', 'Вера · @vera'],
+    ]);
+  });
+});
