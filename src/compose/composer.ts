@@ -173,6 +173,8 @@ function mib(bytes: number): string {
 
 function slotPreviewMarkup(file: File, url: string | undefined): Markup {
   if (file.type.startsWith('audio/')) {
+    const player = hooks.voiceDraft(url);
+    if (player) return player;
     return html`<div class="voice-draft"><div class="voice-draft-title">Голосовое сообщение</div><audio controls preload="metadata" src="${url}"></audio>${btn('remove-attachment', 'trash', 'Удалить запись')}</div>`;
   }
   const thumb = file.type.startsWith('image/')

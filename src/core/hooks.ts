@@ -78,6 +78,12 @@ export const hooks = {
   beforeSend: ((_chatId: number) => {}) as (chatId: number) => void,
   /** Closes the open message menu, if any (message actions module). */
   closeMessageMenu: (() => {}) as Step,
+  /** Whether the user may pin messages in the open chat (`canPin`; message actions module, used by the pins module too). */
+  canPin: ((): boolean => false) as () => boolean,
+  /** Replays the animated emoji of a message row (animated emoji module). */
+  replayMessageEmoji: ((_messageId: number) => {}) as (messageId: number) => void,
+  /** After each chat list refresh: the selection bar and the delete dialog re-check the rights (message actions module). */
+  refreshMessageRights: (() => {}) as Step,
   /** Remembers the emoji of a sent text (emoji module). */
   rememberEmoji: ((_text: string) => {}) as (text: string) => void,
   /** Whether the photo editor is open, and closing it (media module). */
@@ -120,6 +126,8 @@ export const hooks = {
   animatedEmoji: ((_message: Message): Markup | null => null) as (message: Message) => Markup | null,
   /** The voice player of an audio message (`handle`: its local resource handle when known); null shows a file button. */
   voicePlayer: ((_message: Message, _handle: string | undefined): Markup | null => null) as (message: Message, handle: string | undefined) => Markup | null,
+  /** The composer's draft player of a recorded voice file (`handle`: its local resource handle); null keeps the plain audio preview (voice module). */
+  voiceDraft: ((_handle: string | undefined): Markup | null => null) as (handle: string | undefined) => Markup | null,
   /** The video card of a video message; null shows a file button. */
   videoCard: ((_message: Message): Markup | null => null) as (message: Message) => Markup | null,
   /** Live parts of the list kept across a redraw: each takes them from the old list and answers how to put them back into the new one. */
@@ -162,7 +170,31 @@ export const hooks = {
   /** Page hidden: closes a modal that shows a revealed password (administration); clears the typing state (typing module). */
   closeRevealedPassword: (() => {}) as Step,
   clearTyping: (() => {}) as Step,
+
+  // Account settings and their neighbours (filled by the modules named).
+  /** Redraws the current workspace page in the main area, then its avatars (settings module). */
+  renderPanel: (() => {}) as Step,
+  /** The own profile page's form of name and status, `profile-form` (settings module). */
+  profileFormMarkup: ((): Markup => emptyMarkup) as () => Markup,
+  /** Opens the appearance sheet: general with null, else for one chat (appearance module). */
+  showChatAppearance: ((_chatId: number | null) => {}) as (chatId: number | null) => void,
+  /** The web client's notification status text for the settings page (web push module). */
+  webNotificationStatus: ((): string => '') as () => string,
+  /** Subscribes to web push; `explicit` when the user pressed the notifications button (web push module). */
+  enableWebPush: (async (_explicit: boolean) => {}) as (explicit: boolean) => Promise<void>,
+  /** The avatar crop for a new group's photo (media module): on save it calls `reopen` with the photo in the draft. Null while there is no crop: the sheet then offers no photo. */
+  cropNewGroupAvatar: null as ((file: File, draft: NewGroupDraft, reopen: (draft: NewGroupDraft) => void) => Promise<void>) | null,
 };
+
+/** A group being prepared in the "Новая группа" sheet; it lives only as long as the sheet and the trip through the crop. */
+export interface NewGroupDraft {
+  title: string;
+  members: number[];
+  /** The cropped 512×512 JPEG, or null. */
+  avatar: Blob | null;
+  /** The same photo as a data URL for display, or empty. */
+  preview: string;
+}
 
 /** Reading position of the message list: anchor row and its offset from the list's top. */
 export interface ChatPosition {

@@ -1,0 +1,154 @@
+// A voice message recorded with the (fake) microphone, sent, and played by
+// the other member; a pinned message shown in the other member's pin bar,
+// which jumps to it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  apiCall,
+  chatMessages,
+  createMember,
+  defaultChats,
+  launchBrowser,
+  openChat,
+  openSignedIn,
+  postMessage,
+  signInToken,
+  startTestServer,
+  until,
+  MEMBER_PASSWORD,
+  type Member,
+  type TestServer,
+} from './harness';
+
+interface ServerMessage {
+  id: number;
+  text: string;
+  pinned?: number | null;
+  file?: { id: string; name: string; mime: string; size: number } | null;
+}
+
+let server: TestServer;
+let browser: Browser;
+let adminToken: string;
+let general: number;
+let member: Member;
+const contexts: BrowserContext[] = [];
+let admin: Page;
+let other: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  ({ general } = await defaultChats(server, adminToken));
+  member = await createMember(server, adminToken, 'vera', 'Вера Орлова');
+  const a = await openSignedIn(browser, server);
+  const b = await openSignedIn(browser, server, { login: member.login, password: MEMBER_PASSWORD });
+  contexts.push(a.context, b.context);
+  admin = a.page;
+  other = b.page;
+  await openChat(admin, general);
+  await openChat(other, general);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+describe('voice messages and pins between two members', () => {
+  it('records with the microphone, sends, and the other member plays it', async () => {
+    await admin.click('#composer-primary[data-action="record"]');
+    await admin.waitForSelector('#voice-recording');
+    expect(await admin.textContent('#voice-recording')).toContain('Запись голоса');
+    // The row holds only the strip and the stop button meanwhile.
+    expect(await admin.isVisible('#message-text')).toBe(false);
+    expect(await admin.getAttribute('#composer-primary', 'aria-label')).toBe('Завершить запись');
+    await admin.waitForFunction(() => document.getElementById('voice-elapsed')?.textContent?.startsWith('0:01'), undefined, { timeout: 5000 });
+    await admin.waitForTimeout(600);
+    await admin.click('#composer-primary');
+    await admin.waitForSelector('#attachment-preview .voice-player');
+    expect(await admin.textContent('#attachment-preview .voice-title')).toBe('Голосовое сообщение');
+    // The draft states its length before it is played.
+    await admin.waitForFunction(() => /^0:00 \/ 0:0[1-9]$/.test(document.querySelector('#attachment-preview .voice-time')?.textContent ?? ''), undefined, { timeout: 5000 });
+    await admin.waitForSelector('#voice-recording', { state: 'detached' });
+
+    await admin.click('#composer-primary[data-kind="send"]');
+    const messages = await until(
+      () => chatMessages<ServerMessage>(server, adminToken, general),
+      (list) => list.some((m) => m.file?.mime.startsWith('audio/')),
+    );
+    const voice = messages.find((m) => m.file?.mime.startsWith('audio/'))!;
+    expect(voice.file!.name).toMatch(/^Голосовое_\d+\.webm$/);
+    expect(voice.file!.mime).toBe('audio/webm');
+    expect(voice.file!.size).toBeGreaterThan(1000);
+
+    const player = other.locator(`.message-row[data-id="${voice.id}"] .voice-player`);
+    await player.waitFor({ timeout: 15000 });
+    expect(await player.locator('.voice-time').textContent()).toMatch(/^(Нажмите для прослушивания|0:00)$/);
+    await player.locator('.voice-play').click();
+    await other.waitForFunction(
+      (id) => document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'),
+      voice.id,
+      { timeout: 10000 },
+    );
+    expect(await player.locator('.voice-play').getAttribute('aria-label')).toBe('Приостановить голосовое');
+    // A browser recording states no duration of its own: the player finds it (about two seconds) while it plays.
+    await other.waitForFunction(
+      (id) => {
+        const found = document.querySelector(`.message-row[data-id="${id}"] .voice-player`);
+        return Boolean(found?.classList.contains('playing') && /^\d:\d\d \/ 0:0[1-9]$/.test(found.querySelector('.voice-time')?.textContent ?? ''));
+      },
+      voice.id,
+      { timeout: 10000 },
+    );
+    // It plays to its end and returns to the play state.
+    await other.waitForFunction(
+      (id) => !document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'),
+      voice.id,
+      { timeout: 15000 },
+    );
+    expect(await player.locator('.voice-play').getAttribute('aria-label')).toBe('Прослушать голосовое');
+  });
+
+  it('pins a message from the menu; the other member’s bar shows it and jumps to it', async () => {
+    const pinnedId = await postMessage(server, adminToken, general, 'Встреча в пятницу в семь');
+    for (let i = 0; i < 40; i++) await postMessage(server, member.token, general, `болтовня ${i + 1}`);
+    const row = admin.locator(`.message-row[data-id="${pinnedId}"]`);
+    await row.waitFor({ timeout: 15000 });
+    await row.locator('.bubble').scrollIntoViewIfNeeded();
+    await row.locator('.message-text').click({ button: 'right' });
+    await admin.click('.message-menu [data-action="pin-message"][data-pinned="true"]');
+    await admin.waitForFunction(() => document.getElementById('toast')?.textContent === 'Закреплено · защищено от очистки');
+    await admin.waitForSelector('.message-menu', { state: 'detached' });
+    const pins = await until(
+      () => apiCall<{ messages: ServerMessage[] }>(server, `/api/chats/${general}/pins`, { token: member.token }),
+      (answer) => answer.messages.length > 0,
+    );
+    expect(pins.messages.map((m) => m.id)).toEqual([pinnedId]);
+    await admin.waitForFunction(() => !document.getElementById('pin-bar')?.hidden);
+
+    // The other member sees it at a later poll cycle (every third one loads the pins).
+    await other.waitForFunction(() => document.querySelector('#pin-bar .pin-bar-text')?.textContent === 'Встреча в пятницу в семь', undefined, { timeout: 20000 });
+    expect(await other.textContent('#pin-bar .pin-bar-title')).toBe('Закреплённое сообщение');
+    expect(await other.isHidden('#pin-bar [data-action="pin-next"]')).toBe(true);
+
+    // Scrolled to the newest end the pinned row is out of sight; the bar brings it.
+    await other.waitForSelector('.message-row:has-text("болтовня 40")', { timeout: 15000 });
+    await other.evaluate(() => {
+      const list = document.getElementById('messages')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    const inView = () =>
+      other.evaluate((id) => {
+        const list = document.getElementById('messages')!.getBoundingClientRect();
+        const target = document.querySelector(`.message-row[data-id="${id}"]`)?.getBoundingClientRect();
+        return Boolean(target && target.bottom > list.top && target.top < list.bottom);
+      }, pinnedId);
+    expect(await inView()).toBe(false);
+    await other.click('#pin-bar .pin-bar-main');
+    await other.waitForSelector(`.message-row[data-id="${pinnedId}"].highlight`, { timeout: 10000 });
+    expect(await inView()).toBe(true);
+  });
+});
