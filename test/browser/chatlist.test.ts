@@ -3,12 +3,12 @@
 // connection line follows the server going away and coming back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, createMember, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+import { apiCall, befriend, createGroup, createMember, launchBrowser, MEMBER_PASSWORD, openSignedIn, postMessage, signInToken, startTestServer, type Member, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
-let anna: { token: string; id: number };
-let boris: { token: string; id: number };
+let anna: Member;
+let boris: Member;
 let annaPage: Page;
 let borisPage: Page;
 let newsId: number;
@@ -20,9 +20,7 @@ const DISCONNECTED = 'Нет связи · пробуем подключитьс
 const HEAVY_CYCLE_WAIT = 10000;
 
 async function signedIn(login: string): Promise<Page> {
-  const { page } = await openClient(browser, server);
-  await signInThroughForm(page, login, 'member-password-1');
-  await page.waitForSelector('#chat-list .chat-row');
+  const { page } = await openSignedIn(browser, server, { login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
   return page;
 }
 
@@ -35,11 +33,9 @@ beforeAll(async () => {
   const admin = await signInToken(server, server.adminLogin, server.adminPassword);
   anna = await createMember(server, admin, 'anna', 'Анна Смирнова');
   boris = await createMember(server, admin, 'boris', 'Борис Петров');
-  // Groups take friends only.
-  await apiCall(server, '/api/friends/requests', { method: 'POST', token: anna.token, data: { login: 'boris' } });
-  await apiCall(server, `/api/friends/${anna.id}/accept`, { method: 'POST', token: boris.token });
-  ({ id: newsId } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', title: 'Новости', members: [boris.id] } }));
-  ({ id: projectId } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', title: 'Проект', members: [boris.id] } }));
+  await befriend(server, anna, boris);
+  newsId = await createGroup(server, anna.token, 'Новости', [boris.id]);
+  projectId = await createGroup(server, anna.token, 'Проект', [boris.id]);
   browser = await launchBrowser();
   annaPage = await signedIn('anna');
   borisPage = await signedIn('boris');
@@ -54,7 +50,7 @@ describe('the chat list in the browser', () => {
   it('shows the other member an unread badge within one heavy cycle', async () => {
     await borisPage.waitForSelector(rowSelector(newsId));
     expect(await borisPage.locator(`${rowSelector(newsId)} .unread-badge`).count()).toBe(0);
-    await apiCall(server, `/api/chats/${newsId}/messages`, { method: 'POST', token: anna.token, data: { text: 'Всем привет', clientId: crypto.randomUUID() } });
+    await postMessage(server, anna.token, newsId, 'Всем привет');
     const started = Date.now();
     await borisPage.waitForSelector(`${rowSelector(newsId)} .unread-badge`, { timeout: HEAVY_CYCLE_WAIT });
     expect(Date.now() - started).toBeLessThan(HEAVY_CYCLE_WAIT);
@@ -90,10 +86,8 @@ describe('the chat list in the browser', () => {
   });
 
   it('on a narrow screen shows one column: list, then the chat without the bottom bar, then back to the list', async () => {
-    const { context, page } = await openClient(browser, server, { viewport: { width: 390, height: 760 } });
+    const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, viewport: { width: 390, height: 760 }, ready: rowSelector(newsId) });
     try {
-      await signInThroughForm(page, 'anna', 'member-password-1');
-      await page.waitForSelector(rowSelector(newsId));
       expect(await page.isVisible('.sidebar')).toBe(true);
       expect(await page.isVisible('.bottom-bar')).toBe(true);
       expect(await page.isVisible('.rail')).toBe(false);

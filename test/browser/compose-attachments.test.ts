@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall, createMember, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+import { chatMessages, createMember, defaultChats, launchBrowser, MEMBER_PASSWORD, openChat, openSignedIn, sendFromComposer as send, signInToken, signInToWorkspace, startTestServer, until, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -22,9 +22,7 @@ beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
-  const { chats } = await apiCall<{ chats: Array<{ id: number; kind: string }> }>(server, '/api/chats', { token: adminToken });
-  general = chats.find((chat) => chat.kind === 'group')!.id;
-  saved = chats.find((chat) => chat.kind === 'saved')!.id;
+  ({ general, saved } = await defaultChats(server, adminToken));
 });
 
 afterEach(async () => {
@@ -37,37 +35,15 @@ afterAll(async () => {
 });
 
 async function signedIn(login: string, password: string): Promise<Page> {
-  const { context, page } = await openClient(browser, server);
+  const { context, page } = await openSignedIn(browser, server, { login, password });
   contexts.push(context);
-  await signInThroughForm(page, login, password);
-  await page.waitForSelector('#connection-text');
   return page;
 }
 
-async function openChat(page: Page, chatId: number): Promise<void> {
-  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
-  await page.waitForSelector('#message-text');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#message-text', text);
-  await page.press('#message-text', 'Enter');
-  await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement | null)?.value === '');
-}
-
-async function messages(chatId: number): Promise<ServerMessage[]> {
-  const page = await apiCall<{ messages: ServerMessage[] }>(server, `/api/chats/${chatId}/messages`, { token: adminToken });
-  return page.messages;
-}
-
+/** The message with `text` once the server has it. */
 async function delivered(chatId: number, text: string): Promise<ServerMessage> {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const found = (await messages(chatId)).find((message) => message.text === text);
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`not delivered: ${text}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const find = (list: ServerMessage[]) => list.find((message) => message.text === text);
+  return find(await until(() => chatMessages<ServerMessage>(server, adminToken, chatId), (list) => find(list) !== undefined, 30000))!;
 }
 
 /** Picks a file in the sheet through the system chooser that `control` opens. */
@@ -107,7 +83,7 @@ describe('attachments', () => {
     expect(sentDocument.file).toMatchObject({ name: 'отчёт.pdf', size: document.length });
     expect(sentDocument.file?.mime.startsWith('image/')).toBe(false);
 
-    const receiver = await signedIn('boris', 'member-password-1');
+    const receiver = await signedIn('boris', MEMBER_PASSWORD);
     expect(member.id).toBeGreaterThan(0);
     await openChat(receiver, general);
     const photoRow = receiver.locator('.message-row', { hasText: 'фото заката' });
@@ -164,8 +140,7 @@ describe('drafts', () => {
     await page.click('[data-action="page"][data-page="settings"]');
     await page.click('[data-action="logout"]');
     await page.waitForSelector('#login-form');
-    await signInThroughForm(page, server.adminLogin, server.adminPassword);
-    await page.waitForSelector('#connection-text');
+    await signInToWorkspace(page, server.adminLogin, server.adminPassword);
     await openChat(page, saved);
     expect(await page.inputValue('#message-text')).toBe('заметка себе');
     await openChat(page, general);

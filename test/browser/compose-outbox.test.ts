@@ -1,12 +1,8 @@
 // Sending through the outbox against the development server: nothing typed is
 // lost when the connection, the answer or the page goes away.
-import { existsSync } from 'node:fs';
-import { join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
-
-const WEB_ROOT = join(process.cwd(), 'dist', 'web');
+import { chatMessages, defaultChats, launchBrowser, openChat, openSignedIn, sendFromComposer as send, serveClientFromDisk, signInToken, startTestServer, until, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -15,18 +11,11 @@ let general: number;
 let saved: number;
 const contexts: BrowserContext[] = [];
 
-interface ChatRow {
-  id: number;
-  kind: string;
-}
-
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
-  const { chats } = await apiCall<{ chats: ChatRow[] }>(server, '/api/chats', { token: adminToken });
-  general = chats.find((chat) => chat.kind === 'group')!.id;
-  saved = chats.find((chat) => chat.kind === 'saved')!.id;
+  ({ general, saved } = await defaultChats(server, adminToken));
 });
 
 afterEach(async () => {
@@ -39,56 +28,18 @@ afterAll(async () => {
 });
 
 async function signedIn(): Promise<Page> {
-  const { context, page } = await openClient(browser, server);
+  const { context, page } = await openSignedIn(browser, server);
   contexts.push(context);
-  await signInThroughForm(page, server.adminLogin, server.adminPassword);
-  await page.waitForSelector('#connection-text');
   return page;
 }
 
-async function openChat(page: Page, chatId: number): Promise<void> {
-  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
-  await page.waitForSelector('#message-text');
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#message-text', text);
-  await page.press('#message-text', 'Enter');
-  await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement | null)?.value === '');
-}
-
 async function serverTexts(chatId: number): Promise<string[]> {
-  const page = await apiCall<{ messages: Array<{ text: string }> }>(server, `/api/chats/${chatId}/messages`, { token: adminToken });
-  return page.messages.map((message) => message.text);
-}
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    value = await read();
-  }
-  return value;
+  return (await chatMessages(server, adminToken, chatId)).map((message) => message.text);
 }
 
 function uniqueTexts(prefix: string, count: number): string[] {
   const tag = Math.random().toString(36).slice(2, 7);
   return Array.from({ length: count }, (_, i) => `${prefix} ${tag} ${i + 1}`);
-}
-
-/** Serves the built client from disk, so that the page loads while the network is gone. */
-async function serveClientFromDisk(page: Page): Promise<void> {
-  await page.route(
-    (url) => !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
-      const file = normalize(join(WEB_ROOT, path || 'index.html'));
-      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ path: file });
-    },
-  );
 }
 
 describe('outbox delivery', () => {

@@ -2,16 +2,15 @@
 // people: new messages within one poll cycle, the unread divider's place, the
 // reader's anchor through late pictures and a shrinking list, and jumps to
 // replies outside the window.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, createMember, launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
+import { apiCall, befriend, createGroup, createMember, launchBrowser, MEMBER_PASSWORD, openSignedIn, postMessage, signInToken, startTestServer, type Member, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
-let anna: { token: string; id: number };
-let boris: { token: string; id: number };
+let anna: Member;
+let boris: Member;
 
 const POLL_MS = 2500;
 
@@ -20,9 +19,7 @@ beforeAll(async () => {
   const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
   anna = await createMember(server, adminToken, 'anna', 'Анна Смирнова');
   boris = await createMember(server, adminToken, 'boris', 'Борис Петров');
-  // Groups take friends only.
-  await apiCall(server, '/api/friends/requests', { method: 'POST', token: anna.token, data: { login: 'boris' } });
-  await apiCall(server, `/api/friends/${anna.id}/accept`, { method: 'POST', token: boris.token });
+  await befriend(server, anna, boris);
   browser = await launchBrowser();
 });
 
@@ -31,14 +28,12 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function newChat(title: string): Promise<number> {
-  const { id } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token: anna.token, data: { kind: 'group', members: [boris.id], title } });
-  return id;
+function newChat(title: string): Promise<number> {
+  return createGroup(server, anna.token, title, [boris.id]);
 }
 
-async function post(chatId: number, text: string, extra: Record<string, unknown> = {}, token = anna.token): Promise<number> {
-  const { id } = await apiCall<{ id: number }>(server, `/api/chats/${chatId}/messages`, { method: 'POST', token, data: { text, clientId: randomUUID(), ...extra } });
-  return id;
+function post(chatId: number, text: string, extra: Record<string, unknown> = {}): Promise<number> {
+  return postMessage(server, anna.token, chatId, text, extra);
 }
 
 async function postMany(chatId: number, count: number, prefix: string): Promise<number[]> {
@@ -51,10 +46,8 @@ async function markRead(chatId: number, id: number): Promise<void> {
   await apiCall(server, `/api/chats/${chatId}/read`, { method: 'POST', token: boris.token, data: { id, viewed: [] } });
 }
 
-async function borisPage(viewport = { width: 1200, height: 800 }): Promise<Page> {
-  const { page } = await openClient(browser, server, { viewport });
-  await signInThroughForm(page, 'boris', 'member-password-1');
-  await page.waitForSelector('[data-action="chat"]', { timeout: 15000 });
+async function borisPage(): Promise<Page> {
+  const { page } = await openSignedIn(browser, server, { login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
   return page;
 }
 

@@ -1,14 +1,21 @@
 // Shared set-up for browser tests: a real development server on a free
 // loopback port with a fresh data directory, and Chromium driven by
 // playwright-core. Nothing here is downloaded.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+/** The built client, as `vite build` leaves it. */
+export const WEB_ROOT = join(process.cwd(), 'dist', 'web');
+/** What the workspace shows once a session is up. */
+export const WORKSPACE = '#connection-text';
+/** The password `createMember` gives unless told otherwise. */
+export const MEMBER_PASSWORD = 'member-password-1';
 
 export interface TestServer {
   url: string;
@@ -119,12 +126,60 @@ export async function signInToken(server: TestServer, login: string, password: s
   return token;
 }
 
+export interface Member {
+  login: string;
+  token: string;
+  id: number;
+}
+
 /** Creates a member account through the administrator and answers its token. */
-export async function createMember(server: TestServer, adminToken: string, login: string, name: string, password = 'member-password-1'): Promise<{ token: string; id: number }> {
+export async function createMember(server: TestServer, adminToken: string, login: string, name: string, password = MEMBER_PASSWORD): Promise<Member> {
   await apiCall(server, '/api/admin/users', { method: 'POST', token: adminToken, data: { name, login, password, addToGeneral: true } });
   const token = await signInToken(server, login, password);
   const me = await apiCall<{ user: { id: number } }>(server, '/api/me', { token });
-  return { token, id: me.user.id };
+  return { login, token, id: me.user.id };
+}
+
+/** `from` asks `to` for friendship and `to` accepts (groups take friends only). */
+export async function befriend(server: TestServer, from: Member, to: Member): Promise<void> {
+  await apiCall(server, '/api/friends/requests', { method: 'POST', token: from.token, data: { login: to.login } });
+  await apiCall(server, `/api/friends/${from.id}/accept`, { method: 'POST', token: to.token });
+}
+
+/** Creates a group owned by the token's account and answers its id. */
+export async function createGroup(server: TestServer, token: string, title: string, members: number[]): Promise<number> {
+  const { id } = await apiCall<{ id: number }>(server, '/api/chats', { method: 'POST', token, data: { kind: 'group', title, members } });
+  return id;
+}
+
+/** The chats every account starts with: the general group and its saved messages. */
+export async function defaultChats(server: TestServer, token: string): Promise<{ general: number; saved: number }> {
+  const { chats } = await apiCall<{ chats: Array<{ id: number; kind: string }> }>(server, '/api/chats', { token });
+  return { general: chats.find((chat) => chat.kind === 'group')!.id, saved: chats.find((chat) => chat.kind === 'saved')!.id };
+}
+
+/** Posts a message straight to the server and answers its id. */
+export async function postMessage(server: TestServer, token: string, chatId: number, text: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const { id } = await apiCall<{ id: number }>(server, `/api/chats/${chatId}/messages`, { method: 'POST', token, data: { text, clientId: randomUUID(), ...extra } });
+  return id;
+}
+
+/** The chat's latest page of messages as the server holds it. */
+export async function chatMessages<M = { text: string }>(server: TestServer, token: string, chatId: number): Promise<M[]> {
+  const page = await apiCall<{ messages: M[] }>(server, `/api/chats/${chatId}/messages`, { token });
+  return page.messages;
+}
+
+/** Reads until `check` holds, and answers that value; throws after `ms`. */
+export async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    value = await read();
+  }
+  return value;
 }
 
 /** Signs in through the client's own form. */
@@ -132,4 +187,61 @@ export async function signInThroughForm(page: Page, login: string, password: str
   await page.fill('#login-form [name="login"]', login);
   await page.fill('#login-form [name="password"]', password);
   await page.click('#login-form button[type="submit"]');
+}
+
+export interface ReadyOptions {
+  /** What marks the signed-in page as ready; default the workspace. */
+  ready?: string;
+  /** How long to wait for it, in ms; default playwright's. */
+  timeout?: number;
+}
+
+/** Signs in through the form and waits until the page is ready. */
+export async function signInToWorkspace(page: Page, login: string, password: string, { ready = WORKSPACE, timeout }: ReadyOptions = {}): Promise<void> {
+  await signInThroughForm(page, login, password);
+  await page.waitForSelector(ready, timeout === undefined ? undefined : { timeout });
+}
+
+export interface SignedInOptions extends PageOptions, ReadyOptions {
+  /** Default the administrator. */
+  login?: string;
+  password?: string;
+}
+
+/** Opens the client and signs in through its form; the context is closed if that fails. */
+export async function openSignedIn(browser: Browser, server: TestServer, options: SignedInOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openClient(browser, server, options);
+  try {
+    await signInToWorkspace(opened.page, options.login ?? server.adminLogin, options.password ?? server.adminPassword, options);
+  } catch (error) {
+    await opened.context.close();
+    throw error;
+  }
+  return opened;
+}
+
+/** Opens the chat from the list and waits for its composer. */
+export async function openChat(page: Page, chatId: number): Promise<void> {
+  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
+  await page.waitForSelector('#message-text');
+}
+
+/** Sends `text` through the composer and waits until the composer is empty again. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.fill('#message-text', text);
+  await page.press('#message-text', 'Enter');
+  await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement | null)?.value === '');
+}
+
+/** Serves the built client from disk, so that the page loads while the server or the network is away. */
+export async function serveClientFromDisk(page: Page): Promise<void> {
+  await page.route(
+    (url) => !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
+      const file = normalize(join(WEB_ROOT, path || 'index.html'));
+      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ path: file });
+    },
+  );
 }

@@ -1,12 +1,7 @@
 // Sign-in and the session's life against the real development server.
-import { existsSync } from 'node:fs';
-import { join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openClient, signInThroughForm, signInToken, startTestServer, type TestServer } from './harness';
-
-const WORKSPACE = '#connection-text';
-const WEB_ROOT = join(process.cwd(), 'dist', 'web');
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openClient, openSignedIn, serveClientFromDisk, signInThroughForm, signInToken, signInToWorkspace, startTestServer, WORKSPACE, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -25,26 +20,6 @@ async function stored(page: Page): Promise<{ token: string | null; server: strin
   return page.evaluate(() => ({ token: localStorage.getItem('zorna.token'), server: localStorage.getItem('zorna.server') }));
 }
 
-async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openClient(browser, server);
-  await signInThroughForm(opened.page, server.adminLogin, server.adminPassword);
-  await opened.page.waitForSelector(WORKSPACE);
-  return opened;
-}
-
-/** Serves the built client from disk, so that the page loads while the server is down. */
-async function serveClientFromDisk(page: Page): Promise<void> {
-  await page.route(
-    (url) => !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
-      const file = normalize(join(WEB_ROOT, path || 'index.html'));
-      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ path: file });
-    },
-  );
-}
-
 describe('session', () => {
   it('signs the administrator in to the workspace and keeps the token', async () => {
     const { context, page } = await openClient(browser, server);
@@ -53,8 +28,7 @@ describe('session', () => {
       await page.waitForSelector('#login-form');
       expect(await page.locator('#login-form [name="server"]').isHidden()).toBe(true);
       expect(await page.inputValue('#login-form [name="server"]')).toBe(server.url);
-      await signInThroughForm(page, server.adminLogin, server.adminPassword);
-      await page.waitForSelector(WORKSPACE);
+      await signInToWorkspace(page, server.adminLogin, server.adminPassword);
       expect(await page.locator('#login-form').count()).toBe(0);
       const saved = await stored(page);
       expect(saved.server).toBe(server.url);
@@ -87,7 +61,7 @@ describe('session', () => {
   });
 
   it('restores the session after a reload', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await openSignedIn(browser, server);
     try {
       const before = await stored(page);
       await page.reload();
@@ -100,7 +74,7 @@ describe('session', () => {
   });
 
   it('drops a token that the server now refuses, silently', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await openSignedIn(browser, server);
     try {
       const { token } = await stored(page);
       // The server ends that session behind the client's back.
@@ -117,7 +91,7 @@ describe('session', () => {
   });
 
   it('signs out to the sign-in screen and ends the session on the server', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await openSignedIn(browser, server);
     try {
       const { token } = await stored(page);
       await clickLogout(page);
@@ -131,7 +105,7 @@ describe('session', () => {
   });
 
   it('removes the token even when the sign-out call fails', async () => {
-    const { context, page } = await signedIn();
+    const { context, page } = await openSignedIn(browser, server);
     try {
       const { token } = await stored(page);
       let logoutCalls = 0;
@@ -182,7 +156,7 @@ describe('session', () => {
 /**
  * Signs out through the dispatcher: a control with the action `logout`
  * wherever the workspace places it (the page may keep its own control on a
- * settings page, so the test adds one).
+ * settings page, so the test adds one on top of everything).
  */
 async function clickLogout(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -190,6 +164,8 @@ async function clickLogout(page: Page): Promise<void> {
     control.type = 'button';
     control.dataset.action = 'logout';
     control.id = 'test-logout';
+    // Above the workspace, which fills the window and would take the click.
+    control.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 2147483647';
     document.body.append(control);
   });
   await page.click('#test-logout');
