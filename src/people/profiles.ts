@@ -1,0 +1,116 @@
+// Profiles: any person shown in the client opens as a page with presence,
+// status and the friend buttons (the profile form for oneself). Back returns
+// to the exact place the user came from. Also the chat header's identity.
+import './people.css';
+import { request, seg } from '../core/api';
+import { html, setMarkup, type Markup } from '../core/html';
+import { hooks } from '../core/hooks';
+import { icon } from '../core/icons';
+import { closeModal } from '../core/modal';
+import { callNative } from '../core/native';
+import { presenceHTML } from '../core/presence';
+import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
+import type { Chat, User } from '../core/records';
+import { dataNumber, registerAction } from '../core/registry';
+import { S, type ProfileReturn } from '../core/state';
+import { profileFriendActions } from './friends';
+
+/** The return point of a page about to be left for a profile: page, open chat and the chat's reading position. */
+export function returnPoint(): ProfileReturn {
+  const point: ProfileReturn = { page: S.page, chatId: S.active };
+  if (S.page === 'chats' && S.active !== null) {
+    const position = hooks.captureChatPosition();
+    if (position && position.chat === S.active && position.id !== null) {
+      point.anchorId = position.id;
+      point.offset = position.offset;
+    }
+  }
+  return point;
+}
+
+/** `showUserProfile`: loads the person and shows the profile page in place of the current screen. */
+export async function showUserProfile(userId: number): Promise<void> {
+  if (!Number.isInteger(userId) || userId <= 0) return;
+  const token = S.token;
+  const answer = await request<{ user?: User }>(`/api/users/${seg(userId)}`);
+  if (S.token !== token || !S.user) return;
+  const user = answer.user;
+  if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;
+  // Presence and names elsewhere follow the fresher record.
+  const index = S.users.findIndex((known) => known.id === user.id);
+  if (index >= 0) S.users[index] = { ...S.users[index], ...user };
+  hooks.saveDraft();
+  closeModal();
+  // A chain of profiles returns to the screen before the first one.
+  if (S.page !== 'profile') S.profileReturn = returnPoint();
+  S.profileView = user;
+  S.page = 'profile';
+  callNative('activeChat', 0);
+  hooks.showWorkspace();
+}
+
+/** The own profile from the navigation; false when nobody is signed in. */
+export async function openOwnProfile(): Promise<boolean> {
+  if (!S.user) return false;
+  await showUserProfile(S.user.id);
+  return true;
+}
+
+function profileCard(person: User): Markup {
+  return html`<div class="card profile-card">
+  <span class="profile-face">${avatar(person)}</span>
+  <h3 class="profile-name">${person.name}</h3>
+  <p class="profile-login muted">@${person.login}</p>
+  <p class="profile-presence">${presenceHTML(person)}</p>
+</div>`;
+}
+
+export function profilePageMarkup(): Markup {
+  const shown = S.profileView;
+  const own = Boolean(shown && S.user && shown.id === S.user.id);
+  const person = own ? S.user : shown;
+  const header = panelHeader(own ? 'Мой профиль' : 'Профиль');
+  if (!person) return html`<section class="panel profile-page" data-page="profile">${header}</section>`;
+  const body = own
+    ? html`<button type="button" class="secondary profile-avatar-btn" data-action="avatar">${icon('image')} Изменить аватарку</button>
+<input id="avatar-input" type="file" accept="image/*" hidden>
+${hooks.profileFormMarkup()}`
+    : html`<p class="${`profile-status${person.status ? '' : ' muted'}`}">${person.status || 'Статус не указан'}</p>${profileFriendActions(person)}`;
+  return html`<section class="${`panel profile-page${own ? ' own' : ''}`}" data-page="profile" data-user="${person.id}">
+  ${header}
+  <div class="panel-body">${profileCard(person)}${body}</div>
+</section>`;
+}
+
+/** `renderProfilePage`: draws the page into the main area; avatars follow. */
+export function renderProfilePage(main: HTMLElement): void {
+  setMarkup(main, profilePageMarkup());
+  void hydrateAvatars(main).catch(() => {});
+}
+
+/** `chatIdentity`: the header's button to the chat's details. */
+export function chatIdentity(chat: Chat): Markup {
+  if (chat.kind === 'saved') {
+    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
+  }
+  const members = chat.members ?? [];
+  if (chat.kind === 'group') {
+    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(chat, true)}<span class="chat-identity-text"><strong>${chat.title}</strong><small>${members.length} участников</small></span></button>`;
+  }
+  const other = members.find((member) => member.id !== S.user?.id);
+  const person = other ?? S.user ?? { id: 0, name: chat.title, login: '' };
+  const line = presenceHTML(other ?? { id: 0 });
+  return html`<button type="button" class="chat-identity" data-action="chat-info" data-id="${person.id}" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(other ?? { id: chat.id, name: chat.title })}<span class="chat-identity-text"><strong>${chat.title}</strong><small>${line}</small></span></button>`;
+}
+
+export function initProfiles(): void {
+  registerAction('user-profile', (target) => showUserProfile(dataNumber(target)));
+  hooks.openOwnProfile = openOwnProfile;
+  hooks.chatIdentity = chatIdentity;
+  const previous = hooks.renderPage;
+  hooks.renderPage = (page, main) => {
+    if (page !== 'profile') return previous(page, main);
+    renderProfilePage(main);
+    return true;
+  };
+}

@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backAction } from '../../src/chatlist/actions';
+import { action, installDispatch } from '../../src/core/dispatch';
+import { hooks, type ChatPosition } from '../../src/core/hooks';
+import { html } from '../../src/core/html';
+import type { Chat, User } from '../../src/core/records';
+import { createState, setState, S } from '../../src/core/state';
+import { chatIdentity, initProfiles } from '../../src/people/profiles';
+
+const ME: User = { id: 1, name: 'Анна', login: 'anna', status: 'Моя строка' };
+const BORIS: User = { id: 2, name: 'Борис', login: 'boris', status: '', relationship: 'friend', canMessage: true, active: true, lastSeen: Date.now() };
+const VERA: User = { id: 3, name: 'Вера', login: 'vera', status: 'В отпуске', canMessage: true, active: true };
+
+const saved = { ...hooks };
+let people: Record<number, User>;
+let activeChat: ReturnType<typeof vi.fn<(chatId: number) => void>>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
+  setState(createState());
+  S.base = 'http://zorna.test';
+  S.token = 'token-1';
+  S.user = ME;
+  S.users = [ME, { ...BORIS, name: 'Старое имя' }, VERA];
+  people = { 1: ME, 2: BORIS, 3: VERA };
+  activeChat = vi.fn<(chatId: number) => void>();
+  window.ZornaNative = { activeChat };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const id = Number(new URL(url).pathname.split('/').pop());
+      const user = people[id];
+      return user ? new Response(JSON.stringify({ user }), { status: 200 }) : new Response(JSON.stringify({ error: 'Пользователь не найден.' }), { status: 404 });
+    }),
+  );
+  // The workspace of these tests is the main area alone.
+  hooks.showWorkspace = () => {
+    const main = document.getElementById('main') as HTMLElement;
+    if (S.page === 'chats') main.innerHTML = `<section class="chat-screen" data-chat="${S.active}"></section>`;
+    else hooks.renderPage(S.page, main);
+  };
+  initProfiles();
+  installDispatch();
+});
+
+afterEach(() => {
+  Object.assign(hooks, saved);
+  delete window.ZornaNative;
+  vi.unstubAllGlobals();
+});
+
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
+const profile = (id: number) => {
+  const control = document.createElement('button');
+  control.dataset.id = String(id);
+  return action('user-profile', control);
+};
+
+describe('opening a profile and coming back', () => {
+  it('returns from a chain of profiles to the chat at the captured position', async () => {
+    const position: ChatPosition = { chat: 5, id: 120, offset: -37, scroll: 900, bottom: false };
+    const restored: (ChatPosition | null | undefined)[] = [];
+    const drafts: string[] = [];
+    hooks.captureChatPosition = () => position;
+    hooks.restoreChatPosition = (p) => restored.push(p);
+    hooks.saveDraft = () => drafts.push('saved');
+    S.page = 'chats';
+    S.active = 5;
+    document.getElementById('modal-root')!.innerHTML = '<div class="modal"></div>';
+
+    await profile(2);
+    expect(S.page).toBe('profile');
+    expect(S.profileView?.id).toBe(2);
+    expect(S.profileReturn).toEqual({ page: 'chats', chatId: 5, anchorId: 120, offset: -37 });
+    expect(S.users.find((u) => u.id === 2)?.name).toBe('Борис');
+    expect(drafts).toEqual(['saved']);
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(activeChat).toHaveBeenLastCalledWith(0);
+
+    hooks.captureChatPosition = () => undefined;
+    await profile(3);
+    expect(S.profileView?.id).toBe(3);
+    expect(S.profileReturn).toEqual({ page: 'chats', chatId: 5, anchorId: 120, offset: -37 });
+
+    hooks.showWorkspace = () => {};
+    backAction();
+    expect(S.page).toBe('chats');
+    expect(S.active).toBe(5);
+    expect(S.profileReturn).toBeNull();
+    expect(restored).toEqual([expect.objectContaining({ chat: 5, id: 120, offset: -37 })]);
+    expect(activeChat).toHaveBeenLastCalledWith(5);
+  });
+
+  it('a profile opened from another page returns there without a position', async () => {
+    S.page = 'people';
+    const capture = vi.fn(() => undefined);
+    hooks.captureChatPosition = capture;
+    await profile(2);
+    expect(S.profileReturn).toEqual({ page: 'people', chatId: null });
+    expect(capture).not.toHaveBeenCalled();
+  });
+
+  it('a failed load is a toast and the screen stays', async () => {
+    S.page = 'people';
+    document.getElementById('main')!.innerHTML = '<p id="before">страница</p>';
+    await profile(99);
+    expect(text('#toast')).toBe('Пользователь не найден.');
+    expect(S.page).toBe('people');
+    expect(document.getElementById('before')).not.toBeNull();
+  });
+
+  it('"Профиль" in the navigation opens the own profile', async () => {
+    expect(await hooks.openOwnProfile()).toBe(true);
+    expect(S.profileView?.id).toBe(1);
+    expect(text('.panel-title')).toBe('Мой профиль');
+  });
+});
+
+describe('the profile page', () => {
+  it.each([
+    ['someone without a status', { ...BORIS }, 'Профиль', 'Статус не указан', ['direct', 'friend-remove']],
+    ['someone with a status', { ...VERA }, 'Профиль', 'В отпуске', ['direct', 'friend-request']],
+    ['a blocked person who may still be written to', { ...VERA, active: false }, 'Профиль', 'В отпуске', ['direct']],
+    ['a blocked person', { ...VERA, active: false, canMessage: false }, 'Профиль', 'В отпуске', []],
+  ])('%s', async (_case, person, title, status, actions) => {
+    people[person.id] = person;
+    await profile(person.id);
+    expect(text('.panel-title')).toBe(title);
+    expect(text('.profile-name')).toBe(person.name);
+    expect(text('.profile-login')).toBe(`@${person.login}`);
+    expect(text('.profile-status')).toBe(status);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('.profile-page .panel-body [data-action]'), (c) => c.dataset.action)).toEqual(actions);
+  });
+
+  it('the presence line follows the record', async () => {
+    await profile(2);
+    expect(text('.profile-presence')).toBe('В сети');
+    people[3] = { ...VERA, lastSeen: undefined };
+    await profile(3);
+    expect(text('.profile-presence')).toBe('Время посещения неизвестно');
+  });
+
+  it('the own profile shows the avatar button and the profile form, no status line', async () => {
+    hooks.profileFormMarkup = () => html`<form id="profile-form"><input name="name"></form>`;
+    await profile(1);
+    expect(text('.panel-title')).toBe('Мой профиль');
+    expect(document.querySelector('.profile-status')).toBeNull();
+    expect(text('[data-action="avatar"]')).toBe('Изменить аватарку');
+    expect(document.getElementById('avatar-input')?.getAttribute('accept')).toBe('image/*');
+    expect(document.getElementById('profile-form')).not.toBeNull();
+    expect(document.querySelector('[data-action="direct"], [data-action^="friend-"]')).toBeNull();
+  });
+});
+
+describe('the chat identity', () => {
+  const chat = (fields: Partial<Chat>): Chat => ({ id: 9, kind: 'group', title: 'Семья', members: [], last: null, unread: 0, ...fields });
+  const drawn = (c: Chat) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = chatIdentity(c).value;
+    return holder.querySelector<HTMLElement>('.chat-identity') as HTMLElement;
+  };
+
+  it.each([0, 1, 2, 5, 21])('a group of %i reads "%i участников"', (count) => {
+    const members = Array.from({ length: count }, (_, i) => ({ id: 10 + i, name: `Ч${i}`, login: `u${i}` }));
+    const button = drawn(chat({ members }));
+    expect(button.querySelector('small')?.textContent).toBe(`${count} участников`);
+    expect(button.getAttribute('aria-label')).toBe('Настройки чата: Семья');
+    expect(button.dataset.action).toBe('chat-info');
+    expect(button.dataset.id).toBeUndefined();
+  });
+
+  it('the saved chat', () => {
+    const button = drawn(chat({ kind: 'saved', title: 'что угодно', members: [ME] }));
+    expect(button.getAttribute('aria-label')).toBe('Настройки чата: Избранное');
+    expect(button.querySelector('strong')?.textContent).toBe('Избранное');
+    expect(button.querySelector('small')?.textContent).toBe('Сообщения для себя');
+  });
+
+  it('a direct chat carries the other person, or the user himself when there is none', () => {
+    const withBoris = drawn(chat({ kind: 'direct', title: 'Борис', members: [ME, BORIS] }));
+    expect(withBoris.dataset.id).toBe('2');
+    expect(withBoris.querySelector('small')?.textContent).toBe('В сети');
+    const alone = drawn(chat({ kind: 'direct', title: 'Пусто', members: [ME] }));
+    expect(alone.dataset.id).toBe('1');
+  });
+
+  it('keeps a title as text', () => {
+    const button = drawn(chat({ title: '<img src=x onerror=alert(1)>' }));
+    expect(button.querySelector('img')).toBeNull();
+    expect(button.querySelector('strong')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
