@@ -1,0 +1,174 @@
+// Pinning chats: a long press (touch) or a right click (mouse) on a chat row
+// opens a small menu at the pointer with one entry that pins or unpins it.
+import './chat-pins.css';
+import { api, seg } from '../core/api';
+import { errorMessage } from '../core/errors';
+import { html } from '../core/html';
+import { icon } from '../core/icons';
+import { closeModal, openDialog, openModal } from '../core/modal';
+import { dataNumber, registerAction, registerClickInterceptor, type ActionTarget } from '../core/registry';
+import { outboxOwner, S } from '../core/state';
+import { toast } from '../core/toast';
+import { refreshChats } from './chats';
+
+export const LONG_PRESS_MS = 500;
+export const PRESS_SLOP_PX = 10;
+export const CLICK_SUPPRESS_MS = 900;
+export const MENU_MARGIN_PX = 12;
+export const CHAT_MENU_TITLE = 'Действия с чатом';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+interface PendingPress {
+  chat: number;
+  owner: string;
+  pointer: number;
+  point: Point;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let pending: PendingPress | null = null;
+/** Clicks on chat rows are swallowed until this time (the lift that ends a long press). */
+let suppressUntil = 0;
+
+function chatRowOf(target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest<HTMLElement>('#chat-list .chat-row[data-id]');
+}
+
+function cancelPress(): void {
+  if (pending) clearTimeout(pending.timer);
+  pending = null;
+}
+
+export function isChatMenuOpen(): boolean {
+  return openDialog()?.classList.contains('chat-menu') ?? false;
+}
+
+/** The menu's top-left corner: at the point, kept 12 px inside every edge of the window. */
+export function clampMenu(point: Point, size: { width: number; height: number }, view: { width: number; height: number }): Point {
+  const maxX = view.width - size.width - MENU_MARGIN_PX;
+  const maxY = view.height - size.height - MENU_MARGIN_PX;
+  return {
+    x: Math.max(MENU_MARGIN_PX, Math.min(point.x, maxX)),
+    y: Math.max(MENU_MARGIN_PX, Math.min(point.y, maxY)),
+  };
+}
+
+/** `chatContextMenu`: the chat menu of one chat at a point. */
+export function chatContextMenu(chatId: number, point: Point): void {
+  const chat = S.chats.find((item) => item.id === chatId);
+  if (!chat) return;
+  const entry = chat.pinned
+    ? html`<button type="button" class="menu-item" data-action="pin-chat" data-id="${chat.id}" data-pinned="false">${icon('unpin')}<span>Открепить чат</span></button>`
+    : html`<button type="button" class="menu-item" data-action="pin-chat" data-id="${chat.id}" data-pinned="true">${icon('pin')}<span>Закрепить чат</span></button>`;
+  // Marked as a message menu too: taps outside close it the same way.
+  const dialog = openModal(CHAT_MENU_TITLE, html`<div class="message-menu-items" role="group">${entry}</div>`, { className: 'message-menu chat-menu' });
+  if (!dialog) return;
+  dialog.querySelector('.modal-head [data-action="close-modal"]')?.remove();
+  dialog.querySelector('.modal-head')?.classList.add('visually-hidden');
+  dialog.style.position = 'fixed';
+  dialog.style.margin = '0';
+  const box = dialog.getBoundingClientRect();
+  const place = clampMenu(point, { width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight });
+  dialog.style.left = `${Math.round(place.x)}px`;
+  dialog.style.top = `${Math.round(place.y)}px`;
+}
+
+function onPointerDown(event: PointerEvent): void {
+  cancelPress();
+  if (event.button !== 0) return;
+  const row = chatRowOf(event.target);
+  if (!row) return;
+  const chat = Number(row.dataset.id);
+  const owner = outboxOwner();
+  if (!Number.isInteger(chat) || chat <= 0 || !owner) return;
+  const press: PendingPress = {
+    chat,
+    owner,
+    pointer: event.pointerId,
+    point: { x: event.clientX, y: event.clientY },
+    timer: setTimeout(() => {
+      if (pending !== press) return;
+      pending = null;
+      if (outboxOwner() !== press.owner) return;
+      suppressUntil = Date.now() + CLICK_SUPPRESS_MS;
+      chatContextMenu(press.chat, press.point);
+    }, LONG_PRESS_MS),
+  };
+  pending = press;
+}
+
+function onPointerMove(event: PointerEvent): void {
+  if (!pending || event.pointerId !== pending.pointer) return;
+  if (Math.hypot(event.clientX - pending.point.x, event.clientY - pending.point.y) > PRESS_SLOP_PX) cancelPress();
+}
+
+function onPointerEnd(event: PointerEvent): void {
+  if (pending && event.pointerId === pending.pointer) cancelPress();
+}
+
+function onContextMenu(event: MouseEvent): void {
+  const row = chatRowOf(event.target);
+  if (!row) return;
+  event.preventDefault();
+  cancelPress();
+  if (isChatMenuOpen()) return;
+  const chat = Number(row.dataset.id);
+  if (!Number.isInteger(chat) || chat <= 0) return;
+  suppressUntil = Date.now() + CLICK_SUPPRESS_MS;
+  chatContextMenu(chat, { x: event.clientX, y: event.clientY });
+}
+
+function interceptChatRowClick(event: MouseEvent): boolean {
+  if (Date.now() >= suppressUntil || !chatRowOf(event.target)) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  return true;
+}
+
+/** Action `pin-chat`: sends the wanted state; on success the menu closes and the list reloads. */
+export async function pinChatAction(target: ActionTarget): Promise<void> {
+  const id = dataNumber(target);
+  const wanted = target.dataset.pinned;
+  if (!Number.isInteger(id) || id <= 0 || (wanted !== 'true' && wanted !== 'false')) return;
+  const button = target instanceof HTMLButtonElement ? target : null;
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  const owner = outboxOwner();
+  try {
+    await api(`/api/chats/${seg(id)}/pin`, { method: 'POST', data: { pinned: wanted === 'true' } });
+  } catch (error) {
+    if (owner !== outboxOwner()) return;
+    if (button) button.disabled = false;
+    toast(errorMessage(error));
+    return;
+  }
+  if (owner !== outboxOwner()) return;
+  if (isChatMenuOpen()) closeModal();
+  await refreshChats();
+}
+
+/** For tests: no pending press and no swallowing of clicks. */
+export function resetChatPins(): void {
+  cancelPress();
+  suppressUntil = 0;
+}
+
+let installed = false;
+
+export function initChatPins(): void {
+  registerAction('pin-chat', pinChatAction);
+  registerClickInterceptor(interceptChatRowClick);
+  if (installed) return;
+  installed = true;
+  document.addEventListener('pointerdown', onPointerDown, true);
+  document.addEventListener('pointermove', onPointerMove, true);
+  document.addEventListener('pointerup', onPointerEnd, true);
+  document.addEventListener('pointercancel', onPointerEnd, true);
+  document.addEventListener('contextmenu', onContextMenu);
+  document.addEventListener('visibilitychange', cancelPress);
+}
