@@ -1,0 +1,388 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { action, installDispatch } from '../../src/core/dispatch';
+import { hooks } from '../../src/core/hooks';
+import { closeModal } from '../../src/core/modal';
+import type { Appearance, Chat, Rights, User } from '../../src/core/records';
+import { createState, setState, S } from '../../src/core/state';
+import {
+  appearanceStyle,
+  applyChatAppearance,
+  chatThemes,
+  colorInk,
+  currentAppearanceDraft,
+  initChatDetails,
+  linkTarget,
+  textLinks,
+} from '../../src/people/chat-details';
+import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
+
+const ME: User = { id: 1, name: 'Анна', login: 'anna' };
+const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
+const VERA: User = { id: 3, name: 'Вера', login: 'vera', permissions: { pinMessages: true } };
+const GLEB: User = { id: 4, name: 'Глеб', login: 'gleb', permissions: {} };
+
+interface Call {
+  method: string;
+  path: string;
+  query: string;
+  body: unknown;
+}
+let calls: Call[];
+let routes: Record<string, (query: URLSearchParams) => Response | Promise<Response>>;
+let serverChats: Chat[];
+const saved = { ...hooks };
+
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(body), { status });
+
+function group(rights: Rights, owner = OWNER.id): Chat {
+  return {
+    id: 5,
+    kind: 'group',
+    title: 'Дача',
+    owner,
+    permissions: rights,
+    members: [{ ...ME, permissions: rights }, OWNER, VERA, GLEB],
+    last: null,
+    unread: 0,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
+  setState(createState());
+  S.base = 'http://zorna.test';
+  S.token = 'token-1';
+  S.user = ME;
+  S.active = 5;
+  calls = [];
+  routes = {};
+  serverChats = [group({ assignPermissions: true, invite: true, kick: true })];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      const address = new URL(url);
+      const method = init?.method ?? 'GET';
+      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+      calls.push({ method, path: address.pathname, query: address.search, body });
+      const route = routes[`${method} ${address.pathname}`];
+      return route ? route(address.searchParams) : new Response(JSON.stringify({ error: 'Нет такого маршрута.' }), { status: 404 });
+    }),
+  );
+  // The chat list as the chat-list module refreshes it: the server's copy, then the sheet follows.
+  hooks.loadChats = async () => {
+    S.chats = structuredClone(serverChats);
+    hooks.refreshGroupSheet();
+  };
+  initGroupSheet();
+  initChatDetails();
+  installDispatch();
+});
+
+afterEach(() => {
+  Object.assign(hooks, saved);
+  vi.unstubAllGlobals();
+});
+
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
+const writes = () => calls.filter((call) => call.method !== 'GET');
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+function click(selector: string): void {
+  const element = document.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`missing ${selector}`);
+  element.click();
+}
+
+describe('rights of a member', () => {
+  it.each<[string, Rights | undefined, Rights | undefined, Rights]>([
+    ['nothing changed', { pinMessages: true }, { pinMessages: true }, {}],
+    ['absent and false are the same', {}, { kick: false }, {}],
+    ['one switched on', {}, { pinMessages: true }, { pinMessages: true }],
+    ['one switched off', { kick: true, invite: true }, { kick: false, invite: true }, { kick: false }],
+    ['no saved map', undefined, { editInfo: true }, { editInfo: true }],
+  ])('sends only the changed keys: %s', (_name, original, edited, expected) => {
+    expect(rightsDiff(original, edited)).toEqual(expected);
+  });
+
+  it('saving sends only the switched key, and nothing when no switch changed', async () => {
+    routes['PATCH /api/chats/5/permissions'] = json({});
+    await showGroupInfo('rights', GLEB.id);
+    expect(text('.modal-title')).toBe('Права администратора');
+    const pin = document.querySelector<HTMLInputElement>('[data-permission="pinMessages"]')!;
+    pin.checked = true;
+    pin.dispatchEvent(new Event('change', { bubbles: true }));
+    click('[data-group-button="save-rights"]');
+    await flush();
+    expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/permissions', query: '', body: { userId: 4, permissions: { pinMessages: true } } }]);
+    expect(text('#toast')).toBe('Права сохранены');
+    expect(text('.modal-title')).toBe('Администраторы');
+
+    calls = [];
+    await showGroupInfo('rights', VERA.id);
+    click('[data-group-button="save-rights"]');
+    await flush();
+    expect(writes()).toEqual([]);
+    expect(text('.modal-title')).toBe('Администраторы');
+  });
+
+  it('a refused save shows the server text in the page, enables the button again', async () => {
+    routes['PATCH /api/chats/5/permissions'] = json({ error: 'Недостаточно прав.' }, 403);
+    await showGroupInfo('rights', GLEB.id);
+    const box = document.querySelector<HTMLInputElement>('[data-permission="kick"]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    click('[data-group-button="save-rights"]');
+    await flush();
+    expect(text('.form-error')).toBe('Недостаточно прав.');
+    expect(document.querySelector<HTMLButtonElement>('[data-group-button="save-rights"]')?.disabled).toBe(false);
+    expect(currentGroupState()?.busy).toBe(false);
+  });
+});
+
+describe('what each member may see', () => {
+  function draw(page: GroupViewState['page'], rights: Rights, member: number | null = null, owner = OWNER.id): { page: string; root: HTMLElement } {
+    const chat = group(rights, owner);
+    const state: GroupViewState = { chat: 5, owner: '', page, member, query: '', selected: new Set(), contacts: [], loading: false, busy: false };
+    const root = document.createElement('div');
+    root.innerHTML = groupPageMarkup(state, chat).value;
+    return { page: state.page, root };
+  }
+  const has = (root: HTMLElement, selector: string) => root.querySelector(selector) !== null;
+
+  it.each<[string, Rights, number, { invite: boolean; more: boolean; choose: boolean; menuRights: boolean; menuKick: boolean; edit: string }]>([
+    ['plain member', {}, OWNER.id, { invite: false, more: false, choose: false, menuRights: false, menuKick: false, edit: 'info' }],
+    ['only kick', { kick: true }, OWNER.id, { invite: false, more: true, choose: false, menuRights: false, menuKick: true, edit: 'info' }],
+    ['only invite', { invite: true }, OWNER.id, { invite: true, more: false, choose: false, menuRights: false, menuKick: false, edit: 'info' }],
+    ['assigns rights', { assignPermissions: true }, OWNER.id, { invite: false, more: true, choose: true, menuRights: true, menuKick: false, edit: 'info' }],
+    ['edits the group', { editInfo: true }, OWNER.id, { invite: false, more: false, choose: false, menuRights: false, menuKick: false, edit: 'edit' }],
+    ['owner', {}, ME.id, { invite: true, more: true, choose: true, menuRights: true, menuKick: true, edit: 'edit' }],
+  ])('%s', (_name, rights, owner, seen) => {
+    const info = draw('info', rights, null, owner).root;
+    expect(has(info, '[data-group-nav="add"]')).toBe(seen.invite);
+    const more = Array.from(info.querySelectorAll<HTMLElement>('[data-group-person-action="menu"]'), (button) => Number(button.dataset.id));
+    // Never on the owner nor on oneself.
+    expect(more).toEqual(seen.more ? [VERA.id, GLEB.id, OWNER.id].filter((id) => id !== owner && id !== ME.id).sort() : []);
+    expect(has(draw('admin', rights, null, owner).root, '[data-group-nav="choose"]')).toBe(seen.choose);
+    const menu = draw('menu', rights, GLEB.id, owner).root;
+    expect(has(menu, '[data-group-nav="profile"]')).toBe(true);
+    expect(has(menu, '[data-group-nav="rights"]')).toBe(seen.menuRights);
+    expect(has(menu, '[data-group-nav="remove"]')).toBe(seen.menuKick);
+    expect(draw('edit', rights, null, owner).page).toBe(seen.edit);
+    expect(draw('add', rights, null, owner).page).toBe(seen.invite ? 'add' : 'info');
+  });
+
+  it.each<[string, Rights, number, number, string]>([
+    ['the owner', { assignPermissions: true }, OWNER.id, OWNER.id, 'Создатель группы обладает всеми правами.'],
+    ['oneself', { assignPermissions: true }, ME.id, OWNER.id, 'Ваши права может изменить другой администратор.'],
+    ['without the right', { kick: true }, GLEB.id, OWNER.id, 'У вас нет права назначать администраторов.'],
+  ])('the rights page of %s is locked', (_name, rights, member, owner, note) => {
+    const { root } = draw('rights', rights, member, owner);
+    const switches = Array.from(root.querySelectorAll<HTMLInputElement>('[data-permission]'));
+    expect(switches).toHaveLength(6);
+    expect(switches.every((box) => box.disabled)).toBe(true);
+    if (member === owner) expect(switches.every((box) => box.checked)).toBe(true);
+    expect(root.querySelector('.group-note')?.textContent).toBe(note);
+    expect(root.querySelector('[data-group-button="save-rights"]')).toBeNull();
+  });
+
+  it('a member who vanished sends rights back to the administrators and the menu back to the members', () => {
+    expect(draw('rights', { assignPermissions: true }, 99).page).toBe('admin');
+    expect(draw('menu', { kick: true }, 99).page).toBe('info');
+    expect(draw('remove', { kick: true }, 99).page).toBe('info');
+  });
+});
+
+describe('members and the sheet following the server', () => {
+  it('excludes from a list fetched right before, so a member added meanwhile stays', async () => {
+    routes['POST /api/chats/5/members'] = json({});
+    await showGroupInfo('remove', GLEB.id);
+    expect(text('.group-heading')).toBe('Исключить Глеб?');
+    serverChats[0].members.push({ id: 7, name: 'Дина', login: 'dina', permissions: {} });
+    click('[data-group-button="confirm-remove"]');
+    await flush();
+    expect(writes()).toEqual([{ method: 'POST', path: '/api/chats/5/members', query: '', body: { members: [1, 2, 3, 7] } }]);
+    expect(text('#toast')).toBe('Участник исключён');
+  });
+
+  it('refuses to exclude the owner', async () => {
+    await showGroupInfo('remove', OWNER.id);
+    click('[data-group-button="confirm-remove"]');
+    await flush();
+    expect(writes()).toEqual([]);
+    expect(text('#toast')).toBe('Нельзя исключить этого участника.');
+  });
+
+  it('an unchanged refresh keeps the search and caret; a lost right makes the edit page fall back', async () => {
+    serverChats = [group({ editInfo: true })];
+    await showGroupInfo('info');
+    const field = document.getElementById('group-member-search') as HTMLInputElement;
+    field.focus();
+    field.value = 'ве';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    const again = document.getElementById('group-member-search') as HTMLInputElement;
+    expect(document.activeElement).toBe(again);
+    expect(Array.from(document.querySelectorAll('.group-member-main strong'), (node) => node.textContent)).toEqual(['Вера']);
+    const drawn = document.querySelector('.group-list');
+    await hooks.loadChats();
+    expect(document.querySelector('.group-list')).toBe(drawn);
+
+    await showGroupInfo('edit');
+    expect(text('.modal-title')).toBe('Изменить группу');
+    serverChats = [group({})];
+    await hooks.loadChats();
+    expect(text('.modal-title')).toBe('Участники');
+    expect(currentGroupState()?.page).toBe('info');
+  });
+
+  it('closes itself when the group is gone from the list', async () => {
+    await showGroupInfo('info');
+    serverChats = [];
+    await hooks.loadChats();
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+});
+
+describe('shared media', () => {
+  const photo = (id: number) => ({ id, name: 'Вера', created: Date.UTC(2024, 2, 5, 12), deleted: null, text: '', file: { id: `f${id}`, name: `p${id}.jpg`, mime: 'image/jpeg', size: 1048576 } });
+
+  it('pages with the cursor, hides the more button at the end, and retries a failed page', async () => {
+    S.chats = structuredClone(serverChats);
+    const pages: Record<string, () => Response> = {
+      photos: json({ messages: [photo(30), photo(29)], next: 'c29' }),
+      'photos|c29': json({ error: 'Сервер занят.' }, 503),
+      files: json({ messages: [], next: null }),
+    };
+    routes['GET /api/chats/5/shared'] = (query) => pages[[query.get('type'), query.get('before')].filter(Boolean).join('|')]();
+    await action('chat-info');
+    await flush();
+    const more = () => document.querySelector<HTMLButtonElement>('.shared-more')!;
+    expect(text('.modal-title')).toBe('Группа');
+    expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
+    expect(text('.shared-meta')).toBe('Вера · 05.03.2024');
+    expect(more().hidden).toBe(false);
+    expect(more().textContent).toBe('Загрузить ещё');
+
+    more().click();
+    await flush();
+    expect(text('#shared-status')).toBe('Сервер занят.');
+    expect(more().textContent).toBe('Повторить');
+    expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
+
+    pages['photos|c29'] = json({ messages: [photo(12)], next: null });
+    more().click();
+    await flush();
+    expect(document.querySelectorAll('.shared-item')).toHaveLength(3);
+    expect(more().hidden).toBe(true);
+    expect(text('#shared-status')).toBe('');
+    const queries = calls.filter((call) => call.path === '/api/chats/5/shared').map((call) => call.query);
+    expect(queries).toEqual(['?type=photos', '?type=photos&before=c29', '?type=photos&before=c29']);
+
+    click('[data-tab="files"]');
+    await flush();
+    expect(document.querySelectorAll('.shared-item')).toHaveLength(0);
+    expect(text('#shared-status')).toBe('Здесь пока ничего нет');
+    expect(more().hidden).toBe(true);
+  });
+
+  it('a reply for a closed view is dropped', async () => {
+    S.chats = structuredClone(serverChats);
+    let answer: (value: Response) => void = () => {};
+    routes['GET /api/chats/5/shared'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    await action('chat-info');
+    await flush();
+    closeModal();
+    answer(new Response(JSON.stringify({ messages: [photo(1)], next: null })));
+    await flush();
+    expect(document.querySelector('.shared-item')).toBeNull();
+  });
+
+  it.each<[string, string[]]>([
+    ['см. https://a.example/x, и (https://b.example/y)', ['https://a.example/x', 'https://b.example/y']],
+    ['WWW.Site.ru! и www.site.ru? и снова www.site.ru.', ['WWW.Site.ru', 'www.site.ru']],
+    ['http://c.example/<b>"x"', ['http://c.example/']],
+    ['без ссылок', []],
+  ])('links of %s', (source, links) => {
+    expect(textLinks(source)).toEqual(links);
+  });
+
+  it('a "www." link opens with https put before it', () => {
+    expect(linkTarget('www.site.ru/a')).toBe('https://www.site.ru/a');
+    expect(linkTarget('http://site.ru')).toBe('http://site.ru');
+  });
+});
+
+describe('appearance', () => {
+  const custom = (fields: Partial<Appearance>): Appearance => ({ preset: 0, background: null, sent: null, accent: null, pattern: 'gradient', ...fields });
+
+  it.each<[string, Appearance | null, boolean, [string, string, string]]>([
+    ['no appearance: the first theme', null, false, ['#e7eef5', '#dce8ff', '#5279ee']],
+    ['preset out of range: the first', custom({ preset: 8 }), false, ['#e7eef5', '#dce8ff', '#5279ee']],
+    ['negative preset: the first', custom({ preset: -1 }), true, ['#172232', '#344d78', '#89a7ff']],
+    ['"Лес" in the dark', custom({ preset: 3 }), true, ['#1b2b21', '#335b3b', '#9dd5a5']],
+    ['null colours take the theme', custom({ preset: 2, sent: '#112233' }), false, ['#dceff3', '#112233', '#187d96']],
+    ['a broken colour takes the theme', custom({ preset: 2, accent: 'red;x' }), false, ['#dceff3', '#bde4ed', '#187d96']],
+  ])('%s', (_name, appearance, dark, [background, sent, accent]) => {
+    expect(appearanceStyle(appearance, dark)).toMatchObject({ background, sent, accent });
+  });
+
+  it.each([
+    ['#ffffff', '#172131'],
+    ['#172232', '#ffffff'],
+    ['#dce8ff', '#172131'],
+    ['#344d78', '#ffffff'],
+  ])('text on %s is %s', (colour, ink) => {
+    expect(colorInk(colour)).toBe(ink);
+  });
+
+  it('applies the chat appearance over the general one, and nothing off the chats page', () => {
+    const main = document.getElementById('main') as HTMLElement;
+    S.chatAppearance = custom({ preset: 1, pattern: 'dots' });
+    S.chats = [{ ...group({}), appearance: custom({ preset: 3, accent: '#ffffff' }) }];
+    applyChatAppearance();
+    expect(main.style.getPropertyValue('--chat-bg')).toBe(chatThemes[3].light[0]);
+    expect(main.style.getPropertyValue('--accent')).toBe('#ffffff');
+    expect(main.style.getPropertyValue('--accent-text')).toBe('#172131');
+    expect(main.dataset.chatPattern).toBe('gradient');
+    S.chats[0].appearance = null;
+    applyChatAppearance();
+    expect(main.style.getPropertyValue('--chat-bg')).toBe(chatThemes[1].light[0]);
+    expect(main.dataset.chatPattern).toBe('dots');
+    S.page = 'settings';
+    applyChatAppearance();
+    expect(main.style.getPropertyValue('--chat-bg')).toBe('');
+    expect(main.dataset.chatPattern).toBeUndefined();
+  });
+
+  it('a theme after custom colours drops them; saving stores the answer; reset sends null', async () => {
+    S.chats = [{ ...group({}), appearance: custom({ preset: 1, background: '#000000', pattern: 'waves' }) }];
+    routes['PATCH /api/chats/5/appearance'] = () => {
+      const sent = calls[calls.length - 1].body as { appearance: Appearance | null };
+      return new Response(JSON.stringify({ appearance: sent.appearance }), { status: 200 });
+    };
+    hooks.showChatAppearance(5);
+    expect(text('.modal-title')).toBe('Тема чата');
+    click('[data-action="appearance-theme"][data-preset="3"]');
+    await flush();
+    expect(currentAppearanceDraft()?.value).toEqual(custom({ preset: 3 }));
+    expect(document.querySelector('[data-preset="3"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-pattern="gradient"]')?.getAttribute('aria-pressed')).toBe('true');
+    click('[data-action="appearance-save"]');
+    await flush();
+    expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/appearance', query: '', body: { appearance: custom({ preset: 3 }) } }]);
+    expect(S.chats[0].appearance).toEqual(custom({ preset: 3 }));
+    expect(text('.modal-title')).toBe('Темы отдельных чатов');
+    expect(text('.appearance-chat-row small')).toBe('Своя тема');
+
+    click('[data-action="appearance-chat"]');
+    await flush();
+    click('[data-action="appearance-reset"]');
+    await flush();
+    expect(writes()[1].body).toEqual({ appearance: null });
+    expect(text('.appearance-chat-row small')).toBe('Общее оформление');
+  });
+});
