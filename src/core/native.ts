@@ -4,7 +4,7 @@
 export interface NativeShareShortcut {
   id: number;
   title: string;
-  icon: string;
+  icon?: string;
 }
 
 export interface ZornaNativeApi {
@@ -27,7 +27,8 @@ export interface ZornaNativeApi {
   downloadFile?(fileId: string, name: string): void;
   saveMedia?(fileId: string, name: string, mime: string): void;
   shareReady?(ownerKey: string): void;
-  syncShareShortcuts?(ownerKey: string, shortcuts: NativeShareShortcut[]): void;
+  /** `shortcuts`: JSON text of `NativeShareShortcut` records (the bridge passes strings only). */
+  syncShareShortcuts?(ownerKey: string, shortcuts: string): void;
   finishShare?(shareId: string): void;
 }
 

@@ -1,0 +1,310 @@
+// @vitest-environment happy-dom
+// The incoming share: which shares the client takes, the screen's two steps,
+// Back and Escape, queueing into the outbox, and the share shortcuts.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../src/compose/outbox', async (original) => ({
+  ...(await original<typeof import('../../src/compose/outbox')>()),
+  processOutbox: vi.fn(async () => {}),
+}));
+
+import { hooks } from '../../src/core/hooks';
+import type { Chat, User } from '../../src/core/records';
+import { actionHandler, interceptEscape, runBackChain } from '../../src/core/registry';
+import { createState, S, setState, outboxOwner } from '../../src/core/state';
+import { closeOutboxDb, outboxItemsOf } from '../../src/compose/outbox-db';
+import { resetOutboxMemory } from '../../src/compose/outbox';
+import {
+  incomingShare,
+  initIncomingShare,
+  resetIncomingShareSession,
+  sendIncomingShare,
+  setShortcutIconMaker,
+  shareSessionReady,
+  syncShareShortcuts,
+} from '../../src/compose/incoming-share';
+import { installNativeDouble, type NativeDouble } from '../support/native-double';
+
+const BASE = 'http://127.0.0.1:9';
+const me: User = { id: 1, name: 'Я', login: 'me' };
+const anna: User = { id: 2, name: 'Анна', login: 'anna', avatar: 'av-anna' };
+const chat = (id: number, kind: Chat['kind'], title: string, created: number | null, extra: Partial<Chat> = {}): Chat => ({
+  id,
+  kind,
+  title,
+  members: kind === 'direct' ? [me, anna] : [me],
+  last: created === null ? null : { text: 'x', created },
+  unread: 0,
+  ...extra,
+});
+
+let native: NativeDouble;
+const opened: number[] = [];
+
+function signIn(userId = 1): void {
+  const state = createState();
+  state.base = BASE;
+  state.token = 't';
+  state.user = { ...me, id: userId };
+  state.chats = [chat(10, 'group', 'Семья', 300), chat(11, 'direct', 'Анна', 200), chat(12, 'saved', 'Избранное', 100)];
+  state.page = 'chats';
+  setState(state);
+}
+
+const share = (extra: Record<string, unknown> = {}) => ({ id: 's1', owner: outboxOwner(), text: 'Смотри', ...extra }) as Parameters<NonNullable<Window['zornaIncomingShare']>>[0];
+const screen = () => document.getElementById('incoming-share');
+const finished = () => native.callsOf('finishShare').map((args) => args[0]);
+
+beforeAll(() => {
+  native = installNativeDouble(window);
+  hooks.openChat = async (id) => {
+    opened.push(id);
+  };
+  initIncomingShare();
+});
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div>';
+  native.reset();
+  opened.length = 0;
+  resetIncomingShareSession();
+  native.reset();
+  await closeOutboxDb();
+  indexedDB.deleteDatabase('zorna-outbox');
+  resetOutboxMemory();
+  signIn();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setShortcutIconMaker(null);
+});
+
+describe('which shares are taken', () => {
+  it.each([
+    ['nobody signed in', () => (S.user = null), () => ({ owner: `${BASE}|1` }), false],
+    ['another account', () => {}, () => ({ owner: `${BASE}|2` }), false],
+    ['the same user on another server', () => {}, () => ({ owner: 'http://other|1' }), false],
+    ['the signed-in account', () => {}, () => ({}), true],
+  ])('%s', (_name, prepare, fields, taken) => {
+    prepare();
+    expect(native.incomingShare(share(fields()))).toBe(taken);
+    expect(screen() !== null).toBe(taken);
+    expect(incomingShare !== null).toBe(taken);
+  });
+
+  it('the open share again changes nothing; a newer one replaces it and finishes the old', () => {
+    expect(native.incomingShare(share({ chatId: 10 }))).toBe(true);
+    (document.getElementById('incoming-share-text') as HTMLTextAreaElement).value = 'правка';
+    document.getElementById('incoming-share-text')!.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(native.incomingShare(share({ text: 'другое' }))).toBe(true);
+    expect(incomingShare?.text).toBe('правка');
+    expect(finished()).toEqual([]);
+    expect(native.incomingShare(share({ id: 's2' }))).toBe(true);
+    expect(finished()).toEqual(['s1']);
+    expect(incomingShare?.id).toBe('s2');
+    expect(document.querySelectorAll('#incoming-share')).toHaveLength(1);
+  });
+
+  it.each([
+    ['one of the user\'s chats opens the review', 11, 'incoming-share-text'],
+    ['a chat the user is not in opens the choice', 99, 'incoming-share-search'],
+    ['no chat opens the choice', undefined, 'incoming-share-search'],
+  ])('%s', (_name, chatId, field) => {
+    native.incomingShare(share({ chatId }));
+    expect(document.getElementById(field)).not.toBeNull();
+    expect(screen()?.getAttribute('aria-label')).toBe('Поделиться в Зорне');
+  });
+
+  it('a session start of another account closes the share; sign-out closes it too', () => {
+    native.incomingShare(share());
+    signIn(2);
+    shareSessionReady();
+    expect(native.callsOf('shareReady')).toEqual([[`${BASE}|2`]]);
+    expect(finished()).toEqual(['s1']);
+    expect(screen()).toBeNull();
+    native.incomingShare(share({ id: 's3' }));
+    hooks.closeShare();
+    expect(finished()).toEqual(['s1', 's3']);
+    expect(screen()).toBeNull();
+  });
+});
+
+describe('the screen', () => {
+  it('lists the chats with their lines and filters by title; a row chooses the chat', () => {
+    native.incomingShare(share());
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>('.share-chat .share-chat-text')).map((row) => row.textContent);
+    expect(rows()).toEqual(['СемьяГруппа', 'АннаЛичный чат', 'ИзбранноеСохранить себе']);
+    const search = document.getElementById('incoming-share-search') as HTMLInputElement;
+    search.focus();
+    search.value = 'АННА';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rows()).toEqual(['АннаЛичный чат']);
+    expect(document.activeElement?.id).toBe('incoming-share-search');
+    void actionHandler('share-choose')!(document.querySelector<HTMLElement>('.share-chat')!, 'share-choose');
+    expect(incomingShare?.chatId).toBe(11);
+    expect(document.querySelector('.share-title')?.textContent).toBe('Анна');
+    expect(document.querySelector('.share-text-label')?.textContent).toBe('Сообщение');
+    expect((document.getElementById('incoming-share-text') as HTMLTextAreaElement).value).toBe('Смотри');
+  });
+
+  it('Back and Escape: from the review to the choice, from the choice out (finished)', () => {
+    native.incomingShare(share({ chatId: 10 }));
+    expect(runBackChain()).toBe(true);
+    expect(document.getElementById('incoming-share-search')).not.toBeNull();
+    native.incomingShare(share({ id: 's1' }));
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    expect(interceptEscape(escape)).toBe(true);
+    expect(screen()).toBeNull();
+    expect(finished()).toEqual(['s1']);
+    expect(runBackChain()).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  const files = [
+    { name: 'IMG_1.heic', mime: 'image/heic', size: 10, url: 'content://1', photoUrl: 'blob:p1' },
+    { name: 'clip.mp4', mime: 'video/mp4', size: 20, url: 'content://2' },
+    { name: 'doc.pdf', mime: 'application/pdf', size: 30, url: 'content://3' },
+  ];
+
+  function stubFiles(failing: string[] = []): string[] {
+    const read: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      read.push(url);
+      if (failing.includes(url)) return { ok: false, blob: async () => new Blob() };
+      return { ok: true, blob: async () => new Blob([url]) };
+    });
+    return read;
+  }
+
+  it('queues one item per file, the text with the first, in order, with no reply; then opens the chat', async () => {
+    const read = stubFiles();
+    native.incomingShare(share({ chatId: 11, text: '  три файла  ', files }));
+    await sendIncomingShare();
+    const items = (await outboxItemsOf(outboxOwner())).sort((a, b) => a.created - b.created);
+    expect(items.map((item) => [item.chatId, item.text, (item.attachment as File).name, (item.attachment as File).type])).toEqual([
+      [11, 'три файла', 'IMG_1.jpg', 'image/jpeg'],
+      [11, '', 'clip.mp4', 'video/mp4'],
+      [11, '', 'doc.pdf', 'application/octet-stream'],
+    ]);
+    expect(items.every((item) => !('replyId' in item) && item.reply === null && item.attempt === 0 && !item.blocked)).toBe(true);
+    expect(new Set(items.map((item) => item.clientId)).size).toBe(3);
+    // Pictures come from the native part's JPEG; each file is read once although the previews read it first.
+    expect(read.sort()).toEqual(['blob:p1', 'content://2', 'content://3']);
+    expect(finished()).toEqual(['s1']);
+    expect(screen()).toBeNull();
+    expect(opened).toEqual([11]);
+  });
+
+  it.each([
+    ['a text of 4001 code points', { text: '😀'.repeat(4001) }, 'Текст — до 4000 символов.'],
+    ['neither text nor file', { text: '   ' }, 'Добавьте текст или файл.'],
+    ['a file that cannot be read', { files: [files[2]] }, 'Не удалось открыть doc.pdf. Повторите «Поделиться».'],
+  ])('refuses %s in the error line and stays open', async (_name, fields, error) => {
+    stubFiles(['content://3']);
+    native.incomingShare(share({ chatId: 10, ...fields }));
+    await sendIncomingShare();
+    expect(document.querySelector('.share-error')?.textContent).toBe(error);
+    expect(document.querySelector<HTMLButtonElement>('.share-send')?.disabled).toBe(false);
+    expect(await outboxItemsOf(outboxOwner())).toEqual([]);
+    expect(finished()).toEqual([]);
+  });
+
+  it('4000 emoji (8000 UTF-16 units) are within the limit', async () => {
+    stubFiles();
+    native.incomingShare(share({ chatId: 10, text: '😀'.repeat(4000) }));
+    await sendIncomingShare();
+    expect((await outboxItemsOf(outboxOwner())).map((item) => item.text.length)).toEqual([8000]);
+  });
+
+  it('a chat that is gone meanwhile is refused', async () => {
+    native.incomingShare(share({ chatId: 10 }));
+    S.chats = S.chats.filter((c) => c.id !== 10);
+    await sendIncomingShare();
+    expect(document.querySelector('.share-error')?.textContent).toBe('Чат больше недоступен.');
+  });
+
+  it('an account change while files are read queues nothing', async () => {
+    let release: () => void = () => {};
+    vi.stubGlobal('fetch', () => new Promise((resolve) => (release = () => resolve({ ok: true, blob: async () => new Blob(['x']) }))));
+    native.incomingShare(share({ chatId: 10, files: [files[2]] }));
+    const owner = outboxOwner();
+    const sending = sendIncomingShare();
+    signIn(2);
+    release();
+    await sending;
+    expect(await outboxItemsOf(owner)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('share shortcuts', () => {
+  const sent = () => native.callsOf('syncShareShortcuts').map(([owner, list]) => [owner, JSON.parse(list as string)]);
+
+  it('sends up to four chats, newest first, the open chat counting as time 0', async () => {
+    S.chats = [
+      chat(1, 'group', 'a', 10),
+      chat(2, 'group', 'b', 50),
+      chat(3, 'group', 'c', null),
+      chat(4, 'group', 'd', 40),
+      chat(5, 'group', 'e', 30),
+      chat(6, 'group', 'f', 20),
+    ];
+    await syncShareShortcuts();
+    expect(sent()).toEqual([[`${BASE}|1`, [{ id: 2, title: 'b' }, { id: 4, title: 'd' }, { id: 5, title: 'e' }, { id: 6, title: 'f' }]]]);
+    S.chats = [chat(1, 'group', 'a', 10), chat(3, 'group', 'c', null), chat(7, 'group', 'g', null)];
+    S.active = 3;
+    await syncShareShortcuts();
+    expect(sent()[1][1]).toEqual([{ id: 1, title: 'a' }, { id: 3, title: 'c' }]);
+  });
+
+  it('sends again only when the chats, their pictures or the account change', async () => {
+    const icons: string[] = [];
+    setShortcutIconMaker(async (handle) => {
+      icons.push(handle);
+      return 'UE5H';
+    });
+    await syncShareShortcuts();
+    await syncShareShortcuts();
+    expect(sent()).toHaveLength(1);
+    // The other member's picture arrives in the cache: now the direct chat has an icon.
+    S.avatars.set('av-anna', 'blob:anna');
+    await syncShareShortcuts();
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1][1][1]).toEqual({ id: 11, title: 'Анна', icon: 'UE5H' });
+    expect(icons).toEqual(['blob:anna']);
+    S.chats[0] = { ...S.chats[0], title: 'Семья!' };
+    await syncShareShortcuts();
+    expect(sent()).toHaveLength(3);
+    // Sign-out forgets the signature: the next account sends its own list even if it looks the same.
+    resetIncomingShareSession();
+    await syncShareShortcuts();
+    expect(sent()).toHaveLength(4);
+  });
+
+  it('a newer sync wins over one still drawing its icons; a failed icon leaves it out', async () => {
+    const pending: Array<() => void> = [];
+    setShortcutIconMaker((handle) =>
+      handle === 'blob:bad' ? Promise.reject(new Error('decode')) : new Promise((resolve) => pending.push(() => resolve('OLD'))),
+    );
+    S.avatars.set('av-anna', 'blob:anna');
+    const first = syncShareShortcuts();
+    S.chats[0] = { ...S.chats[0], title: 'Новая' };
+    anna.avatar = 'av-bad';
+    S.avatars.set('av-bad', 'blob:bad');
+    const second = syncShareShortcuts();
+    pending.forEach((resolve) => resolve());
+    await Promise.all([first, second]);
+    anna.avatar = 'av-anna';
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0][1]).toEqual([{ id: 10, title: 'Новая' }, { id: 11, title: 'Анна' }, { id: 12, title: 'Избранное' }]);
+  });
+
+  it('nothing without the native call or without an account', async () => {
+    S.user = null;
+    await syncShareShortcuts();
+    expect(sent()).toEqual([]);
+  });
+});
