@@ -162,6 +162,8 @@ export const hooks = {
   selectionActive: ((): boolean => false) as () => boolean,
   /** Redraws the group settings on screen from the reloaded chat list (group module). */
   refreshGroupSheet: (() => {}) as Step,
+  /** Opens the group settings sheet of the open chat on a page, e.g. `edit` after the group photo was cropped (group module). */
+  showGroupInfo: (async (_page?: string, _member?: number) => {}) as (page?: string, member?: number) => Promise<void>,
   /** Brings the native share shortcuts in step with the chat list (incoming-share module). */
   syncShareShortcuts: (async () => {}) as AsyncStep,
   /** Reloads the storage card and the help threads of the admin page (administration and help-desk modules). */
