@@ -12,7 +12,7 @@ import type { MeAnswer, User, UsersAnswer } from '../core/records';
 import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { dateTime, fieldText, sessionKey, ticked } from './shared';
+import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
 
 export const PASSWORD_SHOWN_MS = 60000;
 export const RING_LENGTH = 251.327;
@@ -243,7 +243,8 @@ export async function renameLogin(fields: FormFields, form: HTMLFormElement): Pr
   const key = sessionKey();
   await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data: { login } });
   if (sessionKey() !== key) return;
-  closeModal();
+  // Another dialog opened meanwhile stays.
+  if (form.isConnected) closeModal();
   // One's own login may have changed; then the known users, the chats and the accounts.
   await Promise.allSettled([
     request<MeAnswer>('/api/me').then((me) => {
@@ -320,7 +321,8 @@ export async function saveSearchVisibility(fields: FormFields, form: HTMLFormEle
   const key = sessionKey();
   await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data: { searchHidden: ticked(fields, 'searchHidden') } });
   if (sessionKey() !== key) return;
-  closeModal();
+  // Another dialog opened meanwhile stays.
+  if (form.isConnected) closeModal();
   await afterAccountChange(false);
   toast('Видимость в поиске обновлена');
 }
@@ -351,7 +353,8 @@ export async function saveManageUser(fields: FormFields, form: HTMLFormElement):
   const key = sessionKey();
   await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data });
   if (sessionKey() !== key) return;
-  closeModal();
+  // Another dialog opened meanwhile stays.
+  if (form.isConnected) closeModal();
   await afterAccountChange(false);
   toast('Доступ обновлён');
 }
@@ -595,7 +598,7 @@ export function initAdmin(): void {
     'manage-user': (target) => openManageUser(target),
     'storage-cleanup': (target) => openCleanup(target),
     'confirm-cleanup': (target) => confirmCleanup(target),
-    audit: () => showAudit(),
+    audit: (target) => whileBusy(target, showAudit),
   });
   window.zornaOpenStorage = zornaOpenStorage;
 }

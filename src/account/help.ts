@@ -15,7 +15,7 @@ import { KEYS, readStored, removeStored, writeStored } from '../core/storage';
 import { toast } from '../core/toast';
 import { loadAdminUsers, openAdminCard } from './admin';
 import { helpKey, helpRequest } from './help-request';
-import { dateTime, fieldText, sessionKey } from './shared';
+import { dateTime, fieldText, sessionKey, whileBusy } from './shared';
 
 export { helpKey, helpRequest } from './help-request';
 
@@ -79,6 +79,11 @@ function stateLine(): HTMLElement | null {
   return document.getElementById('help-state');
 }
 
+/** The state line of the window as long as nothing failed. */
+function stateNote(closed: boolean, admin: boolean): string {
+  return closed ? HELP_CLOSED : admin ? ADMIN_NOTE : GUEST_NOTE;
+}
+
 export function stopHelpRefresh(): void {
   clearInterval(helpTimer);
   helpTimer = undefined;
@@ -90,7 +95,7 @@ export function showHelp(reply: HelpReply, admin: boolean): void {
   const thread = reply.thread;
   const closed = thread.closed === true;
   const side = admin ? 'admin' : 'guest';
-  const note = closed ? HELP_CLOSED : admin ? ADMIN_NOTE : GUEST_NOTE;
+  const note = stateNote(closed, admin);
   const form = closed
     ? emptyMarkup
     : html`<form id="help-message-form" class="account-form help-message-form" data-side="${side}" data-id="${thread.id}">
@@ -175,6 +180,10 @@ export async function helpTick(): Promise<void> {
     );
     if (!stillShowing(current)) return;
     updateHelpMessages(reply);
+    // The server answers again: a failure text of an earlier tick must not stay as if it still held.
+    const line = stateLine();
+    const note = stateNote(reply.thread.closed === true, current.admin);
+    if (line && line.textContent !== note) line.textContent = note;
   } catch (error) {
     if (!stillShowing(current)) return;
     const line = stateLine();
@@ -366,11 +375,11 @@ export function initHelp(): void {
   registerForm('help-message-form', sendHelpMessage);
   registerForm('help-authorize-form', authorizeHelp);
   registerActions({
-    help: () => openGuestHelp(),
-    'help-new': () => newThread(),
-    'help-admin': (target) => openAdminHelp(dataNumber(target)),
-    'help-close': (target) => closeThread(target),
-    'help-authorize': (target) => askAuthorize(target),
+    help: (target) => whileBusy(target, openGuestHelp),
+    'help-new': (target) => whileBusy(target, newThread),
+    'help-admin': (target) => whileBusy(target, () => openAdminHelp(dataNumber(target))),
+    'help-close': (target) => whileBusy(target, () => closeThread(target)),
+    'help-authorize': (target) => whileBusy(target, () => askAuthorize(target)),
   });
   window.zornaOpenHelp = zornaOpenHelp;
 }

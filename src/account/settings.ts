@@ -13,11 +13,10 @@ import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { User } from '../core/records';
 import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
-import { S, type ThemeChoice } from '../core/state';
-import { theme } from '../core/theme';
+import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
-import { codePoints, dateTime, fieldText, mainArea, sessionKey } from './shared';
+import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
 
 export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
@@ -47,19 +46,6 @@ function row(title: string, note: string, control: Markup): Markup {
   return html`<div class="settings-row"><div class="settings-row-text"><strong>${title}</strong><span class="muted">${note}</span></div>${control}</div>`;
 }
 
-const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; label: string }> = [
-  { value: 'system', label: 'Как в системе' },
-  { value: 'light', label: 'Светлая' },
-  { value: 'dark', label: 'Тёмная' },
-];
-
-function themeChoice(): Markup {
-  return html`<div class="settings-theme" role="group" aria-label="Тема">${THEME_CHOICES.map(
-    ({ value, label }) =>
-      html`<button type="button" class="${`chip${S.theme === value ? ' active' : ''}`}" data-action="theme-choice" data-theme="${value}" aria-pressed="${S.theme === value ? 'true' : 'false'}">${label}</button>`,
-  )}</div>`;
-}
-
 export function settingsMarkup(): Markup {
   const user = S.user;
   if (!user) return emptyMarkup;
@@ -83,7 +69,6 @@ export function settingsMarkup(): Markup {
     </div>
     <div class="card">
       <button type="button" class="settings-link" data-action="chat-appearance"><span class="settings-row-text"><strong>Оформление чатов</strong><span class="muted">Темы, фон и цвет сообщений</span></span><span class="chevron" aria-hidden="true">›</span></button>
-      ${themeChoice()}
     </div>
     <div class="card">
       <h3 class="card-title">Сообщения</h3>
@@ -184,11 +169,12 @@ export function openPasswordDialog(): void {
   );
 }
 
-export async function changePassword(fields: FormFields): Promise<void> {
+export async function changePassword(fields: FormFields, form?: HTMLFormElement): Promise<void> {
   const key = sessionKey();
   await request('/api/password', { method: 'POST', data: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
   if (sessionKey() !== key) return;
-  closeModal();
+  // Another dialog opened meanwhile stays.
+  if (!form || form.isConnected) closeModal();
   toast('Пароль обновлён');
 }
 
@@ -274,18 +260,6 @@ export async function pushAction(): Promise<void> {
   if (line) line.textContent = pushStatusText();
 }
 
-function chooseTheme(target: ActionTarget): void {
-  const value = dataText(target, 'theme');
-  if (value !== 'system' && value !== 'light' && value !== 'dark') return;
-  theme(value);
-  hooks.applyAppearance();
-  for (const button of document.querySelectorAll<HTMLElement>('[data-action="theme-choice"]')) {
-    const on = button.dataset.theme === value;
-    button.classList.toggle('active', on);
-    button.setAttribute('aria-pressed', on ? 'true' : 'false');
-  }
-}
-
 let statusListening = false;
 
 export function initSettings(): void {
@@ -298,16 +272,15 @@ export function initSettings(): void {
   hooks.renderPanel = renderPanel;
   hooks.profileFormMarkup = profileFormMarkup;
   registerForm('profile-form', (fields) => saveProfile(fields));
-  registerForm('password-form', (fields) => changePassword(fields));
+  registerForm('password-form', changePassword);
   registerActions({
-    sessions: () => showSessions(),
+    sessions: (target) => whileBusy(target, showSessions),
     'revoke-session': (target) => askRevokeSession(target),
     'revoke-other-sessions': () => askRevokeOthers(),
     'confirm-revoke-session': (target) => confirmRevokeSession(target),
     'change-password': () => openPasswordDialog(),
-    push: () => pushAction(),
+    push: (target) => whileBusy(target, pushAction),
     'chat-appearance': () => hooks.showChatAppearance(null),
-    'theme-choice': (target) => chooseTheme(target),
   });
   // Until the avatar module says otherwise, the button at least opens the chooser; the crop is its own.
   if (!actionHandler('avatar')) {

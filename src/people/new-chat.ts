@@ -24,8 +24,8 @@ export type ChatKindToCreate = 'direct' | 'group';
 
 /** `groupContacts`: the friends offered as members; replaced each time the sheet is opened from the chat list. */
 let groupContacts: User[] = [];
-/** The draft of the sheet on screen. */
-let sheetDraft: NewGroupDraft | null = null;
+/** `newGroupDraft`: the group being prepared in the sheet on screen. */
+let newGroupDraft: NewGroupDraft | null = null;
 
 export function freshDraft(): NewGroupDraft {
   return { title: '', members: [], avatar: null, preview: '' };
@@ -64,7 +64,7 @@ function photoRow(draft: NewGroupDraft): Markup {
 /** `newChat`: opens the "Новая группа" sheet; a missing draft means a fresh one. */
 export function newChat(kind: 'group' = 'group', draft?: NewGroupDraft): void {
   const current = draft ?? freshDraft();
-  sheetDraft = current;
+  newGroupDraft = current;
   const dialog = openModal(
     'Новая группа',
     html`<form id="new-chat-form" class="new-chat-form" data-kind="${kind}">
@@ -127,7 +127,7 @@ export async function submitNewChat(fields: FormFields): Promise<void> {
   const ids = memberIds(fields);
   if (!ids.length) throw new AppError(NO_MEMBERS);
   const title = typeof fields.title === 'string' ? fields.title : '';
-  await createChat('group', ids, title, sheetDraft?.avatar ?? null);
+  await createChat('group', ids, title, newGroupDraft?.avatar ?? null);
 }
 
 /** A control that starts server work stays disabled until the work is over. */
@@ -163,7 +163,7 @@ export async function chooseGroupPhoto(field: HTMLInputElement): Promise<void> {
   if (!file || !crop || !form) return;
   const titleField = form.elements.namedItem('title');
   const draft: NewGroupDraft = {
-    ...(sheetDraft ?? freshDraft()),
+    ...(newGroupDraft ?? freshDraft()),
     title: titleField instanceof HTMLInputElement ? titleField.value : '',
     members: Array.from(form.querySelectorAll<HTMLInputElement>('input[name="members"]:checked'), (box) => Number(box.value)),
   };

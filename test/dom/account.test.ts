@@ -604,6 +604,49 @@ describe('help window', () => {
     expect(document.getElementById('help-state')?.textContent).toBe('Обращение закрыто.');
   });
 
+  it('a polling failure shows in the state line until the server answers again', async () => {
+    signedIn();
+    let down = false;
+    serve({
+      [`GET ${BASE}/api/admin/help/4`]: () => (down ? { status: 503, body: { error: 'Сервер занят.' } } : { body: thread(4, [1]) }),
+      [`GET ${BASE}/api/admin/help`]: { body: { threads: [] } },
+    });
+    vi.useFakeTimers();
+    await action('help-admin', { dataset: { id: '4' } });
+    const line = () => document.getElementById('help-state')?.textContent;
+    const note = line();
+    down = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toBe('Сервер занят.');
+    down = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toBe(note);
+    expect(note).toContain('не подтверждены');
+  });
+
+  it('a second tap on a control whose work is running starts nothing', async () => {
+    signedIn();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve({});
+    const answer = vi.fn(async () => {
+      await held;
+      return new Response(JSON.stringify({ events: [] }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    vi.stubGlobal('fetch', answer);
+    setMarkup(document.getElementById('app')!, html`<button type="button" id="audit" data-action="audit">журнал</button>`);
+    const control = button('#audit') as HTMLButtonElement;
+    control.click();
+    control.click();
+    await settle();
+    expect(control.disabled).toBe(true);
+    release();
+    await settle();
+    expect(answer).toHaveBeenCalledTimes(1);
+    expect(title()).toBe('Журнал действий');
+    expect(control.disabled).toBe(false);
+  });
+
   it('signs the guest in with the claimed token on the next tick and stops refreshing', async () => {
     S.base = BASE;
     S.token = '';
