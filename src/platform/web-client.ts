@@ -16,6 +16,8 @@ export const SW_SCOPE = '/web/';
 export const PUSH_REQUEST_MS = 5000;
 /** Without a push service the browser's subscribe never answers: give up after this. */
 export const PUSH_SUBSCRIBE_MS = 10000;
+/** A worker whose install failed never becomes ready: stop waiting after this, so a later call registers again. */
+export const WORKER_READY_MS = 30000;
 
 export const PUSH_FAILED = 'Не удалось настроить уведомления.';
 export const STATUS_APPLE_INSTALL = 'Добавьте Зорну на экран «Домой» для уведомлений';
@@ -77,7 +79,7 @@ export function registerWebClient(): Promise<ServiceWorkerRegistration | null> {
   if (!webRegistration) {
     const pending = (async () => {
       await navigator.serviceWorker.register(SW_URL, { scope: SW_SCOPE, updateViaCache: 'none' });
-      return navigator.serviceWorker.ready;
+      return within(navigator.serviceWorker.ready, WORKER_READY_MS);
     })();
     webRegistration = pending;
     // A failed registration is forgotten so that a later call tries again.
@@ -209,7 +211,7 @@ export async function enableWebPush(explicit = false): Promise<void> {
   const same = () => ownerKey() === owner && S.token === session.token;
   try {
     const registration = await registerWebClient();
-    if (!registration) return;
+    if (!registration || !same()) return;
     const answer = await webPushRequest<{ publicKey?: unknown }>(session, '/api/web-push/key');
     if (!same()) return;
     const key = typeof answer.publicKey === 'string' ? base64UrlBytes(answer.publicKey) : null;
@@ -279,10 +281,11 @@ export async function webSessionReady(): Promise<void> {
   if (id === null) return;
   history.replaceState(history.state, '', SW_SCOPE);
   if (!S.chats.some((chat) => chat.id === id)) return;
+  const owner = ownerKey();
   try {
     await hooks.openChat(id);
   } catch (error) {
-    toast(errorMessage(error));
+    if (ownerKey() === owner) toast(errorMessage(error));
   }
 }
 

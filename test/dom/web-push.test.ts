@@ -229,6 +229,39 @@ describe('enabling web push', () => {
     expect(S.webPushStatus).toBe(STATUS_ON);
   });
 
+  it('stops waiting for a worker that never becomes ready, and registers again on the next attempt', async () => {
+    vi.useFakeTimers();
+    const container = navigator.serviceWorker as unknown as { ready: Promise<unknown>; register: ReturnType<typeof vi.fn> };
+    const ready = container.ready;
+    container.ready = new Promise(() => {});
+    const running = enableWebPush(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    await running;
+    // An install failure is silent: no request, no status, no toast.
+    expect(calls).toEqual([]);
+    expect(S.webPushStatus).toBeUndefined();
+    expect(toastText()).toBe('');
+    container.ready = ready;
+    await enableWebPush(false);
+    expect(container.register).toHaveBeenCalledTimes(2);
+    expect(S.webPushStatus).toBe(STATUS_ON);
+  });
+
+  it('asks nothing of the server when the account changed while the worker got ready', async () => {
+    const container = navigator.serviceWorker as unknown as { ready: Promise<unknown> };
+    const registration = await container.ready;
+    let release: (value: unknown) => void = () => {};
+    container.ready = new Promise((resolve) => (release = resolve));
+    const running = enableWebPush(true);
+    await vi.waitFor(() => expect(requestPermission).toHaveBeenCalled());
+    S.user = { id: 6, name: 'Борис', login: 'boris' };
+    release(registration);
+    await running;
+    expect(calls).toEqual([]);
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(S.webPushStatus).toBeUndefined();
+  });
+
   it('shows the server error of a refused route', async () => {
     respond = () => json({ error: 'Неверная подписка на уведомления.' }, 400);
     await enableWebPush(true);
