@@ -3,6 +3,7 @@
 // appearance: eight themes, four patterns, three custom colours, chosen for all
 // chats and optionally per chat. Appearance is personal and lives at the server.
 import './chat-details.css';
+import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
@@ -249,10 +250,6 @@ function adminCount(chat: Chat): number {
   return (chat.members ?? []).filter((member) => member.id === chat.owner || RIGHT_KEYS.some((key) => member.permissions?.[key] === true)).length;
 }
 
-function canEditInfo(chat: Chat): boolean {
-  return chat.kind === 'group' && S.user !== null && (chat.owner === S.user.id || chat.permissions?.editInfo === true);
-}
-
 function detailsLink(page: string, iconName: string, label: string, count: number | null): Markup {
   return html`<button type="button" class="details-link" data-action="group-info" data-page="${page}">${icon(iconName)}<span class="details-link-label">${label}</span>${count === null ? emptyMarkup : html`<span class="muted">${count}</span>`}<span class="details-chevron" aria-hidden="true">›</span></button>`;
 }
@@ -265,7 +262,7 @@ export function detailsMarkup(chat: Chat, tab: SharedTab): Markup {
   let links: Markup = emptyMarkup;
   if (chat.kind === 'group') {
     links = html`<div class="details-links">${detailsLink('info', 'people', 'Участники', members.length)}${detailsLink('admin', 'shield', 'Администраторы', adminCount(chat))}${
-      canEditInfo(chat) ? detailsLink('edit', 'edit', 'Название и фото', null) : emptyMarkup
+      hasGroupPermission('editInfo', chat) ? detailsLink('edit', 'edit', 'Название и фото', null) : emptyMarkup
     }</div>`;
   } else if (chat.kind === 'direct') {
     const id = other?.id ?? S.user?.id ?? 0;
@@ -365,18 +362,32 @@ export async function loadShared(state: ChatDetailsState, reset: boolean): Promi
   }
 }
 
+function decoded(img: HTMLImageElement): Promise<void> {
+  if (typeof img.decode === 'function') return img.decode();
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('decode'));
+  });
+}
+
 async function showSharedPhoto(slot: HTMLElement, state: ChatDetailsState): Promise<void> {
   const fileId = slot.dataset.fileId ?? '';
   if (!fileId) return;
   try {
     const url = await hooks.fileHandle(fileId, slot.dataset.mime);
     if (!slot.isConnected || !detailsAlive(state)) return;
+    // The same picture as in the message list: it opens full screen from the keyboard too.
     const img = document.createElement('img');
     img.className = 'shared-picture';
-    img.alt = 'Фотография';
+    img.alt = 'Изображение в сообщении';
+    img.tabIndex = 0;
+    img.setAttribute('role', 'button');
+    img.setAttribute('aria-label', 'Открыть фотографию на весь экран');
     img.dataset.action = 'view-image';
     img.dataset.fileId = fileId;
     img.src = url;
+    await decoded(img);
+    if (!slot.isConnected || !detailsAlive(state)) return;
     slot.replaceWith(img);
   } catch {
     if (slot.isConnected) {
@@ -403,7 +414,8 @@ export function hydrateShared(state: ChatDetailsState): void {
   const view = detailsView();
   if (!view || !detailsAlive(state)) return;
   const targets = Array.from(view.querySelectorAll<HTMLElement>('[data-shared-photo]:not([data-watched]), [data-shared-video]:not([data-watched])'));
-  const pending = Array.from(view.querySelectorAll<HTMLElement>('[data-shared-photo][data-watched], [data-shared-video][data-watched]:not([data-started])'));
+  // Watched on an earlier page but not yet reached; one already started (loading, or failed) is never loaded again.
+  const pending = Array.from(view.querySelectorAll<HTMLElement>('[data-shared-photo][data-watched]:not([data-started]), [data-shared-video][data-watched]:not([data-started])'));
   const all = [...pending, ...targets];
   if (typeof IntersectionObserver !== 'function') {
     for (const element of all) {

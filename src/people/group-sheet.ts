@@ -2,6 +2,7 @@
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
 import './group-sheet.css';
+import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
 import { AppError, errorMessage } from '../core/errors';
@@ -97,12 +98,6 @@ function chatOf(state: GroupViewState): Chat | undefined {
   return S.chats.find((chat) => chat.id === state.chat);
 }
 
-/** `hasGroupPermission` for the sheet: the owner holds every right. */
-export function groupRight(key: RightKey, chat: Chat | undefined): boolean {
-  if (!chat || chat.kind !== 'group' || !S.user) return false;
-  return chat.owner === S.user.id || chat.permissions?.[key] === true;
-}
-
 function holdsAnyRight(member: User): boolean {
   return RIGHT_KEYS.some((key) => member.permissions?.[key] === true);
 }
@@ -187,7 +182,7 @@ function rightsPage(state: GroupViewState, chat: Chat, member: User): Markup {
   }
   const isOwner = member.id === chat.owner;
   const isSelf = member.id === S.user?.id;
-  const locked = isOwner || isSelf || !groupRight('assignPermissions', chat);
+  const locked = isOwner || isSelf || !hasGroupPermission('assignPermissions', chat);
   const switches = RIGHT_KEYS.map((key) => {
     const on = isOwner || state.permissions?.[key] === true;
     return html`<label class="group-switch"><span>${groupPermissionLabels[key]}</span><input type="checkbox" role="switch" data-permission="${key}" aria-label="${groupPermissionLabels[key]}"${on ? html` checked` : emptyMarkup}${locked ? html` disabled` : emptyMarkup}></label>`;
@@ -206,8 +201,8 @@ function rightsPage(state: GroupViewState, chat: Chat, member: User): Markup {
 function menuPage(chat: Chat, member: User): Markup {
   return html`${memberHead(member, chat)}<div class="group-menu">
   ${navRow('profile', 'profile', 'Открыть профиль')}
-  ${groupRight('assignPermissions', chat) ? navRow('rights', 'shield', 'Права администратора') : emptyMarkup}
-  ${groupRight('kick', chat) ? html`<button type="button" class="group-nav-row danger" data-group-nav="remove">${icon('trash')}<span>Исключить из группы</span></button>` : emptyMarkup}
+  ${hasGroupPermission('assignPermissions', chat) ? navRow('rights', 'shield', 'Права администратора') : emptyMarkup}
+  ${hasGroupPermission('kick', chat) ? html`<button type="button" class="group-nav-row danger" data-group-nav="remove">${icon('trash')}<span>Исключить из группы</span></button>` : emptyMarkup}
 </div>`;
 }
 
@@ -245,9 +240,9 @@ function listPage(state: GroupViewState, chat: Chat): Markup {
         : members;
   const label = page === 'choose' ? 'Выберите участника' : page === 'admin' ? 'Администраторы' : 'Участники';
   let extra: Markup = emptyMarkup;
-  if (page === 'admin' && groupRight('assignPermissions', chat)) extra = navRow('choose', 'plus', 'Добавить администратора');
-  if (page === 'info' && groupRight('invite', chat)) extra = navRow('add', 'plus', 'Добавить участников');
-  const withMenu = page === 'info' && (groupRight('assignPermissions', chat) || groupRight('kick', chat));
+  if (page === 'admin' && hasGroupPermission('assignPermissions', chat)) extra = navRow('choose', 'plus', 'Добавить администратора');
+  if (page === 'info' && hasGroupPermission('invite', chat)) extra = navRow('add', 'plus', 'Добавить участников');
+  const withMenu = page === 'info' && (hasGroupPermission('assignPermissions', chat) || hasGroupPermission('kick', chat));
   const shown = list.filter((member) => matches(member, state.query));
   const rows = shown.map((member) => {
     const opensRights = page === 'admin' || page === 'choose';
@@ -267,8 +262,8 @@ function listPage(state: GroupViewState, chat: Chat): Markup {
 export function groupPageMarkup(state: GroupViewState, chat: Chat): Markup {
   const members = chat.members ?? [];
   const member = state.member === null ? undefined : members.find((item) => item.id === state.member);
-  if (state.page === 'edit' && !groupRight('editInfo', chat)) state.page = 'info';
-  if (state.page === 'add' && !groupRight('invite', chat)) state.page = 'info';
+  if (state.page === 'edit' && !hasGroupPermission('editInfo', chat)) state.page = 'info';
+  if (state.page === 'add' && !hasGroupPermission('invite', chat)) state.page = 'info';
   if (state.page === 'rights' && !member) state.page = 'admin';
   if ((state.page === 'menu' || state.page === 'remove') && !member) state.page = 'info';
   switch (state.page) {
@@ -425,7 +420,7 @@ export async function saveRights(state: GroupViewState): Promise<void> {
   try {
     const chat = chatOf(state);
     const member = chat?.members?.find((item) => item.id === state.member);
-    if (!chat || !member || !groupRight('assignPermissions', chat) || member.id === S.user?.id || member.id === chat.owner) {
+    if (!chat || !member || !hasGroupPermission('assignPermissions', chat) || member.id === S.user?.id || member.id === chat.owner) {
       throw new AppError(NO_RIGHTS_CHANGE);
     }
     const changed = rightsDiff(state.original, state.permissions);
@@ -447,7 +442,7 @@ export async function changeMembers(state: GroupViewState, kind: 'invite' | 'rem
   state.busy = true;
   setButtonDisabled(name, true);
   try {
-    if (!groupRight(kind === 'invite' ? 'invite' : 'kick', chatOf(state))) throw new AppError(NO_MEMBERS_CHANGE);
+    if (!hasGroupPermission(kind === 'invite' ? 'invite' : 'kick', chatOf(state))) throw new AppError(NO_MEMBERS_CHANGE);
     await hooks.loadChats();
     if (!groupAlive(state)) return;
     const chat = chatOf(state);
@@ -478,7 +473,8 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   const owner = outboxOwner();
   const title = typeof fields.title === 'string' ? fields.title : '';
   if (!Number.isInteger(chatId) || chatId <= 0) return;
-  const same = () => S.active === chatId && outboxOwner() === owner;
+  // The sheet may have been closed or left meanwhile: then the new title only shows in the list.
+  const same = () => S.active === chatId && outboxOwner() === owner && groupSheetShown();
   await request(`/api/chats/${seg(chatId)}`, { method: 'PATCH', data: { title } });
   if (!same()) return;
   await hooks.loadChats();
@@ -495,6 +491,11 @@ export async function removeGroupAvatar(): Promise<void> {
   if (chatId === null) return;
   await request(`/api/chats/${seg(chatId)}/avatar`, { method: 'DELETE' });
   if (S.active !== chatId || outboxOwner() !== owner) return;
+  // A sheet closed meanwhile is not opened again; the list still learns the change.
+  if (!groupSheetShown()) {
+    await hooks.loadChats();
+    return;
+  }
   await showGroupInfo('edit');
 }
 

@@ -239,6 +239,25 @@ describe('members and the sheet following the server', () => {
     expect(currentGroupState()?.page).toBe('info');
   });
 
+  it.each<[string, boolean, string | null]>([
+    ['the sheet still shown: the details of the group', false, 'Группа'],
+    ['the sheet closed meanwhile: nothing opens', true, null],
+  ])('a rename that ends with %s', async (_name, closeFirst, title) => {
+    let answer: (value: Response) => void = () => {};
+    routes['PATCH /api/chats/5'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    serverChats = [group({ editInfo: true })];
+    await showGroupInfo('edit');
+    const form = document.getElementById('group-profile-form') as HTMLFormElement;
+    (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    if (closeFirst) closeModal();
+    answer(new Response('{}', { status: 200 }));
+    await flush();
+    expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
+    expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
+  });
+
   it('closes itself when the group is gone from the list', async () => {
     await showGroupInfo('info');
     serverChats = [];
@@ -287,6 +306,60 @@ describe('shared media', () => {
     expect(document.querySelectorAll('.shared-item')).toHaveLength(0);
     expect(text('#shared-status')).toBe('Здесь пока ничего нет');
     expect(more().hidden).toBe(true);
+  });
+
+  it('a photo loads when it comes near the visible part, and never twice across pages', async () => {
+    const observers: Array<{ options: IntersectionObserverInit; watched: Set<Element>; fire: () => void }> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        watched = new Set<Element>();
+        constructor(
+          private readonly callback: IntersectionObserverCallback,
+          readonly options: IntersectionObserverInit,
+        ) {
+          observers.push({ options, watched: this.watched, fire: () => this.fire() });
+        }
+        fire(): void {
+          const entries = Array.from(this.watched, (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+          this.callback(entries, this as unknown as IntersectionObserver);
+        }
+        observe(target: Element): void {
+          this.watched.add(target);
+        }
+        unobserve(target: Element): void {
+          this.watched.delete(target);
+        }
+        disconnect(): void {
+          this.watched.clear();
+        }
+      },
+    );
+    const loaded: string[] = [];
+    hooks.fileHandle = async (fileId) => {
+      loaded.push(fileId);
+      if (fileId === 'f30') throw new Error('Не удалось загрузить');
+      return `blob:${fileId}`;
+    };
+    S.chats = structuredClone(serverChats);
+    routes['GET /api/chats/5/shared'] = (query) =>
+      query.get('before') === 'c29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: 'c29' })();
+    await action('chat-info');
+    await flush();
+    expect(loaded).toEqual([]);
+    const first = observers[observers.length - 1];
+    expect(first.options).toMatchObject({ root: document.querySelector('.modal-body'), rootMargin: '120px' });
+    first.fire();
+    await flush();
+    expect(text('[data-shared-id="30"] .shared-photo')).toBe('Не удалось загрузить');
+    const picture = document.querySelector<HTMLImageElement>('[data-shared-id="29"] img')!;
+    expect([picture.dataset.action, picture.getAttribute('aria-label'), picture.tabIndex]).toEqual(['view-image', 'Открыть фотографию на весь экран', 0]);
+
+    click('.shared-more');
+    await flush();
+    observers[observers.length - 1].fire();
+    await flush();
+    expect(loaded).toEqual(['f30', 'f29', 'f12']);
   });
 
   it('a reply for a closed view is dropped', async () => {
