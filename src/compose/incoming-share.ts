@@ -344,6 +344,8 @@ async function readIncomingFile(file: ShareFile, share: IncomingShare): Promise<
   const unreadable = () => new AppError(`Не удалось открыть ${file.name}. Повторите «Поделиться».`);
   let data: Blob;
   try {
+    // No address at all would read the page itself.
+    if (!source) throw unreadable();
     const response = await fetch(source);
     if (!response.ok) throw unreadable();
     data = await response.blob();
@@ -425,12 +427,17 @@ async function addAll(items: readonly OutboxItem[], still: () => boolean): Promi
   }
   if (!still()) return false;
   await new Promise<void>((resolve, reject) => {
-    let tx: IDBTransaction;
+    let tx: IDBTransaction | undefined;
     try {
       tx = db.transaction(OUTBOX_STORE, 'readwrite');
       const store = tx.objectStore(OUTBOX_STORE);
       for (const item of items) store.add(item);
     } catch {
+      // The items already added must not be committed without the rest: the
+      // share stays open for another try, which would queue them twice.
+      try {
+        tx?.abort();
+      } catch {}
       reject(new AppError(SAVE_FAILED));
       return;
     }

@@ -368,8 +368,24 @@ export function closeChatSearch(): void {
   void hydrateAvatars(head).catch(() => {});
 }
 
+/**
+ * Whether a search is open. A workspace page drawn over the chat (settings, a
+ * profile) takes the bar off screen without a close: that state is dropped
+ * here, so that it neither swallows the next Back or Escape nor holds back
+ * read marks.
+ */
+export function chatSearchOpen(): boolean {
+  if (chatSearchState && !field()) {
+    cancelTimer();
+    chatSearchState = null;
+    controlBar()?.remove();
+    resultList()?.remove();
+  }
+  return chatSearchState !== null;
+}
+
 function onEscape(event: KeyboardEvent): boolean {
-  if (!chatSearchState || isModalOpen()) return false;
+  if (!chatSearchOpen() || isModalOpen()) return false;
   event.preventDefault();
   if (!closeSearchResults()) closeChatSearch();
   return true;
@@ -377,7 +393,7 @@ function onEscape(event: KeyboardEvent): boolean {
 
 export function initChatSearch(): void {
   hooks.closeSearch = closeChatSearch;
-  hooks.searchOpen = () => chatSearchState !== null;
+  hooks.searchOpen = chatSearchOpen;
   hooks.closeSearchResults = closeSearchResults;
   registerActions({
     'search-messages': openChatSearch,

@@ -226,6 +226,27 @@ describe('sending', () => {
     expect(document.querySelector('.share-error')?.textContent).toBe('Чат больше недоступен.');
   });
 
+  it('a store that refuses one of the items queues none of them, and the share stays open', async () => {
+    stubFiles();
+    const add = IDBObjectStore.prototype.add;
+    let calls = 0;
+    const refuse = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
+      calls += 1;
+      if (calls === 2) throw new DOMException('Не копируется', 'DataCloneError');
+      return add.apply(this, args);
+    });
+    try {
+      native.incomingShare(share({ chatId: 10, files: [files[1], files[2]] }));
+      await sendIncomingShare();
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(calls).toBe(2);
+    expect(document.querySelector('.share-error')?.textContent).toBe('Не удалось сохранить отправку. Проверьте свободное место.');
+    expect(await outboxItemsOf(outboxOwner())).toEqual([]);
+    expect(finished()).toEqual([]);
+  });
+
   it('an account change while files are read queues nothing', async () => {
     let release: () => void = () => {};
     vi.stubGlobal('fetch', () => new Promise((resolve) => (release = () => resolve({ ok: true, blob: async () => new Blob(['x']) }))));

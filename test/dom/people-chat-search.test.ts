@@ -5,6 +5,7 @@ import { installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
+import { interceptEscape } from '../../src/core/registry';
 import { createState, setState, S } from '../../src/core/state';
 import { currentSearchState, initChatSearch } from '../../src/people/chat-search';
 
@@ -133,6 +134,19 @@ describe('opening and closing the search bar', () => {
     backAction();
     expect(hooks.searchOpen()).toBe(false);
     expect(S.active).toBe(10);
+  });
+
+  it('a page drawn over the chat ends the search: the next Escape or Back is not swallowed by it', async () => {
+    await click('[data-action="search-messages"]');
+    await search('слово');
+    // The settings page replaces the chat screen in the main area, without closing the search.
+    document.getElementById('main')!.innerHTML = '<section class="settings">Настройки</section>';
+    S.page = 'settings';
+    expect(interceptEscape(new KeyboardEvent('keydown', { key: 'Escape' }))).toBe(false);
+    expect([hooks.searchOpen(), currentSearchState()]).toEqual([false, null]);
+    requests[0]?.answer({ messages: [match(5)], next: null });
+    await settle();
+    expect(opened).toEqual([]);
   });
 });
 
