@@ -90,10 +90,17 @@ export function initMessageActions(): void {
   if (listenersInstalled || typeof window === 'undefined') return;
   listenersInstalled = true;
   installGestures();
+  // The forward screen sees its keys before any other key handler (search, sheets, the dispatcher).
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Tab' && forwardDraft) trapForwardFocus(event);
+      if (!forwardDraft) return;
+      if (event.key === 'Tab') trapForwardFocus(event);
+      else if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closeForwardScreen();
+      }
     },
     true,
   );

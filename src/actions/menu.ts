@@ -89,12 +89,13 @@ function placeMenu(dialog: HTMLElement, id: number, own: boolean): void {
   }
   const rowBox = row.getBoundingClientRect();
   const menuBox = dialog.getBoundingClientRect();
+  // The dialog opens with a small scale-in: its layout size, not the scaled box, is what ends up on screen.
   const place = menuPlacement({
     rowTop: rowBox.top,
     rowLeft: rowBox.left,
     rowRight: rowBox.right,
-    menuWidth: menuBox.width,
-    menuHeight: menuBox.height,
+    menuWidth: dialog.offsetWidth || menuBox.width,
+    menuHeight: dialog.offsetHeight || menuBox.height,
     own,
     viewportWidth: window.innerWidth,
     viewportHeight: window.innerHeight,

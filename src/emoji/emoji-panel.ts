@@ -348,10 +348,8 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
     if (body.user && body.user.id === state.user) S.user = body.user;
     rememberEmoji(emoji);
     closeModal();
-    if (S.page === 'settings') {
-      const main = document.getElementById('main');
-      if (main) hooks.renderPage('settings', main);
-    }
+    // The settings page, with its avatars, shows the new quick reaction.
+    if (S.page === 'settings') hooks.renderPanel();
     toast(QUICK_REACTION_SAVED);
   } finally {
     state.busy = false;

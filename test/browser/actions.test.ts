@@ -134,6 +134,13 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
     await openChat(borisSide.page, project);
     await row(borisSide.page, third).waitFor();
     await row(page, third).click({ button: 'right' });
+    // One's own message: the menu's right edge on the row's right edge, 16 px below its top, once it has settled.
+    await menu.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const ownRow = await page.locator(`#messages .message-row[data-id="${third}"]`).boundingBox();
+    const ownMenu = await menu.boundingBox();
+    if (!ownRow || !ownMenu) throw new Error('menu not on screen');
+    expect(Math.abs(ownMenu.x + ownMenu.width - (ownRow.x + ownRow.width))).toBeLessThanOrEqual(1);
+    expect(Math.abs(ownMenu.y - (ownRow.y + 16))).toBeLessThanOrEqual(1);
     await menu.locator('[data-action="delete-message"]').click();
     const dialog = page.locator('#confirm-message-delete');
     await dialog.waitFor();

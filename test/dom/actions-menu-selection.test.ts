@@ -12,7 +12,7 @@ import { resetHistory } from '../../src/conversation/history';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import type { Chat, Message, User } from '../../src/core/records';
-import { registerAction, runBackChain } from '../../src/core/registry';
+import { registerAction, registerEscapeHandler, runBackChain } from '../../src/core/registry';
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout } from './conversation-support';
 
@@ -239,6 +239,20 @@ describe('forwarding', () => {
     expect(runBackChain()).toBe(true);
     expect(document.getElementById('forward-screen')).toBeNull();
     expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+  });
+
+  test('Escape reaches the screen before the handlers of modules started later', async () => {
+    openWith(DIRECT, range(1, 3));
+    const later = vi.fn(() => true);
+    registerEscapeHandler(later);
+    await openScreen([1]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('forward-screen')).toBeNull();
+    expect(later).not.toHaveBeenCalled();
+    // With the screen gone, Escape goes to the others again.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(later).toHaveBeenCalledTimes(1);
+    later.mockReturnValue(false);
   });
 
   test('a failed forward keeps the screen and a retry sends the same request id; ids go ascending', async () => {

@@ -245,6 +245,8 @@ describe('picker catalogue and paging', () => {
       if (call.url === 'emoji.json') return new Response(CATALOGUE);
       return json({ user: { ...ME, quickReaction: (call.body as { quickReaction: string }).quickReaction } });
     };
+    S.page = 'settings';
+    const panel = vi.spyOn(hooks, 'renderPanel').mockImplementation(() => {});
     await openEmojiPicker('preference');
     const state = pickerState()!;
     expect(state.group).toBe(0);
@@ -258,6 +260,9 @@ describe('picker catalogue and paging', () => {
     expect(document.querySelector('.modal')).toBeNull();
     expect(pickerState()).toBeNull();
     expect(document.getElementById('toast')?.textContent).toBe('Быстрая реакция изменена');
+    // The settings page is drawn again, avatars included, with the new reaction.
+    expect(panel).toHaveBeenCalledTimes(1);
+    panel.mockRestore();
     const fetchesBefore = calls.length;
     await openEmojiPicker('preference');
     const again = pickerState()!;
