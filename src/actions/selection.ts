@@ -94,7 +94,7 @@ export function updateMessageSelection(): void {
         bar.dataset.count = String(count);
         setMarkup(
           bar,
-          html`<button type="button" class="selection-forward" data-action="forward-selected">${icon('forward')}<span>Переслать</span><span class="selection-count">${count}</span></button><button type="button" class="icon-btn danger-item selection-delete" data-action="delete-selected" aria-label="Удалить выбранные сообщения" title="Удалить выбранные сообщения">${icon('trash')}</button>`,
+          html`<button type="button" class="selection-forward" data-action="forward-selected" aria-label="Переслать: ${count}">${icon('forward')}<span>Переслать</span><span class="selection-count">${count}</span></button><button type="button" class="icon-btn danger-item selection-delete" data-action="delete-selected" aria-label="Удалить выбранные сообщения" title="Удалить выбранные сообщения">${icon('trash')}</button>`,
         );
       }
     }

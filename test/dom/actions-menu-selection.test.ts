@@ -157,6 +157,7 @@ describe('selection', () => {
     expect(document.querySelector('.selection-header [data-action="cancel-selection"]')?.getAttribute('aria-label')).toBe('Отменить выбор');
     const bar = document.querySelector('#composer-area > .selection-bar');
     expect(bar?.querySelector('[data-action="forward-selected"]')?.textContent).toBe('Переслать3');
+    expect(bar?.querySelector('[data-action="forward-selected"]')?.getAttribute('aria-label')).toBe('Переслать: 3');
     expect(bar?.querySelector('[data-action="delete-selected"]')?.getAttribute('aria-label')).toBe('Удалить выбранные сообщения');
     expect(document.getElementById('composer-area')?.classList.contains('selecting')).toBe(true);
 
