@@ -75,6 +75,8 @@ export function disposeAvatarCrop(): void {
 /** Opens the crop sheet for a chosen picture. */
 export async function cropAvatar(file: File, target: AvatarTarget): Promise<void> {
   if (file.size > AVATAR_MAX_BYTES) throw new AppError(AVATAR_TOO_LARGE);
+  const userId = S.user?.id;
+  const token = S.token;
   const url = URL.createObjectURL(file);
   let img: HTMLImageElement;
   try {
@@ -83,8 +85,8 @@ export async function cropAvatar(file: File, target: AvatarTarget): Promise<void
     URL.revokeObjectURL(url);
     throw new AppError(AVATAR_NOT_DECODED);
   }
-  // A sign-out while decoding leaves nothing to crop for.
-  if (!S.user) {
+  // A sign-out (or another account) while decoding leaves nothing to crop for.
+  if (!S.user || S.user.id !== userId || S.token !== token) {
     URL.revokeObjectURL(url);
     return;
   }

@@ -7,7 +7,7 @@ import { attachmentSheet, renderAttachments, type AttachmentSheet } from '../com
 import { canvasPhotoFile, FORMAT_NOT_OPENED } from '../compose/photo';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
-import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { installBackStep, registerEscapeHandler } from '../core/registry';
 import { toast } from '../core/toast';
@@ -115,6 +115,11 @@ const SLIDERS: Array<{ key: keyof Adjustment; label: string; min: number; max: n
   { key: 'contrast', label: 'Контраст', min: 60, max: 140 },
   { key: 'saturate', label: 'Цвет', min: 0, max: 180 },
 ];
+
+/** The crop tab's mark: two interlocking corners, drawn rather than a glyph that many fonts lack. */
+const CROP_MARK = trustedMarkup(
+  '<svg class="icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M6 2.5V16a2 2 0 0 0 2 2h13.5"/><path d="M2.5 6H16a2 2 0 0 1 2 2v13.5"/></svg>',
+);
 
 export let photoEditor: PhotoEditor | null = null;
 let openTicket = 0;
@@ -274,9 +279,9 @@ function safeColor(value: string): string {
 }
 
 function toolsMarkup(editor: PhotoEditor): Markup {
-  const tab = (mode: EditorMode, glyph: string, label: string) =>
-    html`<button type="button" role="tab" class="pe-tab${editor.mode === mode ? ' current' : ''}" data-editor="mode" data-mode="${mode}" aria-selected="${editor.mode === mode ? 'true' : 'false'}"><span aria-hidden="true">${glyph}</span> ${label}</button>`;
-  const tabs = html`<div class="pe-tabs" role="tablist" aria-label="Инструменты редактора">${tab('crop', '⌗', 'Обрезка')}${tab('draw', '✎', 'Кисть')}${tab('adjust', '☷', 'Настроить')}</div>`;
+  const tab = (mode: EditorMode, glyph: string | Markup, label: string) =>
+    html`<button type="button" role="tab" class="pe-tab${editor.mode === mode ? ' current' : ''}" data-editor="mode" data-mode="${mode}" aria-selected="${editor.mode === mode ? 'true' : 'false'}"><span class="pe-tab-mark" aria-hidden="true">${glyph}</span> ${label}</button>`;
+  const tabs = html`<div class="pe-tabs" role="tablist" aria-label="Инструменты редактора">${tab('crop', CROP_MARK, 'Обрезка')}${tab('draw', '✎', 'Кисть')}${tab('adjust', '☷', 'Настроить')}</div>`;
   let controls: Markup;
   if (editor.mode === 'crop') {
     const ratios = RATIOS.map(({ label, value }) => {
@@ -593,6 +598,11 @@ function inside(rect: DOMRect, x: number, y: number): boolean {
   return x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
 }
 
+/** `photoPoint`: where a pointer lies in image units, from its place in the canvas as shown (zoom included). */
+function photoPoint(editor: PhotoEditor, event: PointerEvent, rect: DOMRect): Point {
+  return pointInPicture(event.clientX, event.clientY, rect, editor.w, editor.h);
+}
+
 function scheduleStrokePreview(editor: PhotoEditor): void {
   if (editor.frame) return;
   editor.frame = requestAnimationFrame(() => {
@@ -627,7 +637,7 @@ function pointerDown(editor: PhotoEditor, event: PointerEvent): void {
   const canvas = visibleCanvas(editor);
   const rect = canvas?.getBoundingClientRect();
   if (editor.mode === 'draw' && rect && rect.width > 0 && inside(rect, event.clientX, event.clientY)) {
-    const point = pointInPicture(event.clientX, event.clientY, rect, editor.w, editor.h);
+    const point = photoPoint(editor, event, rect);
     editor.drag = {
       kind: 'stroke',
       pointer: event.pointerId,
@@ -668,7 +678,7 @@ function pointerMove(editor: PhotoEditor, event: PointerEvent): void {
   } else if (drag.kind === 'stroke') {
     const rect = visibleCanvas(editor)?.getBoundingClientRect();
     if (!rect) return;
-    drag.op.points.push(pointInPicture(event.clientX, event.clientY, rect, editor.w, editor.h));
+    drag.op.points.push(photoPoint(editor, event, rect));
     scheduleStrokePreview(editor);
   } else {
     const rect = visibleCanvas(editor)?.getBoundingClientRect();

@@ -472,6 +472,21 @@ export function hydrateVideos(list: HTMLElement | null = messageList()): void {
   listObserver = observer;
 }
 
+/**
+ * After a redraw of the message list its cards are observed; any other holder
+ * (a shared video of the chat details, which watches its own sheet) is already
+ * in view, so its cards load at once and the list's observer stays as it is.
+ */
+export function startVideoCards(root: HTMLElement): void {
+  const list = messageList();
+  if (root === list || root.id === 'messages') {
+    hydrateVideos(root);
+    return;
+  }
+  const cards = root.matches('[data-video-card]') ? [root] : Array.from(root.querySelectorAll<HTMLElement>('[data-video-card]'));
+  for (const card of cards) void loadVideo(card);
+}
+
 function cardOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('[data-video-card]') : null;
 }
@@ -535,7 +550,7 @@ let listening = false;
 export function initVideoCards(): void {
   hooks.videoCard = messageVideoCard;
   hooks.keepVideoCards = keepVideoCards;
-  hooks.startVideoCards = (list) => hydrateVideos(list);
+  hooks.startVideoCards = startVideoCards;
   const stopObservers = hooks.stopListObservers;
   hooks.stopListObservers = () => {
     stopObservers();

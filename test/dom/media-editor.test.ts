@@ -172,6 +172,24 @@ describe('photo editor', () => {
     expect(document.getElementById('photo-editor')).toBeNull();
   });
 
+  it('shows its title with the size and three tool tabs, the current one selected, the crop tab drawn rather than a glyph', async () => {
+    await openEditor(400, 200);
+    expect(editorText('.pe-title')).toBe('Редактор фото400 × 200');
+    const tabs = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#photo-editor [role="tablist"][aria-label="Инструменты редактора"] [role="tab"]'), (tab) => [
+        tab.textContent?.trim(),
+        tab.getAttribute('aria-selected'),
+      ]);
+    expect(tabs()).toEqual([
+      ['Обрезка', 'true'],
+      ['✎ Кисть', 'false'],
+      ['☷ Настроить', 'false'],
+    ]);
+    expect(document.querySelector('#photo-editor [data-mode="crop"] .pe-tab-mark svg')).not.toBeNull();
+    press('[data-editor="mode"][data-mode="draw"]');
+    expect(tabs().map(([, selected]) => selected)).toEqual(['false', 'true', 'false']);
+  });
+
   it('"Готово" with nothing done leaves the photo untouched', async () => {
     const saved = await openEditor(400, 200);
     press('[data-editor="ratio"][data-ratio="0"]');

@@ -196,6 +196,25 @@ describe('loading', () => {
     expect(FakeObserver.latest().watched.size).toBe(2);
   });
 
+  it('a shared video of the chat details loads at once and leaves the list’s observer watching', async () => {
+    renderList([video(1, 'v1')]);
+    const listObserver = FakeObserver.latest();
+    const holder = document.createElement('div');
+    holder.dataset.sharedVideo = '';
+    setMarkup(holder, hooks.videoCard(video(7, 'v7')) ?? html``);
+    document.body.append(holder);
+    hooks.startVideoCards(holder);
+    await flush();
+    expect(playback.calls).toEqual(['POST /api/files/v7/playback']);
+    expect(videoIn(cardOf('v7', holder)).getAttribute('src')).toBe(`${BASE}/api/playback/token1`);
+    // The message list's card is still observed and loads when it comes near.
+    expect(FakeObserver.latest()).toBe(listObserver);
+    expect(listObserver.watched.has(cardOf('v1'))).toBe(true);
+    listObserver.show(cardOf('v1'));
+    await flush();
+    expect(playback.calls).toEqual(['POST /api/files/v7/playback', 'POST /api/files/v1/playback']);
+  });
+
   it.each([
     ['a refused request', 404, null],
     ['an address off the server', 200, '//elsewhere.example/x'],
