@@ -3,24 +3,21 @@
 // a guest at the sign-in screen is let into an account from the help desk.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openClient, openSignedIn, signInToWorkspace, startTestServer, WORKSPACE, type TestServer } from './harness';
+import { openClient, signInToWorkspace, startSuite, WORKSPACE, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
 let browser: Browser;
 let admin: { context: BrowserContext; page: Page };
 const member = { login: 'vera.new', password: '' };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  admin = await openSignedIn(browser, server);
+  suite = await startSuite();
+  ({ server, browser } = suite);
+  admin = await suite.signedIn();
 });
 
-afterAll(async () => {
-  await admin?.context.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function openAdminPage(page: Page): Promise<void> {
   await page.click('[data-action="page"][data-page="admin"] >> visible=true');

@@ -5,23 +5,21 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  befriend,
   chatMessages,
   createGroup,
-  createMember,
-  launchBrowser,
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
   postMessage,
   sendFromComposer,
-  signInToken,
-  startTestServer,
+  startSuite,
   until,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -36,18 +34,11 @@ interface Row {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, adminToken, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, adminToken, 'boris', 'Борис Петров');
-  await befriend(server, anna, boris);
-  browser = await launchBrowser();
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, browser, members: { anna, boris } } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 function row(page: Page, id: number) {
   return page.locator(`#messages .message-row[data-id="${id}"] .bubble`);

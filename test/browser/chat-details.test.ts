@@ -6,21 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   apiCall,
-  befriend,
   createGroup,
-  createMember,
-  launchBrowser,
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
   postMessage,
-  signInToken,
-  startTestServer,
+  startSuite,
   until,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 
+let suite: Suite<'anna' | 'boris' | 'vera'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -58,20 +56,17 @@ async function openGroupSheet(page: Page, link: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, admin, 'anna', 'Анна');
-  boris = await createMember(server, admin, 'boris', 'Борис');
-  vera = await createMember(server, admin, 'vera', 'Вера');
-  await befriend(server, anna, boris);
-  await befriend(server, anna, vera);
-  browser = await launchBrowser();
+  suite = await startSuite({
+    members: { anna: 'Анна', boris: 'Борис', vera: 'Вера' },
+    friends: [
+      ['anna', 'boris'],
+      ['anna', 'vera'],
+    ],
+  });
+  ({ server, browser, members: { anna, boris, vera } } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('group settings, chat details and appearance in the browser', () => {
   it('renames, gives the right to pin, excludes; shows a shared photo; colours the chat', async () => {

@@ -3,8 +3,9 @@
 // connection line follows the server going away and coming back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, befriend, createGroup, createMember, launchBrowser, MEMBER_PASSWORD, openSignedIn, postMessage, signInToken, startTestServer, type Member, type TestServer } from './harness';
+import { apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -20,7 +21,7 @@ const DISCONNECTED = 'Нет связи · пробуем подключитьс
 const HEAVY_CYCLE_WAIT = 10000;
 
 async function signedIn(login: string): Promise<Page> {
-  const { page } = await openSignedIn(browser, server, { login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
+  const { page } = await suite.signedIn({ login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
   return page;
 }
 
@@ -29,22 +30,15 @@ function rowSelector(chatId: number): string {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, admin, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, admin, 'boris', 'Борис Петров');
-  await befriend(server, anna, boris);
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, browser, members: { anna, boris } } = suite);
   newsId = await createGroup(server, anna.token, 'Новости', [boris.id]);
   projectId = await createGroup(server, anna.token, 'Проект', [boris.id]);
-  browser = await launchBrowser();
   annaPage = await signedIn('anna');
   borisPage = await signedIn('boris');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('the chat list in the browser', () => {
   it('shows the other member an unread badge within one heavy cycle', async () => {

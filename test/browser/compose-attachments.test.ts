@@ -3,15 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chatMessages, createMember, defaultChats, launchBrowser, MEMBER_PASSWORD, openChat, openSignedIn, sendFromComposer as send, signInToken, signInToWorkspace, startTestServer, until, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { chatMessages, createMember, defaultChats, MEMBER_PASSWORD, openChat, sendFromComposer as send, signInToWorkspace, startSuite, until, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
-let browser: Browser;
 let adminToken: string;
 let general: number;
 let saved: number;
-const contexts: BrowserContext[] = [];
 
 interface ServerMessage {
   text: string;
@@ -19,25 +18,17 @@ interface ServerMessage {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  suite = await startSuite();
+  ({ server, adminToken } = suite);
   ({ general, saved } = await defaultChats(server, adminToken));
 });
 
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+afterEach(() => suite.closeContexts());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function signedIn(login: string, password: string): Promise<Page> {
-  const { context, page } = await openSignedIn(browser, server, { login, password });
-  contexts.push(context);
-  return page;
+  return (await suite.signedIn({ login, password })).page;
 }
 
 /** The message with `text` once the server has it. */

@@ -1,36 +1,27 @@
 // Sending through the outbox against the development server: nothing typed is
 // lost when the connection, the answer or the page goes away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chatMessages, defaultChats, launchBrowser, openChat, openSignedIn, sendFromComposer as send, serveClientFromDisk, signInToken, startTestServer, until, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { chatMessages, defaultChats, openChat, sendFromComposer as send, serveClientFromDisk, startSuite, until, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
-let browser: Browser;
 let adminToken: string;
 let general: number;
 let saved: number;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  suite = await startSuite();
+  ({ server, adminToken } = suite);
   ({ general, saved } = await defaultChats(server, adminToken));
 });
 
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+afterEach(() => suite.closeContexts());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function signedIn(): Promise<Page> {
-  const { context, page } = await openSignedIn(browser, server);
-  contexts.push(context);
-  return page;
+  return (await suite.signedIn()).page;
 }
 
 async function serverTexts(chatId: number): Promise<string[]> {

@@ -5,8 +5,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, befriend, createGroup, createMember, launchBrowser, MEMBER_PASSWORD, openSignedIn, postMessage, signInToken, startTestServer, type Member, type TestServer } from './harness';
+import { apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -15,18 +16,11 @@ let boris: Member;
 const POLL_MS = 2500;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, adminToken, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, adminToken, 'boris', 'Борис Петров');
-  await befriend(server, anna, boris);
-  browser = await launchBrowser();
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, browser, members: { anna, boris } } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 function newChat(title: string): Promise<number> {
   return createGroup(server, anna.token, title, [boris.id]);

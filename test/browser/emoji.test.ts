@@ -6,19 +6,18 @@ import type { Browser } from 'playwright-core';
 import {
   apiCall,
   chatMessages,
-  createMember,
   defaultChats,
-  launchBrowser,
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
-  signInToken,
-  startTestServer,
+  startSuite,
   until,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -26,18 +25,12 @@ let boris: Member;
 let general: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, admin, 'anna', 'Анна');
-  boris = await createMember(server, admin, 'boris', 'Борис');
+  suite = await startSuite({ members: { anna: 'Анна', boris: 'Борис' } });
+  ({ server, browser, members: { anna, boris } } = suite);
   ({ general } = await defaultChats(server, anna.token));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 interface Seen {
   id: number;

@@ -31,14 +31,19 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** The build to serve under /web/; default `WEB_ROOT`. */
+  webRoot?: string;
+}
+
+export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorna-test-'));
   const adminLogin = 'admin';
   const adminPassword = 'admin-test-password';
   let app: FastifyInstance | null = null;
   let port = 0;
   const listen = async () => {
-    const built = await buildServer({ dataDir, adminLogin, adminPassword, webRoot: 'dist/web', logger: false });
+    const built = await buildServer({ dataDir, adminLogin, adminPassword, webRoot, logger: false });
     app = built.app;
     await app.listen({ port, host: '127.0.0.1' });
     const address = app.server.address();
@@ -144,6 +149,67 @@ export async function createMember(server: TestServer, adminToken: string, login
 export async function befriend(server: TestServer, from: Member, to: Member): Promise<void> {
   await apiCall(server, '/api/friends/requests', { method: 'POST', token: from.token, data: { login: to.login } });
   await apiCall(server, `/api/friends/${from.id}/accept`, { method: 'POST', token: to.token });
+}
+
+export interface SuiteOptions<L extends string> extends TestServerOptions {
+  /** Member accounts made through the administrator: login → display name, made in this order. */
+  members?: Record<L, string>;
+  /** Pairs of those logins that become friends (the first asks, the second accepts). */
+  friends?: Array<[L, L]>;
+}
+
+/** A file's server, browser and members, and what it opened through `signedIn`. */
+export interface Suite<L extends string> {
+  server: TestServer;
+  browser: Browser;
+  /** The administrator's API token, for seeding. */
+  adminToken: string;
+  members: Record<L, Member>;
+  /** `openSignedIn` whose context `closeContexts` and `teardown` close. */
+  signedIn(options?: SignedInOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes the contexts `signedIn` has opened so far (e.g. after each test). */
+  closeContexts(): Promise<void>;
+  /** Closes the open contexts and the browser and removes the server with its data. */
+  teardown(): Promise<void>;
+}
+
+/** Starts the server, the browser and the members a file's tests share; what is up is taken down again if a step fails. */
+export async function startSuite<L extends string = never>(options: SuiteOptions<L> = {}): Promise<Suite<L>> {
+  const server = await startTestServer(options);
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const closeContexts = async () => {
+    while (contexts.length) await contexts.pop()!.close();
+  };
+  const teardown = async () => {
+    await closeContexts();
+    await browser?.close();
+    await server.dispose();
+  };
+  try {
+    const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+    const members = {} as Record<L, Member>;
+    for (const [login, name] of Object.entries(options.members ?? {}) as Array<[L, string]>) members[login] = await createMember(server, adminToken, login, name);
+    for (const [from, to] of options.friends ?? []) await befriend(server, members[from], members[to]);
+    browser = await launchBrowser();
+    const opened = browser;
+    return {
+      server,
+      browser,
+      adminToken,
+      members,
+      async signedIn(signIn = {}) {
+        const made = await openSignedIn(opened, server, signIn);
+        contexts.push(made.context);
+        return made;
+      },
+      closeContexts,
+      teardown,
+    };
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
 }
 
 /** Creates a group owned by the token's account and answers its id. */

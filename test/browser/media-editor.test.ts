@@ -3,35 +3,26 @@
 // photo turned in the editor arrives with width and height swapped.
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall, chatMessages, defaultChats, launchBrowser, openChat, openSignedIn, sendFromComposer, signInToken, startTestServer, until, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { apiCall, chatMessages, defaultChats, openChat, sendFromComposer, startSuite, until, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
-let browser: Browser;
 let adminToken: string;
 let general: number;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  suite = await startSuite();
+  ({ server, adminToken } = suite);
   ({ general } = await defaultChats(server, adminToken));
 });
 
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
+afterEach(() => suite.closeContexts());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function signedIn(): Promise<Page> {
-  const { context, page } = await openSignedIn(browser, server);
-  contexts.push(context);
-  return page;
+  return (await suite.signedIn()).page;
 }
 
 async function download(route: string): Promise<Buffer> {

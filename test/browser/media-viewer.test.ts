@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { defaultChats, launchBrowser, openChat, openSignedIn, postMessage, signInToken, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { defaultChats, openChat, postMessage, startSuite, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let token: string;
 let general: number;
@@ -27,9 +26,8 @@ async function upload(chatId: number, name: string, type: string, bytes: Buffer)
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  token = await signInToken(server, server.adminLogin, server.adminPassword);
+  suite = await startSuite();
+  ({ server, adminToken: token } = suite);
   ({ general } = await defaultChats(server, token));
   const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
   const photoId = await upload(general, 'закат.png', 'image/png', picture);
@@ -37,15 +35,11 @@ beforeAll(async () => {
   const clip = readFileSync(join(process.cwd(), 'test/browser/fixtures/clip.webm'));
   const videoId = await upload(general, 'clip.webm', 'video/webm', clip);
   await postMessage(server, token, general, '', { fileId: videoId });
-  ({ context, page } = await openSignedIn(browser, server));
+  ({ page } = await suite.signedIn());
   await openChat(page, general);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('media in a chat', () => {
   it('a tap on a photo opens the viewer, Escape closes it', async () => {

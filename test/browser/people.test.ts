@@ -3,11 +3,11 @@
 // a group are started from the client, and a profile opened from a message
 // author returns to the same place in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiCall, createMember, defaultChats, launchBrowser, MEMBER_PASSWORD, openSignedIn, postMessage, signInToken, startTestServer, type Member, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { apiCall, defaultChats, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
-let browser: Browser;
 let anna: Member;
 let boris: Member;
 let annaPage: Page;
@@ -24,7 +24,7 @@ interface ChatRecord {
 }
 
 async function signedIn(login: string): Promise<Page> {
-  const { page } = await openSignedIn(browser, server, { login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
+  const { page } = await suite.signedIn({ login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
   return page;
 }
 
@@ -38,19 +38,13 @@ async function chats(member: Member): Promise<ChatRecord[]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, admin, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, admin, 'boris', 'Борис Петров');
-  browser = await launchBrowser();
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' } });
+  ({ server, members: { anna, boris } } = suite);
   annaPage = await signedIn('anna');
   borisPage = await signedIn('boris');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('friends, new chats and profiles in the browser', () => {
   it('finds a person by login and sends a request; the other side accepts it', async () => {

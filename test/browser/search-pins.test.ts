@@ -2,26 +2,21 @@
 // the window and is highlighted), and pinning a chat from the long-press menu,
 // which moves it to the top for that member only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   apiCall,
-  befriend,
   createGroup,
-  createMember,
-  launchBrowser,
   MEMBER_PASSWORD,
   openChat,
-  openSignedIn,
   postMessage,
-  startTestServer,
-  signInToken,
+  startSuite,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let anna: Member;
 let boris: Member;
@@ -33,26 +28,18 @@ let newMatch: number;
 const status = () => page.locator('.chat-search-status');
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const admin = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, admin, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, admin, 'boris', 'Борис Петров');
-  await befriend(server, anna, boris);
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, members: { anna, boris } } = suite);
   quiet = await createGroup(server, anna.token, 'Тихая группа', [boris.id]);
   history = await createGroup(server, anna.token, 'История', [boris.id]);
   oldMatch = await postMessage(server, boris.token, history, 'Старая лисица у реки');
   // Far more than one window of messages between the two matches.
   for (let i = 0; i < 150; i++) await postMessage(server, i % 2 ? anna.token : boris.token, history, `шум ${i}`);
   newMatch = await postMessage(server, anna.token, history, 'Новая лисица в саду');
-  browser = await launchBrowser();
-  ({ context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' }));
+  ({ page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' }));
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('search in a chat', () => {
   it('finds the newest match, steps to an older one outside the window, and closes', async () => {

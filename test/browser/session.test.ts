@@ -1,20 +1,18 @@
 // Sign-in and the session's life against the real development server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openClient, openSignedIn, serveClientFromDisk, signInThroughForm, signInToken, signInToWorkspace, startTestServer, WORKSPACE, type TestServer } from './harness';
+import { openClient, openSignedIn, serveClientFromDisk, signInThroughForm, signInToken, signInToWorkspace, startSuite, WORKSPACE, type Suite, type TestServer } from './harness';
 
+let suite: Suite<never>;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  suite = await startSuite();
+  ({ server, browser } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function stored(page: Page): Promise<{ token: string | null; server: string | null }> {
   return page.evaluate(() => ({ token: localStorage.getItem('zorna.token'), server: localStorage.getItem('zorna.server') }));

@@ -7,20 +7,18 @@ import type { Browser, Page } from 'playwright-core';
 import {
   chatMessages,
   createGroup,
-  createMember,
-  befriend,
-  launchBrowser,
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
-  signInToken,
-  startTestServer,
+  startSuite,
   until,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 import { nativeCalls, nativeDoubleScript } from '../support/native-double';
 
+let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
@@ -36,21 +34,14 @@ interface Row {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
-  anna = await createMember(server, adminToken, 'anna', 'Анна Смирнова');
-  boris = await createMember(server, adminToken, 'boris', 'Борис Петров');
-  await befriend(server, anna, boris);
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, browser, members: { anna, boris } } = suite);
   group = await createGroup(server, anna.token, 'Семья', [boris.id]);
-  browser = await launchBrowser();
   annaPage = (await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD })).page;
   borisPage = (await openSignedIn(browser, server, { login: 'boris', password: MEMBER_PASSWORD, initScript: nativeDoubleScript() })).page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 const typingLine = (page: Page) => page.evaluate(() => {
   const label = document.querySelector<HTMLElement>('.chat-header .typing-label');

@@ -2,21 +2,18 @@
 // the other member; a pinned message shown in the other member's pin bar,
 // which jumps to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   apiCall,
   chatMessages,
-  createMember,
   defaultChats,
-  launchBrowser,
   openChat,
-  openSignedIn,
   postMessage,
-  signInToken,
-  startTestServer,
+  startSuite,
   until,
   MEMBER_PASSWORD,
   type Member,
+  type Suite,
   type TestServer,
 } from './harness';
 
@@ -27,35 +24,25 @@ interface ServerMessage {
   file?: { id: string; name: string; mime: string; size: number } | null;
 }
 
+let suite: Suite<'vera'>;
 let server: TestServer;
-let browser: Browser;
 let adminToken: string;
 let general: number;
 let member: Member;
-const contexts: BrowserContext[] = [];
 let admin: Page;
 let other: Page;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  adminToken = await signInToken(server, server.adminLogin, server.adminPassword);
+  suite = await startSuite({ members: { vera: 'Вера Орлова' } });
+  ({ server, adminToken, members: { vera: member } } = suite);
   ({ general } = await defaultChats(server, adminToken));
-  member = await createMember(server, adminToken, 'vera', 'Вера Орлова');
-  const a = await openSignedIn(browser, server);
-  const b = await openSignedIn(browser, server, { login: member.login, password: MEMBER_PASSWORD });
-  contexts.push(a.context, b.context);
-  admin = a.page;
-  other = b.page;
+  admin = (await suite.signedIn()).page;
+  other = (await suite.signedIn({ login: member.login, password: MEMBER_PASSWORD })).page;
   await openChat(admin, general);
   await openChat(other, general);
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 describe('voice messages and pins between two members', () => {
   it('records with the microphone, sends, and the other member plays it', async () => {

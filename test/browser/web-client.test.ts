@@ -2,70 +2,21 @@
 // first visit and starts the client without the server afterwards; a push
 // delivered through the DevTools protocol shows its notification; "?chat="
 // opens that chat once the session is up.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
-import { defaultChats, launchBrowser, signInToken, signInToWorkspace, WEB_ROOT, WORKSPACE, type TestServer } from './harness';
+import { defaultChats, signInToken, signInToWorkspace, startSuite, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
 
-// The built client; another build may be served while the default one is in use elsewhere.
-const webRoot = process.env.ZORNA_WEB_ROOT || WEB_ROOT;
-
-/** The harness's test server, but serving `webRoot`. */
-async function serve(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorna-web-'));
-  let app: FastifyInstance | null = null;
-  let port = 0;
-  const listen = async () => {
-    app = (await buildServer({ dataDir, adminLogin: 'admin', adminPassword: 'admin-test-password', webRoot, logger: false })).app;
-    await app.listen({ port, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address && typeof address === 'object') port = address.port;
-  };
-  await listen();
-  const served: TestServer = {
-    get url() {
-      return `http://127.0.0.1:${port}`;
-    },
-    get port() {
-      return port;
-    },
-    dataDir,
-    adminLogin: 'admin',
-    adminPassword: 'admin-test-password',
-    async stop() {
-      if (!app) return;
-      const closing = app.close();
-      app.server.closeAllConnections();
-      await closing;
-      app = null;
-    },
-    async start() {
-      if (!app) await listen();
-    },
-    async dispose() {
-      await served.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return served;
-}
-
+let suite: Suite<never>;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await serve();
-  browser = await launchBrowser();
+  // The built client; another build may be served while the default one is in use elsewhere.
+  suite = await startSuite({ webRoot: process.env.ZORNA_WEB_ROOT || WEB_ROOT });
+  ({ server, browser } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => suite?.teardown());
 
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });

@@ -1,19 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decryptSecret } from '../../server/auth.js';
 import { deviceLabel } from '../../server/routes/account.js';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
 let bob: Client;
 
-beforeEach(async () => {
-  s = await startServer();
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann');
   bob = await s.member('bob');
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const userRow = (id: number) =>

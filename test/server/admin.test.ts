@@ -1,21 +1,18 @@
 import { existsSync, readFileSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newFileId } from '../../server/auth.js';
 import { getUser } from '../../server/core.js';
 import { autoCleanupCheck, recommend, storageStatus } from '../../server/routes/admin.js';
 import { insertMessage } from '../../server/messaging.js';
-import { ADMIN_PASSWORD, startServer, type Client, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
 
-beforeEach(async () => {
-  s = await startServer();
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann');
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
-import { ADMIN_PASSWORD, startServer, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, serverForEachTest, type TestServer } from './helpers.js';
 
 let s: TestServer;
-beforeEach(async () => {
-  s = await startServer();
-});
-afterEach(async () => {
-  await s.close();
+serverForEachTest(async (server) => {
+  s = server;
 });
 
 describe('sign-in', () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -8,15 +8,12 @@ let bob: Client;
 let cid: Client;
 let eve: Client;
 
-beforeEach(async () => {
-  s = await startServer();
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann', { general: true });
   bob = await s.member('bob', { friends: [ann.id], general: true });
   cid = await s.member('cid', { friends: [ann.id] });
   eve = await s.member('eve');
-});
-afterEach(async () => {
-  await s.close();
 });
 
 async function group(owner: Client, members: number[], title = 'Поход'): Promise<number> {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { annAndFriends, serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -10,15 +10,9 @@ let bob: Client;
 let cid: Client;
 let direct: number;
 
-beforeEach(async () => {
-  s = await startServer();
-  ann = await s.member('ann');
-  bob = await s.member('bob', { friends: [ann.id] });
-  cid = await s.member('cid', { friends: [ann.id] });
-  direct = s.direct(ann.id, bob.id);
-});
-afterEach(async () => {
-  await s.close();
+serverForEachTest(async (server) => {
+  s = server;
+  ({ ann, bob, cid, direct } = await annAndFriends(s));
 });
 
 const upload = (c: Client, chat: number, name: string, type: string, body: Buffer = Buffer.from('hello world'), extra = '') =>

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
 let bob: Client;
 
-beforeEach(async () => {
-  s = await startServer();
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann');
   bob = await s.member('bob');
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const lists = async (c: Client) => {

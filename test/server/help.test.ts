@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sha256 } from '../../server/auth.js';
-import { ADMIN_PASSWORD, startServer, type Client, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
 
-beforeEach(async () => {
-  s = await startServer();
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann');
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const guest = (secret: string | undefined, method: string, url: string, payload?: unknown) =>

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import type { ServerContext } from '../../server/context.js';
 import { createUser, ensureDirectChat } from '../../server/core.js';
@@ -118,4 +119,25 @@ export async function startServer(dataDir?: string): Promise<TestServer> {
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh server for every test of the file: started (then `setup` run on it) before each test, closed after it. */
+export function serverForEachTest(setup: (server: TestServer) => Promise<void>): void {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    current = await startServer();
+    await setup(current);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+}
+
+/** Ann; Bob and Cid, both her friends; and Ann and Bob's direct chat. */
+export async function annAndFriends(s: TestServer): Promise<{ ann: Client; bob: Client; cid: Client; direct: number }> {
+  const ann = await s.member('ann');
+  const bob = await s.member('bob', { friends: [ann.id] });
+  const cid = await s.member('cid', { friends: [ann.id] });
+  return { ann, bob, cid, direct: s.direct(ann.id, bob.id) };
 }

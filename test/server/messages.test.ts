@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findMentions, insertMessage } from '../../server/messaging.js';
 import type { UserRow } from '../../server/auth.js';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { annAndFriends, serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -10,16 +10,10 @@ let cid: Client;
 let direct: number;
 let grp: number;
 
-beforeEach(async () => {
-  s = await startServer();
-  ann = await s.member('ann');
-  bob = await s.member('bob', { friends: [ann.id] });
-  cid = await s.member('cid', { friends: [ann.id] });
-  direct = s.direct(ann.id, bob.id);
+serverForEachTest(async (server) => {
+  s = server;
+  ({ ann, bob, cid, direct } = await annAndFriends(s));
   grp = (await ann.post('/api/chats', { kind: 'group', members: [bob.id, cid.id], title: 'Группа' })).body.id as number;
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const send = async (c: Client, chat: number, text: string, extra: Record<string, unknown> = {}): Promise<number> => {

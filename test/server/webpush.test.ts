@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { allowedEndpoint, notifyNewMessage, sendPush } from '../../server/routes/webpush.js';
 import { insertMessage } from '../../server/messaging.js';
 import { getUser } from '../../server/core.js';
-import { startServer, type Client, type TestServer } from './helpers.js';
+import { serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 // ---- a fake push service on loopback ----
 interface Received {
@@ -65,17 +65,19 @@ let s: TestServer;
 let ann: Client;
 let bob: Client;
 
-beforeEach(async () => {
+// Registered before the server's hooks: the stub is in place before it starts and lifted after it closes.
+beforeEach(() => {
   vi.stubEnv('ZORNA_PUSH_ALLOW_LOOPBACK', '1');
   received = [];
   answer = 201;
-  s = await startServer();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+serverForEachTest(async (server) => {
+  s = server;
   ann = await s.member('ann');
   bob = await s.member('bob');
-});
-afterEach(async () => {
-  await s.close();
-  vi.unstubAllEnvs();
 });
 
 const subs = () =>
