@@ -1,5 +1,5 @@
 // Small pieces shared by settings, administration and the help desk.
-import type { ActionTarget, FormFields } from '../core/registry';
+import type { FormFields } from '../core/registry';
 import { S } from '../core/state';
 
 const dateTimeFormat = new Intl.DateTimeFormat('ru-RU', {
@@ -45,14 +45,4 @@ export function mainArea(): HTMLElement | null {
   return document.getElementById('main');
 }
 
-/** A control that starts server work stays disabled until the work is over (a second tap starts nothing). */
-export async function whileBusy(target: ActionTarget, work: () => Promise<void>): Promise<void> {
-  const control = target instanceof HTMLButtonElement ? target : null;
-  if (control?.disabled) return;
-  if (control) control.disabled = true;
-  try {
-    await work();
-  } finally {
-    if (control && control.isConnected) control.disabled = false;
-  }
-}
+export { whileBusy } from '../core/primitives';

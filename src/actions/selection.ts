@@ -1,6 +1,6 @@
 // Selection mode: up to 100 messages of the open chat, with a bar in place of
 // the composer and one over the chat header.
-import { html, setMarkup } from '../core/html';
+import { html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { btn } from '../core/primitives';
 import { S } from '../core/state';
@@ -64,6 +64,24 @@ export function cancelMessageSelection(): void {
   updateMessageSelection();
 }
 
+/** Shows `parent`'s own `.className` child while `shown` (redrawn only when the count changes), else removes it. */
+function countedPart(parent: HTMLElement, className: string, shown: boolean, count: number, markup: () => Markup): void {
+  let part = parent.querySelector<HTMLElement>(`:scope > .${className}`);
+  if (!shown) {
+    part?.remove();
+    return;
+  }
+  if (!part) {
+    part = document.createElement('div');
+    part.className = className;
+    parent.append(part);
+  }
+  if (part.dataset.count !== String(count)) {
+    part.dataset.count = String(count);
+    setMarkup(part, markup());
+  }
+}
+
 /** `updateMessageSelection`: marks the rows and shows or removes the two bars. */
 export function updateMessageSelection(): void {
   const shown = selectionShown();
@@ -82,37 +100,12 @@ export function updateMessageSelection(): void {
   const area = document.getElementById('composer-area');
   if (area) {
     area.classList.toggle('selecting', shown);
-    let bar = area.querySelector<HTMLElement>(':scope > .selection-bar');
-    if (!shown) bar?.remove();
-    else {
-      if (!bar) {
-        bar = document.createElement('div');
-        bar.className = 'selection-bar';
-        area.append(bar);
-      }
-      if (bar.dataset.count !== String(count)) {
-        bar.dataset.count = String(count);
-        setMarkup(
-          bar,
-          html`<button type="button" class="selection-forward" data-action="forward-selected" aria-label="Переслать: ${count}">${icon('forward')}<span>Переслать</span><span class="selection-count">${count}</span></button><button type="button" class="icon-btn danger-item selection-delete" data-action="delete-selected" aria-label="Удалить выбранные сообщения" title="Удалить выбранные сообщения">${icon('trash')}</button>`,
-        );
-      }
-    }
+    countedPart(area, 'selection-bar', shown, count, () =>
+      html`<button type="button" class="selection-forward" data-action="forward-selected" aria-label="Переслать: ${count}">${icon('forward')}<span>Переслать</span><span class="selection-count">${count}</span></button><button type="button" class="icon-btn danger-item selection-delete" data-action="delete-selected" aria-label="Удалить выбранные сообщения" title="Удалить выбранные сообщения">${icon('trash')}</button>`,
+    );
   }
   const header = document.querySelector<HTMLElement>('#main .chat-header');
   if (header) {
-    let cover = header.querySelector<HTMLElement>(':scope > .selection-header');
-    if (!shown) cover?.remove();
-    else {
-      if (!cover) {
-        cover = document.createElement('div');
-        cover.className = 'selection-header';
-        header.append(cover);
-      }
-      if (cover.dataset.count !== String(count)) {
-        cover.dataset.count = String(count);
-        setMarkup(cover, html`${btn('cancel-selection', 'close', 'Отменить выбор')}<span class="selection-title">Выбрано: ${count}</span>`);
-      }
-    }
+    countedPart(header, 'selection-header', shown, count, () => html`${btn('cancel-selection', 'close', 'Отменить выбор')}<span class="selection-title">Выбрано: ${count}</span>`);
   }
 }

@@ -211,7 +211,7 @@ export function mentionMenu(): void {
   }
   const options = candidates.map(
     (member, index) =>
-      html`<button type="button" class="mention-option" role="option" id="${`mention-option-${index}`}" aria-selected="${index === 0 ? 'true' : 'false'}" tabindex="-1" data-action="mention-pick" data-id="${member.id}" data-login="${member.login}" data-start="${range.start}" data-end="${range.end}">${avatar(member, false, true)}<span class="mention-option-text"><strong>${member.name}</strong><small>@${member.login}</small></span></button>`,
+      html`<button type="button" class="mention-option" role="option" id="${`mention-option-${index}`}" aria-selected="${index === 0 ? 'true' : 'false'}" tabindex="-1" data-action="mention-pick" data-id="${member.id}" data-login="${member.login}" data-start="${range.start}" data-end="${range.end}">${avatar(member, false, true)}<span class="text-stack mention-option-text"><strong>${member.name}</strong><small>@${member.login}</small></span></button>`,
   );
   setMarkup(menu, joinMarkup(options));
   input.setAttribute('aria-activedescendant', 'mention-option-0');

@@ -6,11 +6,13 @@ import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
+import { randomUuid } from '../core/ids';
 import { closeModal } from '../core/modal';
 import { callNative, hasNative, type NativeShare, type NativeShareShortcut } from '../core/native';
-import { avatar, btn, hydrateAvatars, sizeLabel } from '../core/primitives';
+import { btn, chatPickerRow, chatsTitled, hydrateAvatars, otherMember, sizeLabel } from '../core/primitives';
 import type { Chat } from '../core/records';
 import { dataNumber, installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
+import { SHEET_COVERED, setCovered, trapFocus } from '../core/screen';
 import { S, outboxOwner } from '../core/state';
 import { OUTBOX_STORE, outboxDb } from './outbox-db';
 import { processOutbox, refreshOutbox } from './outbox';
@@ -138,17 +140,6 @@ export function zornaIncomingShare(offer: NativeShare): boolean {
 
 // ---- closing --------------------------------------------------------------
 
-const COVERED = ['app', 'update-notice', 'modal-root'];
-
-function setCovered(on: boolean): void {
-  for (const id of COVERED) {
-    const element = document.getElementById(id);
-    if (!element) continue;
-    if (on) element.setAttribute('inert', '');
-    else element.removeAttribute('inert');
-  }
-}
-
 function screenElement(): HTMLElement | null {
   return document.getElementById('incoming-share');
 }
@@ -159,7 +150,7 @@ export function closeIncomingShare(release = true): void {
   if (!share) return;
   incomingShare = null;
   screenElement()?.remove();
-  setCovered(false);
+  setCovered(SHEET_COVERED, false);
   for (const url of share.urls) URL.revokeObjectURL(url);
   share.urls = [];
   for (const file of share.files) file.preview = undefined;
@@ -182,15 +173,6 @@ export function incomingShareBack(): void {
 
 // ---- the screen -----------------------------------------------------------
 
-function otherMember(chat: Chat) {
-  return (chat.members ?? []).find((member) => member.id !== S.user?.id);
-}
-
-function chatFace(chat: Chat): Markup {
-  if (chat.kind === 'direct') return avatar(otherMember(chat) ?? { id: chat.id, name: chat.title });
-  return avatar(chat, chat.kind === 'group');
-}
-
 function chatLine(chat: Chat): string {
   if (chat.kind === 'saved') return 'Сохранить себе';
   return chat.kind === 'group' ? 'Группа' : 'Личный чат';
@@ -198,17 +180,15 @@ function chatLine(chat: Chat): string {
 
 function chooserMarkup(share: IncomingShare): Markup {
   const query = share.search.trim().toLowerCase();
-  const chats = S.chats.filter((chat) => String(chat.title ?? '').toLowerCase().includes(query));
-  const rows = chats.map(
-    (chat) =>
-      html`<button type="button" class="share-chat" role="listitem" data-action="share-choose" data-id="${chat.id}">${chatFace(chat)}<span class="share-chat-text"><strong>${chat.title}</strong><small>${chatLine(chat)}</small></span>${icon('send')}</button>`,
+  const rows = chatsTitled(query).map((chat) =>
+    chatPickerRow(chat, { rowClass: 'share-chat', action: 'share-choose', subtitle: chatLine(chat), fallbackId: chat.id }),
   );
-  return html`<header class="share-head">
+  return html`<header class="sheet-head share-head">
   <div class="share-head-text"><h2 class="share-title">${SHARE_TITLE}</h2><small>Выберите получателя</small></div>
   ${btn('share-close', 'close', 'Отменить')}
 </header>
-<div class="share-search-row"><input id="incoming-share-search" type="search" placeholder="Найти чат" aria-label="Найти получателя" autocomplete="off" value="${share.search}"></div>
-<div class="share-list" role="list">${rows.length ? joinMarkup(rows) : html`<p class="share-empty">Чаты не найдены</p>`}</div>`;
+<div class="sheet-search-row share-search-row"><input id="incoming-share-search" type="search" placeholder="Найти чат" aria-label="Найти получателя" autocomplete="off" value="${share.search}"></div>
+<div class="sheet-list share-list" role="list">${rows.length ? joinMarkup(rows) : html`<p class="sheet-empty share-empty">Чаты не найдены</p>`}</div>`;
 }
 
 function fileRow(file: ShareFile, index: number, busy: boolean): Markup {
@@ -222,7 +202,7 @@ function reviewMarkup(share: IncomingShare, title: string): Markup {
   const label = share.files.length ? 'Подпись' : 'Сообщение';
   const files = share.files.map((file, index) => fileRow(file, index, share.busy));
   const busy = share.busy ? html` disabled` : emptyMarkup;
-  return html`<header class="share-head">
+  return html`<header class="sheet-head share-head">
   ${btn('share-back', 'back', 'Выбрать другой чат', { disabled: share.busy })}
   <div class="share-head-text"><h2 class="share-title">${title}</h2><small>Проверьте перед отправкой</small></div>
   ${btn('share-close', 'close', 'Отменить', { disabled: share.busy })}
@@ -256,14 +236,14 @@ export function renderIncomingShare(): void {
   if (!root) {
     root = document.createElement('div');
     root.id = 'incoming-share';
-    root.className = 'incoming-share';
+    root.className = 'sheet-screen incoming-share';
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', SHARE_TITLE);
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     document.body.append(root);
     root.addEventListener('input', onScreenInput);
-    setCovered(true);
+    setCovered(SHEET_COVERED, true);
   }
   const memo = focusedField(root);
   const chat = share.chatId === null ? undefined : userChat(share.chatId);
@@ -296,25 +276,8 @@ function onScreenInput(event: Event): void {
 /** Tab and Shift+Tab stay inside the screen, wrapping between its first and last enabled controls. */
 export function trapShareFocus(event: KeyboardEvent): void {
   const root = screenElement();
-  if (!incomingShare || !root || event.key !== 'Tab') return;
-  const controls = Array.from(root.querySelectorAll<HTMLElement>('button, input, textarea, a[href]')).filter(
-    (element) => !(element as HTMLButtonElement).disabled,
-  );
-  if (!controls.length) {
-    event.preventDefault();
-    return;
-  }
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = document.activeElement;
-  const inside = active instanceof HTMLElement && root.contains(active);
-  if (event.shiftKey && (active === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
+  if (!incomingShare || !root) return;
+  trapFocus(root, event);
 }
 
 // ---- reading files and previews -------------------------------------------
@@ -390,20 +353,11 @@ export async function prepareIncomingPreviews(share: IncomingShare): Promise<voi
 
 // ---- sending --------------------------------------------------------------
 
-function newClientId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /** The outbox items of a share: one per file (the text on the first), or one with the text alone. No reply. */
 export function shareItems(owner: string, chatId: number, body: string, files: readonly File[], now: number): OutboxItem[] {
   const attachments: Array<File | null> = files.length ? [...files] : [null];
   return attachments.map((file, index) => ({
-    clientId: newClientId(),
+    clientId: randomUuid(),
     owner,
     chatId,
     text: index === 0 ? body : '',

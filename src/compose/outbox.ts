@@ -5,6 +5,7 @@
 import { seg } from '../core/api';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
+import { randomUuid } from '../core/ids';
 import type { Attachment, LocalMessage, Message, ReplyRef, UploadAnswer } from '../core/records';
 import { S, outboxOwner } from '../core/state';
 import { outboxDelete, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
@@ -91,15 +92,6 @@ export async function outboxRequest<T = Record<string, unknown>>(account: Outbox
   return answer as T;
 }
 
-function newClientId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 export interface QueuedFields {
   chatId: number;
   text: string;
@@ -119,7 +111,7 @@ export async function enqueueOutbox(fields: QueuedFields): Promise<OutboxItem> {
   lastCreated = created;
   const item: OutboxItem = {
     ...fields,
-    clientId: newClientId(),
+    clientId: randomUuid(),
     owner,
     created,
     attempt: 0,

@@ -17,7 +17,7 @@ import {
   watchChatViewport,
   BOTTOM_SLACK,
 } from './chat-scroll';
-import { avatar, btn, hydrateAvatars } from './primitives';
+import { avatar, btn, decodedImage, hydrateAvatars, viewablePicture } from './primitives';
 import { presenceHTML } from '../core/presence';
 import { messageSequenceHTML, messageShown } from './render';
 import { lastShown, mediaBubbleWidth, safeBlobType } from './window';
@@ -46,13 +46,13 @@ function mainArea(): HTMLElement | null {
 /** A plain identity block until the profiles module brings its own. */
 export function plainChatIdentity(chat: Chat): Markup {
   if (chat.kind === 'saved') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
+    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
   }
   const other = chat.kind === 'direct' ? chat.members?.find((u) => u.id !== S.user?.id) : undefined;
   const line = chat.kind === 'group' ? html`<small>${chat.members?.length ?? 0} участников</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
   const face = chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: 0, name: chat.title });
   const person = chat.kind === 'direct' ? html` data-id="${other?.id ?? S.user?.id ?? 0}"` : emptyMarkup;
-  return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}"${person}>${face}<span class="chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
+  return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}"${person}>${face}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
 }
 
 /** The profiles module's identity button when it has one, else the plain one. */
@@ -250,14 +250,6 @@ export function fileHandle(fileId: string, mime: string | undefined): Promise<st
   return load;
 }
 
-function decoded(img: HTMLImageElement): Promise<void> {
-  if (typeof img.decode === 'function') return img.decode();
-  return new Promise((resolve, reject) => {
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('decode'));
-  });
-}
-
 /** Loads the pictures of the list one after another and puts each in place once decoded. */
 export async function hydrateMedia(): Promise<void> {
   const list = messageList();
@@ -269,16 +261,8 @@ export async function hydrateMedia(): Promise<void> {
     try {
       const url = await fileHandle(fileId, slot.dataset.mime);
       if (!slot.isConnected) continue;
-      const img = document.createElement('img');
-      img.className = 'message-picture';
-      img.alt = 'Изображение в сообщении';
-      img.tabIndex = 0;
-      img.setAttribute('role', 'button');
-      img.setAttribute('aria-label', 'Открыть фотографию на весь экран');
-      img.dataset.action = 'view-image';
-      img.dataset.fileId = fileId;
-      img.src = url;
-      await decoded(img);
+      const img = viewablePicture(fileId, url, 'message-picture');
+      await decodedImage(img);
       if (!slot.isConnected) continue;
       const position = captureChatPosition();
       slot.replaceWith(img);

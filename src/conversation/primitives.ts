@@ -1,5 +1,5 @@
 // The screen primitives this module uses, in one place.
-export { avatar, btn, fileLabel, hydrateAvatars, profileAvatar, time } from '../core/primitives';
+export { avatar, btn, decodedImage, fileLabel, hydrateAvatars, profileAvatar, time, viewablePicture } from '../core/primitives';
 export { icon } from '../core/icons';
 export { toast } from '../core/toast';
 export { isModalOpen } from '../core/modal';

@@ -5,7 +5,8 @@ import { AppError } from './errors';
 import { html, emptyMarkup, Markup } from './html';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
-import type { Attachment } from './records';
+import type { Attachment, Chat } from './records';
+import type { ActionTarget } from './registry';
 import { S } from './state';
 import { toast } from './toast';
 
@@ -123,6 +124,60 @@ export async function hydrateAvatars(scope: ParentNode = document): Promise<void
   }
 }
 
+/** `otherMember`: the member of a chat who is not the signed-in user (the other side of a direct chat). */
+export function otherMember(chat: Chat): NonNullable<Chat['members']>[number] | undefined {
+  return (chat.members ?? []).find((member) => member.id !== S.user?.id);
+}
+
+/** `chatFace`: a direct chat shows the other member; `fallbackId` colours it when that member is not listed. */
+export function chatFace(chat: Chat, fallbackId: number): Markup {
+  if (chat.kind === 'direct') return avatar(otherMember(chat) ?? { id: fallbackId, name: chat.title });
+  return avatar(chat, chat.kind === 'group');
+}
+
+/** `chatsTitled`: the chats whose title holds `query` (already trimmed and lower-cased). */
+export function chatsTitled(query: string): Chat[] {
+  return S.chats.filter((chat) => String(chat.title ?? '').toLowerCase().includes(query));
+}
+
+export interface ChatPickerRow {
+  /** The row's own class, kept beside the shared one; its text gets `<rowClass>-text`. */
+  rowClass: string;
+  action: string;
+  subtitle: string;
+  fallbackId: number;
+  disabled?: boolean;
+}
+
+/** `chatPickerRow`: one chat of a full-screen chat chooser (forward, share). */
+export function chatPickerRow(chat: Chat, row: ChatPickerRow): Markup {
+  const disabled = row.disabled ? html` disabled` : emptyMarkup;
+  return html`<button type="button" class="picker-chat ${row.rowClass}" role="listitem" data-action="${row.action}" data-id="${chat.id}"${disabled}>${chatFace(chat, row.fallbackId)}<span class="text-stack picker-chat-text ${row.rowClass}-text"><strong>${chat.title}</strong><small>${row.subtitle}</small></span>${icon('send')}</button>`;
+}
+
+/** `decodedImage`: resolves once the picture can be drawn. */
+export function decodedImage(img: HTMLImageElement): Promise<void> {
+  if (typeof img.decode === 'function') return img.decode();
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('decode'));
+  });
+}
+
+/** `viewablePicture`: a message picture that opens full screen, from the keyboard too. */
+export function viewablePicture(fileId: string, url: string, className: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.alt = 'Изображение в сообщении';
+  img.tabIndex = 0;
+  img.setAttribute('role', 'button');
+  img.setAttribute('aria-label', 'Открыть фотографию на весь экран');
+  img.dataset.action = 'view-image';
+  img.dataset.fileId = fileId;
+  img.src = url;
+  return img;
+}
+
 const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** Time of day of a millisecond timestamp: "09:05". */
@@ -216,4 +271,16 @@ export async function copy(text: string): Promise<void> {
     if (!done && !copyByCommand(text)) throw new AppError(COPY_FAILED);
   }
   toast(COPIED);
+}
+
+/** A control that starts server work stays disabled until the work is over (a second tap starts nothing). */
+export async function whileBusy(target: ActionTarget, work: () => Promise<void>): Promise<void> {
+  const control = target instanceof HTMLButtonElement ? target : null;
+  if (control?.disabled) return;
+  if (control) control.disabled = true;
+  try {
+    await work();
+  } finally {
+    if (control && control.isConnected) control.disabled = false;
+  }
 }

@@ -8,6 +8,7 @@ import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
 import type { Message } from '../core/records';
 import { installBackStep, registerAction, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { setCovered } from '../core/screen';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import {
@@ -74,15 +75,6 @@ const WHEN = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', y
 
 function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
-function setCovered(on: boolean): void {
-  for (const id of COVERED) {
-    const element = document.getElementById(id);
-    if (!element) continue;
-    if (on) element.setAttribute('inert', '');
-    else element.removeAttribute('inert');
-  }
 }
 
 function messageOfFile(fileId: string): Message | undefined {
@@ -348,7 +340,7 @@ export function openPhotoViewer(source: string, trigger: HTMLElement | null): vo
   image.addEventListener('dragstart', (event) => event.preventDefault());
 
   document.body.append(root);
-  setCovered(true);
+  setCovered(COVERED, true);
 
   image.addEventListener(
     'load',
@@ -396,7 +388,7 @@ export function closePhotoViewer(animate = true): void {
   photoViewer = null;
   clearTimeout(viewer.tapTimer);
   viewer.observer?.disconnect();
-  setCovered(false);
+  setCovered(COVERED, false);
   const copy = animate && !reducedMotion() ? (viewer.root.cloneNode(true) as HTMLElement) : null;
   viewer.root.remove();
   const focus = viewer.focus;

@@ -10,7 +10,7 @@ import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
-import { avatar, hydrateAvatars } from '../core/primitives';
+import { avatar, decodedImage, hydrateAvatars, otherMember, viewablePicture } from '../core/primitives';
 import { RIGHT_KEYS, type Appearance, type Chat, type Message } from '../core/records';
 import { dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { currentChat, outboxOwner, S, type ThemeChoice } from '../core/state';
@@ -242,10 +242,6 @@ export function sharedItem(item: SharedItem, tab: SharedTab, chatId: number = S.
   return html`<div class="shared-item" data-shared-id="${item.id}"><p class="shared-meta muted">${line}</p>${body}<button type="button" class="text-btn shared-jump" data-action="shared-jump" data-id="${item.id}">К сообщению</button></div>`;
 }
 
-function otherMember(chat: Chat) {
-  return (chat.members ?? []).find((member) => member.id !== S.user?.id);
-}
-
 function adminCount(chat: Chat): number {
   return (chat.members ?? []).filter((member) => member.id === chat.owner || RIGHT_KEYS.some((key) => member.permissions?.[key] === true)).length;
 }
@@ -362,31 +358,15 @@ export async function loadShared(state: ChatDetailsState, reset: boolean): Promi
   }
 }
 
-function decoded(img: HTMLImageElement): Promise<void> {
-  if (typeof img.decode === 'function') return img.decode();
-  return new Promise((resolve, reject) => {
-    img.onload = () => resolve();
-    img.onerror = () => reject(new Error('decode'));
-  });
-}
-
 async function showSharedPhoto(slot: HTMLElement, state: ChatDetailsState): Promise<void> {
   const fileId = slot.dataset.fileId ?? '';
   if (!fileId) return;
   try {
     const url = await hooks.fileHandle(fileId, slot.dataset.mime);
     if (!slot.isConnected || !detailsAlive(state)) return;
-    // The same picture as in the message list: it opens full screen from the keyboard too.
-    const img = document.createElement('img');
-    img.className = 'shared-picture';
-    img.alt = 'Изображение в сообщении';
-    img.tabIndex = 0;
-    img.setAttribute('role', 'button');
-    img.setAttribute('aria-label', 'Открыть фотографию на весь экран');
-    img.dataset.action = 'view-image';
-    img.dataset.fileId = fileId;
-    img.src = url;
-    await decoded(img);
+    // The same picture as in the message list.
+    const img = viewablePicture(fileId, url, 'shared-picture');
+    await decodedImage(img);
     if (!slot.isConnected || !detailsAlive(state)) return;
     slot.replaceWith(img);
   } catch {

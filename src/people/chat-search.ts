@@ -209,6 +209,20 @@ function appendPage(state: ChatSearchState, page: SearchPage): void {
   state.next = page.next;
 }
 
+/** Runs a step of a busy search: a failure becomes a toast, and the controls come back at the end, while the search is still the one shown. */
+async function searchStep(state: ChatSearchState, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (searchAlive(state)) toast(errorMessage(error));
+  } finally {
+    if (searchAlive(state)) {
+      state.busy = false;
+      updateSearchControls();
+    }
+  }
+}
+
 /** `runChatSearch`: a new state for the field's text; the first page; the newest match opened. */
 export async function runChatSearch(): Promise<void> {
   const current = chatSearchState;
@@ -224,21 +238,14 @@ export async function runChatSearch(): Promise<void> {
     updateSearchControls();
     return;
   }
-  try {
+  await searchStep(state, async () => {
     const page = await fetchSearchPage(state);
     if (!searchAlive(state)) return;
     state.items = page.messages;
     state.total = page.total;
     state.next = page.next;
     if (state.items.length) await hooks.openMessageAt(state.items[0].id);
-  } catch (error) {
-    if (searchAlive(state)) toast(errorMessage(error));
-  } finally {
-    if (searchAlive(state)) {
-      state.busy = false;
-      updateSearchControls();
-    }
-  }
+  });
 }
 
 /** `moveSearch`: +1 to the next older match, -1 to the next newer one; pages in more when needed. */
@@ -250,7 +257,7 @@ export async function moveSearch(direction: 1 | -1): Promise<void> {
   if (target >= state.items.length && !state.next) return;
   state.busy = true;
   updateSearchControls();
-  try {
+  await searchStep(state, async () => {
     if (target >= state.items.length && state.next) {
       const page = await fetchSearchPage(state);
       if (!searchAlive(state)) return;
@@ -261,14 +268,7 @@ export async function moveSearch(direction: 1 | -1): Promise<void> {
       updateSearchControls();
       await hooks.openMessageAt(state.items[target].id);
     }
-  } catch (error) {
-    if (searchAlive(state)) toast(errorMessage(error));
-  } finally {
-    if (searchAlive(state)) {
-      state.busy = false;
-      updateSearchControls();
-    }
-  }
+  });
 }
 
 const stamp = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

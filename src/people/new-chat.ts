@@ -7,7 +7,7 @@ import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
 import { emptyMarkup, html, type Markup } from '../core/html';
 import { hooks, type NewGroupDraft } from '../core/hooks';
 import { closeModal, openDialog, openModal } from '../core/modal';
-import { avatar, hydrateAvatars } from '../core/primitives';
+import { avatar, hydrateAvatars, whileBusy } from '../core/primitives';
 import type { User } from '../core/records';
 import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { S } from '../core/state';
@@ -130,17 +130,6 @@ export async function submitNewChat(fields: FormFields): Promise<void> {
   await createChat('group', ids, title, newGroupDraft?.avatar ?? null);
 }
 
-/** A control that starts server work stays disabled until the work is over. */
-async function whileBusy(target: ActionTarget, work: () => Promise<void>): Promise<void> {
-  const control = target instanceof HTMLButtonElement ? target : null;
-  if (control?.disabled) return;
-  if (control) control.disabled = true;
-  try {
-    await work();
-  } finally {
-    if (control && control.isConnected) control.disabled = false;
-  }
-}
 
 /** Action `direct`: the direct chat with the person of `data-id`. */
 export async function directAction(target: ActionTarget): Promise<void> {
