@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { initConversation } from '../../src/conversation';
-import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages, resetHistory } from '../../src/conversation/history';
-import { resetChatScroll } from '../../src/conversation/chat-scroll';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages } from '../../src/conversation/history';
 import { S } from '../../src/core/state';
-import { chat, freshState, installLayout, installServer, listRows, message, range, settle, type FakeLayout, type FakeServer } from './conversation-support';
+import { chat, endConversation, listRows, message, range, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
 
 let server: FakeServer;
 let layout: FakeLayout;
 
 beforeEach(() => {
-  resetHistory();
-  resetChatScroll();
-  initConversation();
-  server = installServer(50);
-  layout = installLayout(500);
-  freshState([chat(10), chat(20, { title: 'Второй' })]);
+  ({ server, layout } = startConversation([chat(10), chat(20, { title: 'Второй' })]));
 });
 
-afterEach(() => {
-  layout.restore();
-  vi.unstubAllGlobals();
-  resetChatScroll();
-});
+afterEach(() => endConversation(layout));
 
 function list(): HTMLElement {
   return document.getElementById('messages') as HTMLElement;

@@ -1,33 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { initConversation } from '../../src/conversation';
 import { renderMessages } from '../../src/conversation/chat-view';
-import { resetChatScroll } from '../../src/conversation/chat-scroll';
-import { openChat, resetHistory } from '../../src/conversation/history';
+import { openChat } from '../../src/conversation/history';
 import { messageSequenceHTML } from '../../src/conversation/render';
 import { hooks } from '../../src/core/hooks';
 import type { Message, User } from '../../src/core/records';
 import { S } from '../../src/core/state';
-import { chat, freshState, installLayout, installServer, ME, message, OTHER, settle, type FakeLayout, type FakeServer } from './conversation-support';
+import { chat, endConversation, installLayout, ME, message, OTHER, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
 
 let server: FakeServer;
 let layout: FakeLayout;
 
 beforeEach(() => {
-  resetHistory();
-  resetChatScroll();
-  initConversation();
-  server = installServer(50);
-  layout = installLayout(500);
-  freshState([chat(10, { kind: 'group', title: 'Семья', members: [ME, OTHER] }), chat(30, { kind: 'saved', title: 'Избранное', members: [ME] })]);
+  ({ server, layout } = startConversation([chat(10, { kind: 'group', title: 'Семья', members: [ME, OTHER] }), chat(30, { kind: 'saved', title: 'Избранное', members: [ME] })]));
   S.active = 10;
 });
 
-afterEach(() => {
-  layout.restore();
-  vi.unstubAllGlobals();
-  resetChatScroll();
-});
+afterEach(() => endConversation(layout));
 
 function draw(messages: Message[], user: User = ME): HTMLElement {
   S.user = user;

@@ -6,6 +6,9 @@ import { vi } from 'vitest';
 import type { Chat, Message, MessagePage, User } from '../../src/core/records';
 import { createState, setState, S } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
+import { initConversation } from '../../src/conversation';
+import { resetChatScroll } from '../../src/conversation/chat-scroll';
+import { resetHistory } from '../../src/conversation/history';
 
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 export const OTHER: User = { id: 2, name: 'Борис Петров', login: 'boris', role: 'member' };
@@ -272,4 +275,21 @@ export function range(from: number, to: number, fields: (id: number) => Partial<
 /** Lets every pending promise and zero-delay timer run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A fresh conversation module with a fake server, a fake layout and the given chats. */
+export function startConversation(chats: Chat[]): { server: FakeServer; layout: FakeLayout } {
+  resetHistory();
+  resetChatScroll();
+  initConversation();
+  const server = installServer(50);
+  const layout = installLayout(500);
+  freshState(chats);
+  return { server, layout };
+}
+
+export function endConversation(layout: FakeLayout): void {
+  layout.restore();
+  vi.unstubAllGlobals();
+  resetChatScroll();
 }
