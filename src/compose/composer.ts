@@ -67,12 +67,14 @@ export function draftOf(chatId: number): string {
   return S.drafts[String(chatId)] ?? '';
 }
 
-/** Stores the input's text as the open chat's draft (also in edit context). */
+/** Stores the input's text as the open chat's draft. */
 export function saveDraft(): void {
   updateComposeAction();
   const input = composerInput();
   // Only the open chat's own composer: a field still showing another chat's text is not this chat's draft.
   if (S.active === null || !input || input.dataset.chat !== String(S.active)) return;
+  // An open edit holds the message's text: the draft from before the edit stays stored until the edit ends.
+  if (S.editing) return;
   setDraft(S.active, input.value);
 }
 
@@ -301,8 +303,9 @@ export async function sendMessage(): Promise<void> {
     }
     if (outboxOwner() !== owner) return;
     if (S.active !== chatId) {
-      // The user moved on meanwhile: the sent text must not come back as that chat's draft.
-      setDraft(chatId, '');
+      // The user moved on meanwhile: the sent text must not come back as that chat's draft. An edit never
+      // became the draft, and text typed after the send is the user's new draft.
+      if (!editing && draftOf(chatId).trim() === text) setDraft(chatId, '');
       return;
     }
     hooks.rememberEmoji(text);
@@ -310,11 +313,15 @@ export async function sendMessage(): Promise<void> {
     if (S.editing === editing) S.editing = null;
     clearAttachment();
     const current = composerInput();
-    if (current) {
-      current.value = '';
+    // Text typed while the send was under way is kept, and is the chat's draft from now on.
+    const untouched = !current || current.value.trim() === text;
+    if (current && untouched) {
+      // After an edit the field gets back the draft it held before.
+      current.value = editing ? draftOf(chatId) : '';
       resizeComposeInput(current);
     }
-    setDraft(chatId, '');
+    if (!untouched) saveDraft();
+    else if (!editing) setDraft(chatId, '');
     clearPreviewArea();
     composeContext();
     hooks.renderMessages(true);

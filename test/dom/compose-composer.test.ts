@@ -18,7 +18,7 @@ import {
   updateComposeAction,
 } from '../../src/compose/composer';
 import { closeOutboxDb } from '../../src/compose/outbox-db';
-import { outboxItems, resetOutboxMemory } from '../../src/compose/outbox';
+import { outboxItems, outboxPassRunning, resetOutboxMemory } from '../../src/compose/outbox';
 
 const BASE = 'http://127.0.0.1:9';
 const mine: Message = { id: 5, chatId: 1, userId: 7, name: 'Анна', text: 'старый текст', created: 1 };
@@ -65,7 +65,9 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A pass that a send started must not reach the network once the stub is gone.
+  await vi.waitFor(() => expect(outboxPassRunning()).toBe(false));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -173,13 +175,28 @@ describe('reply and edit context', () => {
     expect(input().value).toBe('мой черновик');
   });
 
-  it('keeps the edited text as the draft once it was stored', () => {
+  it('keeps the draft from before the edit stored while the edit is typed, and brings it back on cancel', () => {
     draw();
+    type('мой черновик');
     editAction({ dataset: { id: '5' } });
     type('новый текст');
+    expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'мой черновик' });
     cancelContextAction();
-    expect(input().value).toBe('новый текст');
+    expect(input().value).toBe('мой черновик');
     expect(S.editing).toBeNull();
+  });
+
+  it('keeps the draft when the chat is left during an edit', () => {
+    draw();
+    type('мой черновик');
+    editAction({ dataset: { id: '5' } });
+    type('новый текст');
+    leaveChat();
+    S.active = 2;
+    draw();
+    S.active = 1;
+    draw();
+    expect(input().value).toBe('мой черновик');
   });
 
   it('sends nothing for an edit whose text is empty, even with a file in the slot', async () => {
@@ -243,6 +260,52 @@ describe('sending', () => {
     expect(refresh).toHaveBeenCalledWith(true);
     expect(latest).not.toHaveBeenCalled();
     await closeOutboxDb();
+  });
+
+  describe('an edit', () => {
+    let answer: () => void = () => {};
+    let patches: { path: string; body: unknown }[] = [];
+
+    beforeEach(() => {
+      patches = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string, init: RequestInit) => {
+          if (init.method !== 'PATCH') throw new TypeError('offline');
+          patches.push({ path: url.slice(BASE.length), body: JSON.parse(String(init.body)) });
+          await new Promise<void>((resolve) => (answer = resolve));
+          return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+        }),
+      );
+      hooks.refreshMessages = async () => {};
+      hooks.latestMessages = async () => {};
+    });
+
+    async function saveEdit(typedMeanwhile: string | null): Promise<void> {
+      draw();
+      type('мой черновик');
+      editAction({ dataset: { id: '5' } });
+      type('исправлено');
+      const sending = sendMessage();
+      await vi.waitFor(() => expect(patches).toEqual([{ path: '/api/messages/5', body: { text: 'исправлено' } }]));
+      if (typedMeanwhile !== null) type(typedMeanwhile);
+      answer();
+      await sending;
+      expect(S.editing).toBeNull();
+    }
+
+    it('brings back the draft from before the edit once it is saved', async () => {
+      await saveEdit(null);
+      expect(input().value).toBe('мой черновик');
+      expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'мой черновик' });
+      expect(outboxItems).toEqual([]);
+    });
+
+    it('keeps text typed while it is being saved, as the chat’s draft', async () => {
+      await saveEdit('исправлено и ещё');
+      expect(input().value).toBe('исправлено и ещё');
+      expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'исправлено и ещё' });
+    });
   });
 
   it('brings the newest messages when the window is inside older history', async () => {
