@@ -19,7 +19,7 @@ import {
   setAttachment,
 } from './composer';
 import { installDownloadHooks, loadMediaAction, mediaDownloadClick } from './downloads';
-import { clearOutboxPreviews, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
+import { clearOutboxPreviews, confirmOutboxDrop, dropOutboxAction, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
 
 export { resizeComposeInput, saveDraft, sendMessage, setAttachment, updateComposeAction } from './composer';
 export { enqueueOutbox, processOutbox, refreshOutbox } from './outbox';
@@ -50,6 +50,8 @@ export function initCompose(): void {
     'remove-attachment': removeAttachmentAction,
     attach: () => openAttachments(),
     'outbox-retry': (target) => retryOutbox(dataText(target, 'clientId')),
+    'outbox-drop': confirmOutboxDrop,
+    'outbox-drop-confirm': dropOutboxAction,
     'load-media': loadMediaAction,
   });
   registerForm('message-form', () => sendMessage());

@@ -136,3 +136,32 @@ export async function outboxUpdate(clientId: string, change: (item: OutboxItem |
     tx.onabort = () => reject(new AppError(tx.error ? TRANSACTION_FAILED : TRANSACTION_ABORTED));
   });
 }
+
+/**
+ * Reads one item and deletes it when `match` accepts it, in one transaction.
+ * Answers whether it was deleted.
+ */
+export async function outboxDeleteIf(clientId: string, match: (item: OutboxItem) => boolean): Promise<boolean> {
+  const db = await outboxDb();
+  return new Promise<boolean>((resolve, reject) => {
+    let deleted = false;
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(OUTBOX_STORE, 'readwrite');
+      const store = tx.objectStore(OUTBOX_STORE);
+      const read = store.get(clientId);
+      read.onsuccess = () => {
+        const item = read.result as OutboxItem | undefined;
+        if (!item || !match(item)) return;
+        store.delete(clientId);
+        deleted = true;
+      };
+    } catch {
+      opening = null;
+      reject(new AppError(TRANSACTION_FAILED));
+      return;
+    }
+    tx.oncomplete = () => resolve(deleted);
+    tx.onabort = () => reject(new AppError(tx.error ? TRANSACTION_FAILED : TRANSACTION_ABORTED));
+  });
+}

@@ -5,10 +5,14 @@
 import { seg } from '../core/api';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
+import { html } from '../core/html';
 import { randomUuid } from '../core/ids';
+import { closeModal, openModal } from '../core/modal';
 import type { Attachment, LocalMessage, Message, ReplyRef, UploadAnswer } from '../core/records';
+import { dataText, type ActionTarget } from '../core/registry';
 import { S, outboxOwner } from '../core/state';
-import { outboxDelete, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
+import { toast } from '../core/toast';
+import { outboxDelete, outboxDeleteIf, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
 import {
   byCreated,
   failedItem,
@@ -21,6 +25,9 @@ import {
 
 export const NO_CONNECTION = 'Нет связи с сервером';
 export const SEND_FAILED = 'Не удалось отправить';
+export const GONE_CHATS_DROPPED = 'Неотправленные сообщения в чаты, которых у вас больше нет, удалены из очереди.';
+/** One pass at a time across every tab of this origin: the store is shared by all of them. */
+export const OUTBOX_LOCK = 'zorna-outbox-pass';
 export const OUTBOX_INTERVAL_MS = 1000;
 const JSON_LIMIT_MS = 20_000;
 const UPLOAD_LIMIT_MS = 120_000;
@@ -119,11 +126,25 @@ export async function enqueueOutbox(fields: QueuedFields): Promise<OutboxItem> {
     blocked: false,
   };
   await outboxPut(item);
+  keepStorage();
   // The item is queued once written: a failed re-read must not make the composer keep the text to be sent twice.
   try {
     await refreshOutbox();
   } catch {}
   return item;
+}
+
+let persistAsked = false;
+
+/** Asks once that the browser keep the queue's storage under pressure; a refusal changes nothing. */
+function keepStorage(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (typeof storage?.persist !== 'function') return;
+  try {
+    void storage.persist().catch(() => {});
+  } catch {}
 }
 
 function releasePreview(clientId: string): void {
@@ -221,10 +242,22 @@ export async function processOutbox(): Promise<void> {
   if (outboxBusy || !S.user || pageHidden()) return;
   outboxBusy = true;
   try {
-    await deliveryPass();
+    await acrossTabs(deliveryPass);
   } finally {
     outboxBusy = false;
   }
+}
+
+/** Runs the pass under the shared lock; while another tab holds it this tab's pass is skipped. */
+async function acrossTabs(pass: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (typeof locks?.request !== 'function') {
+    await pass();
+    return;
+  }
+  await locks.request(OUTBOX_LOCK, { ifAvailable: true }, async (lock) => {
+    if (lock) await pass();
+  });
 }
 
 export function outboxPassRunning(): boolean {
@@ -248,8 +281,12 @@ async function deliveryPass(): Promise<void> {
   const account: OutboxAccount = { base: S.base, token: S.token };
   const unchanged = () => outboxOwner() === owner && S.token === account.token;
   const items = (await outboxItemsOf(owner)).sort(byCreated);
+  if (!unchanged()) return;
+  const gone = await dropGoneChats(items, owner);
+  if (!unchanged()) return;
   const heldBack = new Set<number>();
   for (const listed of items) {
+    if (gone.has(listed.clientId)) continue;
     if (!unchanged()) return;
     const step = passStep(listed, heldBack, Date.now());
     if (step === 'hold') heldBack.add(listed.chatId);
@@ -281,8 +318,11 @@ async function deliverItem(
     if (item.attachment && needsUpload(item, Date.now())) {
       const answer = await outboxRequest<UploadAnswer>(account, uploadRoute(item, item.attachment), { raw: item.attachment });
       if (!isAttachment(answer.file)) throw new DeliveryError(SEND_FAILED, 200);
-      item = { ...item, uploadedFile: answer.file, fileId: answer.file.id, fileUploaded: Date.now() };
-      await outboxPut(item);
+      const uploaded = { uploadedFile: answer.file, fileId: answer.file.id, fileUploaded: Date.now() };
+      // Dropped by the user meanwhile, or delivered by another tab: nothing to post.
+      const written = await outboxUpdate(clientId, (stored) => (stored && stored.owner === owner ? { ...stored, ...uploaded } : null));
+      if (!written) return false;
+      item = written;
     }
     if (!unchanged()) return true;
     const body: Record<string, unknown> = { text: item.text, clientId };
@@ -305,9 +345,10 @@ async function deliverItem(
     return false;
   } catch (error) {
     if (!(error instanceof DeliveryError)) throw error;
-    const failed = failedItem(item, error.status, error.message, Date.now());
-    await outboxPut(failed);
-    if (!failed.blocked) heldBack.add(item.chatId);
+    const now = Date.now();
+    // Counted on the stored item, and only while it is there: another tab may have delivered it meanwhile.
+    const failed = await outboxUpdate(clientId, (stored) => (stored && stored.owner === owner ? failedItem(stored, error.status, error.message, now) : null));
+    if (failed && !failed.blocked) heldBack.add(item.chatId);
     // While the connection is down no other chat is tried.
     return error.status === 0;
   } finally {
@@ -352,6 +393,64 @@ function delivered(item: OutboxItem, id: unknown, unchanged: () => boolean): voi
   };
   S.messages = [...S.messages, message].sort((a, b) => a.id - b.id);
   hooks.renderMessages(hooks.isListAtBottom());
+}
+
+/** Refusals of a chat the user cannot post to. */
+function chatRefused(item: OutboxItem): boolean {
+  return item.blocked && (item.code === 403 || item.code === 404);
+}
+
+/**
+ * Items refused for a chat that the loaded list no longer has (left, removed,
+ * deleted) can never go out: they are deleted, and the user is told once.
+ * Answers the client ids deleted.
+ */
+async function dropGoneChats(items: readonly OutboxItem[], owner: string): Promise<Set<string>> {
+  const dropped = new Set<string>();
+  // An empty list has not been loaded yet: nothing can be judged from it.
+  if (!S.chats.length) return dropped;
+  const known = new Set(S.chats.map((chat) => chat.id));
+  for (const item of items) {
+    if (!chatRefused(item) || known.has(item.chatId)) continue;
+    const deleted = await outboxDeleteIf(
+      item.clientId,
+      (stored) => stored.owner === owner && chatRefused(stored) && !sendingOutbox.has(stored.clientId),
+    );
+    if (deleted) dropped.add(item.clientId);
+    if (outboxOwner() !== owner) return dropped;
+  }
+  if (dropped.size) {
+    toast(GONE_CHATS_DROPPED);
+    await refreshOutbox();
+  }
+  return dropped;
+}
+
+/** The row's "Удалить": asks before the message is dropped from the queue. */
+export function confirmOutboxDrop(target: ActionTarget): void {
+  const clientId = dataText(target, 'clientId');
+  if (!clientId || !outboxItems.some((item) => item.clientId === clientId)) return;
+  openModal(
+    'Удалить из очереди?',
+    html`<p>Сообщение не отправлено. Оно будет удалено с этого устройства.</p>
+<div class="modal-actions"><button type="button" class="secondary" data-action="close-modal">Отменить</button><button type="button" class="danger" data-action="outbox-drop-confirm" data-client-id="${clientId}">Удалить</button></div>`,
+  );
+}
+
+/** Drops an item from the queue; one being sent at this moment is left alone. Answers whether it was dropped. */
+export async function dropOutbox(clientId: string): Promise<boolean> {
+  const owner = outboxOwner();
+  if (!owner || !clientId) return false;
+  const deleted = await outboxDeleteIf(clientId, (item) => item.owner === owner && !sendingOutbox.has(clientId));
+  if (deleted && outboxOwner() === owner) await refreshOutbox();
+  return deleted;
+}
+
+/** The dialog's "Удалить". */
+export async function dropOutboxAction(target: ActionTarget): Promise<void> {
+  const owner = outboxOwner();
+  await dropOutbox(dataText(target, 'clientId'));
+  if (outboxOwner() === owner && target instanceof HTMLElement && target.isConnected) closeModal();
 }
 
 /** The user's retry: the item is reset (keeping an uploaded file) and a pass starts. */
@@ -421,6 +520,7 @@ export function stopOutboxTimer(): void {
 export function resetOutboxMemory(): void {
   outboxItems = [];
   outboxBusy = false;
+  persistAsked = false;
   sendingOutbox.clear();
   clearOutboxPreviews();
 }

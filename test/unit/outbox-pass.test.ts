@@ -4,6 +4,7 @@ import { hooks } from '../../src/core/hooks';
 import { createState, outboxOwner, S, setState } from '../../src/core/state';
 import { closeOutboxDb, outboxDb, outboxDelete, outboxGet, outboxItemsOf, outboxPut } from '../../src/compose/outbox-db';
 import {
+  dropOutbox,
   enqueueOutbox,
   localRows,
   outboxOnline,
@@ -16,6 +17,11 @@ import {
   stopOutboxTimer,
 } from '../../src/compose/outbox';
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
+import { toast } from '../../src/core/toast';
+import type { Chat } from '../../src/core/records';
+
+// The page's toast line is not here: what the user is told is read from the spy.
+vi.mock('../../src/core/toast', () => ({ toast: vi.fn() }));
 
 const BASE = 'http://127.0.0.1:9';
 const USER = { id: 7, name: 'Анна', login: 'anna' };
@@ -92,6 +98,7 @@ beforeEach(async () => {
   state.base = BASE;
   setState(state);
   resetOutboxMemory();
+  vi.mocked(toast).mockClear();
   calls = [];
   nextMessageId = 100;
   route = accepting;
@@ -315,22 +322,28 @@ describe('mended behaviour', () => {
   });
 
   it('does not write back an item that a pass delivers while the device comes online', async () => {
-    await queue(1, 'в полёте');
+    const item = await queue(1, 'в полёте');
     route = () => 'offline';
     await processOutbox();
     await refreshOutbox();
-    let finishPost: () => void = () => {};
-    route = (call) =>
-      new Promise<Answer>((resolve) => {
-        finishPost = () => resolve(accepting(call) as Answer);
-      });
+    route = accepting;
     vi.setSystemTime(Date.now() + 2000);
-    const pass = processOutbox();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2));
-    const online = outboxOnline();
-    finishPost();
-    await Promise.all([pass, online]);
-    expect(await stored()).toEqual([]);
+    // The device reports being online just after the pass deleted the delivered item, while the list read
+    // before still shows it as waiting and the item is still marked as being sent.
+    let online: Promise<void> | null = null;
+    const refresh = hooks.refreshMessages;
+    hooks.refreshMessages = async () => {
+      online ??= outboxOnline();
+    };
+    try {
+      await processOutbox();
+    } finally {
+      hooks.refreshMessages = refresh;
+    }
+    expect(online).not.toBeNull();
+    await online;
+    expect(postedTexts()).toEqual(['в полёте', 'в полёте']);
+    expect(await outboxGet(item.clientId)).toBeUndefined();
   });
 
   it('does not bring back an item that was delivered after the list was last read', async () => {
@@ -377,5 +390,130 @@ describe('mended behaviour', () => {
     await processOutbox();
     expect(postedTexts()).toEqual(['своё']);
     expect(await outboxGet('other')).toBeTruthy();
+  });
+});
+
+/** A lock manager shared by "tabs": `heldElsewhere` stands for a pass running in another tab. */
+function fakeLocks() {
+  const state = { heldElsewhere: false, names: [] as string[] };
+  const locks = {
+    request: async (name: string, options: { ifAvailable?: boolean }, work: (lock: { name: string } | null) => Promise<void>) => {
+      state.names.push(name);
+      if (state.heldElsewhere && options.ifAvailable) return work(null);
+      return work({ name });
+    },
+  };
+  return { state, locks };
+}
+
+describe('several tabs of one profile', () => {
+  it('skips the pass while another tab runs one, and runs it once that tab is done', async () => {
+    const { state, locks } = fakeLocks();
+    vi.stubGlobal('navigator', { locks });
+    await queue(1, 'из двух вкладок', new Blob(['abc'], { type: 'image/png' }));
+    state.heldElsewhere = true;
+    await processOutbox();
+    expect(calls).toEqual([]);
+    expect(outboxPassRunning()).toBe(false);
+    state.heldElsewhere = false;
+    await processOutbox();
+    expect(calls.map((call) => call.path)).toEqual(['/api/files?chat=1&name=a.png', '/api/chats/1/messages']);
+    expect(new Set(state.names)).toEqual(new Set(['zorna-outbox-pass']));
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['its upload', '/api/files', []],
+    ['its post', '/messages', ['ушло в другой вкладке']],
+  ])('does not bring back an item that another tab delivered during %s', async (_name, path, postedAfter) => {
+    const item = await queue(1, 'ушло в другой вкладке', new Blob(['abc'], { type: 'image/png' }));
+    route = async (call) => {
+      if (!call.path.includes(path)) return accepting(call);
+      // The other tab (or the user dropping it) removes the item while this attempt is under way.
+      await outboxDelete(item.clientId);
+      return call.path.startsWith('/api/files') ? accepting(call) : { status: 503 };
+    };
+    await processOutbox();
+    expect(postedTexts()).toEqual(postedAfter);
+    expect(await outboxGet(item.clientId)).toBeUndefined();
+  });
+
+  it('counts a failure on the stored item', async () => {
+    const item = await queue(1, 'дважды');
+    route = async () => {
+      // Another tab without the lock counted a failure meanwhile.
+      const current = await outboxGet(item.clientId);
+      await outboxPut({ ...current!, attempt: 3 });
+      return { status: 503 };
+    };
+    await processOutbox();
+    expect(await outboxGet(item.clientId)).toMatchObject({ attempt: 4, code: 503 });
+  });
+
+  it('asks once that the browser keep the queue', async () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal('navigator', { storage: { persist } });
+    await queue(1, 'первое');
+    await queue(1, 'второе');
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('items that can never go out', () => {
+  const chat = (id: number): Chat => ({ id, kind: 'group', title: `Чат ${id}` }) as Chat;
+
+  it('drops the user’s choice from the queue, but not an item being sent', async () => {
+    const refused = await queue(1, 'ответ на удалённое');
+    route = () => ({ status: 400, body: { error: 'Сообщение не найдено.' } });
+    await processOutbox();
+    expect(await outboxGet(refused.clientId)).toMatchObject({ blocked: true });
+    await expect(dropOutbox(refused.clientId)).resolves.toBe(true);
+    expect(await stored()).toEqual([]);
+
+    const flying = await queue(1, 'в полёте');
+    let finishPost: () => void = () => {};
+    route = (call) =>
+      new Promise<Answer>((resolve) => {
+        finishPost = () => resolve(accepting(call) as Answer);
+      });
+    const pass = processOutbox();
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    await expect(dropOutbox(flying.clientId)).resolves.toBe(false);
+    finishPost();
+    await pass;
+    expect(postedTexts()).toEqual(['ответ на удалённое', 'в полёте']);
+  });
+
+  it('drops refused items of chats the user no longer has, telling the user once', async () => {
+    S.chats = [chat(1), chat(2)];
+    await queue(2, 'в покинутый чат');
+    await queue(2, 'и ещё');
+    await queue(1, 'ответ на удалённое');
+    route = (call) => (call.path.startsWith('/api/chats/2/') ? { status: 404, body: { error: 'Чат не найден.' } } : { status: 400 });
+    await processOutbox();
+    expect((await stored()).map((item) => [item.text, item.blocked, item.code])).toEqual([
+      ['в покинутый чат', true, 404],
+      ['и ещё', true, 404],
+      ['ответ на удалённое', true, 400],
+    ]);
+    // Still in the list: the items wait for the user.
+    await processOutbox();
+    expect(await stored()).toHaveLength(3);
+    expect(toast).not.toHaveBeenCalled();
+
+    S.chats = [chat(1)];
+    await processOutbox();
+    await processOutbox();
+    expect((await stored()).map((item) => item.text)).toEqual(['ответ на удалённое']);
+    expect(vi.mocked(toast).mock.calls).toEqual([['Неотправленные сообщения в чаты, которых у вас больше нет, удалены из очереди.']]);
+  });
+
+  it('judges nothing from a chat list that is not loaded yet', async () => {
+    await queue(2, 'рано');
+    route = () => ({ status: 404 });
+    await processOutbox();
+    S.chats = [];
+    await processOutbox();
+    expect(await stored()).toHaveLength(1);
   });
 });
