@@ -136,7 +136,11 @@ interface BrowserRecording {
   owner: string;
   limit: ReturnType<typeof setTimeout> | undefined;
   done: boolean;
+  started: number;
 }
+
+/** Seconds recorded, per recorded file: a recorder's WebM reports no duration of its own. */
+const recordedSeconds = new WeakMap<Blob, number>();
 
 let browserRecording: BrowserRecording | null = null;
 
@@ -185,7 +189,7 @@ async function startBrowserRecording(): Promise<void> {
     releaseStream(stream);
     throw new AppError(VOICE_RECORD_FAILED);
   }
-  const session: BrowserRecording = { recorder, stream, chunks: [], chatId, owner, limit: undefined, done: false };
+  const session: BrowserRecording = { recorder, stream, chunks: [], chatId, owner, limit: undefined, done: false, started: Date.now() };
   recorder.addEventListener('dataavailable', (event: BlobEvent) => {
     if (event.data && event.data.size > 0) session.chunks.push(event.data);
   });
@@ -235,7 +239,9 @@ function finishBrowserRecording(session: BrowserRecording, failed: boolean): voi
   }
   const recorderType = session.recorder.mimeType || session.chunks[0]?.type || '';
   try {
-    setAttachment(voiceFileOf(session.chunks, recorderType));
+    const file = voiceFileOf(session.chunks, recorderType);
+    recordedSeconds.set(file, (Date.now() - session.started) / 1000);
+    setAttachment(file);
   } catch (error) {
     toast(errorMessage(error));
   }
@@ -366,12 +372,13 @@ function localSource(handle: string | undefined): string {
 }
 
 /** `voicePlayer`: the player block; without source it loads the file on first play. */
-export function voicePlayer(source: string | undefined, draft: boolean, fileId: string, messageId?: number, mime?: string): Markup {
+export function voicePlayer(source: string | undefined, draft: boolean, fileId: string, messageId?: number, mime?: string, recorded?: number): Markup {
   const src = localSource(source);
   const audio = src ? html`<audio preload="metadata" src="${src}"></audio>` : html`<audio preload="metadata"></audio>`;
-  const id = messageId && messageId > 0 ? html` data-message-id="${messageId}"` : emptyMarkup;
+  const length = recorded !== undefined && Number.isFinite(recorded) && recorded > 0 ? recorded : 0;
+  const id = html`${messageId && messageId > 0 ? html` data-message-id="${messageId}"` : emptyMarkup}${length ? html` data-recorded="${length}"` : emptyMarkup}`;
   const remove = draft ? btn('remove-attachment', 'trash', 'Удалить запись') : emptyMarkup;
-  return html`<div class="${draft ? 'voice-player voice-draft-player' : 'voice-player'}" data-file-id="${fileId}" data-mime="${mime ?? ''}"${id}>${audio}<button type="button" class="voice-play" data-action="voice-play" aria-label="Прослушать голосовое">▶</button><div class="voice-body"><span class="voice-title">${draft ? 'Голосовое сообщение' : 'Голосовое'}</span><input type="range" class="voice-seek" min="0" max="1000" step="1" value="0" aria-label="Позиция воспроизведения"><span class="voice-time">${src ? '0:00' : 'Нажмите для прослушивания'}</span></div>${remove}</div>`;
+  return html`<div class="${draft ? 'voice-player voice-draft-player' : 'voice-player'}" data-file-id="${fileId}" data-mime="${mime ?? ''}"${id}>${audio}<button type="button" class="voice-play" data-action="voice-play" aria-label="Прослушать голосовое">▶</button><div class="voice-body"><span class="voice-title">${draft ? 'Голосовое сообщение' : 'Голосовое'}</span><input type="range" class="voice-seek" min="0" max="1000" step="1" value="0" aria-label="Позиция воспроизведения"><span class="voice-time">${src ? (length >= 1 ? `0:00 / ${voiceTime(length)}` : '0:00') : 'Нажмите для прослушивания'}</span></div>${remove}</div>`;
 }
 
 function playerParts(player: Element): { audio: HTMLAudioElement; button: HTMLButtonElement | null; seek: HTMLInputElement | null; label: HTMLElement | null } | null {
@@ -385,9 +392,12 @@ function playerParts(player: Element): { audio: HTMLAudioElement; button: HTMLBu
   };
 }
 
+/** The file's duration, else the length it was recorded with; 0 when neither is known. */
 function knownDuration(audio: HTMLAudioElement): number {
   const duration = audio.duration;
-  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) return duration;
+  const recorded = Number(audio.closest<HTMLElement>('.voice-player')?.dataset.recorded);
+  return Number.isFinite(recorded) && recorded > 0 ? recorded : 0;
 }
 
 /** Brings a player's button, time label and slider in line with its audio. */
@@ -402,7 +412,7 @@ export function updateVoicePlayer(player: Element): void {
     button.setAttribute('aria-label', playing ? 'Приостановить голосовое' : 'Прослушать голосовое');
   }
   const duration = knownDuration(audio);
-  if (label) label.textContent = `${voiceTime(audio.currentTime)} / ${voiceTime(audio.duration)}`;
+  if (label) label.textContent = `${voiceTime(audio.currentTime)} / ${voiceTime(duration)}`;
   if (seek && (player as HTMLElement).dataset.holding !== '1') {
     seek.value = String(duration ? Math.round(Math.min(1, Math.max(0, audio.currentTime / duration)) * 1000) : 0);
   }
@@ -543,7 +553,7 @@ let listening = false;
 
 export function initVoice(): void {
   hooks.voicePlayer = (message, handle) => (message.file ? voicePlayer(handle, false, message.file.id, message.id, message.file.mime) : null);
-  hooks.voiceDraft = (handle) => voicePlayer(handle, true, '');
+  hooks.voiceDraft = (handle) => voicePlayer(handle, true, '', undefined, undefined, S.attachment ? recordedSeconds.get(S.attachment) : undefined);
   hooks.keepVoicePlayers = keepVoicePlayers;
   hooks.stopRecorder = stopBrowserRecorder;
   // The composer is redrawn with its chat; a running recording keeps its strip.

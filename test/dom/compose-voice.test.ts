@@ -191,6 +191,28 @@ describe('browser recording', () => {
     expect(document.getElementById('voice-elapsed')?.textContent).toBe('1:05 / 5:00');
   });
 
+  it('shows the recorded length on the draft when its WebM reports no duration, and seeks within it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    await record();
+    vi.advanceTimersByTime(7_400);
+    await record();
+    const draft = document.querySelector<HTMLElement>('#attachment-preview .voice-player')!;
+    expect(draft.querySelector('.voice-time')?.textContent).toBe('0:00 / 0:07');
+    const audio = draft.querySelector('audio')!;
+    fakeAudio(audio, { duration: Infinity, currentTime: 2 });
+    audio.dispatchEvent(new Event('loadedmetadata'));
+    expect(draft.querySelector('.voice-time')?.textContent).toBe('0:02 / 0:07');
+    const seek = draft.querySelector<HTMLInputElement>('.voice-seek')!;
+    expect(seek.value).toBe(String(Math.round((2 / 7.4) * 1000)));
+    seek.value = '500';
+    seek.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(audio.currentTime).toBeCloseTo(3.7);
+    // A file that knows its duration is believed.
+    fakeAudio(audio, { duration: 9 });
+    audio.dispatchEvent(new Event('durationchange'));
+    expect(draft.querySelector('.voice-time')?.textContent).toBe('0:03 / 0:09');
+  });
+
   it('ends by itself at five minutes and lands in the slot', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
     await record();
