@@ -146,4 +146,49 @@ describe('outbox delivery', () => {
     await until(() => serverTexts(general), (list) => list.includes(text));
     await page.waitForFunction(() => document.querySelectorAll('[data-action="outbox-retry"]').length === 0);
   });
+
+  it('drops a refused message from the queue after asking, and never sends it', async () => {
+    const page = await signedIn();
+    await openChat(page, general);
+    await page.route(`**/api/chats/${general}/messages`, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"Сообщение, на которое вы отвечаете, удалено."}' })
+        : route.fallback(),
+    );
+    const [text] = uniqueTexts('не уйдёт', 1);
+    await send(page, text);
+    const row = page.locator('.message-row[data-client-id]', { hasText: text });
+    const drop = row.locator('[data-action="outbox-drop"]');
+    await drop.waitFor();
+    expect(await drop.getAttribute('aria-label')).toBe('Удалить из очереди');
+
+    // Cancelling the question keeps the message queued.
+    await drop.click();
+    const dialog = page.locator('.modal');
+    await dialog.waitFor();
+    expect(await dialog.locator('.modal-title').innerText()).toBe('Удалить из очереди?');
+    expect(await dialog.innerText()).toContain('Сообщение не отправлено. Оно будет удалено с этого устройства.');
+    await dialog.locator('[data-action="close-modal"]', { hasText: 'Отменить' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+
+    await drop.click();
+    await dialog.locator('[data-action="outbox-drop-confirm"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await row.waitFor({ state: 'detached' });
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('zorna-outbox', 1);
+          open.onsuccess = () => {
+            const request = open.result.transaction('messages').objectStore('messages').count();
+            request.onsuccess = () => resolve(request.result);
+          };
+        }),
+    );
+    expect(left).toBe(0);
+    await page.unroute(`**/api/chats/${general}/messages`);
+    await page.waitForTimeout(2500);
+    expect(await serverTexts(general)).not.toContain(text);
+  });
 });
