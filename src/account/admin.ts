@@ -6,6 +6,7 @@ import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { randomUuid } from '../core/ids';
 import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { MeAnswer, User, UsersAnswer } from '../core/records';
@@ -178,7 +179,7 @@ function passwordDisplay(password: string): Markup {
 }
 
 function newPassword(): string {
-  return crypto.randomUUID().slice(0, 14);
+  return randomUuid().slice(0, 14);
 }
 
 export function openCreateUser(): void {

@@ -46,10 +46,39 @@ async function readErrorBody(response: Response): Promise<{ error?: unknown }> {
   }
 }
 
+/** Statuses whose answer may not carry a body. */
+const NULL_BODY = new Set([204, 205, 304]);
+
+/**
+ * Sends the request and reads the whole answer within the limit: a body that
+ * stalls after the headers would otherwise hold its caller (and the poll loop)
+ * for ever. The answer given back holds its bytes, so reading it cannot stall.
+ */
+async function fetchWhole(url: string, init: RequestInit, limit: number): Promise<Response> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('time limit'));
+    }, limit);
+  });
+  try {
+    const response = await Promise.race([fetch(url, { ...init, signal: controller.signal }), expired]);
+    const bytes = await Promise.race([response.arrayBuffer(), expired]);
+    const { status, statusText, headers } = response;
+    return new Response(NULL_BODY.has(status) ? null : bytes, { status, statusText, headers });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** One request to the server; the raw answer on success. */
 export async function api(route: string, options: RequestOptions = {}): Promise<Response> {
+  // A 401 ends only the session whose token the call carried, not one signed in meanwhile.
+  const token = S.token;
   const headers: Record<string, string> = {};
-  if (S.token) headers.Authorization = `Bearer ${S.token}`;
+  if (token) headers.Authorization = `Bearer ${token}`;
   let body: BodyInit | undefined;
   if (options.raw) {
     headers['Content-Type'] = options.raw.type || 'application/octet-stream';
@@ -59,25 +88,16 @@ export async function api(route: string, options: RequestOptions = {}): Promise<
     body = JSON.stringify(options.data);
   }
   const limit = options.raw ? UPLOAD_LIMIT_MS : ORDINARY_LIMIT_MS;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
   let response: Response;
   try {
-    response = await fetch(S.base + route, {
-      method: options.method ?? 'GET',
-      headers,
-      body,
-      signal: controller.signal,
-    });
+    response = await fetchWhole(S.base + route, { method: options.method ?? 'GET', headers, body }, limit);
   } catch {
     setOnline(false);
     throw new AppError(UNREACHABLE);
-  } finally {
-    clearTimeout(timer);
   }
   if (response.status < 200 || response.status > 299) {
     const errorBody = await readErrorBody(response);
-    if (response.status === 401 && S.user) {
+    if (response.status === 401 && S.user && S.token === token) {
       await hooks.signOutLocally();
       throw new AppError(SESSION_ENDED);
     }

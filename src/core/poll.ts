@@ -29,9 +29,10 @@ function pageHidden(): boolean {
 }
 
 /**
- * Whether a failed message refresh came with an answer from the server (the
- * chat is gone, a right was lost). The server is reachable then, so the cycle
- * goes on: the reload of the chat list is what closes a vanished chat.
+ * Whether a failed step came with an answer from the server (the chat is
+ * gone, a right was lost). The server is reachable then: a message refresh
+ * lets the cycle go on, since the reload of the chat list is what closes a
+ * vanished chat; any other step only ends the cycle.
  */
 function answeredFailure(error: unknown): boolean {
   const status = errorStatus(error);
@@ -78,9 +79,9 @@ export async function pollCycle(): Promise<void> {
     if (tick % HEAVY_EVERY === 0) await heavySteps(current);
     if (!current()) return;
     connectionStatus();
-  } catch {
+  } catch (error) {
     // No toast: the connection line is the only sign. A cycle that outlived its session says nothing.
-    if (current()) setOnline(false);
+    if (current() && !answeredFailure(error)) setOnline(false);
   } finally {
     polling = false;
   }

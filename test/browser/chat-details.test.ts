@@ -97,8 +97,9 @@ describe('group settings, chat details and appearance in the browser', () => {
       await page.click('.chat-details [data-action="group-info"][data-page="admin"]');
       await page.waitForSelector('.group-settings-sheet [data-group-nav="choose"]');
       await page.click('[data-group-nav="choose"]');
+      // The administrators page has member rows too: wait for the chooser itself, which comes after a reload of the chats.
+      await page.waitForSelector('.modal-title:text-is("Добавить администратора")');
       await page.waitForSelector('.group-settings-sheet .group-member-main');
-      expect(await page.textContent('.modal-title')).toBe('Добавить администратора');
       await page.click(`[data-group-person-action="rights"][data-id="${boris.id}"]`);
       await page.waitForSelector('[data-permission="pinMessages"]');
       await page.check('[data-permission="pinMessages"]');

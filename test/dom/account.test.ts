@@ -367,6 +367,15 @@ describe('displayed passwords', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('offers a password in a web view without crypto.randomUUID', async () => {
+    signedIn();
+    const random = crypto;
+    vi.stubGlobal('crypto', { getRandomValues: <T extends Uint8Array>(bytes: T) => random.getRandomValues(bytes) });
+    await action('create-user');
+    const offered = (form('create-user-form').elements.namedItem('password') as HTMLInputElement).value;
+    expect(offered).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-$/);
+  });
+
   it.each([
     ['ab', true],
     ['ан', true],

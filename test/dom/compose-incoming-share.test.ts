@@ -74,6 +74,8 @@ beforeEach(async () => {
   indexedDB.deleteDatabase('zorna-outbox');
   resetOutboxMemory();
   signIn();
+  // The chooser asks for the members' pictures: answer without one instead of going to the network.
+  vi.stubGlobal('fetch', async () => new Response(null, { status: 404 }));
 });
 
 afterEach(() => {

@@ -159,7 +159,9 @@ describe('every outcome releases the guards', () => {
     // The chat keeps updating afterwards.
     server.chats.get(10)!.messages.push(message(301));
     await refreshMessages(true);
-    if (!S.hasNewer) expect(S.messages.at(-1)?.id).toBe(301);
+    // The window stayed at the newest end, so the new message arrives whatever failed.
+    expect(S.hasNewer).toBe(false);
+    expect(S.messages.at(-1)?.id).toBe(301);
   });
 
   test.each([

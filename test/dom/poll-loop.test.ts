@@ -19,6 +19,8 @@ let visibility: DocumentVisibilityState = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
 
 const CYCLE = 2500;
+/** Taken before the fake timers replace it. */
+const realSetImmediate = setImmediate;
 
 function setVisibility(value: DocumentVisibilityState): void {
   visibility = value;
@@ -158,15 +160,23 @@ describe('failures', () => {
     expect(log.filter((entry) => entry === 'chats')).toHaveLength(1);
   });
 
-  it('a failed heavy step marks the client offline and skips the rest of the cycle', async () => {
-    hooks.loadChats = async () => {
-      log.push('chats');
-      throw new errors.AppError(api.UNREACHABLE);
+  it.each([
+    ['no answer from the server', 'loadChats', () => new errors.AppError(api.UNREACHABLE), ['chats'], false],
+    // An administrator demoted meanwhile: the storage figures are refused.
+    ['refused storage figures (403)', 'loadStorage', () => new errors.AppError('Недостаточно прав.', 403), ['chats', 'pins', 'friends', '/api/me', 'appearance', 'storage'], true],
+  ] as const)('a failed heavy step, %s, skips the rest of the cycle', async (_case, failing, failure, heavy, connected) => {
+    state.S.page = 'admin';
+    api.setOnline(true);
+    hooks[failing] = async () => {
+      log.push(heavy.at(-1)!);
+      throw failure();
     };
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 3);
-    expect(log).toEqual(['messages', 'messages', 'messages', 'chats']);
-    expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
+    expect(log).toEqual(['messages', 'messages', 'messages', ...heavy]);
+    // Only a call that got no answer means the server is out of reach.
+    expect(state.S.online).toBe(connected);
+    expect(connectionLine()).toBe(connected ? 'Подключено · свой круг, свои разговоры' : 'Нет связи · пробуем подключиться');
   });
 
   it('a cycle that outlives its session says nothing', async () => {
@@ -207,13 +217,30 @@ describe('hidden and shown pages, the network', () => {
   });
 
   it('a failure of the refresh on return is ignored', async () => {
+    // A plain function: a mock would itself handle the rejection it returns.
+    let refreshed = 0;
     hooks.refreshMessages = async () => {
+      refreshed += 1;
       throw new errors.AppError(api.UNREACHABLE);
     };
-    poll.startPolling();
-    setVisibility('hidden');
-    expect(() => setVisibility('visible')).not.toThrow();
-    await vi.advanceTimersByTimeAsync(0);
+    const queued = vi.fn();
+    hooks.queueVisibleRead = queued;
+    hooks.checkForUpdate = async () => {};
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      poll.startPolling();
+      setVisibility('hidden');
+      setVisibility('visible');
+      expect(refreshed).toBe(1);
+      expect(queued).toHaveBeenCalledTimes(1);
+      // Node reports a rejection nobody handled once the current task is over.
+      await new Promise((resolve) => realSetImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(state.S.online).toBe(true);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('the network coming back restarts a held session and checks for an update', async () => {
