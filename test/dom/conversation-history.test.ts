@@ -124,6 +124,25 @@ describe('answers that arrive late', () => {
     expect(historyGuards().historyBusy).toBe(false);
   });
 
+  test.each([
+    { name: 'the top-up', held: /after=60$/, others: [message(61)], shown: [59, 60, 61, 62] },
+    { name: 'the range', held: /from=/, others: [], shown: [59, 60, 62] },
+  ])('a message the outbox delivers while $name is in flight stays in the list', async ({ held, others, shown }) => {
+    server.chats.set(10, { messages: range(1, 60) });
+    await openChat(10);
+    server.chats.get(10)!.messages.push(...others);
+    const hold = server.hold(held);
+    const refreshing = refreshMessages(true);
+    await settle();
+    // The server confirmed 62 after it had answered the refresh; the outbox
+    // puts its copy at the end of the window.
+    S.messages = [...S.messages, message(62, { clientId: 'c-62' })];
+    hold.release();
+    await refreshing;
+    expect(S.messages.slice(-shown.length).map((m) => m.id)).toEqual(shown);
+    expect(listRows().slice(-shown.length)).toEqual(shown);
+  });
+
   test('while the newest page loads no refresh starts', async () => {
     server.chats.set(10, { messages: range(1, 300) });
     await openChat(10);
