@@ -74,6 +74,12 @@ export async function openChat(chatId: number): Promise<void> {
   setOpenError(null);
 
   hooks.showWorkspace();
+  // A chat missing from the list is not drawn: the welcome view stands instead.
+  if (S.active !== chatId) {
+    S.chatLoading = false;
+    callNative('activeChat', 0);
+    return;
+  }
   callNative('activeChat', chatId);
 
   let page: MessagePage;

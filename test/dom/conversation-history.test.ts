@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages } from '../../src/conversation/history';
 import { S } from '../../src/core/state';
 import { chat, endConversation, listRows, message, range, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
@@ -239,6 +239,24 @@ describe('opening', () => {
     expect(list().querySelector('[data-chat-retry]')?.textContent).toBe('Повторить');
     await refreshMessages();
     expect(listRows()).toEqual([1, 2, 3]);
+  });
+
+  test.each([
+    { name: 'a chat in the list is reported to the native part', id: 10, told: [10], open: 10 },
+    { name: 'a chat missing from the list leaves the welcome view and no open chat', id: 99, told: [0], open: null },
+  ])('$name', async ({ id, told, open }) => {
+    server.chats.set(10, { messages: range(1, 3) });
+    const activeChat = vi.fn<(chatId: number) => void>();
+    window.ZornaNative = { activeChat };
+    try {
+      await openChat(id);
+    } finally {
+      delete window.ZornaNative;
+    }
+    expect(activeChat.mock.calls.map(([chatId]) => chatId)).toEqual(told);
+    expect(S.active).toBe(open);
+    expect(S.chatLoading).toBe(false);
+    expect(server.calls.some((call) => call.startsWith(`/api/chats/${id}/`))).toBe(open !== null);
   });
 
   test('an empty chat, then a first message', async () => {
