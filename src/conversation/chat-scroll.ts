@@ -133,6 +133,26 @@ export function stopChatViewport(): void {
   sizeWatch = undefined;
 }
 
+/**
+ * Marks focus that the list took from a pointer, so it draws no focus ring:
+ * keys that scroll the list afterwards, and later clicks, would otherwise
+ * leave a ring around the whole list.
+ */
+function watchPointerFocus(list: HTMLElement): void {
+  let pressed = false;
+  const mark = (on: boolean) => list.classList.toggle('pointer-focus', on);
+  // The browser moves the focus right after `mousedown` (taps send one too).
+  list.addEventListener('mousedown', () => {
+    pressed = true;
+    if (document.activeElement === list) mark(true);
+    setTimeout(() => {
+      pressed = false;
+    }, 0);
+  });
+  list.addEventListener('focus', () => mark(pressed));
+  list.addEventListener('blur', () => mark(false));
+}
+
 /** Starts watching the list for scrolling and resizing; once per list. */
 export function watchChatViewport(): void {
   const list = messageList();
@@ -152,6 +172,7 @@ export function watchChatViewport(): void {
       },
       { passive: true },
     );
+    watchPointerFocus(list);
     if (typeof ResizeObserver === 'function') {
       stopChatViewport();
       let height = list.clientHeight;

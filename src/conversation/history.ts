@@ -74,6 +74,12 @@ export async function openChat(chatId: number): Promise<void> {
   setOpenError(null);
 
   hooks.showWorkspace();
+  // A chat missing from the list is not drawn: the welcome view stands instead.
+  if (S.active !== chatId) {
+    S.chatLoading = false;
+    callNative('activeChat', 0);
+    return;
+  }
   callNative('activeChat', chatId);
 
   let page: MessagePage;
@@ -114,19 +120,22 @@ export async function refreshMessages(bottom = false): Promise<void> {
     const atNewestEnd = !S.hasNewer;
     const page = await fetchPage(chatId, `from=${firstId}&through=${endId}`);
     if (stale()) return;
-    let next = pageMessages(page);
-    const changed = windowSignature(next) !== windowSignature(S.messages);
+    const refreshed = pageMessages(page);
+    const changed = windowSignature(refreshed) !== windowSignature(S.messages);
+    // Messages past the range can only be ones the outbox appended while the
+    // range was asked for: they stay until the server's copies arrive.
+    S.messages = mergeById(refreshed, S.messages.filter((m) => m.id > endId));
     historyFlags(S, page);
     if (page.hasAfter && atNewestEnd) {
       const more = await fetchPage(chatId, `after=${endId}`);
       if (stale()) return;
-      next = mergeById(next, pageMessages(more));
+      // Written after the wait, over what the outbox may have appended meanwhile.
+      S.messages = mergeById(S.messages, pageMessages(more));
       S.hasNewer = Boolean(more.hasAfter);
     }
     // Without a list on screen the reader is where the window's end was.
     const atBottom = position ? position.bottom : atNewestEnd;
-    S.messages = next;
-    applyCap(S, capWindow(next, atBottom ? 'newest' : 'oldest'));
+    applyCap(S, capWindow(S.messages, atBottom ? 'newest' : 'oldest'));
     if (changed || lastId(S.messages) !== endId) {
       renderMessages(bottom);
     } else {

@@ -13,7 +13,7 @@ import {
   stopChatViewport,
 } from './chat-scroll';
 import { fileHandle, historyHint, plainChatIdentity, renderChat, renderMessages, setJumpLatest, setRetryOpen } from './chat-view';
-import { jumpToLatest, latestMessages, openChat, openMessageAt, pageNear, refreshMessages, retryOpenChat } from './history';
+import { historyGuards, jumpToLatest, latestMessages, openChat, openMessageAt, pageNear, refreshMessages, retryOpenChat } from './history';
 import { S } from '../core/state';
 
 let started = false;
@@ -25,6 +25,7 @@ export function initConversation(): void {
   hooks.refreshMessages = refreshMessages;
   hooks.latestMessages = latestMessages;
   hooks.openMessageAt = openMessageAt;
+  hooks.jumpRunning = () => historyGuards().pinJumpBusy;
   hooks.captureChatPosition = captureChatPosition;
   hooks.restoreChatPosition = restoreChatPosition;
   hooks.queueVisibleRead = queueVisibleRead;

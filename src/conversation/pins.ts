@@ -103,6 +103,8 @@ export async function jumpToPin(): Promise<void> {
 /** The bar's next button: the following pin, wrapping to the first, then a jump to it. */
 export async function nextPin(): Promise<void> {
   if (pinState.chatId === null || pinState.chatId !== S.active || pinState.pins.length < 2) return;
+  // The running jump would ignore this one: the bar would name a pin that is not shown.
+  if (hooks.jumpRunning()) return;
   pinState.index = (pinState.index + 1) % pinState.pins.length;
   renderPinBar();
   await jumpToPin();

@@ -95,6 +95,8 @@ export const hooks = {
   // The open conversation (conversation module fills the first group; the rest are filled by the modules named).
   /** Brings a message into view, loading a window around it when needed (`openMessageAt`). */
   openMessageAt: (async (_messageId: number) => {}) as (messageId: number) => Promise<void>,
+  /** Whether such a jump is running; another one is ignored until it ends. */
+  jumpRunning: ((): boolean => false) as () => boolean,
   /** The reading position of the open chat's list, and putting the list back to one (`captureChatPosition`, `restoreChatPosition`). */
   captureChatPosition: ((): ChatPosition | undefined => undefined) as () => ChatPosition | undefined,
   restoreChatPosition: ((_position: ChatPosition | null | undefined) => {}) as (position: ChatPosition | null | undefined) => void,

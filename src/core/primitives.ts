@@ -20,7 +20,7 @@ export type ExtraAttributes = Markup | Record<string, string | number | boolean 
 
 function attributes(extra: ExtraAttributes | undefined): Markup {
   if (!extra) return emptyMarkup;
-  if (extra instanceof Markup) return extra;
+  if (extra instanceof Markup) return extra.value ? html` ${extra}` : emptyMarkup;
   const parts: Markup[] = [];
   for (const [name, value] of Object.entries(extra)) {
     if (!ATTRIBUTE_NAME.test(name) || value === false || value === null || value === undefined) continue;

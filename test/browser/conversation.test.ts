@@ -1,7 +1,7 @@
 // The open conversation against the development server, with two signed-in
 // people: new messages within one poll cycle, the unread divider's place, the
 // reader's anchor through late pictures and a shrinking list, and jumps to
-// replies outside the window.
+// replies outside the window, and the list's focus ring.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
@@ -208,6 +208,29 @@ describe('conversation', () => {
     // Back to the newest messages.
     await page.click('#chat-latest');
     await page.waitForSelector(`#messages .message-row[data-id="${reply}"]`, { timeout: 5000 });
+    await page.context().close();
+  });
+
+  test('the list draws a focus ring only when the focus came from the keyboard', async () => {
+    const chatId = await newChat('Фокус');
+    await postMany(chatId, 30, 'строка');
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    const ring = () => page.evaluate(() => getComputedStyle(document.getElementById('messages') as HTMLElement).boxShadow);
+    const box = (await page.locator('#messages').boundingBox())!;
+    await page.mouse.click(box.x + 8, box.y + box.height / 2);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('messages');
+    // Keys scroll the list the click focused, then another click: still no ring.
+    await page.keyboard.press('PageUp');
+    expect(await ring()).toBe('none');
+    await page.mouse.click(box.x + 8, box.y + box.height / 2);
+    expect(await ring()).toBe('none');
+    // The message menu closed by Escape gives the focus back to the list: the ring shows.
+    await page.click('#messages .message-row .message-text', { button: 'right' });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('menu-item'));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.activeElement?.id === 'messages');
+    expect(await ring()).not.toBe('none');
     await page.context().close();
   });
 });

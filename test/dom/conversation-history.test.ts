@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages } from '../../src/conversation/history';
 import { S } from '../../src/core/state';
 import { chat, endConversation, listRows, message, range, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
@@ -124,6 +124,25 @@ describe('answers that arrive late', () => {
     expect(historyGuards().historyBusy).toBe(false);
   });
 
+  test.each([
+    { name: 'the top-up', held: /after=60$/, others: [message(61)], shown: [59, 60, 61, 62] },
+    { name: 'the range', held: /from=/, others: [], shown: [59, 60, 62] },
+  ])('a message the outbox delivers while $name is in flight stays in the list', async ({ held, others, shown }) => {
+    server.chats.set(10, { messages: range(1, 60) });
+    await openChat(10);
+    server.chats.get(10)!.messages.push(...others);
+    const hold = server.hold(held);
+    const refreshing = refreshMessages(true);
+    await settle();
+    // The server confirmed 62 after it had answered the refresh; the outbox
+    // puts its copy at the end of the window.
+    S.messages = [...S.messages, message(62, { clientId: 'c-62' })];
+    hold.release();
+    await refreshing;
+    expect(S.messages.slice(-shown.length).map((m) => m.id)).toEqual(shown);
+    expect(listRows().slice(-shown.length)).toEqual(shown);
+  });
+
   test('while the newest page loads no refresh starts', async () => {
     server.chats.set(10, { messages: range(1, 300) });
     await openChat(10);
@@ -222,6 +241,24 @@ describe('opening', () => {
     expect(list().querySelector('[data-chat-retry]')?.textContent).toBe('Повторить');
     await refreshMessages();
     expect(listRows()).toEqual([1, 2, 3]);
+  });
+
+  test.each([
+    { name: 'a chat in the list is reported to the native part', id: 10, told: [10], open: 10 },
+    { name: 'a chat missing from the list leaves the welcome view and no open chat', id: 99, told: [0], open: null },
+  ])('$name', async ({ id, told, open }) => {
+    server.chats.set(10, { messages: range(1, 3) });
+    const activeChat = vi.fn<(chatId: number) => void>();
+    window.ZornaNative = { activeChat };
+    try {
+      await openChat(id);
+    } finally {
+      delete window.ZornaNative;
+    }
+    expect(activeChat.mock.calls.map(([chatId]) => chatId)).toEqual(told);
+    expect(S.active).toBe(open);
+    expect(S.chatLoading).toBe(false);
+    expect(server.calls.some((call) => call.startsWith(`/api/chats/${id}/`))).toBe(open !== null);
   });
 
   test('an empty chat, then a first message', async () => {

@@ -5,6 +5,7 @@ import type { Chat, Message } from '../../src/core/records';
 import { createState, S, setState } from '../../src/core/state';
 import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshPins, resetPins } from '../../src/conversation/pins';
 import { historyGuards, openMessageAt, resetHistory } from '../../src/conversation/history';
+import { initConversation } from '../../src/conversation';
 
 const ME = { id: 1, name: 'Анна', login: 'anna' };
 const OTHER = { id: 2, name: 'Борис', login: 'boris' };
@@ -211,6 +212,27 @@ describe('the pin bar', () => {
     S.active = 11;
     await jumpToPin();
     expect(hooks.openMessageAt).not.toHaveBeenCalled();
+  });
+
+  it('leaves the bar on the pin being jumped to while that jump runs', async () => {
+    initConversation();
+    pins.set(10, [msg(30), msg(20), msg(10)]);
+    await refreshPins();
+    let answer!: () => void;
+    const fetchPins = vi.mocked(fetch).getMockImplementation()!;
+    vi.mocked(fetch).mockImplementation(async (input, init) => {
+      if (String(input).includes('around=30')) await new Promise<void>((resolve) => (answer = resolve));
+      return fetchPins(input as string, init);
+    });
+    const jump = jumpToPin();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await nextPin();
+    expect([title(), shownText()]).toEqual(['Закреплённое сообщение · 1 из 3', 'закреп 30']);
+    answer();
+    await jump;
+    // Once the jump has ended the next button works again.
+    await nextPin();
+    expect([title(), shownText()]).toEqual(['Закреплённое сообщение · 2 из 3', 'закреп 20']);
   });
 
   it('releases the jump guard when the jump succeeds and when it fails', async () => {

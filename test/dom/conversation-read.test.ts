@@ -185,10 +185,13 @@ describe('the reading position', () => {
     list().scrollTop = 430; // row 5 spans 400..500 → anchor row 5, offset -30
     const position = captureChatPosition();
     expect(position).toMatchObject({ id: 5, offset: -30, bottom: false });
+    // Row 2 grows by 300 px (a picture arrives): row 5 is pushed down to 270.
     layout.heightOf = ((orig) => (el: HTMLElement) => (el.dataset.id === '2' ? 400 : orig(el)))(layout.heightOf);
-    restoreChatPosition(position);
     const row = list().querySelector('.message-row[data-id="5"]') as HTMLElement;
+    expect(row.getBoundingClientRect().top).toBe(270);
+    restoreChatPosition(position);
     expect(row.getBoundingClientRect().top).toBe(-30);
+    expect(list().scrollTop).toBe(730);
   });
 
   test('a position of another chat is not applied', async () => {

@@ -168,6 +168,7 @@ export function freshState(chats: Chat[], user: User = ME): void {
 
 export interface FakeLayout {
   viewport: number;
+  /** The height of a top-level item; replace it to change the layout (a picture that loads). */
   heightOf: (element: HTMLElement) => number;
   restore(): void;
 }
@@ -194,7 +195,7 @@ export function installLayout(viewport = 500, heightOf?: (element: HTMLElement) 
   };
   const layout: FakeLayout = { viewport, heightOf: baseHeight, restore: () => {} };
   const isList = (el: Element) => el.id === 'messages';
-  const total = (list: Element) => Array.from(list.children).reduce((sum, c) => sum + baseHeight(c as HTMLElement), 0);
+  const total = (list: Element) => Array.from(list.children).reduce((sum, c) => sum + layout.heightOf(c as HTMLElement), 0);
   const proto = window.HTMLElement.prototype;
   const elementProto = window.Element.prototype;
   const originals = {
@@ -241,14 +242,14 @@ export function installLayout(viewport = 500, heightOf?: (element: HTMLElement) 
     let y = 0;
     for (const item of Array.from(list.children)) {
       if (item === child) break;
-      y += baseHeight(item as HTMLElement);
+      y += layout.heightOf(item as HTMLElement);
     }
     const top = y - list.scrollTop;
     if (element !== child) {
       const own = heightOf?.(element);
       if (own !== undefined) return rect(top, own) as DOMRect;
     }
-    return rect(top, baseHeight(child)) as DOMRect;
+    return rect(top, layout.heightOf(child)) as DOMRect;
   };
   proto.getBoundingClientRect = function (this: HTMLElement) {
     return boxOf(this);

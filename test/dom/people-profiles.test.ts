@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backAction } from '../../src/chatlist/actions';
+import { shell } from '../../src/chatlist/shell';
+import { initConversation } from '../../src/conversation';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks, type ChatPosition } from '../../src/core/hooks';
+import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { createState, setState, S } from '../../src/core/state';
 import { chatIdentity, initProfiles } from '../../src/people/profiles';
+import { chat, installLayout, range } from './conversation-support';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna', status: 'Моя строка' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', status: '', relationship: 'friend', canMessage: true, active: true, lastSeen: Date.now() };
@@ -58,38 +61,49 @@ const profile = (id: number) => {
 };
 
 describe('opening a profile and coming back', () => {
-  it('returns from a chain of profiles to the chat at the captured position', async () => {
-    const position: ChatPosition = { chat: 5, id: 120, offset: -37, scroll: 900, bottom: false };
-    const restored: (ChatPosition | null | undefined)[] = [];
-    const drafts: string[] = [];
-    hooks.captureChatPosition = () => position;
-    hooks.restoreChatPosition = (p) => restored.push(p);
-    hooks.saveDraft = () => drafts.push('saved');
-    S.page = 'chats';
-    S.active = 5;
-    document.getElementById('modal-root')!.innerHTML = '<div class="modal"></div>';
+  it('returns from a chain of profiles to the chat, with the same message at the same place', async () => {
+    // The real chat screen on a stand-in layout: rows 50 px high in a 500 px list.
+    initConversation();
+    const layout = installLayout(500);
+    try {
+      const drafts: string[] = [];
+      hooks.saveDraft = () => drafts.push('saved');
+      hooks.showWorkspace = shell;
+      S.chats = [chat(5, { title: 'Борис' })];
+      S.messages = range(100, 140, () => ({ chatId: 5 }));
+      S.page = 'chats';
+      S.active = 5;
+      shell();
+      const list = () => document.getElementById('messages') as HTMLElement;
+      const rowTop = (id: number) =>
+        (list().querySelector(`.message-row[data-id="${id}"]`) as HTMLElement).getBoundingClientRect().top - list().getBoundingClientRect().top;
+      // Message 120 stands 37 px above the list's top edge.
+      list().scrollTop += rowTop(120) + 37;
+      expect(rowTop(120)).toBe(-37);
+      document.getElementById('modal-root')!.innerHTML = '<div class="modal"></div>';
 
-    await profile(2);
-    expect(S.page).toBe('profile');
-    expect(S.profileView?.id).toBe(2);
-    expect(S.profileReturn).toEqual({ page: 'chats', chatId: 5, anchorId: 120, offset: -37 });
-    expect(S.users.find((u) => u.id === 2)?.name).toBe('Борис');
-    expect(drafts).toEqual(['saved']);
-    expect(document.querySelector('.modal')).toBeNull();
-    expect(activeChat).toHaveBeenLastCalledWith(0);
+      await profile(2);
+      expect(text('.panel-title')).toBe('Профиль');
+      expect(text('#main')).toContain('Борис');
+      expect(document.getElementById('messages')).toBeNull();
+      expect(S.users.find((u) => u.id === 2)?.name).toBe('Борис');
+      expect(drafts).toEqual(['saved']);
+      expect(document.querySelector('.modal')).toBeNull();
+      expect(activeChat).toHaveBeenLastCalledWith(0);
 
-    hooks.captureChatPosition = () => undefined;
-    await profile(3);
-    expect(S.profileView?.id).toBe(3);
-    expect(S.profileReturn).toEqual({ page: 'chats', chatId: 5, anchorId: 120, offset: -37 });
+      await profile(3);
+      expect(text('#main')).toContain('Вера');
+      expect(text('#main')).not.toContain('Борис');
 
-    hooks.showWorkspace = () => {};
-    backAction();
-    expect(S.page).toBe('chats');
-    expect(S.active).toBe(5);
-    expect(S.profileReturn).toBeNull();
-    expect(restored).toEqual([expect.objectContaining({ chat: 5, id: 120, offset: -37 })]);
-    expect(activeChat).toHaveBeenLastCalledWith(5);
+      backAction();
+      expect(document.querySelector('.panel-title')).toBeNull();
+      expect(document.querySelector('#main .chat-screen')?.getAttribute('data-chat')).toBe('5');
+      expect(rowTop(120)).toBe(-37);
+      expect(activeChat).toHaveBeenLastCalledWith(5);
+      expect(S.profileReturn).toBeNull();
+    } finally {
+      layout.restore();
+    }
   });
 
   it('a profile opened from another page returns there without a position', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatar, fileLabel, initials, isOnline, ONLINE_WINDOW_MS, sizeLabel, time } from '../../src/core/primitives';
+import { html } from '../../src/core/html';
+import { avatar, btn, fileLabel, initials, isOnline, ONLINE_WINDOW_MS, sizeLabel, time } from '../../src/core/primitives';
 
 describe('sizeLabel', () => {
   it.each([
@@ -96,5 +97,15 @@ describe('fileLabel', () => {
     [{ mime: 'application/pdf', name: '' }, 'Файл'],
   ])('%j → %s', (file, label) => {
     expect(fileLabel(file)).toBe(label);
+  });
+});
+
+describe('btn', () => {
+  it.each([
+    ['markup', html`data-narrow="1"`, ' data-narrow="1"'],
+    ['a record', { 'data-id': 7, disabled: true }, ' data-id="7" disabled'],
+  ])('writes extra attributes given as %s apart from the others', (_kind, extra, written) => {
+    const markup = btn('back', 'back', 'К списку чатов', extra).value;
+    expect(markup).toContain(`title="К списку чатов"${written}>`);
   });
 });
