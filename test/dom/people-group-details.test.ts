@@ -362,6 +362,26 @@ describe('shared media', () => {
     expect(loaded).toEqual(['f30', 'f29', 'f12']);
   });
 
+  it('names the members with the plural and each shared file with its size label', async () => {
+    S.chats = structuredClone(serverChats);
+    const document_ = (id: number, size: number) => ({ id, name: 'Вера', created: Date.UTC(2024, 2, 5, 12), deleted: null, text: '', file: { id: `d${id}`, name: `d${id}.pdf`, mime: 'application/pdf', size } });
+    routes['GET /api/chats/5/shared'] = (query) =>
+      query.get('type') === 'files'
+        ? json({ messages: [document_(4, 620), document_(3, 1536), document_(2, 5 * 1048576), document_(1, 3 * 1024 ** 3)], next: null })()
+        : json({ messages: [], next: null })();
+    await action('chat-info');
+    await flush();
+    expect(text('.details-identity .muted')).toBe('4 участника');
+    click('[data-action="shared-tab"][data-tab="files"]');
+    await flush();
+    expect(Array.from(document.querySelectorAll('.shared-file'), (chip) => chip.textContent)).toEqual([
+      'd4.pdf · 620 Б',
+      'd3.pdf · 1.5 КБ',
+      'd2.pdf · 5.0 МБ',
+      'd1.pdf · 3.0 ГБ',
+    ]);
+  });
+
   it('a reply for a closed view is dropped', async () => {
     S.chats = structuredClone(serverChats);
     let answer: (value: Response) => void = () => {};
