@@ -258,6 +258,24 @@ describe('members and the sheet following the server', () => {
     expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
   });
 
+  it('a rename the server made shows the new title and says so though the list refresh fails', async () => {
+    routes['PATCH /api/chats/5'] = json({});
+    serverChats = [group({ editInfo: true })];
+    await showGroupInfo('edit');
+    hooks.loadChats = async () => {
+      throw new Error('Сервер недоступен. Проверьте подключение.');
+    };
+    const form = document.getElementById('group-profile-form') as HTMLFormElement;
+    (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
+    expect(text('.modal-title')).toBe('Группа');
+    expect(text('.details-title')).toBe('Дача у озера');
+    expect(text('#toast')).toBe('Название обновлено');
+    expect(document.querySelector('.form-error')).toBeNull();
+  });
+
   it('closes itself when the group is gone from the list', async () => {
     await showGroupInfo('info');
     serverChats = [];
