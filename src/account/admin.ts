@@ -8,6 +8,7 @@ import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { randomUuid } from '../core/ids';
 import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal';
+import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { MeAnswer, User, UsersAnswer } from '../core/records';
 import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
@@ -367,8 +368,31 @@ export interface StorageSlice {
   bytes: number;
 }
 
+export interface StorageFigures {
+  totalBytes: number;
+  usedBytes: number;
+  freeBytes: number;
+  usedPercent: number;
+}
+
+/**
+ * The card's figures. Free is what the server may still write; the rest of the disk counts as used, the part the
+ * file system keeps for itself too, so that used and free make the total shown.
+ */
+export function storageFigures(status: StorageStatus): StorageFigures {
+  const totalBytes = Math.max(0, Number(status.totalBytes) || 0);
+  const available = Math.max(0, Number(status.availableBytes) || 0);
+  if (totalBytes === 0) {
+    return { totalBytes, usedBytes: Math.max(0, Number(status.usedBytes) || 0), freeBytes: available, usedPercent: Number(status.usedPercent) || 0 };
+  }
+  const freeBytes = Math.min(available, totalBytes);
+  const usedBytes = totalBytes - freeBytes;
+  return { totalBytes, usedBytes, freeBytes, usedPercent: Math.round((usedBytes / totalBytes) * 1000) / 10 };
+}
+
 /** The ring's slices: the categories in the reply's order, then the rest of the used space, then the free space. */
 export function storageSlices(status: StorageStatus): StorageSlice[] {
+  const figures = storageFigures(status);
   const slices: StorageSlice[] = [];
   let sum = 0;
   for (const [key, value] of Object.entries(status.categories ?? {})) {
@@ -376,8 +400,8 @@ export function storageSlices(status: StorageStatus): StorageSlice[] {
     sum += bytes;
     slices.push({ key, bytes });
   }
-  slices.push({ key: 'other', bytes: Math.max(0, (Number(status.usedBytes) || 0) - sum) });
-  slices.push({ key: 'free', bytes: Math.max(0, Number(status.availableBytes) || 0) });
+  slices.push({ key: 'other', bytes: Math.max(0, figures.usedBytes - sum) });
+  slices.push({ key: 'free', bytes: figures.freeBytes });
   return slices;
 }
 
@@ -393,8 +417,8 @@ function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-function ringMarkup(status: StorageStatus, slices: readonly StorageSlice[]): Markup {
-  const total = Number(status.totalBytes) || 0;
+function ringMarkup(figures: StorageFigures, slices: readonly StorageSlice[]): Markup {
+  const total = figures.totalBytes;
   let start = 0;
   const arcs = slices.map((slice) => {
     const length = total > 0 ? (slice.bytes / total) * RING_LENGTH : 0;
@@ -402,14 +426,15 @@ function ringMarkup(status: StorageStatus, slices: readonly StorageSlice[]): Mar
     start += length;
     return arc;
   });
-  const percent = String(Number(status.usedPercent) || 0);
-  return html`<div class="storage-ring" role="img" aria-label="${`Занято ${percent} процентов`}">
+  const percent = figures.usedPercent;
+  return html`<div class="storage-ring" role="img" aria-label="${`Занято ${counted(percent, PERCENT_FORMS)}`}">
   <svg viewBox="0 0 120 120" width="120" height="120" aria-hidden="true"><circle class="storage-track" cx="60" cy="60" r="40" fill="none" stroke-width="14"></circle>${arcs}</svg>
   <div class="storage-ring-centre" aria-hidden="true"><strong>${percent}%</strong><span>занято</span></div>
 </div>`;
 }
 
 export function storageMarkup(status: StorageStatus): Markup {
+  const figures = storageFigures(status);
   const slices = storageSlices(status);
   const running = status.running === true;
   const legend = html`<ul class="storage-legend">${slices.map(
@@ -417,9 +442,9 @@ export function storageMarkup(status: StorageStatus): Markup {
       html`<li data-key="${slice.key}"><span class="storage-dot" style="${`background:${colour(slice.key)}`}" aria-hidden="true"></span><span class="storage-legend-label">${label(slice.key)}</span><span class="storage-legend-size">${sizeLabel(slice.bytes)}</span></li>`,
   )}</ul>`;
   const auto = status.enabled
-    ? `Автоочистка: 95% → 50%. Сохраняем последние ${status.keepDays ?? ''} дней.`
+    ? `Автоочистка: 95% → 50%. Сохраняем последние ${counted(Number(status.keepDays) || 0, DAY_FORMS)}.`
     : 'Автоочистка выключена на сервере.';
-  const summary = `${sizeLabel(status.usedBytes)} из ${sizeLabel(status.totalBytes)}. ${auto}`;
+  const summary = `${sizeLabel(figures.usedBytes)} из ${sizeLabel(figures.totalBytes)}. ${auto}`;
   const last = status.last ?? null;
   let warning = '';
   if (running) warning = 'Очистка выполняется…';
@@ -439,7 +464,7 @@ export function storageMarkup(status: StorageStatus): Markup {
     const suggestion =
       days === null || days === undefined
         ? html`Даже хранение только последнего дня не даёт достаточного запаса. Проверьте другие файлы или увеличьте диск.`
-        : html`Ориентировочно можно сохранить последние <strong>${days}</strong> дней: освободится около ${sizeLabel(advice.estimatedFreeBytes)}.`;
+        : html`Ориентировочно можно сохранить последние <strong>${days}</strong> ${plural(days, DAY_FORMS)}: освободится около ${sizeLabel(advice.estimatedFreeBytes)}.`;
     const check =
       days === null || days === undefined
         ? emptyMarkup
@@ -457,7 +482,7 @@ export function storageMarkup(status: StorageStatus): Markup {
       html`<div class="storage-row" data-key="${key}"><span>${label(key)}</span><span class="storage-row-size">${sizeLabel(Number(status.categories?.[key]?.bytes) || 0)}</span><button type="button" class="text-btn" data-action="storage-cleanup" data-category="${key}"${disabled}>Очистить</button></div>`,
   );
   return html`<div class="storage-card">
-  <div class="storage-top">${ringMarkup(status, slices)}${legend}</div>
+  <div class="storage-top">${ringMarkup(figures, slices)}${legend}</div>
   <p class="storage-summary">${summary}</p>
   ${warning ? html`<p class="storage-warning" role="status">${warning}</p>` : emptyMarkup}
   ${lastLine}
@@ -494,7 +519,7 @@ function openCleanup(target: ActionTarget): void {
 
 export function cleanupConfirmMarkup(preview: CleanupPreview): Markup {
   return html`<div class="cleanup-confirm">
-  <p>Сохранить последние <strong>${preview.selectedDays} дней</strong>. Сообщений старше этого срока: <strong>${preview.eligibleMessages}</strong>. Будут удалены все подходящие старые сообщения в выбранном разделе, кроме закреплённых, независимо от заполнения диска.</p>
+  <p>Сохранить последние <strong>${counted(preview.selectedDays, DAY_FORMS)}</strong>. Сообщений старше этого срока: <strong>${preview.eligibleMessages}</strong>. Будут удалены все подходящие старые сообщения в выбранном разделе, кроме закреплённых, независимо от заполнения диска.</p>
   <p class="muted">Удаление окончательное, включая вложения и ранее удалённые сообщения.</p>
   <button type="button" class="primary danger wide" data-action="confirm-cleanup">Очистить старую переписку</button>
 </div>`;

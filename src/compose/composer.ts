@@ -9,7 +9,7 @@ import { dataNumber, type ActionTarget } from '../core/registry';
 import { S, outboxOwner } from '../core/state';
 import { KEYS, readStoredJson, writeStored } from '../core/storage';
 import { enqueueOutbox, processOutbox } from './outbox';
-import { btn, fileLabel, icon } from './ui';
+import { btn, fileLabel, icon, sizeLabel } from './ui';
 
 export const IMAGE_LIMIT = 20 * 1024 * 1024;
 export const FILE_LIMIT = 100 * 1024 * 1024;
@@ -169,10 +169,6 @@ export function clearAttachment(): void {
   updateComposeAction();
 }
 
-function mib(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
-}
-
 function slotPreviewMarkup(file: File, url: string | undefined): Markup {
   if (file.type.startsWith('audio/')) {
     const player = hooks.voiceDraft(url);
@@ -184,7 +180,7 @@ function slotPreviewMarkup(file: File, url: string | undefined): Markup {
     : file.type.startsWith('video/')
       ? html`<video class="attachment-thumb" src="${url}" muted playsinline preload="metadata"></video>`
       : html`<span class="attachment-icon">${icon('file')}</span>`;
-  return html`<div class="attachment-row">${thumb}<span class="attachment-name">${file.name} · ${mib(file.size)}</span>${btn('remove-attachment', 'close', 'Убрать файл')}</div>`;
+  return html`<div class="attachment-row">${thumb}<span class="attachment-name">${file.name} · ${sizeLabel(file.size)}</span>${btn('remove-attachment', 'close', 'Убрать файл')}</div>`;
 }
 
 function drawSlotPreview(): void {

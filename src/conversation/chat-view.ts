@@ -17,7 +17,7 @@ import {
   watchChatViewport,
   BOTTOM_SLACK,
 } from './chat-scroll';
-import { avatar, btn, decodedImage, hydrateAvatars, viewablePicture } from './primitives';
+import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
 import { presenceHTML } from '../core/presence';
 import { messageSequenceHTML, messageShown } from './render';
 import { lastShown, mediaBubbleWidth, safeBlobType } from './window';
@@ -49,7 +49,7 @@ export function plainChatIdentity(chat: Chat): Markup {
     return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
   }
   const other = chat.kind === 'direct' ? chat.members?.find((u) => u.id !== S.user?.id) : undefined;
-  const line = chat.kind === 'group' ? html`<small>${chat.members?.length ?? 0} участников</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
+  const line = chat.kind === 'group' ? html`<small>${counted(chat.members?.length ?? 0, MEMBER_FORMS)}</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
   const face = chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: 0, name: chat.title });
   const person = chat.kind === 'direct' ? html` data-id="${other?.id ?? S.user?.id ?? 0}"` : emptyMarkup;
   return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}"${person}>${face}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;

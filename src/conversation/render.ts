@@ -6,7 +6,7 @@ import { hooks } from '../core/hooks';
 import type { Message, User } from '../core/records';
 import { currentChat, S } from '../core/state';
 import { emojiImage, emojiOnlyCount, renderEmojiText } from './emoji-text';
-import { fileLabel, icon, profileAvatar, time } from './primitives';
+import { fileLabel, icon, profileAvatar, sizeLabel, time } from './primitives';
 import { isShown, planSequence, seesDeleted } from './window';
 
 const DAY = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
@@ -43,10 +43,6 @@ export function messageEmojiCount(message: Message): number {
   return emojiOnlyCount(message.text);
 }
 
-function mib(size: number): string {
-  return `${(Math.max(0, Number(size) || 0) / (1024 * 1024)).toFixed(1)} МБ`;
-}
-
 /** A local resource handle the client made itself; nothing else may become a source. */
 function localSource(url: string | undefined): string {
   return url && url.startsWith('blob:') ? url : '';
@@ -70,8 +66,8 @@ function mediaMarkup(message: Message): Markup {
     return html`<div class="media-slot" data-file-id="${file.id}" data-mime="${mime}">Загрузка изображения…</div>`;
   }
   // A queued file is not on the server yet: there is nothing to download.
-  if (message.local) return html`<span class="file-chip">${icon('file')}<span>${fileLabel(file)} · ${mib(file.size)}</span></span>`;
-  return html`<button type="button" class="file-chip" data-action="load-media" data-file-id="${file.id}" data-mime="${mime}" data-name="${file.name}">${icon('file')}<span>${fileLabel(file)} · ${mib(file.size)}</span></button>`;
+  if (message.local) return html`<span class="file-chip">${icon('file')}<span>${fileLabel(file)} · ${sizeLabel(file.size)}</span></span>`;
+  return html`<button type="button" class="file-chip" data-action="load-media" data-file-id="${file.id}" data-mime="${mime}" data-name="${file.name}">${icon('file')}<span>${fileLabel(file)} · ${sizeLabel(file.size)}</span></button>`;
 }
 
 function textMarkup(message: Message, emojiCount: number): Markup {

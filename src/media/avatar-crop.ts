@@ -283,10 +283,15 @@ async function uploadGroupAvatar(crop: AvatarCrop, groupId: number, jpeg: Blob):
   const token = S.token;
   await api(`/api/chats/${seg(groupId)}/avatar`, { method: 'POST', raw: jpeg });
   if (S.token !== token) return;
-  await hooks.loadChats();
+  // The photo is saved: a refresh that fails is left to the next poll cycle, never offered as an upload to repeat.
+  const refreshed = await hooks.loadChats().then(
+    () => true,
+    () => false,
+  );
   if (avatarCrop !== crop || S.token !== token) return;
-  if (S.active === groupId) await hooks.showGroupInfo('edit');
+  if (refreshed && S.active === groupId) await hooks.showGroupInfo('edit').catch(() => closeModal());
   else closeModal();
+  if (S.token !== token) return;
   toast('Фото группы обновлено');
 }
 

@@ -10,7 +10,8 @@ import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
-import { avatar, decodedImage, hydrateAvatars, otherMember, viewablePicture } from '../core/primitives';
+import { counted, MEMBER_FORMS } from '../core/plural';
+import { avatar, decodedImage, hydrateAvatars, otherMember, sizeLabel, viewablePicture } from '../core/primitives';
 import { RIGHT_KEYS, type Appearance, type Chat, type Message } from '../core/records';
 import { dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { currentChat, outboxOwner, S, type ThemeChoice } from '../core/state';
@@ -202,12 +203,8 @@ export function linkTarget(link: string): string {
 
 const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
-function sizeMb(size: number): string {
-  return `${(Math.max(0, Number(size) || 0) / 1048576).toFixed(1)} МБ`;
-}
-
 function fileButton(file: NonNullable<SharedItem['file']>): Markup {
-  return html`<button type="button" class="file-chip shared-file" data-action="load-media" data-file-id="${file.id}" data-mime="${file.mime}" data-name="${file.name}">${icon('file')}<span>${file.name} · ${sizeMb(file.size)}</span></button>`;
+  return html`<button type="button" class="file-chip shared-file" data-action="load-media" data-file-id="${file.id}" data-mime="${file.mime}" data-name="${file.name}">${icon('file')}<span>${file.name} · ${sizeLabel(file.size)}</span></button>`;
 }
 
 function asMessage(item: SharedItem, chatId: number): Message {
@@ -254,7 +251,7 @@ export function detailsMarkup(chat: Chat, tab: SharedTab): Markup {
   const members = chat.members ?? [];
   const other = otherMember(chat);
   const face = chat.kind === 'saved' ? avatar(chat) : chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: chat.id, name: chat.title });
-  const line = chat.kind === 'group' ? `${members.length} участников` : chat.kind === 'saved' ? 'Сообщения для себя' : `@${other?.login ?? ''}`;
+  const line = chat.kind === 'group' ? counted(members.length, MEMBER_FORMS) : chat.kind === 'saved' ? 'Сообщения для себя' : `@${other?.login ?? ''}`;
   let links: Markup = emptyMarkup;
   if (chat.kind === 'group') {
     links = html`<div class="details-links">${detailsLink('info', 'people', 'Участники', members.length)}${detailsLink('admin', 'shield', 'Администраторы', adminCount(chat))}${

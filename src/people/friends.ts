@@ -313,7 +313,9 @@ async function runFriendAction(name: string, target: ActionTarget): Promise<void
     await send(name, target);
     if (S.token !== token) return;
     if (name === 'friend-remove-confirm') closeModal();
-    if (!(await afterChange(name, token))) return;
+    // The change is made; a refresh that fails is left to the next poll cycle instead of reported as a failed change.
+    const current = await afterChange(name, token).catch(() => S.token === token);
+    if (!current) return;
     toast(DONE_TEXT[name]);
   } finally {
     if (control && control.isConnected) control.disabled = false;

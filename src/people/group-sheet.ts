@@ -477,7 +477,13 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   const same = () => S.active === chatId && outboxOwner() === owner && groupSheetShown();
   await request(`/api/chats/${seg(chatId)}`, { method: 'PATCH', data: { title } });
   if (!same()) return;
-  await hooks.loadChats();
+  try {
+    await hooks.loadChats();
+  } catch {
+    // The group is renamed; the list catches up at the next poll cycle, the details show the new title meanwhile.
+    const renamed = S.chats.find((chat) => chat.id === chatId);
+    if (renamed) renamed.title = title.trim();
+  }
   if (!same()) return;
   groupViewState = null;
   showChatDetails();

@@ -9,6 +9,7 @@ import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { presenceHTML } from '../core/presence';
+import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
 import { dataNumber, registerAction } from '../core/registry';
@@ -95,7 +96,7 @@ export function chatIdentity(chat: Chat): Markup {
   }
   const members = chat.members ?? [];
   if (chat.kind === 'group') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(chat, true)}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${members.length} участников</small></span></button>`;
+    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(chat, true)}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${counted(members.length, MEMBER_FORMS)}</small></span></button>`;
   }
   const other = members.find((member) => member.id !== S.user?.id);
   const person = other ?? S.user ?? { id: 0, name: chat.title, login: '' };

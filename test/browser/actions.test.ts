@@ -147,3 +147,85 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
     await borisSide.context.close();
   }
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The toast once its entry transition is over, or null when it is not shown. */
+async function settledToast(page: Page): Promise<Box> {
+  const line = page.locator('#toast.show');
+  await line.waitFor();
+  await line.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  const box = await line.boundingBox();
+  if (!box) throw new Error('toast not on screen');
+  return box;
+}
+
+/** The on-screen boxes of a layer's controls that the toast overlaps. */
+async function covered(layer: ReturnType<Page['locator']>, toastBox: Box): Promise<Box[]> {
+  const hits: Box[] = [];
+  for (const control of await layer.locator('button, input, label').all()) {
+    const box = await control.boundingBox();
+    if (box && box.width > 0 && box.height > 0 && overlaps(box, toastBox)) hits.push(box);
+  }
+  return hits;
+}
+
+test('on a phone a toast stays clear of the controls of a dialog opened under it or opened before it', async () => {
+  const notes = await createGroup(server, anna.token, 'Заметки', [boris.id]);
+  const other = await createGroup(server, anna.token, 'Другое', [boris.id]);
+  const message = await postMessage(server, anna.token, notes, 'переслать и удалить');
+  const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, viewport: { width: 390, height: 760 } });
+  try {
+    await openChat(page, notes);
+    await row(page, message).waitFor();
+
+    // "Переслано: 1", then at once the delete confirmation: a bottom sheet whose buttons sit where the toast was.
+    await row(page, message).click({ button: 'right' });
+    await page.locator('.modal.message-menu [data-action="forward-message"]').click();
+    await page.locator(`#forward-screen .forward-chat[data-id="${other}"]`).click();
+    await page.locator('#toast').getByText('Переслано: 1').waitFor();
+    await row(page, message).click({ button: 'right' });
+    await page.locator('.modal.message-menu [data-action="delete-message"]').click();
+    const dialog = page.locator('#confirm-message-delete');
+    await dialog.waitFor();
+    await page.locator('.modal').evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const toastBox = await settledToast(page);
+    expect(await page.locator('#toast').textContent()).toBe('Переслано: 1');
+    expect(await dialog.locator('.modal-actions button').count()).toBe(2);
+    expect(await covered(page.locator('.modal'), toastBox)).toEqual([]);
+    // The toast is drawn over the sheet, not under it.
+    const top = await page.evaluate(
+      ([x, y]) => {
+        // It lets taps through; for the hit test only it takes them.
+        const line = document.getElementById('toast')!;
+        line.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(x, y)?.closest('#toast') !== null;
+        line.style.pointerEvents = '';
+        return hit;
+      },
+      [toastBox.x + toastBox.width / 2, toastBox.y + toastBox.height / 2],
+    );
+    expect(top).toBe(true);
+    await dialog.getByText('Отменить').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A toast raised while the sheet is open: a refused deletion keeps the sheet and reports under it.
+    await page.route('**/api/messages/hide', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Сервер занят.' }) }));
+    await page.waitForSelector('#toast.show', { state: 'detached', timeout: 6000 });
+    await row(page, message).click({ button: 'right' });
+    await page.locator('.modal.message-menu [data-action="delete-message"]').click();
+    await dialog.waitFor();
+    await page.locator('.modal').evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    await dialog.locator('button[type="submit"]').click();
+    await page.locator('#toast').getByText('Сервер занят.').waitFor();
+    expect(await covered(page.locator('.modal'), await settledToast(page))).toEqual([]);
+    await dialog.getByText('Отменить').click();
+    await dialog.waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+});

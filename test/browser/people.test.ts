@@ -113,7 +113,7 @@ describe('friends, new chats and profiles in the browser', () => {
     expect(group).toBeDefined();
     expect(group!.members.map((member) => member.id).sort()).toEqual([anna.id, boris.id].sort());
     expect(await annaPage.getAttribute('.chat-screen', 'data-chat')).toBe(String(group!.id));
-    expect(await annaPage.textContent('.chat-header .chat-identity small')).toBe('2 участников');
+    expect(await annaPage.textContent('.chat-header .chat-identity small')).toBe('2 участника');
   });
 
   it('a profile opened from a message author returns to the same place in the chat', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Settings, administration and the help desk against a scripted server.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initAdmin, loadStorage, storageMarkup, type StorageStatus } from '../../src/account/admin';
+import { cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
 import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
 import { initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
@@ -188,8 +188,55 @@ describe('storage card', () => {
     ]);
   });
 
+  it('counts the space the server cannot write as used, so that used and free make the total', () => {
+    // 2000 bytes of the disk are neither used nor available (kept for the system).
+    const card = drawStorage({ ...STORAGE, usedBytes: 3000, availableBytes: 5000, usedPercent: 30 });
+    const sizes = legend(card);
+    expect(sizes).toEqual({
+      Фото: '1000 Б',
+      Видео: '500 Б',
+      'Текстовые сообщения': '500 Б',
+      'Прочее на диске': '2.9 КБ',
+      Свободно: '4.9 КБ',
+    });
+    const slices = storageSlices({ ...STORAGE, usedBytes: 3000, availableBytes: 5000 });
+    expect(slices.reduce((sum, slice) => sum + slice.bytes, 0)).toBe(STORAGE.totalBytes);
+    expect(card.querySelector('.storage-summary')?.textContent).toBe('4.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. Сохраняем последние 45 дней.');
+    expect(arcs(card).reduce((sum, arc) => sum + arc.length, 0)).toBeCloseTo(251.327, 2);
+    expect(card.querySelector('.storage-ring')?.getAttribute('aria-label')).toBe('Занято 50 процентов');
+  });
+
+  it.each([
+    [1, 'Сохраняем последние 1 день.'],
+    [3, 'Сохраняем последние 3 дня.'],
+    [11, 'Сохраняем последние 11 дней.'],
+    [21, 'Сохраняем последние 21 день.'],
+    [24, 'Сохраняем последние 24 дня.'],
+    [45, 'Сохраняем последние 45 дней.'],
+  ])('keeps %i days: "%s"', (keepDays, line) => {
+    const card = drawStorage({ ...STORAGE, keepDays, recommendation: { requiredBytes: 2048, keepDays, estimatedFreeBytes: 3072 } });
+    expect(card.querySelector('.storage-summary')?.textContent).toBe(`2.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. ${line}`);
+    const days = line.replace('Сохраняем последние ', '').replace('.', '');
+    expect(card.querySelector('.storage-advice p')?.textContent).toBe(`До 50% нужно освободить 2.0 КБ. Ориентировочно можно сохранить последние ${days}: освободится около 3.0 КБ.`);
+    const confirm = document.createElement('div');
+    setMarkup(confirm, cleanupConfirmMarkup({ selectedDays: keepDays, category: 'all', eligibleMessages: 3 }));
+    expect(confirm.querySelector('strong')?.textContent).toBe(days);
+  });
+
+  it.each([
+    [1, 'Занято 1 процент'],
+    [3, 'Занято 3 процента'],
+    [9.2, 'Занято 9.2 процента'],
+    [11, 'Занято 11 процентов'],
+    [21, 'Занято 21 процент'],
+  ])('%s percent used reads "%s"', (percent, description) => {
+    const card = drawStorage({ ...STORAGE, usedPercent: percent, usedBytes: percent * 100, availableBytes: 10000 - percent * 100 });
+    expect(card.querySelector('.storage-ring')?.getAttribute('aria-label')).toBe(description);
+    expect(card.querySelector('.storage-ring-centre strong')?.textContent).toBe(`${percent}%`);
+  });
+
   it('shows nothing negative for other when the categories add up to more than the used space', () => {
-    const card = drawStorage({ ...STORAGE, usedBytes: 1500 });
+    const card = drawStorage({ ...STORAGE, usedBytes: 1500, availableBytes: 8500 });
     expect(legend(card)['Прочее на диске']).toBe('0 Б');
     expect(arcs(card).find((arc) => arc.key === 'other')?.length).toBe(0);
   });

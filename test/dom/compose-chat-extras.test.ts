@@ -67,7 +67,7 @@ describe('mentions in message text', () => {
 
 function composerDom(): void {
   document.body.innerHTML = `<div id="app"><main id="main">
-<header class="chat-header"><div class="chat-identity-slot"><button class="chat-identity"><span class="chat-identity-text"><strong>Семья</strong><small>4 участников</small></span></button></div></header>
+<header class="chat-header"><div class="chat-identity-slot"><button class="chat-identity"><span class="chat-identity-text"><strong>Семья</strong><small>4 участника</small></span></button></div></header>
 <div class="composer" id="composer"><form id="message-form"><textarea id="message-text" data-chat="10"></textarea></form></div>
 </main></div>`;
 }
@@ -191,7 +191,7 @@ describe('the typing line', () => {
     expect(document.querySelector('.chat-header')?.classList.contains('has-typing')).toBe(true);
     expect(document.querySelectorAll('.typing-label')).toHaveLength(1);
     // The presence line stays.
-    expect(document.querySelector('.chat-identity-text small:not(.typing-label)')?.textContent).toBe('4 участников');
+    expect(document.querySelector('.chat-identity-text small:not(.typing-label)')?.textContent).toBe('4 участника');
     typingAnswer = async () => ({ users: [] });
     await refreshTyping();
     expect(label()?.hidden).toBe(true);

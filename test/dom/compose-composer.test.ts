@@ -233,11 +233,15 @@ describe('the attachment slot', () => {
     }
   });
 
-  it('shows name and size of a document with a remove button', () => {
+  it.each([
+    [620, '620 Б'],
+    [1536, '1.5 КБ'],
+    [3 * 1024 * 1024, '3.0 МБ'],
+  ])('shows name and size of a document of %i bytes ("%s") with a remove button', (size, label) => {
     draw();
-    setAttachment(file(3 * 1024 * 1024, 'application/pdf', 'отчёт.pdf'));
+    setAttachment(file(size, 'application/pdf', 'отчёт.pdf'));
     const preview = document.getElementById('attachment-preview')!;
-    expect(preview.textContent).toContain('отчёт.pdf · 3.0 МБ');
+    expect(preview.querySelector('.attachment-name')?.textContent).toBe(`отчёт.pdf · ${label}`);
     expect(preview.querySelector('[data-action="remove-attachment"]')?.getAttribute('aria-label')).toBe('Убрать файл');
   });
 });

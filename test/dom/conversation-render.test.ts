@@ -149,8 +149,23 @@ describe('rows', () => {
     expect(local?.querySelector('[data-action="outbox-retry"]')?.getAttribute('title')).toBe('Не удалось отправить');
     // A queued document is not on the server yet, so it offers no download.
     const queuedDocument = box.querySelector<HTMLElement>('.message-row.local[data-client-id="c-2"] .file-chip');
-    expect(queuedDocument?.textContent).toBe('план.pdf · 0.0 МБ');
+    expect(queuedDocument?.textContent).toBe('план.pdf · 5 Б');
     expect(box.querySelector('[data-action="load-media"][data-file-id^="local:"]')).toBeNull();
+  });
+
+  test.each([
+    [0, '0 Б'],
+    [620, '620 Б'],
+    [1023, '1023 Б'],
+    [1536, '1.5 КБ'],
+    [3 * 1024 * 1024, '3.0 МБ'],
+    [2.5 * 1024 ** 3, '2.5 ГБ'],
+  ])('a document of %i bytes reads "%s", sent or queued', (size, label) => {
+    const box = draw([
+      message(3, { file: { id: 'f2', name: 'отчёт.pdf', mime: 'application/pdf', size } }),
+      { ...message(0, { userId: ME.id, clientId: 'c-2', file: { id: 'local:c-2', name: 'план.pdf', mime: 'application/pdf', size } }), local: true, failed: false },
+    ]);
+    expect(Array.from(box.querySelectorAll('.file-chip'), (chip) => chip.textContent)).toEqual([`отчёт.pdf · ${label}`, `план.pdf · ${label}`]);
   });
 });
 

@@ -456,6 +456,25 @@ describe('avatar crop', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Фото группы обновлено');
   });
 
+  it.each([
+    ['the list refresh', 'chats'],
+    ['reopening the group sheet', 'group'],
+  ])('a group photo the server took is reported as saved though %s fails, and not offered again', async (_name, failing) => {
+    hooks.loadChats = async () => {
+      if (failing === 'chats') throw new Error('Сервер недоступен. Проверьте подключение.');
+    };
+    hooks.showGroupInfo = async () => {
+      throw new Error('Сервер недоступен. Проверьте подключение.');
+    };
+    S.active = 3;
+    await openCrop(400, 400, { kind: 'group', groupId: 3 });
+    await saveAvatarCrop();
+    expect(sent).toHaveLength(1);
+    expect(document.getElementById('toast')?.textContent).toBe('Фото группы обновлено');
+    expect(avatarCrop).toBeNull();
+    expect(document.getElementById('avatar-crop-save')).toBeNull();
+  });
+
   it('choosing the same file twice opens the crop both times', async () => {
     const field = document.createElement('input');
     field.type = 'file';

@@ -5,15 +5,11 @@ import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { User } from '../../src/core/records';
 import { createState, setState, S } from '../../src/core/state';
-import {
-  friendButtons,
-  initFriends,
-  LOGIN_RULE_TEXT,
-  profileFriendActions,
-  renderFriendsPanel,
-  SEARCH_DELAY_MS,
-  searchQuery,
-} from '../../src/people/friends';
+import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
+
+/** The pause after the last keystroke before a search is sent. */
+const SEARCH_DELAY_MS = 300;
+const LOGIN_RULE_TEXT = 'Логин содержит латинские буквы, цифры, точку, дефис или подчёркивание.';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris' };
@@ -363,6 +359,23 @@ describe('the lists and the friend actions', () => {
     expect(drawn).toEqual(['profile']);
     expect(add.disabled).toBe(false);
     expect(text('#toast')).toBe('Заявка отправлена');
+  });
+
+  it.each([
+    ['a request', 'friend-request', 'POST /api/friends/requests', 'Заявка отправлена'],
+    ['an accept', 'friend-accept', 'POST /api/friends/2/accept', 'Добавлено в друзья'],
+    ['a cancel', 'friend-delete', 'DELETE /api/friends/2', 'Заявка отменена'],
+  ])('%s that the server made says so though the refresh after it fails', async (_name, name, route, done) => {
+    serve({ [route]: {}, 'GET /api/friends': new Response(JSON.stringify({ error: 'Сервер занят.' }), { status: 503 }) });
+    S.page = 'people';
+    const control = document.createElement('button');
+    control.dataset.id = '2';
+    control.dataset.login = 'boris';
+    document.body.append(control);
+    await action(name, control);
+    expect(calls.filter((c) => c.method !== 'GET')).toHaveLength(1);
+    expect(text('#toast')).toBe(done);
+    expect(control.disabled).toBe(false);
   });
 
   it('a refused action is a toast and the control is enabled again', async () => {

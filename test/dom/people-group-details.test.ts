@@ -258,6 +258,24 @@ describe('members and the sheet following the server', () => {
     expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
   });
 
+  it('a rename the server made shows the new title and says so though the list refresh fails', async () => {
+    routes['PATCH /api/chats/5'] = json({});
+    serverChats = [group({ editInfo: true })];
+    await showGroupInfo('edit');
+    hooks.loadChats = async () => {
+      throw new Error('Сервер недоступен. Проверьте подключение.');
+    };
+    const form = document.getElementById('group-profile-form') as HTMLFormElement;
+    (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
+    expect(text('.modal-title')).toBe('Группа');
+    expect(text('.details-title')).toBe('Дача у озера');
+    expect(text('#toast')).toBe('Название обновлено');
+    expect(document.querySelector('.form-error')).toBeNull();
+  });
+
   it('closes itself when the group is gone from the list', async () => {
     await showGroupInfo('info');
     serverChats = [];
@@ -360,6 +378,26 @@ describe('shared media', () => {
     observers[observers.length - 1].fire();
     await flush();
     expect(loaded).toEqual(['f30', 'f29', 'f12']);
+  });
+
+  it('names the members with the plural and each shared file with its size label', async () => {
+    S.chats = structuredClone(serverChats);
+    const document_ = (id: number, size: number) => ({ id, name: 'Вера', created: Date.UTC(2024, 2, 5, 12), deleted: null, text: '', file: { id: `d${id}`, name: `d${id}.pdf`, mime: 'application/pdf', size } });
+    routes['GET /api/chats/5/shared'] = (query) =>
+      query.get('type') === 'files'
+        ? json({ messages: [document_(4, 620), document_(3, 1536), document_(2, 5 * 1048576), document_(1, 3 * 1024 ** 3)], next: null })()
+        : json({ messages: [], next: null })();
+    await action('chat-info');
+    await flush();
+    expect(text('.details-identity .muted')).toBe('4 участника');
+    click('[data-action="shared-tab"][data-tab="files"]');
+    await flush();
+    expect(Array.from(document.querySelectorAll('.shared-file'), (chip) => chip.textContent)).toEqual([
+      'd4.pdf · 620 Б',
+      'd3.pdf · 1.5 КБ',
+      'd2.pdf · 5.0 МБ',
+      'd1.pdf · 3.0 ГБ',
+    ]);
   });
 
   it('a reply for a closed view is dropped', async () => {

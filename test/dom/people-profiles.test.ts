@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backAction } from '../../src/chatlist/actions';
 import { shell } from '../../src/chatlist/shell';
 import { initConversation } from '../../src/conversation';
+import { plainChatIdentity } from '../../src/conversation/chat-view';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
@@ -175,13 +176,26 @@ describe('the chat identity', () => {
     return holder.querySelector<HTMLElement>('.chat-identity') as HTMLElement;
   };
 
-  it.each([0, 1, 2, 5, 21])('a group of %i reads "%i участников"', (count) => {
+  it.each([
+    [0, '0 участников'],
+    [1, '1 участник'],
+    [2, '2 участника'],
+    [4, '4 участника'],
+    [5, '5 участников'],
+    [11, '11 участников'],
+    [21, '21 участник'],
+    [22, '22 участника'],
+  ])('a group of %i reads "%s"', (count, line) => {
     const members = Array.from({ length: count }, (_, i) => ({ id: 10 + i, name: `Ч${i}`, login: `u${i}` }));
     const button = drawn(chat({ members }));
-    expect(button.querySelector('small')?.textContent).toBe(`${count} участников`);
+    expect(button.querySelector('small')?.textContent).toBe(line);
     expect(button.getAttribute('aria-label')).toBe('Настройки чата: Семья');
     expect(button.dataset.action).toBe('chat-info');
     expect(button.dataset.id).toBeUndefined();
+    // The plain identity shown before the profiles module starts says the same.
+    const plain = document.createElement('div');
+    plain.innerHTML = plainChatIdentity(chat({ members })).value;
+    expect(plain.querySelector('small')?.textContent).toBe(line);
   });
 
   it('the saved chat', () => {

@@ -7,24 +7,27 @@ import {
   base64UrlBytes,
   disconnectWebPush,
   enableWebPush,
-  INSTALL_APPLE,
-  INSTALL_OTHER,
-  PUSH_FAILED,
   resetWebClientForTests,
   showWebInstall,
-  STATUS_APPLE_INSTALL,
-  STATUS_CONNECTING,
-  STATUS_DENIED,
-  STATUS_OFFER,
-  STATUS_ON,
-  STATUS_RETRY,
-  STATUS_UNDECIDED,
-  STATUS_UNSUPPORTED,
   webNotificationStatus,
   webPushRequest,
   webSessionReady,
 } from '../../src/platform/web-client';
 import { clickTarget, pushNotification } from '../../src/platform/sw-push';
+
+// The texts the user reads, written out so that a changed text fails here.
+const PUSH_FAILED = 'Не удалось настроить уведомления.';
+const STATUS_APPLE_INSTALL = 'Добавьте Зорну на экран «Домой» для уведомлений';
+const STATUS_UNSUPPORTED = 'Браузер не поддерживает фоновые уведомления';
+const STATUS_DENIED = 'Отключены в настройках браузера';
+const STATUS_CONNECTING = 'Подключаем уведомления…';
+const STATUS_OFFER = 'Нажмите, чтобы включить уведомления';
+const STATUS_UNDECIDED = 'Уведомления пока выключены';
+const STATUS_ON = 'Включены · в том числе при закрытой Зорне';
+const STATUS_RETRY = 'Не удалось подключить уведомления · нажмите для повтора';
+const INSTALL_APPLE = 'В Safari нажмите «Поделиться», затем «На экран Домой» и «Добавить». Открывайте Зорну с появившейся иконки.';
+const INSTALL_OTHER =
+  'Откройте меню браузера и выберите «Установить Зорну» или «Добавить на главный экран». На компьютере кнопка установки также может находиться в адресной строке.';
 
 type HappyWindow = { happyDOM: { setURL(url: string): void } };
 const setURL = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
