@@ -7,6 +7,7 @@ import { assertAdmin, authenticate, generatePassword, loadSecretKey } from './au
 import type { ServerContext } from './context.js';
 import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { openDatabase } from './db.js';
+import { registerApkDownload } from './download.js';
 import { HttpError } from './http.js';
 import registerRoutes from './routes/index.js';
 
@@ -15,6 +16,8 @@ export interface BuildOptions {
   adminLogin?: string;
   adminPassword?: string;
   webRoot?: string;
+  /** The Android app served at /download/zorna.apk; default ZORNA_APK_FILE. */
+  apkFile?: string;
   logger?: boolean;
 }
 
@@ -155,6 +158,9 @@ export async function buildServer(
       },
     });
   }
+
+  const apkFile = opts.apkFile ?? process.env.ZORNA_APK_FILE;
+  await registerApkDownload(app, apkFile ? resolve(apkFile) : undefined);
 
   await registerRoutes(app, ctx);
   return { app, generatedAdminPassword, ctx };

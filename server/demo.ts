@@ -10,14 +10,17 @@ import { createChat, createUser, ensureDirectChat, generalChat, getUser } from '
 import { insertMessage } from './messaging.js';
 
 const port = Number.parseInt(process.env.PORT ?? '8080', 10) || 8080;
-// A fresh temporary directory each run; ZORNA_DEMO_DIR names another one, which is wiped only when it
-// is empty or holds an earlier demo (so a mistyped path never deletes unrelated files).
-const ownDir = !process.env.ZORNA_DEMO_DIR;
-const dataDir = ownDir ? mkdtempSync(join(tmpdir(), 'zorna-demo-')) : resolve(process.env.ZORNA_DEMO_DIR as string);
-if (!ownDir && existsSync(dataDir)) {
+// ZORNA_DATA_DIR (or ZORNA_DEMO_DIR) names the data directory, as for the server; it is seeded afresh only
+// when it is missing, empty or marked as an earlier demo's, so real data is never wiped. Without one, a
+// fresh temporary directory, removed however the demo ends (short of being killed outright).
+const DEMO_MARK = 'zorna-demo';
+const named = process.env.ZORNA_DATA_DIR || process.env.ZORNA_DEMO_DIR;
+const dataDir = named ? resolve(named) : mkdtempSync(join(tmpdir(), 'zorna-demo-'));
+if (!named) process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+if (named && existsSync(dataDir)) {
   const entries = readdirSync(dataDir);
-  if (entries.length && !entries.includes('zorna.sqlite')) {
-    console.error(`${dataDir} is not an earlier demo directory; choose another ZORNA_DEMO_DIR.`);
+  if (entries.length && !entries.includes(DEMO_MARK)) {
+    console.error(`${dataDir} holds data that is not an earlier demo; choose another ZORNA_DATA_DIR.`);
     process.exit(1);
   }
   rmSync(dataDir, { recursive: true, force: true });
@@ -26,6 +29,7 @@ if (!ownDir && existsSync(dataDir)) {
 const adminPassword = generatePassword();
 const { app, ctx } = await buildServer({ dataDir, adminLogin: 'admin', adminPassword });
 const { db } = ctx;
+writeFileSync(join(dataDir, DEMO_MARK), 'Data of `npm run demo`: the next demo run on this directory replaces it.\n');
 
 // A small deterministic generator, so every demo looks the same.
 let seed = 20240611;
@@ -320,18 +324,19 @@ await app.listen({ port, host: '0.0.0.0' });
 console.log(
   [
     `Демо Zorna: http://localhost:${port}/web/`,
-    `Данные: ${dataDir} (новые при каждом запуске демо), сообщений: ${total}, фото: ${photoCount}`,
+    `Данные: ${dataDir} (новые при каждом запуске демо${named ? '' : ', удаляются при выходе'}), сообщений: ${total}, фото: ${photoCount}`,
     'Вход (пароли новые при каждом запуске):',
     `  admin  ${adminPassword}  (администратор)`,
     ...people.map((p) => `  ${p.login.padEnd(6)} ${passwords.get(p.login)}  (${p.name})`),
   ].join('\n'),
 );
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    void app.close().then(() => {
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+// Exiting runs the removal above; a second signal does not wait for the server to close.
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    void app.close().then(() => process.exit(0));
   });
 }

@@ -59,7 +59,7 @@ export function classifyMove({ dx, dy, swiping, selecting }: MoveInput): MoveRes
   return { moved, scroll: false, swipe, offset };
 }
 
-/** Whether a swipe released at this offset answers the message. */
+/** Whether a swipe that reached this offset answers the message: its furthest point counts, not where it is released. */
 export function swipeAnswers(dx: number, dy: number): boolean {
   return dx < SWIPE_REPLY_DX && Math.abs(dy) < SWIPE_REPLY_MAX_DY;
 }

@@ -43,6 +43,8 @@ interface Gesture {
   dy: number;
   moved: boolean;
   swipe: boolean;
+  /** The furthest point left the swipe reached: it decides the answer, not where the finger lifts. */
+  reach: { dx: number; dy: number };
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -173,6 +175,7 @@ function onPointerDown(event: PointerEvent): void {
     dy: 0,
     moved: false,
     swipe: false,
+    reach: { dx: 0, dy: 0 },
     timer: undefined,
   };
   gesture = started;
@@ -206,6 +209,7 @@ function onPointerMove(event: PointerEvent): void {
     return;
   }
   if (result.swipe) {
+    if (current.dx < current.reach.dx) current.reach = { dx: current.dx, dy: current.dy };
     if (!current.swipe) {
       current.swipe = true;
       current.row.classList.add('swiping');
@@ -237,9 +241,10 @@ function onPointerUp(event: PointerEvent): void {
     return;
   }
   if (current.swipe) {
+    if (current.dx < current.reach.dx) current.reach = { dx: current.dx, dy: current.dy };
     cancelMessageTap();
     const message = loadedMessage(current.id);
-    if (message && !isDeleted(message) && swipeAnswers(current.dx, current.dy)) void action('reply', { dataset: { id: String(current.id) } });
+    if (message && !isDeleted(message) && swipeAnswers(current.reach.dx, current.reach.dy)) void action('reply', { dataset: { id: String(current.id) } });
     return;
   }
   if (!isCleanTap({ moved: current.moved, duration, scrolled, dx: current.dx, dy: current.dy, textSelected: textSelected() })) {

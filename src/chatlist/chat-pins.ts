@@ -31,7 +31,10 @@ interface PendingPress {
 }
 
 let pending: PendingPress | null = null;
-/** Clicks on chat rows are swallowed until this time (the lift that ends a long press). */
+/**
+ * Clicks on chat rows and inside the menu layer are swallowed until this time: the lift that ends a
+ * long press lands on the menu itself when the menu is kept inside the window's edges.
+ */
 let suppressUntil = 0;
 
 function chatRowOf(target: EventTarget | null): HTMLElement | null {
@@ -119,12 +122,15 @@ function onContextMenu(event: MouseEvent): void {
   if (isChatMenuOpen()) return;
   const chat = Number(row.dataset.id);
   if (!Number.isInteger(chat) || chat <= 0) return;
-  suppressUntil = Date.now() + CLICK_SUPPRESS_MS;
+  // A mouse's right click is followed by no click; a touch's long press is, when it lifts.
+  if (!(event instanceof PointerEvent && event.pointerType === 'mouse')) suppressUntil = Date.now() + CLICK_SUPPRESS_MS;
   chatContextMenu(chat, { x: event.clientX, y: event.clientY });
 }
 
-function interceptChatRowClick(event: MouseEvent): boolean {
-  if (Date.now() >= suppressUntil || !chatRowOf(event.target)) return false;
+function interceptLiftClick(event: MouseEvent): boolean {
+  if (Date.now() >= suppressUntil) return false;
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target || (!chatRowOf(target) && !target.closest('#modal-root'))) return false;
   event.preventDefault();
   event.stopImmediatePropagation();
   return true;
@@ -162,7 +168,7 @@ let installed = false;
 
 export function initChatPins(): void {
   registerAction('pin-chat', pinChatAction);
-  registerClickInterceptor(interceptChatRowClick);
+  registerClickInterceptor(interceptLiftClick);
   if (installed) return;
   installed = true;
   document.addEventListener('pointerdown', onPointerDown, true);

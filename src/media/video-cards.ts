@@ -24,7 +24,7 @@ const SKIP_BACK = '\u221210 с';
 const SKIP_FORWARD = '+10 с';
 
 interface CardState {
-  loading: Promise<void> | null;
+  loading: Promise<boolean> | null;
   width: number;
   height: number;
   tap: { time: number; x: number; timer: ReturnType<typeof setTimeout> } | null;
@@ -172,7 +172,8 @@ function drawPreview(card: HTMLElement, video: HTMLVideoElement): void {
   }
 }
 
-async function requestAndSet(card: HTMLElement, video: HTMLVideoElement): Promise<void> {
+/** Answers whether a fresh address was set; a failure has put its text on the card. */
+async function requestAndSet(card: HTMLElement, video: HTMLVideoElement): Promise<boolean> {
   let source: string | null;
   try {
     const response = await api(`/api/files/${seg(fileIdOf(card))}/playback`, { method: 'POST' });
@@ -181,23 +182,24 @@ async function requestAndSet(card: HTMLElement, video: HTMLVideoElement): Promis
   } catch {
     source = null;
   }
-  if (!card.isConnected) return;
+  if (!card.isConnected) return false;
   if (!source) {
     setStateLine(card, TEXT_REQUEST_FAILED);
-    return;
+    return false;
   }
   arrangePreview(card, video);
   video.addEventListener('error', () => setStateLine(card, TEXT_SOURCE_FAILED), { once: true });
   video.src = source;
+  return true;
 }
 
-/** Asks for a playback address and sets it; one request per card at a time. */
-export function loadVideo(card: HTMLElement, retry = false): Promise<void> {
+/** Asks for a playback address and sets it; one request per card at a time. Answers whether the card has a source. */
+export function loadVideo(card: HTMLElement, retry = false): Promise<boolean> {
   const state = stateOf(card);
   const video = videoOf(card);
-  if (!video || !card.isConnected) return Promise.resolve();
+  if (!video || !card.isConnected) return Promise.resolve(false);
   if (state.loading) return state.loading;
-  if (hasSource(video) && !retry) return Promise.resolve();
+  if (hasSource(video) && !retry) return Promise.resolve(true);
   const run = requestAndSet(card, video).finally(() => {
     state.loading = null;
   });
@@ -259,15 +261,16 @@ export async function toggleVideo(card: HTMLElement): Promise<void> {
   }
   startedByUser.add(video);
   removePreview(card);
+  // A failed retry keeps its own text: the old source would only refuse to play.
   if (!hasSource(video) || video.error) {
-    await loadVideo(card, true);
-    if (!hasSource(video) || !card.isConnected) return;
+    if (!(await loadVideo(card, true)) || !card.isConnected) return;
   }
   pauseOthers(video);
   try {
     await video.play();
   } catch {
-    setStateLine(card, TEXT_PLAY_REFUSED);
+    // A source that failed has said so on the card already.
+    if (!video.error) setStateLine(card, TEXT_PLAY_REFUSED);
   }
 }
 

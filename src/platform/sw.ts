@@ -7,6 +7,7 @@
 // Its worker types are declared here because the page's DOM library and the
 // worker library cannot share one program.
 
+import { CACHE_PREFIX, keepCurrentBuild } from './sw-cache';
 import { clickTarget, pushNotification, SCOPE } from './sw-push';
 
 // Replaced by the build (the build fails when they are left).
@@ -56,7 +57,6 @@ interface WorkerScope {
 
 const worker = globalThis as unknown as WorkerScope;
 
-const CACHE_PREFIX = 'zorna-web-';
 const CACHE_NAME = CACHE_PREFIX + __ZORNA_VERSION__;
 /** The start page; navigations fall back to it offline. */
 const START_PAGE = SCOPE;
@@ -83,8 +83,7 @@ async function install(): Promise<void> {
 }
 
 async function activate(): Promise<void> {
-  const names = await caches.keys();
-  await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)));
+  await keepCurrentBuild(caches, CACHE_NAME, CORE_SET);
   await worker.clients.claim();
 }
 

@@ -111,8 +111,11 @@ describe('chat pinning', () => {
     expect(theirs.chats.find((chat) => chat.id === quiet)?.pinned).toBeFalsy();
     expect(theirs.chats[0].id).not.toBe(quiet);
 
-    // A right click on the pinned chat offers to unpin it.
+    // A right click on the pinned chat offers to unpin it; the mouse's next click is not taken for a lift.
     await row.click({ button: 'right' });
     expect(await entry.textContent()).toBe('Открепить чат');
+    await entry.click();
+    await page.waitForSelector('#modal-root .chat-menu', { state: 'detached' });
+    await expect.poll(() => row.locator('.chat-row-pin').count()).toBe(0);
   });
 });

@@ -1,18 +1,23 @@
 // The web client in Chromium: the service worker installs its cache on the
 // first visit and starts the client without the server afterwards; a push
 // delivered through the DevTools protocol shows its notification; "?chat="
-// opens that chat once the session is up.
+// opens that chat once the session is up; a rebuild of the same version
+// leaves only its own files in the cache.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultChats, signInToken, signInToWorkspace, startSuite, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
+import { defaultChats, signInToken, signInToWorkspace, startSuite, startTestServer, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
 let browser: Browser;
+// The built client; another build may be served while the default one is in use elsewhere.
+const builtRoot = process.env.ZORNA_WEB_ROOT || WEB_ROOT;
 
 beforeAll(async () => {
-  // The built client; another build may be served while the default one is in use elsewhere.
-  suite = await startSuite({ webRoot: process.env.ZORNA_WEB_ROOT || WEB_ROOT });
+  suite = await startSuite({ webRoot: builtRoot });
   ({ server, browser } = suite);
 });
 
@@ -35,6 +40,36 @@ async function openControlled(context: BrowserContext): Promise<Page> {
   // The worker takes over the open page once it has activated.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return page;
+}
+
+/** What the cache of the client holds, as sorted paths. */
+async function cachedPaths(page: Page): Promise<{ names: string[]; paths: string[] }> {
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const lists = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)));
+    return { names, paths: lists.flat().sort() };
+  });
+}
+
+/** The files a build's worker must keep: the start page, the bundle and the static files, never the worker or the emoji artwork. */
+function buildFiles(root: string): string[] {
+  const top = readdirSync(root).filter((name) => !['assets', 'emoji', 'index.html', 'sw.js'].includes(name));
+  const assets = readdirSync(join(root, 'assets')).filter((name) => !name.endsWith('.map'));
+  return ['/web/', ...top.map((name) => `/web/${name}`), ...assets.map((name) => `/web/assets/${name}`)].sort();
+}
+
+/** A second build of the same version: its style sheet got a new name, as a changed one does. */
+function rebuild(from: string, to: string): { old: string; renamed: string } {
+  cpSync(from, to, { recursive: true });
+  const old = readdirSync(join(to, 'assets')).find((name) => name.endsWith('.css'));
+  if (!old) throw new Error('the build has no style sheet');
+  const renamed = old.replace(/\.css$/, '-next.css');
+  renameSync(join(to, 'assets', old), join(to, 'assets', renamed));
+  for (const file of ['index.html', 'sw.js']) {
+    const path = join(to, file);
+    writeFileSync(path, readFileSync(path, 'utf8').split(old).join(renamed));
+  }
+  return { old, renamed };
 }
 
 /** The DevTools id of the worker's registration, for delivering pushes. */
@@ -139,6 +174,48 @@ describe('web client', () => {
       }
     } finally {
       await context.close();
+    }
+  });
+
+  it('a new build of the same version leaves exactly its own files in the cache', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'zorna-builds-'));
+    const live = join(work, 'live');
+    const next = join(work, 'next');
+    cpSync(builtRoot, live, { recursive: true });
+    const { old, renamed } = rebuild(builtRoot, next);
+    const served = await startTestServer({ webRoot: live });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${served.url}/web/`);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const first = await cachedPaths(page);
+      expect(first.names).toEqual(['zorna-web-0.1.25.1']);
+      expect(first.paths).toEqual(buildFiles(live));
+      expect(first.paths).toContain(`/web/assets/${old}`);
+
+      // The server now serves the second build; the page asks its worker to update.
+      rmSync(live, { recursive: true, force: true });
+      cpSync(next, live, { recursive: true });
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/web/');
+        if (!registration) throw new Error('no registration');
+        const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        await registration.update();
+        await changed;
+      });
+      // The new worker controls the page from the start of its activation; its clean-up is over once it is activated.
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+      const second = await cachedPaths(page);
+      expect(second.names).toEqual(['zorna-web-0.1.25.1']);
+      expect(second.paths).toEqual(buildFiles(next));
+      expect(second.paths).toContain(`/web/assets/${renamed}`);
+      expect(second.paths).not.toContain(`/web/assets/${old}`);
+    } finally {
+      await context.close();
+      await served.dispose();
+      rmSync(work, { recursive: true, force: true });
     }
   });
 

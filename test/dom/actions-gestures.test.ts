@@ -163,10 +163,12 @@ describe('long presses, swipes and scrolls', () => {
   });
 
   test.each([
-    { case: 'a swipe of 40 px snaps back', dx: -40, deleted: false, replies: false },
-    { case: 'a swipe of 60 px answers', dx: -60, deleted: false, replies: true },
-    { case: 'a swipe of 60 px on a deleted message only snaps back', dx: -60, deleted: true, replies: false },
-  ])('$case', async ({ dx, deleted, replies }) => {
+    { case: 'a swipe of 40 px snaps back', dx: -40, back: -40, deleted: false, replies: false },
+    { case: 'a swipe of 60 px answers', dx: -60, back: -60, deleted: false, replies: true },
+    { case: 'a swipe of 60 px that comes back to 45 px still answers', dx: -60, back: -45, deleted: false, replies: true },
+    { case: 'a swipe of 40 px that comes back to 20 px snaps back', dx: -40, back: -20, deleted: false, replies: false },
+    { case: 'a swipe of 60 px on a deleted message only snaps back', dx: -60, back: -60, deleted: true, replies: false },
+  ])('$case', async ({ dx, back, deleted, replies }) => {
     S.user = { ...ME, viewDeleted: true };
     draw([message(1), message(2, deleted ? { deleted: 3 } : {})]);
     const row = bubble(2).parentElement as HTMLElement;
@@ -175,9 +177,13 @@ describe('long presses, swipes and scrolls', () => {
       await vi.advanceTimersByTimeAsync(10);
       pointer('pointermove', bubble(2), 100 + x, 102);
     }
-    expect(row.style.transform).toBe(`translateX(${dx}px)`);
+    for (let x = dx + 5; x <= back; x += 5) {
+      await vi.advanceTimersByTimeAsync(10);
+      pointer('pointermove', bubble(2), 100 + x, 102);
+    }
+    expect(row.style.transform).toBe(`translateX(${back}px)`);
     expect(row.querySelector('.swipe-reply')?.textContent).toBe('↩');
-    pointer('pointerup', bubble(2), 100 + dx, 102);
+    pointer('pointerup', bubble(2), 100 + back, 102);
     bubble(2).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
     await vi.advanceTimersByTimeAsync(600);
     expect(row.style.transform).toBe('');

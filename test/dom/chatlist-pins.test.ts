@@ -77,6 +77,13 @@ function pointer(type: string, target: Element, x: number, y: number, button = 0
   target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, isPrimary: true, button, clientX: x, clientY: y }));
 }
 
+/** A mouse's right click, as Chromium sends it. */
+function rightClick(target: Element, x: number, y: number): PointerEvent {
+  const event = new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse', button: 2, clientX: x, clientY: y });
+  target.dispatchEvent(event);
+  return event;
+}
+
 /** A touch press held for `ms`, moved by `dy` meanwhile, then lifted with its click. */
 async function press(target: Element, ms: number, dy = 0): Promise<void> {
   pointer('pointerdown', target, 40, 40);
@@ -113,6 +120,27 @@ describe('long press on a chat row', () => {
     expect(opened).toEqual([11]);
   });
 
+  it.each([
+    ['on its entry', () => entry()],
+    ['on the entry’s label', () => entry().querySelector('span')!],
+  ])('the lift of the press landing on the menu %s runs nothing; a tap after 900 ms pins', async (_name, target) => {
+    // Near the bottom or right edge the menu is moved under the finger.
+    pointer('pointerdown', row(10), 40, 40);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(menu()).not.toBeNull();
+    pointer('pointerup', target(), 40, 40);
+    target().dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([]);
+    expect(menu()).not.toBeNull();
+    expect(entry().disabled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(900);
+    entry().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([{ path: '/api/chats/10/pin', body: { pinned: true } }]);
+  });
+
   it('a press pending while the account changes opens no menu', async () => {
     pointer('pointerdown', row(10), 40, 40);
     await vi.advanceTimersByTimeAsync(300);
@@ -132,8 +160,7 @@ describe('long press on a chat row', () => {
 
 describe('the chat menu', () => {
   it('a right click opens it with the entry for the chat; a tap outside closes it', async () => {
-    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 50 });
-    row(11).dispatchEvent(event);
+    const event = rightClick(row(11), 30, 50);
     expect(event.defaultPrevented).toBe(true);
     const dialog = menu()!;
     expect(dialog.classList.contains('message-menu')).toBe(true);
@@ -160,7 +187,7 @@ describe('the chat menu', () => {
 
   it('pinning sends the wanted state, closes the menu and reloads the list', async () => {
     listAnswer = [{ ...chats()[0], pinned: true }, chats()[1]];
-    row(10).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 50 }));
+    rightClick(row(10), 30, 50);
     expect(entry().textContent).toBe('Закрепить чат');
     gate = new Promise((resolve) => (openGate = resolve));
     entry().click();
@@ -177,7 +204,7 @@ describe('the chat menu', () => {
 
   it('a refusal is a toast with its text; the menu stays open with the entry enabled', async () => {
     pinAnswer = { status: 409, body: { error: 'Можно закрепить не больше 5 чатов.' } };
-    row(10).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 50 }));
+    rightClick(row(10), 30, 50);
     entry().click();
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById('toast')?.textContent).toBe('Можно закрепить не больше 5 чатов.');

@@ -46,6 +46,8 @@ interface Playback {
 let playback: Playback;
 let played: HTMLMediaElement[];
 let refusePlay: boolean;
+/** The next source set fails when played, as a broken file does: its error comes first, then the refusal. */
+let failSource: boolean;
 
 function video(id: number, fileId: string, fields: Partial<Message> = {}): Message {
   return {
@@ -93,6 +95,13 @@ function media(element: HTMLVideoElement, fields: { duration?: number; currentTi
   }
 }
 
+/** The current source fails, as a broken or expired one does; a new source clears the error, as loading does. */
+function failCurrentSource(element: HTMLMediaElement): void {
+  const failed = element.getAttribute('src');
+  Object.defineProperty(element, 'error', { configurable: true, get: () => (element.getAttribute('src') === failed ? { code: 4 } : null) });
+  element.dispatchEvent(new Event('error'));
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(() => {
@@ -101,6 +110,10 @@ beforeAll(() => {
     return { left: 0, top: 0, x: 0, y: 0, width: 200, height: 120, right: 200, bottom: 120, toJSON: () => ({}) } as DOMRect;
   });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    if (failSource) {
+      failCurrentSource(this);
+      return Promise.reject(new DOMException('no supported source', 'NotSupportedError'));
+    }
     if (refusePlay) return Promise.reject(new DOMException('refused', 'NotAllowedError'));
     played.push(this);
     Object.defineProperty(this, 'paused', { configurable: true, value: false });
@@ -133,6 +146,7 @@ beforeEach(() => {
   playback = { calls: [], status: 200 };
   played = [];
   refusePlay = false;
+  failSource = false;
   FakeObserver.all = [];
   document.body.innerHTML = '<div id="app"><div id="messages"></div></div>';
 });
@@ -242,8 +256,7 @@ describe('loading', () => {
     await flush();
     const card = cardOf('v1');
     const element = videoIn(card);
-    Object.defineProperty(element, 'error', { configurable: true, value: { code: 4 } });
-    element.dispatchEvent(new Event('error'));
+    failCurrentSource(element);
     expect(stateLine(card)).toBe('Не удалось открыть. Нажмите ▶ ещё раз.');
     refusePlay = true;
     (card.querySelector('[data-video-play]') as HTMLButtonElement).click();
@@ -252,6 +265,28 @@ describe('loading', () => {
     expect(playback.calls).toEqual(['POST /api/files/v1/playback', 'POST /api/files/v1/playback']);
     expect(element.getAttribute('src')).toBe(`${BASE}/api/playback/token2`);
     expect(stateLine(card)).toBe('Нажмите ▶ для запуска видео.');
+  });
+
+  it.each([
+    { name: 'a refused request for a fresh address', status: 404, failing: false, text: 'Не удалось открыть видео. Нажмите ▶.' },
+    { name: 'a fresh address that fails too', status: 200, failing: true, text: 'Не удалось открыть. Нажмите ▶ ещё раз.' },
+  ])('after a failing source, $name keeps its own text on ▶', async ({ status, failing, text }) => {
+    renderList([video(1, 'v1')]);
+    FakeObserver.latest().show(cardOf('v1'));
+    await flush();
+    const card = cardOf('v1');
+    const element = videoIn(card);
+    failCurrentSource(element);
+    // The old source refuses to play, as a failed one does.
+    refusePlay = true;
+    failSource = failing;
+    playback.status = status;
+    (card.querySelector('[data-video-play]') as HTMLButtonElement).click();
+    await flush();
+    await flush();
+    expect(playback.calls).toEqual(['POST /api/files/v1/playback', 'POST /api/files/v1/playback']);
+    expect(stateLine(card)).toBe(text);
+    expect(played).toEqual([]);
   });
 });
 
