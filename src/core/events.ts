@@ -1,0 +1,70 @@
+// Lifecycle events: what many modules react to. A module subscribes at
+// start-up; subscribers run in the order they subscribed, which is the
+// start-up order of their modules. One failing subscriber is reported and
+// the rest still run.
+import { reportError } from './report';
+
+/** Each event with what its subscribers receive. */
+export interface LifecycleEvents {
+  /** The workspace is on screen for a new session: background loads start. */
+  sessionStarted: undefined;
+  /** Signing out, before the token is dropped: drafts saved, shares closed, push removed, recorders stopped. */
+  sessionEnding: undefined;
+  /** The open chat is about to be left for another (or for none). */
+  chatLeaving: undefined;
+  /** The modal layer is being closed: its owners release what they hold. */
+  modalClosing: undefined;
+  /** The message list was redrawn (the element is the list). */
+  listRedrawn: HTMLElement;
+  /** The page went to the background. */
+  pageHidden: undefined;
+  /** The open chat's media is released (`clearMedia`). */
+  mediaReleased: undefined;
+  /** The chat list was reloaded from the server. */
+  chatsRefreshed: undefined;
+}
+
+export type EventName = keyof LifecycleEvents;
+type Subscriber<K extends EventName> = (payload: LifecycleEvents[K]) => void | Promise<void>;
+
+const subscribers = new Map<EventName, Array<Subscriber<EventName>>>();
+
+/** Subscribes; answers the unsubscribe. */
+export function on<K extends EventName>(event: K, subscriber: Subscriber<K>): () => void {
+  const list = subscribers.get(event) ?? [];
+  list.push(subscriber as Subscriber<EventName>);
+  subscribers.set(event, list);
+  return () => {
+    const current = subscribers.get(event);
+    const at = current?.indexOf(subscriber as Subscriber<EventName>) ?? -1;
+    if (current && at >= 0) current.splice(at, 1);
+  };
+}
+
+/** Runs every subscriber now, without waiting for the ones that return a promise. */
+export function emit<K extends EventName>(event: K, ...payload: LifecycleEvents[K] extends undefined ? [] : [LifecycleEvents[K]]): void {
+  for (const subscriber of [...(subscribers.get(event) ?? [])]) {
+    try {
+      const result = subscriber(payload[0] as LifecycleEvents[EventName]);
+      if (result instanceof Promise) result.catch((error: unknown) => reportError(error, `event ${event}`));
+    } catch (error) {
+      reportError(error, `event ${event}`);
+    }
+  }
+}
+
+/** Runs the subscribers one after the other, waiting for each (sign-out steps that talk to the server). */
+export async function emitInTurn<K extends EventName>(event: K, ...payload: LifecycleEvents[K] extends undefined ? [] : [LifecycleEvents[K]]): Promise<void> {
+  for (const subscriber of [...(subscribers.get(event) ?? [])]) {
+    try {
+      await subscriber(payload[0] as LifecycleEvents[EventName]);
+    } catch (error) {
+      reportError(error, `event ${event}`);
+    }
+  }
+}
+
+/** Forgets every subscription (the test app factory starts from nothing). */
+export function clearSubscriptions(): void {
+  subscribers.clear();
+}

@@ -1,0 +1,62 @@
+// Ports: the few places where exactly one module provides what others call
+// (the conversation's redraw, the composer's markup). A port is provided once
+// at start-up; using one nobody provided fails loudly instead of silently
+// doing nothing.
+import { reportError } from './report';
+
+export interface Port<T extends object> {
+  readonly name: string;
+  /** Fills the port; a second provider is a start-up fault. */
+  provide(implementation: T): void;
+  /** The implementation; throws when the port was never provided. */
+  use(): T;
+  readonly provided: boolean;
+}
+
+const ports: Array<Port<object> & { reset(): void; required: boolean }> = [];
+
+/**
+ * Declares a port. An optional port has a fallback that stands in until (or
+ * unless) a module provides it; a required one must be provided before the
+ * first screen.
+ */
+export function definePort<T extends object>(name: string, fallback?: T): Port<T> {
+  let implementation: T | undefined;
+  const port = {
+    name,
+    required: fallback === undefined,
+    provide(next: T) {
+      if (implementation !== undefined) throw new Error(`port ${name} is provided twice`);
+      implementation = next;
+    },
+    use(): T {
+      if (implementation !== undefined) return implementation;
+      if (fallback !== undefined) return fallback;
+      throw new Error(`port ${name} is not provided`);
+    },
+    get provided() {
+      return implementation !== undefined;
+    },
+    reset() {
+      implementation = undefined;
+    },
+  };
+  ports.push(port as unknown as Port<object> & { reset(): void; required: boolean });
+  return port;
+}
+
+/** The required ports that nobody provided. */
+export function missingPorts(): string[] {
+  return ports.filter((port) => port.required && !port.provided).map((port) => port.name);
+}
+
+/** At the end of start-up: a missing required port is a fault of the build, reported at once. */
+export function checkPorts(): void {
+  const missing = missingPorts();
+  if (missing.length) reportError(new Error(`ports not provided: ${missing.join(', ')}`), 'start-up');
+}
+
+/** Empties every port (the test app factory starts from nothing). */
+export function resetPorts(): void {
+  for (const port of ports) port.reset();
+}

@@ -1,0 +1,54 @@
+// The one place unexpected failures go. In development and tests they are
+// written to the console (tests fail on them, see test/support); in the built
+// client they are kept in a short in-memory log that the settings page can
+// show for a bug report. Expected failures (the server unreachable, the
+// native part absent) never come here: they are handled where they happen.
+
+export interface ReportedFailure {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** What was being done, e.g. "outbox pass". */
+  context: string;
+  message: string;
+  stack?: string;
+}
+
+export const REPORT_LOG_LIMIT = 50;
+
+const log: ReportedFailure[] = [];
+type Sink = (failure: ReportedFailure, error: unknown) => void;
+
+const developing = import.meta.env?.DEV ?? false;
+let sink: Sink | null = developing ? (failure, error) => console.error(`[zorna] ${failure.context}:`, error) : null;
+
+/** Records an unexpected failure. */
+export function reportError(error: unknown, context: string): void {
+  const failure: ReportedFailure = {
+    at: Date.now(),
+    context,
+    message: error instanceof Error ? error.message : String(error),
+    stack: error instanceof Error ? error.stack : undefined,
+  };
+  log.push(failure);
+  if (log.length > REPORT_LOG_LIMIT) log.splice(0, log.length - REPORT_LOG_LIMIT);
+  sink?.(failure, error);
+}
+
+/** `promise.catch(reportTo('outbox pass'))`. */
+export function reportTo(context: string): (error: unknown) => void {
+  return (error) => reportError(error, context);
+}
+
+/** The newest failures, oldest first. */
+export function reportedFailures(): readonly ReportedFailure[] {
+  return log;
+}
+
+/** Tests route failures to their own sink (null: keep only the log). */
+export function setReportSink(next: Sink | null): void {
+  sink = next;
+}
+
+export function clearReportedFailures(): void {
+  log.length = 0;
+}
