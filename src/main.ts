@@ -23,7 +23,7 @@ import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
 import { initEmojiPanel } from './emoji/emoji-panel';
 import { initAvatarCrop } from './media/avatar-crop';
-import { initPhotoEditor } from './media/photo-editor';
+import { initPhotoEditor } from './compose/photo-editor';
 import { initPhotoViewer } from './media/photo-viewer';
 import { initVideoCards } from './media/video-cards';
 import { initChatDetails } from './people/chat-details';
@@ -32,11 +32,13 @@ import { initFriends } from './people/friends';
 import { initGroupSheet } from './people/group-sheet';
 import { initNewChats } from './people/new-chat';
 import { initProfiles } from './people/profiles';
+import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 
 initEmojiAnimation();
 runServerMigration();
 initCore([
+  installNativeHooks,
   initChatList,
   initConversation,
   initCompose,

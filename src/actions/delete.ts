@@ -8,7 +8,7 @@ import { closeModal, openModal } from '../core/modal';
 import type { FormFields } from '../core/registry';
 import { currentChat, outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
-import { canDeleteForAll, isDeleted } from './rights';
+import { canDeleteForAll, isDeleted } from '../core/rights';
 import { cancelMessageSelection } from './selection';
 
 export const NO_RIGHT_TEXT = 'Нет права удаления у всех';

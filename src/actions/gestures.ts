@@ -18,7 +18,7 @@ import {
   type TapRecord,
 } from './gesture-rules';
 import { isMessageMenuOpen, loadedMessage, messageMenu } from './menu';
-import { isDeleted } from './rights';
+import { isDeleted } from '../core/rights';
 import { selectMessage, selectionShown } from './selection';
 
 export const DEFAULT_QUICK_REACTION = '👍';

@@ -10,12 +10,11 @@ import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion
 import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
 import { abandonPendingTap, installGestures } from './gestures';
 import { closeMessageMenu, copyMessageAction, loadedMessage } from './menu';
-import { canPin, isDeleted } from './rights';
+import { canPin, isDeleted } from '../core/rights';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
 
 export { cancelMessageTap, finishMessageGesture } from './gestures';
 export { messageMenu } from './menu';
-export { canDeleteForAll, canPin, hasGroupPermission } from './rights';
 export { cancelMessageSelection, messageSelection, selectMessage, updateMessageSelection } from './selection';
 export { closeForwardScreen, loadForwardChats, openForwardMessages, renderForwardChats } from './forward';
 export { confirmMessageDeletion, refreshDeletePermissions } from './delete';

@@ -9,7 +9,7 @@ import type { Message } from '../core/records';
 import { actionHandler, dataNumber, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
 import { menuPlacement } from './gesture-rules';
-import { isDeleted } from './rights';
+import { isDeleted } from '../core/rights';
 
 export const MENU_TITLE = 'Действия с сообщением';
 

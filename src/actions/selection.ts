@@ -5,7 +5,7 @@ import { icon } from '../core/icons';
 import { btn } from '../core/primitives';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { isDeleted } from './rights';
+import { isDeleted } from '../core/rights';
 import { loadedMessage } from './menu';
 
 export const SELECTION_LIMIT = 100;

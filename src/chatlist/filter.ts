@@ -1,5 +1,5 @@
 // Which chats the list shows, and what each row says. Pure: no page, no server.
-import { fileLabel } from '../core/primitives';
+import { fileLabel } from '../core/labels';
 import type { Chat } from '../core/records';
 import type { ChatFilter } from '../core/state';
 

@@ -19,6 +19,7 @@ import {
   setAttachment,
 } from './composer';
 import { installDownloadHooks, loadMediaAction, mediaDownloadClick } from './downloads';
+import { migrateOfficialServerOutbox } from './outbox-handover';
 import { clearOutboxPreviews, confirmOutboxDrop, dropOutboxAction, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
 
 export { resizeComposeInput, saveDraft, sendMessage, setAttachment, updateComposeAction } from './composer';
@@ -37,6 +38,7 @@ export function initCompose(): void {
   };
   hooks.attachFile = async (file) => setAttachment(file);
   hooks.localRows = localRows;
+  hooks.migrateOutbox = () => migrateOfficialServerOutbox();
   hooks.reloadOutbox = () => refreshOutbox(true);
   hooks.processOutbox = processOutbox;
   hooks.releaseOutboxPreviews = clearOutboxPreviews;

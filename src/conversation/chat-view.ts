@@ -20,7 +20,8 @@ import {
 import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
 import { presenceHTML } from '../core/presence';
 import { messageSequenceHTML, messageShown } from './render';
-import { lastShown, mediaBubbleWidth, safeBlobType } from './window';
+import { mediaBubbleWidth } from '../core/media-size';
+import { lastShown, safeBlobType } from './window';
 
 /** The failure of the last opening, shown in the empty list until a page arrives. */
 let openError: { chat: number; message: string } | null = null;

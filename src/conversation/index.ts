@@ -26,6 +26,7 @@ export function initConversation(): void {
   hooks.latestMessages = latestMessages;
   hooks.openMessageAt = openMessageAt;
   hooks.jumpRunning = () => historyGuards().pinJumpBusy;
+  hooks.historyBusy = () => historyGuards().historyBusy;
   hooks.captureChatPosition = captureChatPosition;
   hooks.restoreChatPosition = restoreChatPosition;
   hooks.queueVisibleRead = queueVisibleRead;

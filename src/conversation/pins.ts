@@ -9,7 +9,7 @@ import { emptyMarkup, html, setMarkup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, registerActions, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
-import { canPin } from '../actions/rights';
+import { canPin } from '../core/rights';
 import { fileLabel } from '../core/primitives';
 import { toast } from '../core/toast';
 

@@ -141,12 +141,6 @@ export function lastShown(messages: readonly Message[], shown: (message: Message
   return null;
 }
 
-/** Width of a picture's or video's bubble from its natural size; null when a size is unknown. */
-export function mediaBubbleWidth(width: number, height: number): number | null {
-  if (!(width > 0) || !(height > 0)) return null;
-  return Math.min(320, Math.max(140, (width / height) * 420));
-}
-
 const RASTER_IMAGES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
 const MEDIA_TYPE = /^(audio|video)\/[a-z0-9][a-z0-9.+-]*$/;
 

@@ -97,6 +97,8 @@ export const hooks = {
   openMessageAt: (async (_messageId: number) => {}) as (messageId: number) => Promise<void>,
   /** Whether such a jump is running; another one is ignored until it ends. */
   jumpRunning: ((): boolean => false) as () => boolean,
+  /** Whether the open chat's history is loading a page (conversation module). */
+  historyBusy: ((): boolean => false) as () => boolean,
   /** The reading position of the open chat's list, and putting the list back to one (`captureChatPosition`, `restoreChatPosition`). */
   captureChatPosition: ((): ChatPosition | undefined => undefined) as () => ChatPosition | undefined,
   restoreChatPosition: ((_position: ChatPosition | null | undefined) => {}) as (position: ChatPosition | null | undefined) => void,

@@ -9,7 +9,6 @@ import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
 import { fallbackBase, initState, S } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
-import { installNativeHooks } from '../platform/native-bridge';
 
 export const UPDATE_CHECK_MS = 60000;
 
@@ -23,8 +22,8 @@ function whenDocumentReady(run: () => void): void {
 
 /**
  * Starts the core. `coreModules` are the inits of the modules that start as
- * part of the core; they run after the listeners and native hooks exist and
- * before the poll, outbox and update timers start.
+ * part of the core, the native hooks first; they run after the listeners exist
+ * and before the poll, outbox and update timers start.
  */
 export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   if (started) return;
@@ -43,8 +42,8 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
     'close-modal': () => closeModal(),
   });
   initSession();
-  // 4. Hooks for the native part, with the base step of the back chain.
-  installNativeHooks();
+  // 4. The core's modules; the entry passes the native part's hooks (with the
+  // base step of the back chain) first.
   for (const init of coreModules) init();
   // 5. Visibility listener and poll timer.
   hooks.startPolling();

@@ -3,15 +3,15 @@
 import { api, seg } from './api';
 import { AppError } from './errors';
 import { html, emptyMarkup, Markup } from './html';
+import { isOnline } from './labels';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
 import type { Attachment, Chat } from './records';
 import type { ActionTarget } from './registry';
 import { S } from './state';
-import { toast } from './toast';
 
-/** Someone is online when last seen later than this long ago. */
-export const ONLINE_WINDOW_MS = 90000;
+export { fileLabel, isOnline, ONLINE_WINDOW_MS } from './labels';
+import { toast } from './toast';
 
 const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
 
@@ -43,11 +43,6 @@ export function initials(name: string): string {
     .map((part) => Array.from(part)[0] ?? '')
     .join('')
     .toUpperCase();
-}
-
-export function isOnline(lastSeen: unknown, now = Date.now()): boolean {
-  const seen = Number(lastSeen);
-  return Number.isFinite(seen) && seen > now - ONLINE_WINDOW_MS;
 }
 
 export interface AvatarRecord {
@@ -183,15 +178,6 @@ const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-dig
 /** Time of day of a millisecond timestamp: "09:05". */
 export function time(timestamp: number): string {
   return clock.format(new Date(timestamp));
-}
-
-export function fileLabel(file: Pick<Attachment, 'mime' | 'name'> | null | undefined): string {
-  if (!file) return '';
-  const mime = file.mime ?? '';
-  if (mime.startsWith('image/')) return 'Изображение';
-  if (mime.startsWith('audio/')) return 'Голосовое сообщение';
-  if (mime.startsWith('video/')) return 'Видео';
-  return file.name || 'Файл';
 }
 
 const KIB = 1024;

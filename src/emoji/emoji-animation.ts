@@ -7,9 +7,9 @@ import { html, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import type { Message } from '../core/records';
+import { isDeleted } from '../core/rights';
 import { dataNumber, dataText, registerAction } from '../core/registry';
 import { S } from '../core/state';
-import { historyGuards } from '../conversation/history';
 import { emojiImage, renderEmojiText } from './emoji-art';
 import animationData from './emoji-animations.json';
 import { rememberEmoji } from './recent-emoji';
@@ -489,10 +489,6 @@ export function playReactionAnimation(messageId: number, emoji: string): void {
   );
 }
 
-function isDeleted(message: Message): boolean {
-  return message.deleted !== undefined && message.deleted !== null;
-}
-
 function reactionCounts(message: Message): Map<string, number> {
   const counts = new Map<string, number>();
   if (isDeleted(message)) return counts;
@@ -517,7 +513,7 @@ export function observeReactionAnimations(): void {
 }
 
 function historyRunning(): boolean {
-  return historyGuards().historyBusy || S.chatLoading === true;
+  return hooks.historyBusy() || S.chatLoading === true;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

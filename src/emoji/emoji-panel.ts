@@ -12,7 +12,6 @@ import { installBackStep, registerActions, registerEscapeHandler } from '../core
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
-import { resizeComposeInput, saveDraft, updateComposeAction } from '../compose/composer';
 import { emojiArtwork, emojiImage } from './emoji-art';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';
 import './emoji-panel.css';
@@ -328,9 +327,9 @@ export function insertIntoComposer(state: PickerState, emoji: string): boolean {
   state.position = caret;
   state.end = caret;
   rememberEmoji(emoji);
-  resizeComposeInput(input);
-  updateComposeAction();
-  saveDraft();
+  // The composer's own listener resizes the field, updates its button and keeps the draft; a
+  // non-bubbling event reaches only that listener, not the typing and mention ones on the document.
+  input.dispatchEvent(new Event('input'));
   return true;
 }
 

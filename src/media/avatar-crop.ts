@@ -21,7 +21,7 @@ import {
   distance,
   zoomAvatar,
   type Point,
-} from './editor-geometry';
+} from '../core/editor-geometry';
 
 export const AVATAR_TOO_LARGE = 'Аватар должен быть меньше 5 МБ.';
 export const AVATAR_NOT_DECODED = 'Не удалось открыть изображение. Попробуйте JPEG или PNG.';

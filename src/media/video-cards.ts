@@ -11,7 +11,7 @@ import { icon } from '../core/icons';
 import type { Attachment, Message } from '../core/records';
 import { installBackStep, registerClickInterceptor, registerEscapeHandler } from '../core/registry';
 import { S } from '../core/state';
-import { mediaBubbleWidth } from '../conversation/window';
+import { mediaBubbleWidth } from '../core/media-size';
 import { clockText, previewSize, previewTime, skipTarget, sliderValue, VIDEO_DOUBLE_TAP_MS, VIDEO_DOUBLE_TAP_PX } from './view-math';
 
 export const TEXT_LOADING = 'Загружаем превью…';

@@ -3,7 +3,7 @@
 // appearance: eight themes, four patterns, three custom colours, chosen for all
 // chats and optionally per chat. Appearance is personal and lives at the server.
 import './chat-details.css';
-import { hasGroupPermission } from '../actions/rights';
+import { hasGroupPermission } from '../core/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';

@@ -2,7 +2,7 @@
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
 import './group-sheet.css';
-import { hasGroupPermission } from '../actions/rights';
+import { hasGroupPermission } from '../core/rights';
 import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
 import { AppError, errorMessage } from '../core/errors';

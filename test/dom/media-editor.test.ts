@@ -9,7 +9,7 @@ import { closeModal } from '../../src/core/modal';
 import { interceptEscape, resetBackChain, runBackChain } from '../../src/core/registry';
 import { createState, S, setState } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
-import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/media/photo-editor';
+import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/compose/photo-editor';
 
 interface Call {
   canvas: HTMLCanvasElement;

@@ -3,7 +3,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeOutboxDb, OUTBOX_DB, outboxGet, outboxPut } from '../../src/compose/outbox-db';
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
-import { HANDOVER_ABORTED, migrateOfficialServerOutbox, migrateStoredSettings } from '../../src/core/server-migration';
+import { HANDOVER_ABORTED, migrateOfficialServerOutbox } from '../../src/compose/outbox-handover';
+import { migrateStoredSettings } from '../../src/core/server-migration';
 import { createState, setState, S } from '../../src/core/state';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { mediaBubbleWidth } from '../../src/core/media-size';
 import type { Message } from '../../src/core/records';
 import {
   applyCap,
@@ -6,7 +7,6 @@ import {
   grownReadThrough,
   historyFlags,
   isShown,
-  mediaBubbleWidth,
   mergeById,
   planSequence,
   safeBlobType,

@@ -16,7 +16,7 @@ import {
   zoomAvatar,
   type Box,
   type Corner,
-} from '../../src/media/editor-geometry';
+} from '../../src/core/editor-geometry';
 
 const inPicture = (box: Box, w: number, h: number) => box.x >= 0 && box.y >= 0 && box.x + box.w <= w && box.y + box.h <= h;
 

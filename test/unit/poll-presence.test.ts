@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { presenceText } from '../../src/core/presence';
+import { presenceText } from '../../src/core/presence-text';
 
 // Local calendar times, so the table holds in any time zone.
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0): number => new Date(y, m - 1, d, h, min, s).getTime();

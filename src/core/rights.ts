@@ -1,6 +1,6 @@
 // Rights on the open chat that decide what the menu and the delete dialog offer.
-import type { Chat, RightKey } from '../core/records';
-import { currentChat, S } from '../core/state';
+import type { Chat, RightKey } from './records';
+import { currentChat, S } from './state';
 
 /** A group whose owner is the user, or where the user holds the right `key`. */
 export function hasGroupPermission(key: RightKey, chat: Chat | undefined = currentChat()): boolean {

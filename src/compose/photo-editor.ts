@@ -3,8 +3,8 @@
 // it, on a reduced preview while editing and once at full resolution when the
 // user is done. Every replaced drawing surface is given back at once.
 import './photo-editor.css';
-import { attachmentSheet, renderAttachments, type AttachmentSheet } from '../compose/attachments';
-import { canvasPhotoFile, FORMAT_NOT_OPENED } from '../compose/photo';
+import { attachmentSheet, renderAttachments, type AttachmentSheet } from './attachments';
+import { canvasPhotoFile, FORMAT_NOT_OPENED } from './photo';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';
@@ -28,7 +28,7 @@ import {
   type Box,
   type Corner,
   type Point,
-} from './editor-geometry';
+} from '../core/editor-geometry';
 
 export const EDITOR_TOO_LARGE = 'Это фото слишком большое для редактора.';
 const DONE_LABEL = 'Готово';
