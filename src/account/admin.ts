@@ -15,6 +15,7 @@ import { dataNumber, dataText, registerActions, registerForm, type ActionTarget,
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
+import { reportUnexpectedTo } from '../core/report';
 
 export const PASSWORD_SHOWN_MS = 60000;
 export const RING_LENGTH = 251.327;
@@ -155,7 +156,7 @@ export async function loadAdminUsers(): Promise<User[]> {
   const card = document.getElementById('admin-users');
   if (card) {
     setMarkup(card, users.length ? html`${users.map(accountRow)}` : html`<p class="muted">Пока нет аккаунтов.</p>`);
-    void hydrateAvatars(card).catch(() => {});
+    void hydrateAvatars(card).catch(reportUnexpectedTo('avatars'));
   }
   return users;
 }

@@ -17,6 +17,7 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
 import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
+import { reportUnexpectedTo } from '../core/report';
 
 export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
@@ -100,7 +101,7 @@ export function renderPanel(): void {
   const main = mainArea();
   if (!main || S.page === 'chats') return;
   if (!hooks.renderPage(S.page, main)) return;
-  void hydrateAvatars(main).catch(() => {});
+  void hydrateAvatars(main).catch(reportUnexpectedTo('avatars'));
 }
 
 // ---------------------------------------------------------------- profile form

@@ -10,6 +10,7 @@ import { currentChat, outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { canDeleteForAll, isDeleted } from '../core/rights';
 import { cancelMessageSelection } from './selection';
+import { reportUnexpected } from '../core/report';
 
 export const NO_RIGHT_TEXT = 'Нет права удаления у всех';
 
@@ -78,11 +79,15 @@ export async function submitMessageDeletion(fields: FormFields, form: HTMLFormEl
     try {
       await hooks.refreshMessages();
       if (S.active === context.chat) await hooks.refreshPins();
-    } catch {}
+    } catch (error) {
+      reportUnexpected(error, 'refresh after deleting');
+    }
   }
   try {
     if (outboxOwner() === context.owner) await hooks.loadChats();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'refresh after deleting');
+  }
 }
 
 /** `refreshDeletePermissions`: the open dialog follows the account, the open chat and the right. */

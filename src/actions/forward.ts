@@ -13,6 +13,7 @@ import { SHEET_COVERED, setCovered, trapFocus } from '../core/screen';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { cancelMessageSelection } from './selection';
+import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export interface ForwardDraft {
   ids: number[];
@@ -117,7 +118,7 @@ export function renderForwardChats(state: ForwardDraft): void {
     chatPickerRow(chat, { rowClass: 'forward-chat', action: 'forward-to', subtitle: subtitle(chat, state), fallbackId: 0, disabled: state.busy }),
   );
   setMarkup(box, joinMarkup(rows));
-  void hydrateAvatars(box).catch(() => {});
+  void hydrateAvatars(box).catch(reportUnexpectedTo('avatars'));
 }
 
 function setRowsDisabled(state: ForwardDraft, disabled: boolean): void {
@@ -146,10 +147,14 @@ export async function forwardTo(target: ActionTarget): Promise<void> {
   const account = state.account;
   try {
     if (S.active === chatId) await hooks.latestMessages();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'refresh after forwarding');
+  }
   try {
     if (S.user?.id === account) await hooks.loadChats();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'refresh after forwarding');
+  }
   if (S.user?.id !== account) return;
   toast(`Переслано: ${state.ids.length}`);
 }

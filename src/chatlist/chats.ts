@@ -10,6 +10,7 @@ import { hydrateAvatars } from '../core/primitives';
 import type { ChatsAnswer } from '../core/records';
 import { currentChat, S } from '../core/state';
 import { renderEmpty, renderList } from './shell';
+import { reportUnexpectedTo } from '../core/report';
 
 /** The identity markup last drawn into each header, so that an unchanged record does not redraw it. */
 const drawnIdentity = new WeakMap<Element, string>();
@@ -41,7 +42,7 @@ export async function refreshChats(): Promise<void> {
         if (markup.value && drawnIdentity.get(slot) !== markup.value) {
           setMarkup(slot, markup);
           drawnIdentity.set(slot, markup.value);
-          void hydrateAvatars(slot).catch(() => {});
+          void hydrateAvatars(slot).catch(reportUnexpectedTo('avatars'));
         }
       }
     }
@@ -50,5 +51,5 @@ export async function refreshChats(): Promise<void> {
   hooks.refreshMessageRights();
   hooks.refreshGroupSheet();
   hooks.applyAppearance();
-  void hooks.syncShareShortcuts().catch(() => {});
+  void hooks.syncShareShortcuts().catch(reportUnexpectedTo('share shortcuts'));
 }

@@ -10,6 +10,7 @@ import { assetUrl, avatar, btn, hydrateAvatars, panelHeader, time } from '../cor
 import type { Chat } from '../core/records';
 import { S, type Page } from '../core/state';
 import { chatPreview, hasUnreadMentions, unreadCount, visibleChats } from './filter';
+import { reportUnexpectedTo } from '../core/report';
 
 interface NavItem {
   page: Page;
@@ -127,7 +128,7 @@ export function shell(): void {
   if (S.page !== 'chats') renderPage(S.page, main);
   else if (S.active !== null) hooks.renderChat();
   else renderEmpty();
-  void hydrateAvatars().catch(() => {});
+  void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
 }
 
 function rowAvatar(chat: Chat): Markup {
@@ -161,7 +162,7 @@ export function renderList(): void {
   setMarkup(list, markup);
   drawnList.set(list, markup.value);
   if (focused) list.querySelector<HTMLElement>(`.chat-row[data-id="${Number(focused)}"]`)?.focus({ preventScroll: true });
-  void hydrateAvatars(list).catch(() => {});
+  void hydrateAvatars(list).catch(reportUnexpectedTo('avatars'));
 }
 
 /** The markup each list element last received. */

@@ -10,6 +10,7 @@ import { registerAction, registerEscapeHandler, type ActionTarget } from '../cor
 import { S, currentChat } from '../core/state';
 import { renderEmojiText } from '../emoji/emoji-art';
 import { composerInput, resizeComposeInput, saveDraft } from './composer';
+import { reportUnexpectedTo } from '../core/report';
 
 export const TYPING_REPEAT_MS = 2500;
 export const TYPING_STOP_MS = 4000;
@@ -50,7 +51,7 @@ export function sendTyping(active: boolean): void {
   if (active && typingChat === chatId && now - typingSent < TYPING_REPEAT_MS) return;
   typingChat = active ? chatId : null;
   typingSent = now;
-  void request(`/api/chats/${seg(chatId)}/typing`, { method: 'POST', data: { typing: active } }).catch(() => {});
+  void request(`/api/chats/${seg(chatId)}/typing`, { method: 'POST', data: { typing: active } }).catch(reportUnexpectedTo('typing'));
 }
 
 /** Every input in the composer: the menu first, then the typing report. */

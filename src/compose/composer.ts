@@ -10,6 +10,7 @@ import { S, outboxOwner } from '../core/state';
 import { KEYS, readStoredJson, writeStored } from '../core/storage';
 import { enqueueOutbox, processOutbox } from './outbox';
 import { btn, fileLabel, icon, sizeLabel } from './ui';
+import { reportUnexpectedTo } from '../core/report';
 
 export const IMAGE_LIMIT = 20 * 1024 * 1024;
 export const FILE_LIMIT = 100 * 1024 * 1024;
@@ -321,11 +322,11 @@ export async function sendMessage(): Promise<void> {
     clearPreviewArea();
     composeContext();
     hooks.renderMessages(true);
-    void processOutbox().catch(() => {});
+    void processOutbox().catch(reportUnexpectedTo('outbox pass'));
     // Inside older history the sent message would fall outside the window: bring the newest page.
     const refresh = S.hasNewer ? hooks.latestMessages() : hooks.refreshMessages(true);
-    void refresh.catch(() => {});
-    void hooks.loadChats().catch(() => {});
+    void refresh.catch(reportUnexpectedTo('refresh after sending'));
+    void hooks.loadChats().catch(reportUnexpectedTo('chat list refresh'));
   } finally {
     S.sending = false;
     updateComposeAction();

@@ -8,6 +8,7 @@ import { callNative, hasNative, isNative } from '../core/native';
 import { dataText, type ActionTarget } from '../core/registry';
 import { S, outboxOwner } from '../core/state';
 import { toast } from './ui';
+import { expectedFailure } from '../core/report';
 
 export const DOWNLOAD_STARTED = 'Загрузка началась. Файл появится в уведомлениях Android.';
 export const DOWNLOAD_FAILED = 'Не удалось скачать файл.';
@@ -178,5 +179,6 @@ export async function loadMediaAction(target: ActionTarget): Promise<void> {
   );
   element.replaceWith(holder);
   const player = holder.querySelector('audio, video');
-  if (player instanceof HTMLMediaElement) player.play().catch(() => {});
+  // Expected: playback may be refused without a gesture; the controls stay.
+  if (player instanceof HTMLMediaElement) player.play().catch(expectedFailure);
 }

@@ -18,6 +18,7 @@ import { OUTBOX_STORE, outboxDb } from './outbox-db';
 import { processOutbox, refreshOutbox } from './outbox';
 import type { OutboxItem } from './outbox-schedule';
 import { photoJpegName } from './photo';
+import { expectedFailure, reportError, reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export const SHARE_TITLE = 'Поделиться в Зорне';
 export const CHAT_GONE = 'Чат больше недоступен.';
@@ -113,11 +114,15 @@ export function zornaIncomingShare(offer: NativeShare): boolean {
   closeIncomingShare(true);
   try {
     hooks.saveDraft();
-  } catch {}
+  } catch (error) {
+    reportError(error, 'share screen');
+  }
   closeModal();
   try {
     hooks.closeEmojiPanel();
-  } catch {}
+  } catch (error) {
+    reportError(error, 'share screen');
+  }
   const share: IncomingShare = {
     id,
     owner,
@@ -255,10 +260,12 @@ export function renderIncomingShare(): void {
       field.focus({ preventScroll: true });
       try {
         if (memo.start !== null && memo.end !== null) field.setSelectionRange(memo.start, memo.end);
-      } catch {}
+      } catch {
+        // Expected: a field that lost its focus may refuse a selection.
+      }
     }
   }
-  void hydrateAvatars(root).catch(() => {});
+  void hydrateAvatars(root).catch(reportUnexpectedTo('avatars'));
 }
 
 function onScreenInput(event: Event): void {
@@ -293,7 +300,8 @@ export async function incomingFile(file: ShareFile, share: IncomingShare): Promi
     const reading = readIncomingFile(file, share);
     file.reading = reading;
     // A failed read may be tried again by the next send.
-    void reading.catch(() => {}).finally(() => {
+    // Expected: a failed read is tried again by the next send.
+    void reading.catch(expectedFailure).finally(() => {
       if (file.reading === reading) file.reading = undefined;
     });
   }
@@ -391,7 +399,9 @@ async function addAll(items: readonly OutboxItem[], still: () => boolean): Promi
       // share stays open for another try, which would queue them twice.
       try {
         tx?.abort();
-      } catch {}
+      } catch {
+        // Expected: the transaction may have finished or failed already.
+      }
       reject(new AppError(SAVE_FAILED));
       return;
     }
@@ -430,13 +440,17 @@ export async function sendIncomingShare(share: IncomingShare | null = incomingSh
   closeIncomingShare(true);
   try {
     await refreshOutbox();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'outbox reload');
+  }
   if (incomingOwner() !== owner) return;
   try {
     await hooks.openChat(chatId);
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'opening the shared chat');
+  }
   if (incomingOwner() !== owner) return;
-  void processOutbox().catch(() => {});
+  void processOutbox().catch(reportUnexpectedTo('outbox pass'));
 }
 
 // ---- share shortcuts ------------------------------------------------------
@@ -547,7 +561,7 @@ export function shareSessionReady(): void {
   const owner = incomingOwner();
   if (!owner) return;
   callNative('shareReady', owner);
-  void syncShareShortcuts().catch(() => {});
+  void syncShareShortcuts().catch(reportUnexpectedTo('share shortcuts'));
   if (incomingShare && incomingShare.owner !== owner) closeIncomingShare(true);
 }
 

@@ -65,7 +65,9 @@ export async function closeOutboxDb(): Promise<void> {
   if (current) {
     try {
       (await current).close();
-    } catch {}
+    } catch {
+      // Expected: a database that failed to open has nothing to close.
+    }
   }
 }
 

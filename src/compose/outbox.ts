@@ -22,6 +22,7 @@ import {
   retriedItem,
   type OutboxItem,
 } from './outbox-schedule';
+import { expectedFailure, reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export const NO_CONNECTION = 'Нет связи с сервером';
 export const SEND_FAILED = 'Не удалось отправить';
@@ -130,7 +131,9 @@ export async function enqueueOutbox(fields: QueuedFields): Promise<OutboxItem> {
   // The item is queued once written: a failed re-read must not make the composer keep the text to be sent twice.
   try {
     await refreshOutbox();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'outbox reload');
+  }
   return item;
 }
 
@@ -143,8 +146,11 @@ function keepStorage(): void {
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (typeof storage?.persist !== 'function') return;
   try {
-    void storage.persist().catch(() => {});
-  } catch {}
+    // Expected: best effort: the browser may keep the storage only as long as it likes.
+    void storage.persist().catch(expectedFailure);
+  } catch {
+    // Expected: best effort: storage persistence is a request the browser may refuse.
+  }
 }
 
 function releasePreview(clientId: string): void {
@@ -336,10 +342,14 @@ async function deliverItem(
       void (async () => {
         try {
           await hooks.refreshMessages(wasAtBottom);
-        } catch {}
+        } catch (error) {
+          reportUnexpected(error, 'refresh after sending');
+        }
         try {
           await hooks.loadChats();
-        } catch {}
+        } catch (error) {
+          reportUnexpected(error, 'refresh after sending');
+        }
       })();
     }
     return false;
@@ -356,7 +366,9 @@ async function deliverItem(
     if (unchanged() && outboxOwner() === owner) {
       try {
         await refreshOutbox();
-      } catch {}
+      } catch (error) {
+        reportUnexpected(error, 'outbox reload');
+      }
     }
   }
 }
@@ -462,7 +474,7 @@ export async function retryOutbox(clientId: string): Promise<void> {
   );
   if (!written || outboxOwner() !== owner) return;
   await refreshOutbox();
-  void processOutbox().catch(() => {});
+  void processOutbox().catch(reportUnexpectedTo('outbox pass'));
 }
 
 /**
@@ -474,7 +486,9 @@ export async function outboxOnline(restoreSession: () => Promise<void> = async (
   if (S.token && !S.user) {
     try {
       await restoreSession();
-    } catch {}
+    } catch (error) {
+      reportUnexpected(error, 'session restore');
+    }
   }
   if (!S.user) return;
   const owner = outboxOwner();
@@ -488,7 +502,7 @@ export async function outboxOnline(restoreSession: () => Promise<void> = async (
     if (outboxOwner() !== owner) return;
   }
   await refreshOutbox();
-  void processOutbox().catch(() => {});
+  void processOutbox().catch(reportUnexpectedTo('outbox pass'));
 }
 
 let outboxTimer: ReturnType<typeof setInterval> | null = null;
@@ -498,12 +512,12 @@ let onlineListener: (() => void) | null = null;
 export function startOutboxTimer(restoreSession?: () => Promise<void>): void {
   if (outboxTimer === null) {
     outboxTimer = setInterval(() => {
-      processOutbox().catch(() => {});
+      processOutbox().catch(reportUnexpectedTo('outbox pass'));
     }, OUTBOX_INTERVAL_MS);
   }
   if (!onlineListener && typeof window !== 'undefined') {
     onlineListener = () => {
-      outboxOnline(restoreSession).catch(() => {});
+      outboxOnline(restoreSession).catch(reportUnexpectedTo('outbox pass'));
     };
     window.addEventListener('online', onlineListener);
   }

@@ -11,6 +11,7 @@ import { registerActions, type ActionTarget } from '../core/registry';
 import { S, outboxOwner } from '../core/state';
 import { composerInput, setAttachment, updateComposeAction } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
+import { expectedFailure, reportTo } from '../core/report';
 
 export const VOICE_LIMIT_MS = 300_000;
 export const VOICE_UNAVAILABLE = 'Запись голоса недоступна на этом устройстве.';
@@ -537,7 +538,8 @@ export function restoreVoicePlayers(list: HTMLElement, players: KeptPlayer[]): v
         // The position stays.
       }
     }
-    if (kept.playing && audio.paused) audio.play().catch(() => {});
+    // Expected: playback may be refused without a gesture; the play button stays.
+    if (kept.playing && audio.paused) audio.play().catch(expectedFailure);
     updateVoicePlayer(kept.player);
   }
 }
@@ -575,7 +577,7 @@ export function initVoice(): void {
 
   if (typeof window === 'undefined') return;
   window.zornaNativeVoice = (answer) => {
-    void nativeVoiceEvent(answer).catch(() => {});
+    void nativeVoiceEvent(answer).catch(reportTo('native voice'));
   };
   if (listening) return;
   listening = true;

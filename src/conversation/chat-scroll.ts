@@ -6,6 +6,7 @@ import { hooks, type ChatPosition } from '../core/hooks';
 import { S } from '../core/state';
 import { isModalOpen } from './primitives';
 import { grownReadThrough, seesDeleted } from './window';
+import { reportUnexpected } from '../core/report';
 
 export type { ChatPosition };
 
@@ -272,7 +273,9 @@ export async function markVisibleRead(chatId: number): Promise<void> {
   for (const [id, stamp] of stamps) S.deletedSeen.set(id, stamp);
   try {
     await hooks.loadChats();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'chat list refresh');
+  }
 }
 
 let appHeight = -1;

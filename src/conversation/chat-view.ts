@@ -22,6 +22,7 @@ import { presenceHTML } from '../core/presence';
 import { messageSequenceHTML, messageShown } from './render';
 import { mediaBubbleWidth } from '../core/media-size';
 import { lastShown, safeBlobType } from './window';
+import { reportUnexpectedTo } from '../core/report';
 
 /** The failure of the last opening, shown in the empty list until a page arrives. */
 let openError: { chat: number; message: string } | null = null;
@@ -97,8 +98,8 @@ export function renderChat(): void {
   hooks.applyAppearance();
   renderMessages(true);
   hooks.bindComposer(screen);
-  void hydrateAvatars().catch(() => {});
-  void hooks.refreshPins().catch(() => {});
+  void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
+  void hooks.refreshPins().catch(reportUnexpectedTo('pins refresh'));
 }
 
 /** The list's markup from `S`: edges, the window's rows, the local rows, or the empty view. */
@@ -176,7 +177,7 @@ export function renderMessages(bottom = false): void {
   hooks.updateSelectionMarks();
   hooks.startVideoCards(list);
   void hydrateMedia();
-  void hydrateAvatars().catch(() => {});
+  void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
   resumeAnimations(list);
   queueVisibleRead();
 }

@@ -11,6 +11,7 @@ import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
 import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, windowSignature } from './window';
+import { reportUnexpectedTo } from '../core/report';
 
 let historyBusy = false;
 let historyEpoch = 0;
@@ -174,7 +175,7 @@ export async function loadHistoryPage(direction: 'older' | 'newer'): Promise<voi
 
 /** The scroll watcher's paging: failures are ignored, the next scroll tries again. */
 export function pageNear(direction: 'older' | 'newer'): void {
-  loadHistoryPage(direction).catch(() => {});
+  loadHistoryPage(direction).catch(reportUnexpectedTo('history page'));
 }
 
 /**
@@ -244,5 +245,5 @@ export function jumpToLatest(): void {
 
 /** The list's "Повторить" after a failed opening: failures show only in the list. */
 export function retryOpenChat(): void {
-  if (S.active) openChat(S.active).catch(() => {});
+  if (S.active) openChat(S.active).catch(reportUnexpectedTo('opening a chat'));
 }

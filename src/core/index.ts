@@ -9,6 +9,7 @@ import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
 import { fallbackBase, initState, S } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
+import { reportError, reportUnexpectedTo } from './report';
 
 export const UPDATE_CHECK_MS = 60000;
 
@@ -34,7 +35,9 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   try {
     theme(S.theme);
     watchSystemTheme();
-  } catch {}
+  } catch (error) {
+    reportError(error, 'theme');
+  }
   // 3. Global listeners, and what the core itself handles.
   installDispatch();
   registerActions({
@@ -53,8 +56,8 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   hooks.startOutboxTimer();
   window.addEventListener('online', () => void reconnect());
   // 8. Update check now and every minute.
-  void hooks.checkForUpdate().catch(() => {});
-  setInterval(() => void hooks.checkForUpdate().catch(() => {}), UPDATE_CHECK_MS);
+  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
+  setInterval(() => void hooks.checkForUpdate().catch(reportUnexpectedTo('update check')), UPDATE_CHECK_MS);
   // 9. The first screen.
   whenDocumentReady(() => {
     if (S.token) void restoreSessionScreen();

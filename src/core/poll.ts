@@ -8,6 +8,7 @@ import { callNative } from './native';
 import { refreshPresence } from './presence';
 import type { MeAnswer } from './records';
 import { S } from './state';
+import { reportUnexpectedTo } from './report';
 
 export const POLL_INTERVAL_MS = 2500;
 /** Every this many cycles past the message refresh is a heavy one. */
@@ -96,17 +97,17 @@ function onVisibilityChange(): void {
     return;
   }
   // The update notice concerns the app, signed in or not.
-  void hooks.checkForUpdate().catch(() => {});
+  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
   if (!S.user) return;
   if (S.token) callNative('connect', S.base, S.token);
-  void hooks.refreshMessages().catch(() => {});
+  void hooks.refreshMessages().catch(reportUnexpectedTo('poll refresh'));
   hooks.queueVisibleRead();
 }
 
 function onOnline(): void {
   // The outbox keeps its own online trigger (started with its timer).
-  if (S.token && !S.user) void hooks.restoreSession().catch(() => {});
-  void hooks.checkForUpdate().catch(() => {});
+  if (S.token && !S.user) void hooks.restoreSession().catch(reportUnexpectedTo('session restore'));
+  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
 }
 
 /** Registers the visibility and online listeners and starts the poll timer; once per page. */

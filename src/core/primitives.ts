@@ -6,7 +6,7 @@ import { html, emptyMarkup, Markup } from './html';
 import { isOnline } from './labels';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
-import type { Attachment, Chat } from './records';
+import type { Chat } from './records';
 import type { ActionTarget } from './registry';
 import { S } from './state';
 
@@ -253,7 +253,9 @@ export async function copy(text: string): Promise<void> {
         await navigator.clipboard.writeText(text);
         done = true;
       }
-    } catch {}
+    } catch {
+      // Expected: the clipboard may be refused; the copy command is tried next.
+    }
     if (!done && !copyByCommand(text)) throw new AppError(COPY_FAILED);
   }
   toast(COPIED);

@@ -3,6 +3,7 @@
 // client they are kept in a short in-memory log that the settings page can
 // show for a bug report. Expected failures (the server unreachable, the
 // native part absent) never come here: they are handled where they happen.
+import { AppError } from './errors';
 
 export interface ReportedFailure {
   /** Milliseconds since the epoch. */
@@ -39,6 +40,20 @@ export function reportTo(context: string): (error: unknown) => void {
   return (error) => reportError(error, context);
 }
 
+/**
+ * For best-effort work (a refresh after an action, a background load): a
+ * failure the client already expresses as an `AppError` (the server refused,
+ * the client is offline) is expected and dropped, anything else is reported.
+ */
+export function reportUnexpected(error: unknown, context: string): void {
+  if (!(error instanceof AppError)) reportError(error, context);
+}
+
+/** `promise.catch(reportUnexpectedTo('chat list refresh'))`. */
+export function reportUnexpectedTo(context: string): (error: unknown) => void {
+  return (error) => reportUnexpected(error, context);
+}
+
 /** The newest failures, oldest first. */
 export function reportedFailures(): readonly ReportedFailure[] {
   return log;
@@ -52,3 +67,9 @@ export function setReportSink(next: Sink | null): void {
 export function clearReportedFailures(): void {
   log.length = 0;
 }
+
+/**
+ * `promise.catch(expectedFailure)` where failing is expected and harmless;
+ * the line above says why.
+ */
+export function expectedFailure(): void {}

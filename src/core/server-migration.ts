@@ -60,7 +60,9 @@ export function migrateStoredSettings(servers: MigrationServers | null = default
       // What already exists under the new address wins; the old keys stay.
       if (value !== null && store.getItem(moved) === null) store.setItem(moved, value);
     }
-  } catch {}
+  } catch {
+    // Expected: a storage that fails midway keeps the old keys; the address still moves.
+  }
   writeStored(KEYS.server, servers.current);
   return true;
 }

@@ -11,6 +11,7 @@ import { registerActions, registerForm, type FormFields } from './registry';
 import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
 import { S } from './state';
 import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
+import { expectedFailure, reportUnexpected, reportUnexpectedTo } from './report';
 
 // The workspace module replaces this hook; until then the plain frame is shown.
 const unfilledShowWorkspace = hooks.showWorkspace;
@@ -70,8 +71,11 @@ function readDrafts(base: string, userId: number): Record<string, string> {
 function inBackground(step: () => unknown): void {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {}
+    // Expected: background steps of the session start fail on their own; the session goes on.
+    if (result instanceof Promise) result.catch(expectedFailure);
+  } catch {
+    // Expected: background steps of the session start fail on their own; the session goes on.
+  }
 }
 
 /** Loads the session and shows the workspace; fails when a required call fails. */
@@ -135,7 +139,7 @@ export function reconnect(): Promise<void> {
   if (!S.token || S.user) return Promise.resolve();
   if (!reconnecting) {
     reconnecting = startSession()
-      .catch(() => {})
+      .catch(reportUnexpectedTo('reconnect'))
       .finally(() => {
         reconnecting = null;
       });
@@ -164,7 +168,9 @@ export async function signIn(fields: FormFields): Promise<void> {
 function safely(step: () => void): void {
   try {
     step();
-  } catch {}
+  } catch {
+    // Expected: one failing release step must not stop the others.
+  }
 }
 
 /** Releases what belongs to the open chat. */
@@ -195,12 +201,16 @@ export async function logout(remote = true): Promise<void> {
   safely(hooks.closeShare);
   try {
     await hooks.removeWebPush();
-  } catch {}
+  } catch (error) {
+    reportUnexpected(error, 'web push removal');
+  }
   callNative('disconnect');
   if (remote && S.token) {
     try {
       await api('/api/logout', { method: 'POST' });
-    } catch {}
+    } catch {
+      // Expected: signing out locally goes on when the server cannot be told.
+    }
   }
   safely(hooks.stopRecorder);
   stopRecorder();

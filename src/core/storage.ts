@@ -21,13 +21,17 @@ export function readStored(key: string): string {
 export function writeStored(key: string, value: string): void {
   try {
     localStorage.setItem(key, value);
-  } catch {}
+  } catch {
+    // Expected: storage full or blocked (private mode): the value lasts for this page only.
+  }
 }
 
 export function removeStored(key: string): void {
   try {
     localStorage.removeItem(key);
-  } catch {}
+  } catch {
+    // Expected: storage blocked (private mode): nothing was kept.
+  }
 }
 
 /** Reads a JSON value; anything missing or unreadable gives the fallback. */

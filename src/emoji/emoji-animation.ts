@@ -14,6 +14,7 @@ import { emojiImage, renderEmojiText } from './emoji-art';
 import animationData from './emoji-animations.json';
 import { rememberEmoji } from './recent-emoji';
 import './emoji-animation.css';
+import { expectedFailure, reportError } from '../core/report';
 
 // ---- animation table --------------------------------------------------------
 
@@ -235,10 +236,14 @@ export function vectorPlayer(
     clearTimeout(record.timer);
     try {
       beforeStop?.(record.player, host);
-    } catch {}
+    } catch (error) {
+      reportError(error, 'emoji animation teardown');
+    }
     try {
       record.player?.destroy();
-    } catch {}
+    } catch (error) {
+      reportError(error, 'emoji animation teardown');
+    }
     animationPlayers.delete(record);
     host.remove();
     ended?.();
@@ -310,7 +315,9 @@ export function freezeEmojiFrame(element: HTMLElement, player: VectorAnimation |
     for (const old of element.querySelectorAll(':scope > .emoji-frozen-frame')) old.remove();
     element.append(still);
     element.classList.add('emoji-frozen');
-  } catch {}
+  } catch (error) {
+    reportError(error, 'emoji animation still frame');
+  }
 }
 
 /** `playEmojiNode`: starts (or restarts) the animation of one animated-emoji element. */
@@ -607,7 +614,9 @@ export function initEmojiAnimation(): void {
     matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', (event) => {
       if (event.matches) resetEmojiAnimations();
     });
-  } catch {}
+  } catch {
+    // Expected: older WebViews have no change listener on media queries.
+  }
   document.addEventListener('scroll', onListScroll, true);
   document.addEventListener('keydown', onKeydown);
 
@@ -617,6 +626,7 @@ export function initEmojiAnimation(): void {
       .then((module) => {
         if (!playerFactory) playerFactory = lottieFactory(module.default as unknown as LottieLike);
       })
-      .catch(() => {});
+      // Expected: without the player (offline, chunk refused) animated emoji stay still pictures.
+      .catch(expectedFailure);
   }
 }

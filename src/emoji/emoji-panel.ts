@@ -323,7 +323,9 @@ export function insertIntoComposer(state: PickerState, emoji: string): boolean {
   const caret = start + emoji.length;
   try {
     input.setSelectionRange(caret, caret);
-  } catch {}
+  } catch {
+    // Expected: a field that lost its focus may refuse a selection; the text is in anyway.
+  }
   state.position = caret;
   state.end = caret;
   rememberEmoji(emoji);

@@ -22,6 +22,7 @@ import {
   zoomAvatar,
   type Point,
 } from '../core/editor-geometry';
+import { reportUnexpectedTo } from '../core/report';
 
 export const AVATAR_TOO_LARGE = 'Аватар должен быть меньше 5 МБ.';
 export const AVATAR_NOT_DECODED = 'Не удалось открыть изображение. Попробуйте JPEG или PNG.';
@@ -258,7 +259,7 @@ function saveButton(): HTMLButtonElement | null {
 function refreshRailAvatar(): void {
   for (const holder of document.querySelectorAll<HTMLElement>('.rail-avatar')) {
     setMarkup(holder, avatar(S.user, false, true));
-    void hydrateAvatars(holder).catch(() => {});
+    void hydrateAvatars(holder).catch(reportUnexpectedTo('avatars'));
   }
 }
 

@@ -13,6 +13,7 @@ import { installBackStep, registerClickInterceptor, registerEscapeHandler } from
 import { S } from '../core/state';
 import { mediaBubbleWidth } from '../core/media-size';
 import { clockText, previewSize, previewTime, skipTarget, sliderValue, VIDEO_DOUBLE_TAP_MS, VIDEO_DOUBLE_TAP_PX } from './view-math';
+import { expectedFailure } from '../core/report';
 
 export const TEXT_LOADING = 'Загружаем превью…';
 export const TEXT_REQUEST_FAILED = 'Не удалось открыть видео. Нажмите ▶.';
@@ -177,6 +178,7 @@ async function requestAndSet(card: HTMLElement, video: HTMLVideoElement): Promis
   let source: string | null;
   try {
     const response = await api(`/api/files/${seg(fileIdOf(card))}/playback`, { method: 'POST' });
+    // Expected: a body that is not JSON counts as no answer.
     const body: unknown = await response.json().catch(() => null);
     source = playbackSource(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
   } catch {
@@ -367,7 +369,8 @@ function resume(video: HTMLVideoElement, position: number, playing: boolean): vo
       // The position stays.
     }
   }
-  if (playing && video.paused) video.play().catch(() => {});
+  // Expected: playback may be refused without a gesture; the play button stays.
+  if (playing && video.paused) video.play().catch(expectedFailure);
 }
 
 function sameFile<T extends HTMLElement>(root: ParentNode | null, selector: string, fileId: string): T | null {

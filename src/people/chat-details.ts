@@ -17,6 +17,7 @@ import { dataNumber, dataText, installBackStep, registerActions, registerEscapeH
 import { currentChat, outboxOwner, S, type ThemeChoice } from '../core/state';
 import { shownTheme, theme } from '../core/theme';
 import { toast } from '../core/toast';
+import { reportUnexpectedTo } from '../core/report';
 
 // ---------------------------------------------------------------- appearance model
 
@@ -290,7 +291,7 @@ export function showChatDetails(): void {
   chatDetailsState = state;
   if (!dialog) return;
   void hydrateAvatars(dialog)
-    .catch(() => {})
+    .catch(reportUnexpectedTo('avatars'))
     .then(() => loadShared(state, true));
 }
 
@@ -691,7 +692,7 @@ export function showAppearanceChats(query = ''): void {
     html`<label class="group-search">${icon('search')}<input id="appearance-chat-search" type="search" placeholder="Найти чат" aria-label="Найти чат" autocomplete="off" value="${query}"></label><div class="appearance-chat-list" id="appearance-chat-list">${appearanceChatRows(query)}</div>`,
     { sheet: true, backAction: 'appearance-general', className: CHATS_CLASS },
   );
-  if (dialog) void hydrateAvatars(dialog).catch(() => {});
+  if (dialog) void hydrateAvatars(dialog).catch(reportUnexpectedTo('avatars'));
 }
 
 function onChatSearch(field: HTMLInputElement): void {
@@ -700,7 +701,7 @@ function onChatSearch(field: HTMLInputElement): void {
   if (!dialog || !list) return;
   appearanceChatQuery = field.value;
   setMarkup(list, appearanceChatRows(field.value));
-  void hydrateAvatars(list).catch(() => {});
+  void hydrateAvatars(list).catch(reportUnexpectedTo('avatars'));
 }
 
 /** `appearanceBack`: a chat's sheet goes to the per-chat list; the general one closes. */

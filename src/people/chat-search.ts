@@ -13,6 +13,7 @@ import type { Attachment } from '../core/records';
 import { dataNumber, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { currentChat, S } from '../core/state';
 import { toast } from '../core/toast';
+import { reportUnexpectedTo } from '../core/report';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_MAX_LENGTH = 200;
@@ -365,7 +366,7 @@ export function closeChatSearch(): void {
     head,
     html`${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}<div class="chat-identity-slot">${hooks.chatIdentity(chat)}</div>${btn('search-messages', 'search', 'Поиск в переписке')}`,
   );
-  void hydrateAvatars(head).catch(() => {});
+  void hydrateAvatars(head).catch(reportUnexpectedTo('avatars'));
 }
 
 /**

@@ -14,6 +14,7 @@ import type { User, UsersAnswer } from '../core/records';
 import { dataNumber, dataText, setFriendsAction, type ActionTarget } from '../core/registry';
 import { outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
+import { reportUnexpectedTo } from '../core/report';
 
 export const SEARCH_DELAY_MS = 300;
 /** The server answers at most this many people; exactly this many means the list was cut. */
@@ -117,7 +118,7 @@ function drawLists(): void {
   if (drawnLists.get(area) === markup.value) return;
   setMarkup(area, markup);
   drawnLists.set(area, markup.value);
-  void hydrateAvatars(area).catch(() => {});
+  void hydrateAvatars(area).catch(reportUnexpectedTo('avatars'));
 }
 
 /** The account the lists in `S` were loaded for: after a change of account they count for nothing until reloaded. */
@@ -238,7 +239,7 @@ export async function searchFriends(): Promise<void> {
   }
   const cut = found.length === SEARCH_CUT ? html`<p class="people-hint">Показаны первые 10 совпадений. Уточните логин.</p>` : emptyMarkup;
   showResults(area, html`<div class="card people-card">${found.map((user) => friendRow(user, false))}</div>${cut}`);
-  void hydrateAvatars(area).catch(() => {});
+  void hydrateAvatars(area).catch(reportUnexpectedTo('avatars'));
 }
 
 // ---------------------------------------------------------------- actions

@@ -16,6 +16,7 @@ import { actionHandler, installBackStep, registerActions, registerEscapeHandler,
 import { currentChat, outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { showChatDetails } from './chat-details';
+import { reportUnexpectedTo } from '../core/report';
 
 export const groupPermissionLabels: Readonly<Record<RightKey, string>> = {
   editInfo: 'Менять название и аватарку',
@@ -308,7 +309,7 @@ export function refreshGroupControls(force = false): void {
   const title = openDialog()?.querySelector('.modal-title');
   if (title) title.textContent = groupPageTitles[state.page];
   if (body) body.scrollTop = scroll;
-  void hydrateAvatars(view).catch(() => {});
+  void hydrateAvatars(view).catch(reportUnexpectedTo('avatars'));
   if (search && range) {
     const field = view.querySelector<HTMLInputElement>(`#${SEARCH_ID}`);
     if (field) {
@@ -409,7 +410,7 @@ function failed(state: GroupViewState, name: string, error: unknown): void {
   const message = errorMessage(error);
   if (line) line.textContent = message;
   else toast(message);
-  hooks.loadChats().catch(() => {});
+  hooks.loadChats().catch(reportUnexpectedTo('chat list refresh'));
 }
 
 /** save-rights: only the switches that changed are sent; with no change nothing is. */

@@ -12,6 +12,7 @@ import type { User } from '../core/records';
 import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
+import { reportUnexpectedTo } from '../core/report';
 
 export const TITLE_LIMIT = 80;
 export const NO_MEMBERS = 'Выберите участников.';
@@ -74,7 +75,7 @@ export function newChat(kind: 'group' = 'group', draft?: NewGroupDraft): void {
   <button type="submit" class="primary wide">Создать группу</button>
 </form>`,
   );
-  if (dialog) void hydrateAvatars(dialog).catch(() => {});
+  if (dialog) void hydrateAvatars(dialog).catch(reportUnexpectedTo('avatars'));
 }
 
 /** Action `new-chat`: the friend list, then the sheet with a fresh draft. */

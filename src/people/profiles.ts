@@ -15,6 +15,7 @@ import type { Chat, User } from '../core/records';
 import { dataNumber, registerAction } from '../core/registry';
 import { S, type ProfileReturn } from '../core/state';
 import { profileFriendActions } from './friends';
+import { reportUnexpectedTo } from '../core/report';
 
 /** The return point of a page about to be left for a profile: page, open chat and the chat's reading position. */
 export function returnPoint(): ProfileReturn {
@@ -86,7 +87,7 @@ ${hooks.profileFormMarkup()}`
 /** `renderProfilePage`: draws the page into the main area; avatars follow. */
 export function renderProfilePage(main: HTMLElement): void {
   setMarkup(main, profilePageMarkup());
-  void hydrateAvatars(main).catch(() => {});
+  void hydrateAvatars(main).catch(reportUnexpectedTo('avatars'));
 }
 
 /** `chatIdentity`: the header's button to the chat's details. */

@@ -9,6 +9,7 @@ import { installBackStep, runBackChain } from '../core/registry';
 import { S } from '../core/state';
 import { systemThemeChanged } from '../core/theme';
 import { toast } from '../core/toast';
+import { reportError } from '../core/report';
 
 /** The base step: close the dialog, else go back from a chat or a page; false leaves Back to the app. */
 export function baseBackStep(): boolean {
@@ -72,7 +73,9 @@ export function installNativeHooks(): void {
   window.zornaSystemThemeChanged = (value: string) => {
     try {
       systemThemeChanged(value);
-    } catch {}
+    } catch (error) {
+      reportError(error, 'system theme');
+    }
   };
   window.zornaOpenChat = openChatFromNative;
   window.zornaPushStatus = pushStatusFromNative;

@@ -135,7 +135,9 @@ async function openTarget(target: string): Promise<void> {
   }
   try {
     await open.focus();
-  } catch {}
+  } catch {
+    // Expected: the window may refuse the focus; it is open anyway.
+  }
   try {
     await open.navigate(target);
   } catch {

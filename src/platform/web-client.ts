@@ -10,6 +10,7 @@ import { isWebClient } from '../core/session-views';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
+import { expectedFailure, reportUnexpectedTo } from '../core/report';
 
 export const SW_URL = '/web/sw.js';
 export const SW_SCOPE = '/web/';
@@ -87,6 +88,7 @@ export function registerWebClient(): Promise<ServiceWorkerRegistration | null> {
       if (webRegistration === pending) webRegistration = null;
     });
   }
+  // Expected: a refused service worker (insecure origin, blocked) leaves the web client without push.
   return webRegistration.catch(() => null);
 }
 
@@ -230,7 +232,8 @@ export async function enableWebPush(explicit = false): Promise<void> {
     await webPushRequest(session, '/api/web-push/subscription', 'POST', subscription.toJSON());
     if (!same()) {
       // Another account took over meanwhile: this device must not stay registered for the old one.
-      await webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint }).catch(() => {});
+      // Expected: best effort: the server drops a subscription whose pushes fail.
+      await webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint }).catch(expectedFailure);
       return;
     }
     webPushStatus(STATUS_ON);
@@ -253,6 +256,7 @@ export async function disconnectWebPush(): Promise<void> {
   try {
     const registration = await navigator.serviceWorker.getRegistration(SW_SCOPE);
     if (!registration) return;
+    // Expected: without a push service there is no subscription to read.
     const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS).catch(() => null);
     if (subscription) {
       const withdraw = session.token
@@ -262,7 +266,9 @@ export async function disconnectWebPush(): Promise<void> {
     }
     const shown = await registration.getNotifications();
     for (const notification of shown) notification.close();
-  } catch {}
+  } catch {
+    // Expected: notifications may be unsupported or refused; nothing to close then.
+  }
 }
 
 /** The "chat" parameter of the page address: a positive whole number, else null. */
@@ -276,7 +282,7 @@ export function chatParameter(search: string): number | null {
 /** End of every session start: a silent subscription, then the chat a notification asked for. */
 export async function webSessionReady(): Promise<void> {
   if (!isWebClient()) return;
-  void enableWebPush(false).catch(() => {});
+  void enableWebPush(false).catch(reportUnexpectedTo('web push'));
   const id = chatParameter(location.search);
   if (id === null) return;
   history.replaceState(history.state, '', SW_SCOPE);
@@ -297,7 +303,9 @@ export async function showWebInstall(): Promise<void> {
       await prompt.prompt();
       await prompt.userChoice;
       return;
-    } catch {}
+    } catch {
+      // Expected: the install prompt may be gone or refused; the hint below stays.
+    }
   }
   const content = isAppleMobile()
     ? html`<p>${INSTALL_APPLE}</p><p class="muted">${INSTALL_APPLE_AFTER}</p>`
@@ -353,7 +361,7 @@ export function initWebClient(): void {
     void showWebInstall();
   });
   window.addEventListener('pageshow', () => {
-    if (S.user) void hooks.refreshMessages().catch(() => {});
+    if (S.user) void hooks.refreshMessages().catch(reportUnexpectedTo('refresh on return'));
   });
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }
