@@ -1,8 +1,57 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Layers of the client, lowest first: each may import only the ones below it.
+// Feature folders import core, contract and emoji, never one another; what two
+// features share moves down into core.
+const FEATURES = ['chatlist', 'conversation', 'compose', 'actions', 'media', 'people', 'account'];
+const layerImports = {
+  contract: { regex: '^(?!valibot(/|$)|\\./)', message: 'The contract imports only valibot and itself.' },
+  core: { regex: '^\\.\\./(?!core/|contract/)', message: 'Core imports only core and the contract.' },
+  emoji: { regex: '^\\.\\./(?!core/|contract/)', message: 'The emoji library imports only core and the contract.' },
+  feature: {
+    regex: '^\\.\\./(?!core/|contract/|emoji/)',
+    message: 'A feature imports core, the contract and emoji only; move what features share into core.',
+  },
+};
+
+// Pure modules: rules and arithmetic that run without a page, a state record
+// or a network, so they can be checked on their own. Types may still be shared.
+const PURE = [
+  'src/conversation/window.ts',
+  'src/compose/outbox-schedule.ts',
+  'src/emoji/emoji-pattern.ts',
+  'src/core/plural.ts',
+  'src/core/presence-text.ts',
+  'src/core/labels.ts',
+  'src/core/media-size.ts',
+  'src/core/editor-geometry.ts',
+  'src/core/ids.ts',
+  'src/actions/gesture-rules.ts',
+  'src/media/view-math.ts',
+  'src/chatlist/filter.ts',
+  'src/platform/sw-cache.ts',
+];
+const impure = {
+  regex: '(^|/)(api|dispatch|events|hooks|html|icons|modal|native|poll|ports|presence|primitives|registry|screen|session|session-views|state|storage|theme|toast|update)$',
+  allowTypeImports: true,
+  message: 'A pure module touches no page, state or network.',
+};
+
+const nodeGlobals = Object.fromEntries(
+  ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'structuredClone', 'performance'].map((name) => [name, 'readonly']),
+);
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const layerOf = (folder) => (folder === 'contract' || folder === 'core' || folder === 'emoji' ? layerImports[folder] : layerImports.feature);
+
+const layers = ['contract', 'core', 'emoji', ...FEATURES].flatMap((folder) => [
+  { files: [`src/${folder}/**/*.ts`], rules: restrict(layerOf(folder)) },
+  ...PURE.filter((file) => file.startsWith(`src/${folder}/`)).map((file) => ({ files: [file], rules: restrict(layerOf(folder), impure) })),
+]);
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'data/**', '**/*.js', '**/*.mjs'] },
+  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'data/**', '**/*.js', '!eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,5 +65,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // No failure vanishes without a word: an empty catch needs a comment saying
+    // why the failure is expected, and `.catch(() => {})` is not allowed at all.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**'],
+    rules: {
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='BlockStatement'][body.body.length=0]",
+          message: 'Report the failure (reportError, reportUnexpectedTo) or pass expectedFailure with a comment saying why.',
+        },
+      ],
+    },
+  },
+  ...layers,
+  {
+    // Build scripts and this file: plain Node modules outside the type-checked projects.
+    files: ['**/*.mjs', 'eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: nodeGlobals, parserOptions: { projectService: false } },
   },
 );

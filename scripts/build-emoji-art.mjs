@@ -165,7 +165,7 @@ if (todo.length) {
       try {
         await encode(job);
       } catch (err) {
-        throw new Error(`build-emoji-art: ${job.emoji} (${job.code}): ${err.message}`);
+        throw new Error(`build-emoji-art: ${job.emoji} (${job.code}): ${err.message}`, { cause: err });
       }
     }
   };
