@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts', 'test/dom/**/*.test.ts', 'test/server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/setup.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,7 +1,6 @@
-// The one place unexpected failures go. In development and tests they are
-// written to the console (tests fail on them, see test/support); in the built
-// client they are kept in a short in-memory log that the settings page can
-// show for a bug report. Expected failures (the server unreachable, the
+// The one place unexpected failures go. They are written to the console
+// (tests fail on them, see test/support and the browser set-up) and kept in a
+// short in-memory log that the settings page shows for a bug report. Expected failures (the server unreachable, the
 // native part absent) never come here: they are handled where they happen.
 import { AppError } from './errors';
 
@@ -19,8 +18,7 @@ export const REPORT_LOG_LIMIT = 50;
 const log: ReportedFailure[] = [];
 type Sink = (failure: ReportedFailure, error: unknown) => void;
 
-const developing = import.meta.env?.DEV ?? false;
-let sink: Sink | null = developing ? (failure, error) => console.error(`[zorna] ${failure.context}:`, error) : null;
+let sink: Sink | null = (failure, error) => console.error(`[zorna] ${failure.context}:`, error);
 
 /** Records an unexpected failure. */
 export function reportError(error: unknown, context: string): void {

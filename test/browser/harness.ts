@@ -79,8 +79,25 @@ export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions 
   return server;
 }
 
+/** What the client's error reporter wrote to a page's console since the last check. */
+const pageReports: string[] = [];
+
+function watchReports(context: BrowserContext): void {
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('[zorna]')) pageReports.push(message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
+/** Answers and forgets the failures pages reported (the browser set-up fails a test that left any). */
+export function takePageReports(): string[] {
+  return pageReports.splice(0, pageReports.length);
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: [
       '--disable-gpu',
@@ -94,6 +111,21 @@ export async function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  // Every context and page of this browser is watched for reported failures.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    watchReports(context);
+    return context;
+  };
+  browser.newPage = async (...args) => {
+    const context = await browser.newContext(...args);
+    const page = await context.newPage();
+    // Closing the page closes the context it was opened with, as Playwright's own newPage does.
+    page.on('close', () => void context.close().catch(() => undefined));
+    return page;
+  };
+  return browser;
 }
 
 export interface PageOptions {

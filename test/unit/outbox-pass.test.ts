@@ -19,6 +19,7 @@ import {
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
 import { toast } from '../../src/core/toast';
 import type { Chat } from '../../src/core/records';
+import { expectReportedFailures } from '../support/reports';
 
 // The page's toast line is not here: what the user is told is read from the spy.
 vi.mock('../../src/core/toast', () => ({ toast: vi.fn() }));
@@ -299,6 +300,7 @@ describe('mended behaviour', () => {
   });
 
   it('reports a message as queued once it is written, even when the redraw after it fails', async () => {
+    expectReportedFailures();
     S.page = 'chats';
     const redraw = hooks.renderMessages;
     hooks.renderMessages = () => {
