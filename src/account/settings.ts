@@ -9,15 +9,15 @@ import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
-import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
+import { avatar, btn, copy, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { User } from '../core/records';
+import { reportedFailures, reportUnexpectedTo, type ReportedFailure } from '../core/report';
 import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
 import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
-import { reportUnexpectedTo } from '../core/report';
 
 export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
@@ -88,8 +88,39 @@ export function settingsMarkup(): Markup {
       <p class="muted">Версия ${APP_VERSION} · ${S.base}</p>
       <button type="button" class="text-btn danger" data-action="logout">${icon('logout')} Выйти из аккаунта</button>
     </div>
+    ${errorLogMarkup(reportedFailures())}
   </div>
 </section>`;
+}
+
+export const ERROR_LOG_EMPTY = 'Ошибок не было.';
+export const ERROR_LOG_HINT = 'Сбои приложения за этот сеанс. Скопируйте журнал и приложите его к сообщению об ошибке.';
+
+const logTime = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
+/** One line of the error log: when, during what, what. */
+export function errorLogLine(failure: ReportedFailure): string {
+  return `${logTime.format(new Date(failure.at))} · ${failure.context}: ${failure.message}`;
+}
+
+/** The error log as copied for a bug report: the version and address, then the failures with their stacks. */
+export function errorLogText(failures: readonly ReportedFailure[]): string {
+  const lines = [`Зорна ${APP_VERSION} · ${S.base}`];
+  for (const failure of failures) lines.push(errorLogLine(failure), ...(failure.stack ? [failure.stack] : []));
+  return lines.join('\n');
+}
+
+/** The "Журнал ошибок" card: the failures reported since the page loaded, newest last. */
+export function errorLogMarkup(failures: readonly ReportedFailure[]): Markup {
+  const body = failures.length
+    ? html`<ol class="error-log">${failures.map((failure) => html`<li>${errorLogLine(failure)}</li>`)}</ol>
+      <button type="button" class="secondary wide" data-action="copy-error-log">Скопировать журнал</button>`
+    : html`<p class="muted">${ERROR_LOG_EMPTY}</p>`;
+  return html`<div class="card" id="error-log-card">
+      <h3 class="card-title">Журнал ошибок</h3>
+      <p class="muted">${ERROR_LOG_HINT}</p>
+      ${body}
+    </div>`;
 }
 
 function renderSettings(main: HTMLElement): void {
@@ -282,6 +313,7 @@ export function initSettings(): void {
     'change-password': () => openPasswordDialog(),
     push: (target) => whileBusy(target, pushAction),
     'chat-appearance': () => hooks.showChatAppearance(null),
+    'copy-error-log': () => copy(errorLogText(reportedFailures())),
   });
   // Until the avatar module says otherwise, the button at least opens the chooser; the crop is its own.
   if (!actionHandler('avatar')) {

@@ -3,14 +3,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
 import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
-import { initSettings, profileFormMarkup } from '../../src/account/settings';
+import { ERROR_LOG_EMPTY, initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { closeModal, openModal } from '../../src/core/modal';
 import type { User } from '../../src/core/records';
 import { loginScreen } from '../../src/core/session';
+import { APP_VERSION } from '../../src/core/session-views';
+import { reportError } from '../../src/core/report';
 import { createState, setState, S } from '../../src/core/state';
+import { expectReportedFailures } from '../support/reports';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -530,6 +533,42 @@ describe('active devices', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Сеанс не найден.');
     expect(title()).toBe('Завершить сеанс?');
     expect(confirm.disabled).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------- error log
+
+describe('error log', () => {
+  const logCard = () => button('#error-log-card');
+
+  it('says there were no failures when nothing was reported', () => {
+    signedIn();
+    hooks.renderPage('settings', document.getElementById('app')!);
+    expect(logCard().querySelector('.card-title')?.textContent).toBe('Журнал ошибок');
+    expect(logCard().querySelector('p:last-of-type')?.textContent).toBe(ERROR_LOG_EMPTY);
+    expect(logCard().querySelector('[data-action="copy-error-log"]')).toBeNull();
+  });
+
+  it('lists the reported failures in order and copies them with their stacks for a bug report', async () => {
+    expectReportedFailures();
+    signedIn();
+    const first = new Error('redraw failed');
+    reportError(first, 'outbox pass');
+    reportError('<b>not markup</b>', 'avatars');
+    hooks.renderPage('settings', document.getElementById('app')!);
+    const lines = Array.from(logCard().querySelectorAll('.error-log li'), (item) => item.textContent ?? '');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d · outbox pass: redraw failed$/);
+    expect(lines[1]).toMatch(/ · avatars: <b>not markup<\/b>$/);
+    expect(logCard().querySelector('b')).toBeNull();
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (text: string) => void copied.push(text) } });
+    await action('copy-error-log');
+    expect(copied).toHaveLength(1);
+    expect(copied[0].split('\n')[0]).toBe(`Зорна ${APP_VERSION} · ${BASE}`);
+    expect(copied[0]).toContain('outbox pass: redraw failed');
+    expect(copied[0]).toContain(first.stack!.split('\n')[1]);
+    expect(document.getElementById('toast')?.textContent).toBe('Скопировано');
   });
 });
 
