@@ -56,7 +56,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // Each file is checked in the program of its runtime.
+      parserOptions: {
+        project: ['./tsconfig.client.json', './tsconfig.worker.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -86,6 +90,6 @@ export default tseslint.config(
     // Build scripts and this file: plain Node modules outside the type-checked projects.
     files: ['**/*.mjs', 'eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: nodeGlobals, parserOptions: { projectService: false } },
+    languageOptions: { globals: nodeGlobals, parserOptions: { project: false } },
   },
 );

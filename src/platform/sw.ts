@@ -4,8 +4,7 @@
 //
 // It is built as a script of its own and shares no code with the page; the build fills in
 // the client version and the list of files it produced (see sw-build.ts).
-// Its worker types are declared here because the page's DOM library and the
-// worker library cannot share one program.
+// It is type-checked on its own with the worker library (tsconfig.worker.json).
 
 import { CACHE_PREFIX, keepCurrentBuild } from './sw-cache';
 import { clickTarget, pushNotification, SCOPE } from './sw-push';
@@ -14,48 +13,8 @@ import { clickTarget, pushNotification, SCOPE } from './sw-push';
 declare const __ZORNA_VERSION__: string;
 declare const __ZORNA_CORE_FILES__: readonly string[];
 
-interface ExtendableEventLike extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEventLike extends ExtendableEventLike {
-  readonly request: Request;
-  respondWith(answer: Response | Promise<Response>): void;
-}
-interface PushMessageDataLike {
-  json(): unknown;
-  text(): string;
-}
-interface PushEventLike extends ExtendableEventLike {
-  readonly data: PushMessageDataLike | null;
-}
-interface NotificationEventLike extends ExtendableEventLike {
-  readonly notification: Notification;
-}
-interface ClientLike {
-  readonly url: string;
-  postMessage(message: unknown): void;
-}
-interface WindowClientLike extends ClientLike {
-  focus(): Promise<WindowClientLike>;
-  navigate(url: string): Promise<WindowClientLike | null>;
-}
-interface ClientsLike {
-  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
-  openWindow(url: string): Promise<WindowClientLike | null>;
-  claim(): Promise<void>;
-}
-interface WorkerScope {
-  readonly location: Location;
-  readonly registration: ServiceWorkerRegistration;
-  readonly clients: ClientsLike;
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
-  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
-  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
-}
-
-const worker = globalThis as unknown as WorkerScope;
+declare const self: ServiceWorkerGlobalScope;
+const worker = self;
 
 const CACHE_NAME = CACHE_PREFIX + __ZORNA_VERSION__;
 /** The start page; navigations fall back to it offline. */
@@ -66,7 +25,7 @@ const CORE_FILES: readonly string[] = [
 ];
 const CORE_SET = new Set(CORE_FILES);
 
-function readPayload(data: PushMessageDataLike | null): unknown {
+function readPayload(data: PushMessageData | null): unknown {
   if (!data) return {};
   try {
     return data.json();
@@ -102,7 +61,7 @@ async function fromCacheOrNetwork(request: Request): Promise<Response> {
   return cached ?? fetch(request);
 }
 
-function onFetch(event: FetchEventLike): void {
+function onFetch(event: FetchEvent): void {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
@@ -114,7 +73,7 @@ function onFetch(event: FetchEventLike): void {
   if (!url.search && CORE_SET.has(url.pathname)) event.respondWith(fromCacheOrNetwork(request));
 }
 
-async function showPush(data: PushMessageDataLike | null): Promise<void> {
+async function showPush(data: PushMessageData | null): Promise<void> {
   const shown = pushNotification(readPayload(data));
   await worker.registration.showNotification(shown.title, shown.options);
 }
