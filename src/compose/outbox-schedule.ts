@@ -58,12 +58,6 @@ export function retriedItem(item: OutboxItem): OutboxItem {
   return { ...item, next: 0, attempt: 0, blocked: false, error: '' };
 }
 
-/** Items stopped by a refused sign-in go out after the next one. */
-export function releasedAfterSignIn(item: OutboxItem): OutboxItem | null {
-  if (item.code !== 401 || !item.blocked) return null;
-  return { ...item, blocked: false, error: '', next: 0 };
-}
-
 export function needsUpload(item: OutboxItem, now: number): boolean {
   if (!item.attachment) return false;
   if (!item.fileId) return true;

@@ -171,9 +171,9 @@ export async function refreshOutbox(resume = false): Promise<void> {
   if (outboxOwner() !== owner) return;
   if (resume) {
     for (let i = 0; i < items.length; i++) {
-      if (items[i].code !== 401) continue;
+      if (items[i].code !== 401 || !items[i].blocked) continue;
       const released = await outboxUpdate(items[i].clientId, (stored) =>
-        stored && stored.owner === owner && stored.code === 401 && !sendingOutbox.has(stored.clientId)
+        stored && stored.owner === owner && stored.code === 401 && stored.blocked && !sendingOutbox.has(stored.clientId)
           ? { ...stored, blocked: false, error: '', next: 0 }
           : null,
       );

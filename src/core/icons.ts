@@ -113,8 +113,3 @@ export function icon(name: string): Markup {
   return markup;
 }
 
-/** The outline glyph of that name even where a solid drawing exists (e.g. the navigation rail). */
-export function outlineIcon(name: string): Markup {
-  const glyph = Object.hasOwn(paths, name) ? paths[name] : paths.chat;
-  return trustedMarkup(`<svg class="icon" viewBox="0 0 24 24" ${STROKE} stroke-width="1.7" aria-hidden="true" focusable="false">${glyph}</svg>`);
-}

@@ -125,10 +125,6 @@ export interface MessagePage {
   firstUnread?: number | null;
 }
 
-export interface PinsAnswer {
-  messages: Message[];
-}
-
 export interface MeAnswer {
   user: User;
   chatAppearance?: Appearance | null;
@@ -150,15 +146,6 @@ export interface UploadAnswer {
   file: Attachment;
 }
 
-export interface PostedMessageAnswer {
-  id: number;
-}
-
 export interface TypingAnswer {
   users: Array<Pick<User, 'name'> & Partial<User>>;
-}
-
-export interface VersionAnswer {
-  versionCode: number;
-  version: string;
 }

@@ -163,10 +163,6 @@ export interface SharedItem {
 let chatDetailsState: ChatDetailsState | null = null;
 let sharedObserver: IntersectionObserver | null = null;
 
-export function currentDetailsState(): ChatDetailsState | null {
-  return chatDetailsState;
-}
-
 function detailsView(): HTMLElement | null {
   const dialog = openDialog();
   if (!dialog || !dialog.classList.contains(DETAILS_CLASS)) return null;

@@ -32,11 +32,6 @@ export function freshDraft(): NewGroupDraft {
   return { title: '', members: [], avatar: null, preview: '' };
 }
 
-/** For tests and for other modules: the contacts the sheet offers. */
-export function setGroupContacts(contacts: User[]): void {
-  groupContacts = contacts;
-}
-
 /** `userOptions`: a row per contact (not the user himself, not a blocked account), in the friend list's order. */
 export function userOptions(type: 'checkbox' | 'radio', selected: readonly number[]): Markup {
   const rows = groupContacts.filter((user) => user.id !== S.user?.id && user.active !== false);

@@ -246,6 +246,13 @@ describe('failure classes in a pass', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('releases at the session start only the items a refused sign-in stopped, not one waiting for its next attempt', async () => {
+    const waiting = { clientId: 'waiting', owner: outboxOwner(), chatId: 1, text: 'ждёт', reply: null, attachment: null, created: 1, attempt: 2, next: Date.now() + 60_000, blocked: false, code: 401, error: 'Сессия истекла' };
+    await outboxPut(waiting);
+    await refreshOutbox(true);
+    expect((await stored())[0]).toMatchObject({ blocked: false, next: waiting.next, error: 'Сессия истекла' });
+  });
+
   it.each([
     ['an upload older than an hour is made again', 3_600_001, 1],
     ['a recent upload is reused', 60_000, 0],
