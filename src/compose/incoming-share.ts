@@ -19,6 +19,7 @@ import { processOutbox, refreshOutbox } from './outbox';
 import type { OutboxItem } from './outbox-schedule';
 import { photoJpegName } from './photo';
 import { expectedFailure, reportError, reportUnexpected, reportUnexpectedTo } from '../core/report';
+import { resetsWith } from '../core/local-state';
 
 export const SHARE_TITLE = 'Поделиться в Зорне';
 export const CHAT_GONE = 'Чат больше недоступен.';
@@ -566,11 +567,12 @@ export function shareSessionReady(): void {
 }
 
 /** `resetIncomingShareSession`: at sign-out the share closes and the next account sends its own shortcut list. */
-export function resetIncomingShareSession(): void {
+function resetIncomingShareSession(): void {
   closeIncomingShare(true);
   shortcutSignature = '';
   shortcutGeneration++;
 }
+resetsWith(resetIncomingShareSession);
 
 // ---- start-up -------------------------------------------------------------
 

@@ -6,7 +6,7 @@ import { AppError } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import type { Chat } from '../core/records';
-import { currentChat, S } from '../core/state';
+import { currentChat, S, setActiveChat } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
@@ -23,6 +23,13 @@ import { messageSequenceHTML, messageShown } from './render';
 import { mediaBubbleWidth } from '../core/media-size';
 import { lastShown, safeBlobType } from './window';
 import { reportUnexpectedTo } from '../core/report';
+
+declare module '../core/state' {
+  interface AppState {
+    /** A list redraw was held back by a gesture and runs when it ends. */
+    messagesRenderPending?: boolean;
+  }
+}
 
 /** The failure of the last opening, shown in the empty list until a page arrives. */
 let openError: { chat: number; message: string } | null = null;
@@ -68,7 +75,7 @@ export function renderChat(): void {
   hooks.closeSearch();
   const chat = currentChat();
   if (!chat) {
-    S.active = null;
+    setActiveChat(null);
     hooks.renderEmpty();
     return;
   }

@@ -5,7 +5,7 @@ import { request, seg } from './api';
 import { html, type Markup } from './html';
 import { presenceText } from './presence-text';
 import type { User } from './records';
-import { S } from './state';
+import { S, setProfileView } from './state';
 
 export { PRESENCE_ONLINE, PRESENCE_SEEN, PRESENCE_UNKNOWN, presenceDay, presenceText } from './presence-text';
 
@@ -23,7 +23,7 @@ export async function refreshPresence(): Promise<void> {
     const answer = await request<{ user?: User }>(`/api/users/${seg(shown.id)}`);
     if (S.token !== token || !S.user) return;
     if (answer.user && typeof answer.user === 'object' && S.page === 'profile' && S.profileView?.id === shown.id) {
-      S.profileView = answer.user;
+      setProfileView(answer.user);
       fetched = answer.user;
     }
   }

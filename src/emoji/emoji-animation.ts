@@ -15,6 +15,7 @@ import animationData from './emoji-animations.json';
 import { rememberEmoji } from './recent-emoji';
 import './emoji-animation.css';
 import { expectedFailure, reportError } from '../core/report';
+import { resetsWith } from '../core/local-state';
 
 // ---- animation table --------------------------------------------------------
 
@@ -138,7 +139,7 @@ let reactionBaseline: { chat: number | null; messages: Map<number, Map<string, n
 export function animationState(): { players: number; cached: string[]; once: number; pending: number } {
   return { players: animationPlayers.size, cached: [...animationJSON.keys()], once: animatedOnce.size, pending: pendingReactions.size };
 }
-export function resetAnimationState(): void {
+function resetAnimationState(): void {
   for (const record of [...animationPlayers]) record.stop();
   animationJSON.clear();
   animatedOnce.clear();
@@ -148,6 +149,7 @@ export function resetAnimationState(): void {
   observerRoot = null;
   reactionBaseline = null;
 }
+resetsWith(resetAnimationState);
 
 function reducedMotion(): boolean {
   try {

@@ -11,6 +11,14 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
 import { expectedFailure, reportUnexpectedTo } from '../core/report';
+import { resetsWith } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    /** The web client's push status line, shown in the settings. */
+    webPushStatus?: string;
+  }
+}
 
 export const SW_URL = '/web/sw.js';
 export const SW_SCOPE = '/web/';
@@ -366,9 +374,10 @@ export function initWebClient(): void {
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }
 
-/** For tests: forget the shared registration, the kept prompt and the busy mark. */
-export function resetWebClientForTests(): void {
+/** A fresh start forgets the shared registration, the kept prompt and the busy mark. */
+function resetWebClient(): void {
   webRegistration = null;
   webInstallPrompt = null;
   webPushBusy = false;
 }
+resetsWith(resetWebClient);

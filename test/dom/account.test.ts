@@ -12,8 +12,9 @@ import type { User } from '../../src/core/records';
 import { loginScreen } from '../../src/core/session';
 import { APP_VERSION } from '../../src/core/session-views';
 import { reportError } from '../../src/core/report';
-import { createState, setState, S } from '../../src/core/state';
 import { expectReportedFailures } from '../support/reports';
+import { createState, S } from '../../src/core/state';
+import { freshApp } from '../support/app';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -106,7 +107,7 @@ beforeAll(() => {
 beforeEach(() => {
   localStorage.clear();
   calls = [];
-  setState(createState());
+  freshApp(createState());
   setMarkup(document.body, html`<div id="app"></div><div id="modal-root"></div><div id="toast"></div>`);
 });
 
