@@ -5,6 +5,7 @@ import { createState, S, setState } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
+import { settle } from '../support/settle';
 
 type Calls = Array<[string, ...unknown[]]>;
 
@@ -41,9 +42,6 @@ async function click(selector: string): Promise<void> {
   await settle();
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function answer(value: NativeLibraryAnswer): void {
   nativeLibraryAnswer(value);

@@ -10,6 +10,7 @@ import { interceptEscape, resetBackChain, runBackChain } from '../../src/core/re
 import { createState, S, setState } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/media/photo-editor';
+import { settle } from '../support/settle';
 
 interface Call {
   canvas: HTMLCanvasElement;
@@ -55,9 +56,6 @@ function picture(width: number, height: number, name = 'photo.jpg'): File {
   return new File([`${width}x${height}`], name, { type: 'image/jpeg' });
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast"></div>';

@@ -16,6 +16,7 @@ import {
   textLinks,
 } from '../../src/people/chat-details';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
+import { settle } from '../support/settle';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
@@ -89,9 +90,6 @@ afterEach(() => {
 
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
 const writes = () => calls.filter((call) => call.method !== 'GET');
-const flush = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 function click(selector: string): void {
   const element = document.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`missing ${selector}`);
@@ -117,7 +115,7 @@ describe('rights of a member', () => {
     pin.checked = true;
     pin.dispatchEvent(new Event('change', { bubbles: true }));
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/permissions', query: '', body: { userId: 4, permissions: { pinMessages: true } } }]);
     expect(text('#toast')).toBe('Права сохранены');
     expect(text('.modal-title')).toBe('Администраторы');
@@ -125,7 +123,7 @@ describe('rights of a member', () => {
     calls = [];
     await showGroupInfo('rights', VERA.id);
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([]);
     expect(text('.modal-title')).toBe('Администраторы');
   });
@@ -137,7 +135,7 @@ describe('rights of a member', () => {
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(text('.form-error')).toBe('Недостаточно прав.');
     expect(document.querySelector<HTMLButtonElement>('[data-group-button="save-rights"]')?.disabled).toBe(false);
     expect(currentGroupState()?.busy).toBe(false);
@@ -204,7 +202,7 @@ describe('members and the sheet following the server', () => {
     expect(text('.group-heading')).toBe('Исключить Глеб?');
     serverChats[0].members.push({ id: 7, name: 'Дина', login: 'dina', permissions: {} });
     click('[data-group-button="confirm-remove"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'POST', path: '/api/chats/5/members', query: '', body: { members: [1, 2, 3, 7] } }]);
     expect(text('#toast')).toBe('Участник исключён');
   });
@@ -212,7 +210,7 @@ describe('members and the sheet following the server', () => {
   it('refuses to exclude the owner', async () => {
     await showGroupInfo('remove', OWNER.id);
     click('[data-group-button="confirm-remove"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([]);
     expect(text('#toast')).toBe('Нельзя исключить этого участника.');
   });
@@ -250,10 +248,10 @@ describe('members and the sheet following the server', () => {
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await flush();
+    await settle();
     if (closeFirst) closeModal();
     answer(new Response('{}', { status: 200 }));
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
     expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
   });
@@ -268,7 +266,7 @@ describe('members and the sheet following the server', () => {
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
     expect(text('.modal-title')).toBe('Группа');
     expect(text('.details-title')).toBe('Дача у озера');
@@ -296,7 +294,7 @@ describe('shared media', () => {
     };
     routes['GET /api/chats/5/shared'] = (query) => pages[[query.get('type'), query.get('before')].filter(Boolean).join('|')]();
     await action('chat-info');
-    await flush();
+    await settle();
     const more = () => document.querySelector<HTMLButtonElement>('.shared-more')!;
     expect(text('.modal-title')).toBe('Группа');
     expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
@@ -305,14 +303,14 @@ describe('shared media', () => {
     expect(more().textContent).toBe('Загрузить ещё');
 
     more().click();
-    await flush();
+    await settle();
     expect(text('#shared-status')).toBe('Сервер занят.');
     expect(more().textContent).toBe('Повторить');
     expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
 
     pages['photos|c29'] = json({ messages: [photo(12)], next: null });
     more().click();
-    await flush();
+    await settle();
     expect(document.querySelectorAll('.shared-item')).toHaveLength(3);
     expect(more().hidden).toBe(true);
     expect(text('#shared-status')).toBe('');
@@ -320,7 +318,7 @@ describe('shared media', () => {
     expect(queries).toEqual(['?type=photos', '?type=photos&before=c29', '?type=photos&before=c29']);
 
     click('[data-tab="files"]');
-    await flush();
+    await settle();
     expect(document.querySelectorAll('.shared-item')).toHaveLength(0);
     expect(text('#shared-status')).toBe('Здесь пока ничего нет');
     expect(more().hidden).toBe(true);
@@ -363,20 +361,20 @@ describe('shared media', () => {
     routes['GET /api/chats/5/shared'] = (query) =>
       query.get('before') === 'c29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: 'c29' })();
     await action('chat-info');
-    await flush();
+    await settle();
     expect(loaded).toEqual([]);
     const first = observers[observers.length - 1];
     expect(first.options).toMatchObject({ root: document.querySelector('.modal-body'), rootMargin: '120px' });
     first.fire();
-    await flush();
+    await settle();
     expect(text('[data-shared-id="30"] .shared-photo')).toBe('Не удалось загрузить');
     const picture = document.querySelector<HTMLImageElement>('[data-shared-id="29"] img')!;
     expect([picture.dataset.action, picture.getAttribute('aria-label'), picture.tabIndex]).toEqual(['view-image', 'Открыть фотографию на весь экран', 0]);
 
     click('.shared-more');
-    await flush();
+    await settle();
     observers[observers.length - 1].fire();
-    await flush();
+    await settle();
     expect(loaded).toEqual(['f30', 'f29', 'f12']);
   });
 
@@ -388,10 +386,10 @@ describe('shared media', () => {
         ? json({ messages: [document_(4, 620), document_(3, 1536), document_(2, 5 * 1048576), document_(1, 3 * 1024 ** 3)], next: null })()
         : json({ messages: [], next: null })();
     await action('chat-info');
-    await flush();
+    await settle();
     expect(text('.details-identity .muted')).toBe('4 участника');
     click('[data-action="shared-tab"][data-tab="files"]');
-    await flush();
+    await settle();
     expect(Array.from(document.querySelectorAll('.shared-file'), (chip) => chip.textContent)).toEqual([
       'd4.pdf · 620 Б',
       'd3.pdf · 1.5 КБ',
@@ -405,10 +403,10 @@ describe('shared media', () => {
     let answer: (value: Response) => void = () => {};
     routes['GET /api/chats/5/shared'] = () => new Promise<Response>((resolve) => (answer = resolve));
     await action('chat-info');
-    await flush();
+    await settle();
     closeModal();
     answer(new Response(JSON.stringify({ messages: [photo(1)], next: null })));
-    await flush();
+    await settle();
     expect(document.querySelector('.shared-item')).toBeNull();
   });
 
@@ -478,21 +476,21 @@ describe('appearance', () => {
     hooks.showChatAppearance(5);
     expect(text('.modal-title')).toBe('Тема чата');
     click('[data-action="appearance-theme"][data-preset="3"]');
-    await flush();
+    await settle();
     expect(currentAppearanceDraft()?.value).toEqual(custom({ preset: 3 }));
     expect(document.querySelector('[data-preset="3"]')?.getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('[data-pattern="gradient"]')?.getAttribute('aria-pressed')).toBe('true');
     click('[data-action="appearance-save"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/appearance', query: '', body: { appearance: custom({ preset: 3 }) } }]);
     expect(S.chats[0].appearance).toEqual(custom({ preset: 3 }));
     expect(text('.modal-title')).toBe('Темы отдельных чатов');
     expect(text('.appearance-chat-row small')).toBe('Своя тема');
 
     click('[data-action="appearance-chat"]');
-    await flush();
+    await settle();
     click('[data-action="appearance-reset"]');
-    await flush();
+    await settle();
     expect(writes()[1].body).toEqual({ appearance: null });
     expect(text('.appearance-chat-row small')).toBe('Общее оформление');
   });
