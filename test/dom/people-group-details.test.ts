@@ -288,8 +288,8 @@ describe('shared media', () => {
   it('pages with the cursor, hides the more button at the end, and retries a failed page', async () => {
     S.chats = structuredClone(serverChats);
     const pages: Record<string, () => Response> = {
-      photos: json({ messages: [photo(30), photo(29)], next: 'c29' }),
-      'photos|c29': json({ error: 'Сервер занят.' }, 503),
+      photos: json({ messages: [photo(30), photo(29)], next: '29' }),
+      'photos|29': json({ error: 'Сервер занят.' }, 503),
       files: json({ messages: [], next: null }),
     };
     routes['GET /api/chats/5/shared'] = (query) => pages[[query.get('type'), query.get('before')].filter(Boolean).join('|')]();
@@ -308,14 +308,14 @@ describe('shared media', () => {
     expect(more().textContent).toBe('Повторить');
     expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
 
-    pages['photos|c29'] = json({ messages: [photo(12)], next: null });
+    pages['photos|29'] = json({ messages: [photo(12)], next: null });
     more().click();
     await settle();
     expect(document.querySelectorAll('.shared-item')).toHaveLength(3);
     expect(more().hidden).toBe(true);
     expect(text('#shared-status')).toBe('');
     const queries = calls.filter((call) => call.path === '/api/chats/5/shared').map((call) => call.query);
-    expect(queries).toEqual(['?type=photos', '?type=photos&before=c29', '?type=photos&before=c29']);
+    expect(queries).toEqual(['?type=photos', '?type=photos&before=29', '?type=photos&before=29']);
 
     click('[data-tab="files"]');
     await settle();
@@ -359,7 +359,7 @@ describe('shared media', () => {
     };
     S.chats = structuredClone(serverChats);
     routes['GET /api/chats/5/shared'] = (query) =>
-      query.get('before') === 'c29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: 'c29' })();
+      query.get('before') === '29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: '29' })();
     await action('chat-info');
     await settle();
     expect(loaded).toEqual([]);
