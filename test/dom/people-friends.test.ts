@@ -4,8 +4,9 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
+import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
 
 /** The pause after the last keystroke before a search is sent. */
@@ -53,7 +54,7 @@ const text = (selector: string): string => document.querySelector(selector)?.tex
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;
