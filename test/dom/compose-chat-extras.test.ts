@@ -2,6 +2,7 @@
 // Mentions drawn in message text, the typing notices and their timers, the
 // typing line and the mention menu of the composer.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listCovered } from '../../src/core/registry';
 
 const calls: Array<{ route: string; method: string; data: unknown; at: number }> = [];
 let typingAnswer: () => Promise<unknown> = async () => ({ users: [] });
@@ -279,9 +280,9 @@ describe('the mention menu', () => {
     document.querySelector<HTMLElement>('.chat-header')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(mentionMenuElement()).toBeNull();
     type('@ан');
-    expect(hooks.listCovered()).toBe(true);
+    expect(listCovered()).toBe(true);
     hooks.beforeSend(10);
     expect(mentionMenuElement()).toBeNull();
-    expect(hooks.listCovered()).toBe(false);
+    expect(listCovered()).toBe(false);
   });
 });
