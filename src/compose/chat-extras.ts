@@ -10,7 +10,7 @@ import type { Mention, Message, User } from '../core/records';
 import { registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { S, currentChat } from '../core/state';
 import { renderEmojiText } from '../emoji/emoji-art';
-import { composerInput, resizeComposeInput, saveDraft } from './composer';
+import { composerInput, registerBeforeSend, resizeComposeInput, saveDraft } from './composer';
 
 export const TYPING_REPEAT_MS = 2500;
 export const TYPING_STOP_MS = 4000;
@@ -334,11 +334,7 @@ function mentionMenuShown(): boolean {
 export function initChatExtras(): void {
   hooks.messageTextMarkup = mentionText;
   on('pageHidden', clearTyping);
-  const previousBeforeSend = hooks.beforeSend;
-  hooks.beforeSend = (chatId) => {
-    previousBeforeSend(chatId);
-    typingBeforeSend();
-  };
+  registerBeforeSend(typingBeforeSend);
   // While the menu is open the list is not being read.
   registerCover(mentionMenuShown);
 

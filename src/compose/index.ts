@@ -7,7 +7,7 @@ import type { NativeLibraryAnswer } from '../core/native';
 import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
 import { nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from './attachments';
 import {
-  bindComposer,
+  bindComposerParts,
   cancelContextAction,
   clearAttachment,
   clearPreviewArea,
@@ -34,7 +34,7 @@ function saveDraftWhenSignedIn(): void {
 
 export function initCompose(): void {
   hooks.composerMarkup = composerMarkup;
-  hooks.bindComposer = () => bindComposer();
+  hooks.bindComposer = bindComposerParts;
   hooks.saveDraft = saveDraft;
   on('sessionEnding', saveDraft);
   on('pageHidden', saveDraftWhenSignedIn);

@@ -10,7 +10,7 @@ import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { callNative, hasNative, type NativeVoiceEvent } from '../core/native';
 import { registerActions, type ActionTarget } from '../core/registry';
 import { S, outboxOwner } from '../core/state';
-import { composerInput, setAttachment, updateComposeAction } from './composer';
+import { composerInput, registerComposerBinding, setAttachment, updateComposeAction } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
 
 export const VOICE_LIMIT_MS = 300_000;
@@ -558,11 +558,7 @@ export function initVoice(): void {
   hooks.keepVoicePlayers = keepVoicePlayers;
   on('signedOut', stopBrowserRecorder);
   // The composer is redrawn with its chat; a running recording keeps its strip.
-  const bindComposer = hooks.bindComposer;
-  hooks.bindComposer = (root) => {
-    bindComposer(root);
-    restoreStrip();
-  };
+  registerComposerBinding(restoreStrip);
 
   registerActions({
     record: () => record(),

@@ -60,8 +60,6 @@ export const hooks = {
   isListAtBottom: ((): boolean => true) as () => boolean,
   /** Restores the session from the stored token (session module); used when the device comes back online. */
   restoreSession: (async () => {}) as AsyncStep,
-  /** Before a send: typing stop for the chat and the mention menu removed (typing and mentions module). */
-  beforeSend: ((_chatId: number) => {}) as (chatId: number) => void,
   /** Closes the open message menu, if any (message actions module). */
   closeMessageMenu: (() => {}) as Step,
   /** Whether the user may pin messages in the open chat (`canPin`; message actions module, used by the pins module too). */

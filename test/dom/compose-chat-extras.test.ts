@@ -2,6 +2,7 @@
 // Mentions drawn in message text, the typing notices and their timers, the
 // typing line and the mention menu of the composer.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runBeforeSend } from '../../src/compose/composer';
 import { listCovered } from '../../src/core/registry';
 
 const calls: Array<{ route: string; method: string; data: unknown; at: number }> = [];
@@ -106,7 +107,6 @@ beforeEach(() => {
   state.page = 'chats';
   setState(state);
   composerDom();
-  hooks.beforeSend = () => {};
   resetChatExtras();
   initChatExtras();
 });
@@ -161,7 +161,7 @@ describe('typing notices', () => {
 
   it('stops on send and in the background, and the pending stop is dropped', async () => {
     type('привет');
-    hooks.beforeSend(10);
+    runBeforeSend(10);
     type('ещё');
     clearTyping();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -281,7 +281,7 @@ describe('the mention menu', () => {
     expect(mentionMenuElement()).toBeNull();
     type('@ан');
     expect(listCovered()).toBe(true);
-    hooks.beforeSend(10);
+    runBeforeSend(10);
     expect(mentionMenuElement()).toBeNull();
     expect(listCovered()).toBe(false);
   });
