@@ -67,7 +67,7 @@ describe('ports', () => {
   });
 
   it('an optional port answers its fallback until provided', () => {
-    const identity = definePort('test identity', { label: () => 'plain' });
+    const identity = definePort<{ label: () => string }>('test identity', { label: () => 'plain' });
     expect(identity.use().label()).toBe('plain');
     expect(missingPorts()).not.toContain('test identity');
     identity.provide({ label: () => 'rich' });
