@@ -2,6 +2,7 @@
 // visibility, password view), the server's storage with clean-up by age, and
 // the audit log. The help desk card on it is filled by the help module.
 import './account.css';
+import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -11,7 +12,7 @@ import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal'
 import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { MeAnswer, User, UsersAnswer } from '../core/records';
-import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields, registerPage } from '../core/registry';
 import { S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
@@ -607,16 +608,16 @@ export function zornaOpenStorage(): boolean {
   return openAdminCard('admin-storage');
 }
 
+function renderAdminPage(main: HTMLElement): boolean {
+  if (!isAdmin()) return false;
+  renderAdmin(main);
+  return true;
+}
+
 export function initAdmin(): void {
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'admin') return previous(page, main);
-    if (!isAdmin()) return false;
-    renderAdmin(main);
-    return true;
-  };
+  registerPage('admin', renderAdminPage);
   hooks.loadStorage = loadStorage;
-  hooks.closeRevealedPassword = closeRevealedPassword;
+  on('pageHidden', closeRevealedPassword);
   registerForm('create-user-form', (fields) => createUser(fields));
   registerForm('rename-login-form', renameLogin);
   registerForm('reveal-form', revealPassword);

@@ -2,6 +2,7 @@
 // from the sign-in screen; administrators answer on their page and may let
 // that person into a member account, which the open help window claims.
 import './account.css';
+import { on } from '../core/events';
 import { request, seg, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -370,7 +371,7 @@ export function zornaOpenHelp(): boolean {
 
 export function initHelp(): void {
   hooks.loadHelpList = loadHelpList;
-  hooks.stopHelpRefresh = stopHelpRefresh;
+  on('modalClosing', stopHelpRefresh);
   registerForm('help-create-form', (fields) => createThread(fields));
   registerForm('help-message-form', sendHelpMessage);
   registerForm('help-authorize-form', authorizeHelp);

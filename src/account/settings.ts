@@ -11,7 +11,7 @@ import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { User } from '../core/records';
-import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import { actionHandler, dataText, registerActions, registerForm, registerPage, renderPage, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
 import { S, setProfileView, setUser } from '../core/state';
 import { toast } from '../core/toast';
@@ -99,7 +99,7 @@ function renderSettings(main: HTMLElement): void {
 export function renderPanel(): void {
   const main = mainArea();
   if (!main || S.page === 'chats') return;
-  if (!hooks.renderPage(S.page, main)) return;
+  if (!renderPage(S.page, main)) return;
   void hydrateAvatars(main).catch(() => {});
 }
 
@@ -263,12 +263,7 @@ export async function pushAction(): Promise<void> {
 let statusListening = false;
 
 export function initSettings(): void {
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'settings') return previous(page, main);
-    renderSettings(main);
-    return true;
-  };
+  registerPage('settings', renderSettings);
   hooks.renderPanel = renderPanel;
   hooks.profileFormMarkup = profileFormMarkup;
   registerForm('profile-form', (fields) => saveProfile(fields));

@@ -3,6 +3,7 @@
 import { request } from '../core/api';
 import { AppError, GENERIC_FAILURE } from '../core/errors';
 import { setMarkup } from '../core/html';
+import { emit } from '../core/events';
 import { hooks } from '../core/hooks';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
@@ -47,8 +48,5 @@ export async function refreshChats(): Promise<void> {
     }
   }
 
-  hooks.refreshMessageRights();
-  hooks.refreshGroupSheet();
-  hooks.applyAppearance();
-  void hooks.syncShareShortcuts().catch(() => {});
+  emit('chatsRefreshed');
 }

@@ -1,15 +1,16 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
 import './chat-extras.css';
+import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { avatar } from '../core/primitives';
 import type { Mention, Message, User } from '../core/records';
-import { registerAction, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { S, currentChat } from '../core/state';
 import { renderEmojiText } from '../emoji/emoji-art';
-import { composerInput, resizeComposeInput, saveDraft } from './composer';
+import { composerInput, resizeComposeInput, saveDraft, registerBeforeSend } from './composer';
 import { resetsWith } from '../core/local-state';
 
 export const TYPING_REPEAT_MS = 2500;
@@ -328,17 +329,16 @@ function resetChatExtras(): void {
 }
 resetsWith(resetChatExtras);
 
+function mentionMenuShown(): boolean {
+  return mentionMenuElement() !== null;
+}
+
 export function initChatExtras(): void {
   hooks.messageTextMarkup = mentionText;
-  hooks.clearTyping = clearTyping;
-  const previousBeforeSend = hooks.beforeSend;
-  hooks.beforeSend = (chatId) => {
-    previousBeforeSend(chatId);
-    typingBeforeSend();
-  };
-  const covered = hooks.listCovered;
+  on('pageHidden', clearTyping);
+  registerBeforeSend(typingBeforeSend);
   // While the menu is open the list is not being read.
-  hooks.listCovered = () => mentionMenuElement() !== null || covered();
+  registerCover(mentionMenuShown);
 
   registerAction('mention-pick', (target) => chooseMention(target));
   registerEscapeHandler((event) => {

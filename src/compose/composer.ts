@@ -285,7 +285,7 @@ export async function sendMessage(): Promise<void> {
   const owner = outboxOwner();
   const reply = S.reply;
   const file = editing ? null : S.attachment;
-  hooks.beforeSend(chatId);
+  runBeforeSend(chatId);
   S.sending = true;
   updateComposeAction();
   try {
@@ -354,6 +354,27 @@ ${btn('emoji-picker', 'emoji', 'Эмодзи')}${btn('attach', 'clip', 'Прик
 <input type="file" id="file-input" accept="image/*,video/*" hidden>
 <div class="composer-hint">Ваш закрытый круг</div>
 </div>`;
+}
+
+/** Steps before a send (typing stop, the mention menu removed), in the order they registered. */
+const beforeSendSteps: Array<(chatId: number) => void> = [];
+export function registerBeforeSend(step: (chatId: number) => void): void {
+  if (!beforeSendSteps.includes(step)) beforeSendSteps.push(step);
+}
+export function runBeforeSend(chatId: number): void {
+  for (const step of beforeSendSteps) step(chatId);
+}
+
+/** What other composer parts put back once the composer is on screen again (the voice strip). */
+const composerBindings: Array<() => void> = [];
+export function registerComposerBinding(bind: () => void): void {
+  if (!composerBindings.includes(bind)) composerBindings.push(bind);
+}
+
+/** The composer bound after its chat was drawn, with the parts registered for it. */
+export function bindComposerParts(): void {
+  bindComposer();
+  for (const bind of composerBindings) bind();
 }
 
 export function bindComposer(): void {

@@ -2,6 +2,7 @@
 // redrawn whole many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
 import { request, seg } from '../core/api';
+import { listCovered } from '../core/registry';
 import { hooks, type ChatPosition } from '../core/hooks';
 import { S } from '../core/state';
 import { isModalOpen } from './primitives';
@@ -210,7 +211,7 @@ export function watchChatViewport(): void {
 
 /** Something covers the list, so nothing on it counts as seen. */
 function covered(): boolean {
-  return isModalOpen() || hooks.listCovered();
+  return isModalOpen() || listCovered();
 }
 
 function readBlocked(): boolean {

@@ -3,6 +3,7 @@
 // presence, pins, friends and the user's own record.
 import { connectionStatus, request, setOnline } from './api';
 import { errorStatus } from './errors';
+import { emit } from './events';
 import { hooks } from './hooks';
 import { callNative } from './native';
 import { refreshPresence } from './presence';
@@ -89,10 +90,7 @@ export async function pollCycle(): Promise<void> {
 
 function onVisibilityChange(): void {
   if (pageHidden()) {
-    if (S.user) hooks.saveDraft();
-    hooks.closeRevealedPassword();
-    hooks.cancelVisibleRead();
-    hooks.clearTyping();
+    emit('pageHidden');
     return;
   }
   // The update notice concerns the app, signed in or not.

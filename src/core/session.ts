@@ -1,6 +1,7 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
 import { api, connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
+import { emit, emitInTurn } from './events';
 import { hooks } from './hooks';
 import { setMarkup } from './html';
 import { closeModal } from './modal';
@@ -99,8 +100,7 @@ export async function startSession(): Promise<void> {
   else hooks.showWorkspace();
   inBackground(() => hooks.loadFriends());
   inBackground(nativeConnect);
-  inBackground(() => hooks.shareReady());
-  inBackground(() => hooks.webClientReady());
+  emit('sessionStarted');
   inBackground(() => hooks.processOutbox());
 }
 
@@ -170,14 +170,8 @@ function safely(step: () => void): void {
 /** Releases what belongs to the open chat. */
 export function clearMedia(): void {
   if (hasNative('setClipboardTarget')) callNative('setClipboardTarget', '');
-  safely(hooks.releaseOutboxPreviews);
-  safely(hooks.closeEmojiPanel);
-  safely(hooks.resetEmojiAnimations);
-  safely(hooks.closeForwardScreen);
-  safely(hooks.cancelSelection);
-  safely(hooks.cancelPendingTap);
   S.deletedSeen?.clear();
-  safely(hooks.closePhotoViewer);
+  emit('mediaReleased');
   for (const handle of S.files.values()) URL.revokeObjectURL(handle);
   S.files.clear();
 }
@@ -191,18 +185,14 @@ function stopRecorder(): void {
 
 /** Signs out; with `remote` the server is told, while the token is still held. */
 export async function logout(remote = true): Promise<void> {
-  safely(hooks.saveDraft);
-  safely(hooks.closeShare);
-  try {
-    await hooks.removeWebPush();
-  } catch {}
+  await emitInTurn('sessionEnding');
   callNative('disconnect');
   if (remote && S.token) {
     try {
       await api('/api/logout', { method: 'POST' });
     } catch {}
   }
-  safely(hooks.stopRecorder);
+  emit('signedOut');
   stopRecorder();
   setToken('');
   setChatAppearance(null);

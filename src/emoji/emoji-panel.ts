@@ -2,6 +2,7 @@
 // and the quick-reaction sheet of the settings. One long list of sections
 // whose buttons are created page by page as it scrolls.
 import { request } from '../core/api';
+import { on } from '../core/events';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
@@ -427,6 +428,10 @@ export function disposeModalEmoji(): void {
 
 let started = false;
 
+function closePanelForMedia(): void {
+  closeEmojiPanel();
+}
+
 /** Registers the picker's actions, its back step and Escape handler, and the panel hooks. */
 export function initEmojiPanel(): void {
   if (started) return;
@@ -438,7 +443,8 @@ export function initEmojiPanel(): void {
   hooks.closeEmojiPanel = () => {
     closeEmojiPanel();
   };
-  hooks.releaseModalEmojiPicker = disposeModalEmoji;
+  on('mediaReleased', closePanelForMedia);
+  on('modalClosing', disposeModalEmoji);
   hooks.rememberEmoji = rememberEmojiText;
   installBackStep((next) => closeEmojiPanel() || next());
   registerEscapeHandler((event) => {

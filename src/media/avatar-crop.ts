@@ -3,6 +3,7 @@
 // the square around it. A group still being created gets the JPEG back in its
 // draft instead of an upload.
 import './avatar-crop.css';
+import { on } from '../core/events';
 import { api, request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks, type NewGroupDraft } from '../core/hooks';
@@ -364,7 +365,7 @@ export function initAvatarCrop(): void {
     'save-avatar-crop': () => saveAvatarCrop(),
   });
   hooks.cropOwnAvatar = (file) => cropAvatar(file, { kind: 'user' });
-  hooks.releaseAvatarCrop = disposeAvatarCrop;
+  on('modalClosing', disposeAvatarCrop);
   hooks.cropNewGroupAvatar = (file, draft, reopen) => cropAvatar(file, { kind: 'new-group', draft, reopen });
   if (listening || typeof document === 'undefined') return;
   listening = true;

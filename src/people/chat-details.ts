@@ -3,6 +3,7 @@
 // appearance: eight themes, four patterns, three custom colours, chosen for all
 // chats and optionally per chat. Appearance is personal and lives at the server.
 import './chat-details.css';
+import { on } from '../core/events';
 import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
@@ -733,7 +734,8 @@ let listening = false;
 export function initChatDetails(): void {
   hooks.applyAppearance = applyChatAppearance;
   hooks.showChatAppearance = showChatAppearance;
-  hooks.releaseSharedMediaObserver = disposeSharedObserver;
+  on('modalClosing', disposeSharedObserver);
+  on('chatsRefreshed', applyChatAppearance);
   registerActions({
     'chat-info': () => showChatDetails(),
     'shared-tab': (target) => selectTab(target),

@@ -11,7 +11,7 @@ import { closeModal, openModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader, profileAvatar } from '../core/primitives';
 import type { User, UsersAnswer } from '../core/records';
-import { dataNumber, dataText, setFriendsAction, type ActionTarget } from '../core/registry';
+import { dataNumber, dataText, setFriendsAction, type ActionTarget, registerPage, renderPage } from '../core/registry';
 import { outboxOwner, S, setProfileReturn, setProfileView, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 
@@ -306,7 +306,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   if (reply.user && typeof reply.user === 'object' && S.page === 'profile' && S.profileView?.id === reply.user.id) {
     setProfileView(reply.user);
     const main = document.getElementById('main');
-    if (main) hooks.renderPage('profile', main);
+    if (main) renderPage('profile', main);
   }
   return true;
 }
@@ -341,12 +341,7 @@ let listening = false;
 export function initFriends(): void {
   hooks.loadFriends = loadFriends;
   setFriendsAction((name, target) => (FRIEND_ACTIONS.has(name) ? friendsAction(name, target) : false));
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'people') return previous(page, main);
-    renderFriendsPanel(main);
-    return true;
-  };
+  registerPage('people', renderFriendsPanel);
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('input', (event) => {

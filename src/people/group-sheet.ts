@@ -2,6 +2,7 @@
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
 import './group-sheet.css';
+import { on } from '../core/events';
 import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
@@ -579,8 +580,13 @@ function bindView(view: HTMLElement): void {
   view.addEventListener('change', onViewChange);
 }
 
+/** Redraws the group settings on screen from the reloaded chat list. */
+function refreshGroupSheet(): void {
+  refreshGroupControls(false);
+}
+
 export function initGroupSheet(): void {
-  hooks.refreshGroupSheet = () => refreshGroupControls(false);
+  on('chatsRefreshed', refreshGroupSheet);
   hooks.showGroupInfo = (page, member) => showGroupInfo(page ?? 'info', member ?? null);
   registerActions({
     'group-settings-back': () => groupSettingsBack(),

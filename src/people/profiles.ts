@@ -12,7 +12,7 @@ import { presenceHTML } from '../core/presence';
 import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
-import { dataNumber, registerAction } from '../core/registry';
+import { dataNumber, registerAction, registerPage } from '../core/registry';
 import { type ProfileReturn, S, setProfileReturn, setProfileView, showPage } from '../core/state';
 import { profileFriendActions } from './friends';
 
@@ -108,10 +108,5 @@ export function initProfiles(): void {
   registerAction('user-profile', (target) => showUserProfile(dataNumber(target)));
   hooks.openOwnProfile = openOwnProfile;
   hooks.chatIdentity = chatIdentity;
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'profile') return previous(page, main);
-    renderProfilePage(main);
-    return true;
-  };
+  registerPage('profile', renderProfilePage);
 }
