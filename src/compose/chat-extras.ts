@@ -1,5 +1,6 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
+import { answers } from '../contract';
 import './chat-extras.css';
 import { request, seg } from '../core/api';
 import { hooks } from '../core/hooks';
@@ -50,7 +51,7 @@ export function sendTyping(active: boolean): void {
   if (active && typingChat === chatId && now - typingSent < TYPING_REPEAT_MS) return;
   typingChat = active ? chatId : null;
   typingSent = now;
-  void request(`/api/chats/${seg(chatId)}/typing`, { method: 'POST', data: { typing: active } }).catch(() => {});
+  void request(`/api/chats/${seg(chatId)}/typing`, answers.EmptyAnswer, { method: 'POST', data: { typing: active } }).catch(() => {});
 }
 
 /** Every input in the composer: the menu first, then the typing report. */
@@ -131,7 +132,7 @@ export async function refreshTyping(): Promise<void> {
   if (!user || S.page !== 'chats' || chatId === null || !pageVisible()) return;
   let answer: TypingAnswer;
   try {
-    answer = await request<TypingAnswer>(`/api/chats/${seg(chatId)}/typing`);
+    answer = await request(`/api/chats/${seg(chatId)}/typing`, answers.TypingAnswer);
   } catch {
     return;
   }

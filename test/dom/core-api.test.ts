@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The transport: the time limit over the whole call, and which 401 signs out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers } from '../../src/contract';
 import { api, request, UNREACHABLE } from '../../src/core/api';
 import { hooks } from '../../src/core/hooks';
 import { createState, S, setState } from '../../src/core/state';
@@ -38,7 +39,7 @@ afterEach(() => {
 
 describe('the time limit covers the whole call', () => {
   it.each([
-    ['read as JSON', () => request('/api/me'), 20000],
+    ['read as JSON', () => request('/api/me', answers.EmptyAnswer), 20000],
     ['read as a blob', () => api('/api/files/f1').then((answer) => answer.blob()), 20000],
     ['read as bytes', () => api('/api/files/f1').then((answer) => answer.arrayBuffer()), 20000],
     ['an error answer', () => api('/api/me', { method: 'POST', data: {} }), 20000],
