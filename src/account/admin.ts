@@ -12,6 +12,9 @@ import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal'
 import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { User } from '../core/records';
+import type { AuditEvent, CleanupPreview, StorageStatus } from '../contract';
+
+export type { StorageStatus } from '../contract';
 import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -63,31 +66,6 @@ export const auditLabels: Record<string, string> = {
   message_edited: 'Изменено сообщение',
   message_edited_by_admin: 'Сообщение изменено администратором',
 };
-
-export interface StorageStatus {
-  usedBytes: number;
-  totalBytes: number;
-  availableBytes: number;
-  usedPercent: number;
-  enabled?: boolean;
-  keepDays?: number;
-  running?: boolean;
-  last?: { status?: string; finished?: number; removedMessages?: number } | null;
-  categories?: Record<string, { bytes?: number; count?: number } | undefined>;
-  recommendation?: { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number } | null;
-}
-
-export interface CleanupPreview {
-  selectedDays: number;
-  category: string;
-  eligibleMessages: number;
-}
-
-export interface AuditEvent {
-  action: string;
-  target_login?: string;
-  created: number;
-}
 
 function isAdmin(): boolean {
   return S.user?.role === 'admin';

@@ -1,7 +1,7 @@
 // The settings page: the account's profile summary, appearance and quick
 // reaction entries, devices, password, notifications and sign-out; also the
 // profile form that the own profile page shows.
-import { answers } from '../contract';
+import { answers, type Session } from '../contract';
 import './account.css';
 import { request } from '../core/api';
 import { AppError } from '../core/errors';
@@ -22,17 +22,6 @@ export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
 export const STATUS_TOO_LONG = 'Статус — до 100 символов.';
 export const PUSH_DEFAULT_NATIVE = 'Включены по умолчанию · проверка подключения';
-
-/** A signed-in device (GET /api/sessions). */
-export interface SessionRecord {
-  id: number | string;
-  device?: string;
-  current?: boolean;
-  lastSeen?: number;
-  created?: number;
-  location?: { country?: string; city?: string } | null;
-  ip?: string;
-}
 
 // ---------------------------------------------------------------- page
 
@@ -180,7 +169,7 @@ export async function changePassword(fields: FormFields, form?: HTMLFormElement)
 
 // ---------------------------------------------------------------- devices
 
-function sessionCard(session: SessionRecord): Markup {
+function sessionCard(session: Session): Markup {
   const seen = session.lastSeen ?? session.created;
   const activity = session.current ? 'Это устройство' : `Активность: ${seen !== undefined ? dateTime(seen) : ''}`;
   const place = [session.location?.country, session.location?.city].filter((part): part is string => Boolean(part)).join(', ');
@@ -196,7 +185,7 @@ function sessionCard(session: SessionRecord): Markup {
 </div>`;
 }
 
-export function sessionsMarkup(sessions: readonly SessionRecord[]): Markup {
+export function sessionsMarkup(sessions: readonly Session[]): Markup {
   const others = sessions.some((session) => !session.current);
   return html`<div class="session-list">
   <p class="muted">Местоположение приблизительное, по IP. При VPN будет показано место VPN.</p>

@@ -1,6 +1,6 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
-import { answers } from '../contract';
+import { type Answer, answers } from '../contract';
 import './chat-extras.css';
 import { request, seg } from '../core/api';
 import { hooks } from '../core/hooks';
@@ -91,10 +91,6 @@ export function typingTick(): void {
 
 // ---- the typing line ------------------------------------------------------
 
-interface TypingAnswer {
-  users?: Array<Pick<User, 'name'> & Partial<User>>;
-}
-
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -130,7 +126,7 @@ export async function refreshTyping(): Promise<void> {
   const chatId = S.active;
   const user = S.user;
   if (!user || S.page !== 'chats' || chatId === null || !pageVisible()) return;
-  let answer: TypingAnswer;
+  let answer: Answer<typeof answers.TypingAnswer>;
   try {
     answer = await request(`/api/chats/${seg(chatId)}/typing`, answers.TypingAnswer);
   } catch {
