@@ -13,8 +13,14 @@ import { callNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader, profileAvatar } from '../core/primitives';
 import type { User } from '../core/records';
 import { dataNumber, dataText, setFriendsAction, type ActionTarget } from '../core/registry';
-import { outboxOwner, S } from '../core/state';
+import { outboxOwner, S, setProfileReturn, setProfileView, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
+
+declare module '../core/state' {
+  interface AppState {
+    friends?: { friends: User[]; incoming: User[]; outgoing: User[] };
+  }
+}
 
 export const SEARCH_DELAY_MS = 300;
 /** The server answers at most this many people; exactly this many means the list was cut. */
@@ -282,7 +288,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   if (S.token !== token) return false;
   const answer = await request('/api/users', answers.UsersAnswer);
   if (S.token !== token) return false;
-  if (Array.isArray(answer.users)) S.users = answer.users;
+  if (Array.isArray(answer.users)) setUsers(answer.users);
   if (S.page === 'people') {
     if (searchField()?.value.trim()) await searchFriends();
     return S.token === token;
@@ -290,8 +296,8 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   const shown = S.page === 'profile' ? S.profileView : null;
   if (!shown || shown.id === S.user?.id) return true;
   if (name === 'friend-remove-confirm' || name === 'friend-delete') {
-    S.page = 'people';
-    S.profileReturn = null;
+    showPage('people');
+    setProfileReturn(null);
     callNative('activeChat', 0);
     hooks.showWorkspace();
     return true;
@@ -299,7 +305,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   const reply = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
   if (S.token !== token) return false;
   if (reply.user && typeof reply.user === 'object' && S.page === 'profile' && S.profileView?.id === reply.user.id) {
-    S.profileView = reply.user;
+    setProfileView(reply.user);
     const main = document.getElementById('main');
     if (main) hooks.renderPage('profile', main);
   }
