@@ -1,5 +1,6 @@
 // Message actions: gestures on message rows, the message menu, selection,
 // forwarding and deletion.
+import { answers } from '../contract';
 import './actions.css';
 import { request, seg } from '../core/api';
 import { on } from '../core/events';
@@ -28,7 +29,7 @@ async function reactAction(target: ActionTarget): Promise<void> {
   const message = loadedMessage(id);
   if (!message || !emoji || isDeleted(message)) return;
   const chat = S.active;
-  await request(`/api/messages/${seg(id)}/reaction`, { method: 'POST', data: { emoji } });
+  await request(`/api/messages/${seg(id)}/reaction`, answers.EmptyAnswer, { method: 'POST', data: { emoji } });
   if (S.active === chat) await hooks.refreshMessages();
 }
 

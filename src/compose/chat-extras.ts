@@ -1,5 +1,6 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
+import { type Answer, answers } from '../contract';
 import './chat-extras.css';
 import { on } from '../core/events';
 import { request, seg } from '../core/api';
@@ -52,7 +53,7 @@ export function sendTyping(active: boolean): void {
   if (active && typingChat === chatId && now - typingSent < TYPING_REPEAT_MS) return;
   typingChat = active ? chatId : null;
   typingSent = now;
-  void request(`/api/chats/${seg(chatId)}/typing`, { method: 'POST', data: { typing: active } }).catch(() => {});
+  void request(`/api/chats/${seg(chatId)}/typing`, answers.EmptyAnswer, { method: 'POST', data: { typing: active } }).catch(() => {});
 }
 
 /** Every input in the composer: the menu first, then the typing report. */
@@ -92,10 +93,6 @@ export function typingTick(): void {
 
 // ---- the typing line ------------------------------------------------------
 
-interface TypingAnswer {
-  users?: Array<Pick<User, 'name'> & Partial<User>>;
-}
-
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -131,9 +128,9 @@ export async function refreshTyping(): Promise<void> {
   const chatId = S.active;
   const user = S.user;
   if (!user || S.page !== 'chats' || chatId === null || !pageVisible()) return;
-  let answer: TypingAnswer;
+  let answer: Answer<typeof answers.TypingAnswer>;
   try {
-    answer = await request<TypingAnswer>(`/api/chats/${seg(chatId)}/typing`);
+    answer = await request(`/api/chats/${seg(chatId)}/typing`, answers.TypingAnswer);
   } catch {
     return;
   }

@@ -1,5 +1,6 @@
 // The composer at the foot of an open chat: the text field with its draft per
 // chat, the reply or edit strip, the attachment slot and the primary button.
+import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -290,7 +291,7 @@ export async function sendMessage(): Promise<void> {
   updateComposeAction();
   try {
     if (editing) {
-      await request(`/api/messages/${seg(editing.id)}`, { method: 'PATCH', data: { text } });
+      await request(`/api/messages/${seg(editing.id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { text } });
     } else {
       await enqueueOutbox({
         chatId,

@@ -1,4 +1,5 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
+import { answers } from '../contract';
 import { api, connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
 import { emit, emitInTurn } from './events';
@@ -7,7 +8,6 @@ import { setMarkup } from './html';
 import { closeModal } from './modal';
 import { callNative, hasNative, isNative } from './native';
 import { hydrateAvatars } from './primitives';
-import type { LoginAnswer, MeAnswer, UsersAnswer } from './records';
 import { registerActions, registerForm, type FormFields } from './registry';
 import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
 import { S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
@@ -80,7 +80,7 @@ export async function startSession(): Promise<void> {
   const base = S.base;
   const token = S.token;
   const current = () => S.base === base && S.token === token;
-  const [me, list] = await Promise.all([request<MeAnswer>('/api/me'), request<UsersAnswer>('/api/users')]);
+  const [me, list] = await Promise.all([request('/api/me', answers.MeAnswer), request('/api/users', answers.UsersAnswer)]);
   // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
   if (!current()) return;
   if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
@@ -149,7 +149,7 @@ export async function signIn(fields: FormFields): Promise<void> {
   setBase(base);
   writeStored(KEYS.server, base);
   setToken('');
-  const answer = await request<LoginAnswer>('/api/login', {
+  const answer = await request('/api/login', answers.LoginAnswer, {
     method: 'POST',
     data: { login: field(fields, 'login'), password: field(fields, 'password') },
   });

@@ -1,6 +1,7 @@
 // Profiles: any person shown in the client opens as a page with presence,
 // status and the friend buttons (the profile form for oneself). Back returns
 // to the exact place the user came from. Also the chat header's identity.
+import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -33,7 +34,7 @@ export function returnPoint(): ProfileReturn {
 export async function showUserProfile(userId: number): Promise<void> {
   if (!Number.isInteger(userId) || userId <= 0) return;
   const token = S.token;
-  const answer = await request<{ user?: User }>(`/api/users/${seg(userId)}`);
+  const answer = await request(`/api/users/${seg(userId)}`, answers.UserAnswer);
   if (S.token !== token || !S.user) return;
   const user = answer.user;
   if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;

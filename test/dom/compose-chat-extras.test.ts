@@ -10,7 +10,7 @@ let typingAnswer: () => Promise<unknown> = async () => ({ users: [] });
 
 vi.mock('../../src/core/api', async (original) => ({
   ...(await original<typeof import('../../src/core/api')>()),
-  request: vi.fn(async (route: string, options: { method?: string; data?: unknown } = {}) => {
+  request: vi.fn(async (route: string, _schema: unknown, options: { method?: string; data?: unknown } = {}) => {
     calls.push({ route, method: options.method ?? 'GET', data: options.data, at: Date.now() });
     if ((options.method ?? 'GET') === 'GET') return typingAnswer();
     return {};
