@@ -7,10 +7,10 @@ import tseslint from 'typescript-eslint';
 const FEATURES = ['chatlist', 'conversation', 'compose', 'actions', 'media', 'people', 'account'];
 const layerImports = {
   contract: { regex: '^(?!valibot(/|$)|\\./)', message: 'The contract imports only valibot and itself.' },
-  core: { regex: '^\\.\\./(?!core/|contract/)', message: 'Core imports only core and the contract.' },
-  emoji: { regex: '^\\.\\./(?!core/|contract/)', message: 'The emoji library imports only core and the contract.' },
+  core: { regex: '^\\.\\./(?!(core|contract)(/|$))', message: 'Core imports only core and the contract.' },
+  emoji: { regex: '^\\.\\./(?!(core|contract)(/|$))', message: 'The emoji library imports only core and the contract.' },
   feature: {
-    regex: '^\\.\\./(?!core/|contract/|emoji/)',
+    regex: '^\\.\\./(?!(core|contract|emoji)(/|$))',
     message: 'A feature imports core, the contract and emoji only; move what features share into core.',
   },
 };

@@ -2,6 +2,7 @@
 import type { UserRow } from './auth.js';
 import { encryptSecret, hashPassword } from './auth.js';
 import type { DB } from './db.js';
+import type { Relationship, User } from '../src/contract/index.js';
 import { conflict } from './http.js';
 
 export const PERMISSION_KEYS = [
@@ -72,7 +73,6 @@ export const getMember = (db: DB, chatId: number, userId: number): MemberRow | u
 export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean =>
   u.role === 'admin' || u.view_deleted === 1;
 
-export type Relationship = 'friend' | 'incoming' | 'outgoing';
 
 export function relationship(db: DB, viewerId: number, otherId: number): Relationship | undefined {
   if (viewerId === otherId) return undefined;
@@ -134,23 +134,6 @@ export function canSeeUser(db: DB, viewer: UserRow, other: UserRow): boolean {
   return other.active === 1 && other.search_hidden === 0;
 }
 
-export interface UserRecord {
-  id: number;
-  name: string;
-  login: string;
-  role: 'admin' | 'member';
-  status: string;
-  avatar: string | null;
-  active: boolean;
-  lastSeen?: number;
-  quickReaction?: string;
-  viewDeleted?: boolean;
-  searchHidden?: boolean;
-  relationship?: Relationship;
-  canMessage?: boolean;
-  permissions?: Permissions;
-}
-
 /**
  * The User record as `viewer` may see it. Personal settings (quick reaction, deleted-message
  * access, search visibility) are shown only to the account itself and to administrators.
@@ -160,8 +143,8 @@ export function userRecord(
   row: UserRow,
   viewer: UserRow | null,
   opts: { relationship?: boolean; canMessage?: boolean } = {},
-): UserRecord {
-  const rec: UserRecord = {
+): User {
+  const rec: User = {
     id: row.id,
     name: row.name,
     login: row.login,

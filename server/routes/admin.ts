@@ -3,6 +3,7 @@ import { promises as fsp, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { decryptSecret, type UserRow, verifyPassword } from '../auth.js';
 import type { ServerContext } from '../context.js';
+import type { StorageStatus } from '../../src/contract/index.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
 import { DELETED_REPLY_TEXT } from '../messaging.js';
@@ -84,19 +85,6 @@ function keepDaysOf(v: unknown): number {
 function categoryOf(v: unknown): CleanupCategory {
   if (v === 'all' || (CLEANUP_CATEGORIES as readonly unknown[]).includes(v)) return v as CleanupCategory;
   throw badRequest('Неизвестный раздел.');
-}
-
-export interface StorageStatus {
-  usedBytes: number;
-  totalBytes: number;
-  availableBytes: number;
-  usedPercent: number;
-  enabled: boolean;
-  keepDays: number;
-  running: boolean;
-  last?: { status: string; finished: number; removedMessages: number };
-  categories: Record<string, { bytes: number; count: number }>;
-  recommendation?: { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number };
 }
 
 /** Disk figures of the data directory's file system, the database's share of it, and the last clean-up. */

@@ -6,21 +6,13 @@ import { getUserByLogin, userRecord, visibleUserIds } from '../core.js';
 import type { UserRow } from '../auth.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
 import { openStored } from '../uploads.js';
+import { parseAppearance } from '../messaging.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
 
 // A hash to compare against when the login is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
-
-export function parseAppearance(s: string | null): unknown {
-  if (!s) return null;
-  try {
-    return JSON.parse(s) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;

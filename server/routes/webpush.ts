@@ -4,15 +4,10 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import type { ServerContext } from '../context.js';
+import type { PushPayload } from '../../src/contract/index.js';
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
-
-export interface PushPayload {
-  title: string;
-  body: string;
-  chatId: number;
-}
 
 export interface VapidKeys {
   publicKey: string;

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // Settings, administration and the help desk against a scripted server.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../../src/core/registry';
+import { emit } from '../../src/core/events';
 import { cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
 import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
 import { ERROR_LOG_EMPTY, initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { closeModal, openModal } from '../../src/core/modal';
 import type { User } from '../../src/core/records';
@@ -15,6 +16,7 @@ import { reportError } from '../../src/core/report';
 import { expectReportedFailures } from '../support/reports';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -54,12 +56,6 @@ function callsTo(method: string, url: string): Call[] {
   return calls.filter((call) => call.method === method && call.url === url);
 }
 
-/** Lets pending server answers and their follow-ups run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function dialog(): HTMLElement | null {
   return document.querySelector('#modal-root .modal');
@@ -383,13 +379,13 @@ describe('displayed passwords', () => {
     vi.advanceTimersByTime(60000);
     expect(title()).toBe('Другое');
     // Hiding leaves other dialogs alone.
-    hooks.closeRevealedPassword();
+    emit('pageHidden');
     expect(title()).toBe('Другое');
 
     await action('reveal-password', { dataset: { id: '7' } });
     await submitForm(fill('reveal-form', { adminPassword: 'mine' }));
     expect(document.getElementById('revealed-password')).not.toBeNull();
-    hooks.closeRevealedPassword();
+    emit('pageHidden');
     expect(dialog()).toBeNull();
   });
 
@@ -447,7 +443,7 @@ describe('displayed passwords', () => {
       [`GET ${BASE}/api/admin/users`]: { body: { users: [ADMIN, { ...VERA, viewDeleted: true, searchHidden: true }] } },
       [`PATCH ${BASE}/api/admin/users/7`]: { body: {} },
     });
-    await hooks.renderPage('admin', document.getElementById('app')!);
+    await renderPage('admin', document.getElementById('app')!);
     await settle();
     const rows = Array.from(document.querySelectorAll('#admin-users .account-row'));
     expect(rows.map((row) => row.querySelector('.account-row-text .muted')?.textContent)).toEqual([
@@ -544,7 +540,7 @@ describe('error log', () => {
 
   it('says there were no failures when nothing was reported', () => {
     signedIn();
-    hooks.renderPage('settings', document.getElementById('app')!);
+    renderPage('settings', document.getElementById('app')!);
     expect(logCard().querySelector('.card-title')?.textContent).toBe('Журнал ошибок');
     expect(logCard().querySelector('p:last-of-type')?.textContent).toBe(ERROR_LOG_EMPTY);
     expect(logCard().querySelector('[data-action="copy-error-log"]')).toBeNull();
@@ -556,7 +552,7 @@ describe('error log', () => {
     const first = new Error('redraw failed');
     reportError(first, 'outbox pass');
     reportError('<b>not markup</b>', 'avatars');
-    hooks.renderPage('settings', document.getElementById('app')!);
+    renderPage('settings', document.getElementById('app')!);
     const lines = Array.from(logCard().querySelectorAll('.error-log li'), (item) => item.textContent ?? '');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d · outbox pass: redraw failed$/);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { on } from '../../src/core/events';
 import type { NativeLibraryAnswer, ZornaNativeApi } from '../../src/core/native';
 import { createState, S } from '../../src/core/state';
-import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 type Calls = Array<[string, ...unknown[]]>;
 
@@ -42,9 +43,6 @@ async function click(selector: string): Promise<void> {
   await settle();
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function answer(value: NativeLibraryAnswer): void {
   nativeLibraryAnswer(value);
@@ -72,7 +70,7 @@ beforeEach(() => {
     return new Response(await body, { status: 200 });
   });
   window.ZornaNative = nativeDouble();
-  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  on('modalClosing', releaseAttachmentSheet);
   const state = createState();
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.active = 3;

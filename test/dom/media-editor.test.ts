@@ -3,6 +3,7 @@
 // recording stand-in for the 2-D drawing surface: undo and redo, the size of
 // what is encoded, the surfaces given back, and the avatar's 512×512 JPEG.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { on } from '../../src/core/events';
 import { attachmentSheet, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { hooks, type NewGroupDraft } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
@@ -11,6 +12,7 @@ import { createState, S } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/compose/photo-editor';
 import { freshApp, freshBackChain } from '../support/app';
+import { settle } from '../support/settle';
 
 interface Call {
   canvas: HTMLCanvasElement;
@@ -56,9 +58,6 @@ function picture(width: number, height: number, name = 'photo.jpg'): File {
   return new File([`${width}x${height}`], name, { type: 'image/jpeg' });
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast"></div>';
@@ -82,7 +81,7 @@ beforeEach(() => {
     return { width, height, close: () => (closed += 1) } as unknown as ImageBitmap;
   });
   freshBackChain();
-  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  on('modalClosing', releaseAttachmentSheet);
   const state = createState();
   state.base = 'http://zorna.test';
   state.token = 't1';
