@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { promises as fsp, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { decryptSecret, type UserRow, verifyPassword } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, type ServerContext, signedIn } from '../context.js';
+import { stmt } from '../data/sql.js';
+import { deleteAllSessions } from '../data/sessions.js';
+import { latestAuditEvents, setAccess, setLogin, setSearchHidden, usersForAdmin } from '../data/users.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
 import { DELETED_REPLY_TEXT } from '../messaging.js';
@@ -49,7 +51,7 @@ interface CleanupRunRow {
 }
 
 function setting(ctx: ServerContext, key: string): string | undefined {
-  const r = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const r = stmt(ctx.db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
   return r?.value;
 }
 
@@ -110,8 +112,8 @@ export function storageStatus(ctx: ServerContext): StorageStatus {
 
   const categories: StorageStatus['categories'] = {};
   for (const k of CLEANUP_CATEGORIES) categories[k] = { bytes: 0, count: 0 };
-  const fileRows = db
-    .prepare(
+  const fileRows = stmt(
+    db,
       `SELECT CASE WHEN mime LIKE 'image/%' THEN 'photos' WHEN mime LIKE 'video/%' THEN 'videos'
                    WHEN mime LIKE 'audio/%' THEN 'audio' ELSE 'files' END AS cat,
               COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count
@@ -119,11 +121,11 @@ export function storageStatus(ctx: ServerContext): StorageStatus {
     )
     .all() as { cat: string; bytes: number; count: number }[];
   for (const r of fileRows) categories[r.cat] = { bytes: r.bytes, count: r.count };
-  const textRow = db
-    .prepare('SELECT COALESCE(SUM(LENGTH(CAST(text AS BLOB))), 0) AS bytes, COUNT(*) AS count FROM messages WHERE file_id IS NULL')
+  const textRow = stmt(
+    db,'SELECT COALESCE(SUM(LENGTH(CAST(text AS BLOB))), 0) AS bytes, COUNT(*) AS count FROM messages WHERE file_id IS NULL')
     .get() as { bytes: number; count: number };
   categories.text = textRow;
-  const avatarRow = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count FROM avatars').get() as {
+  const avatarRow = stmt(db, 'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count FROM avatars').get() as {
     bytes: number;
     count: number;
   };
@@ -136,9 +138,9 @@ export function storageStatus(ctx: ServerContext): StorageStatus {
   };
 
   const auto = autoCleanup(ctx);
-  const running = db.prepare("SELECT 1 FROM cleanup_runs WHERE status = 'running'").get() !== undefined;
-  const lastRow = db
-    .prepare("SELECT * FROM cleanup_runs WHERE status <> 'running' ORDER BY id DESC LIMIT 1")
+  const running = stmt(db, "SELECT 1 FROM cleanup_runs WHERE status = 'running'").get() !== undefined;
+  const lastRow = stmt(
+    db,"SELECT * FROM cleanup_runs WHERE status <> 'running' ORDER BY id DESC LIMIT 1")
     .get() as CleanupRunRow | undefined;
 
   const status: StorageStatus = {
@@ -173,8 +175,8 @@ export function recommend(
 ): { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number } {
   const now = ctx.now();
   // Bucket d holds messages older than d days and younger than d + 1 ("older than d" ⇔ age > d days).
-  const rows = ctx.db
-    .prepare(
+  const rows = stmt(
+    ctx.db,
       `SELECT MIN(90, CAST((? - m.created - 1) / ${DAY_MS} AS INTEGER)) AS d,
               SUM(LENGTH(CAST(m.text AS BLOB)) + COALESCE(f.size, 0)) AS bytes
        FROM messages m LEFT JOIN files f ON f.id = m.file_id
@@ -199,7 +201,7 @@ const eligibleSql = (category: CleanupCategory): string =>
 
 export function countEligible(ctx: ServerContext, keepDays: number, category: CleanupCategory): number {
   const cutoff = ctx.now() - keepDays * DAY_MS;
-  return (ctx.db.prepare(`SELECT COUNT(*) AS n ${eligibleSql(category)}`).get(cutoff) as { n: number }).n;
+  return (stmt(ctx.db, `SELECT COUNT(*) AS n ${eligibleSql(category)}`).get(cutoff) as { n: number }).n;
 }
 
 const isStoredName = (p: string): boolean => /^[0-9a-f]{32}$/.test(p);
@@ -221,10 +223,10 @@ export async function runCleanup(
   const dropFiles = db.transaction((fileIds: string[]): string[] => {
     const paths: string[] = [];
     for (const id of fileIds) {
-      if (db.prepare('SELECT 1 FROM messages WHERE file_id = ? LIMIT 1').get(id)) continue;
-      const f = db.prepare('SELECT path FROM files WHERE id = ?').get(id) as { path: string } | undefined;
+      if (stmt(db, 'SELECT 1 FROM messages WHERE file_id = ? LIMIT 1').get(id)) continue;
+      const f = stmt(db, 'SELECT path FROM files WHERE id = ?').get(id) as { path: string } | undefined;
       if (!f) continue;
-      db.prepare('DELETE FROM files WHERE id = ?').run(id);
+      stmt(db, 'DELETE FROM files WHERE id = ?').run(id);
       paths.push(f.path);
     }
     return paths;
@@ -233,11 +235,11 @@ export async function runCleanup(
     const ids = JSON.stringify(rows.map((r) => r.id));
     // Quotes of a deleted message are hidden by looking the original up; once it is gone for good,
     // the quote itself must stop carrying its text.
-    db.prepare(
+    stmt(db, 
       `UPDATE messages SET reply_text = ? WHERE reply_id IN
          (SELECT id FROM messages WHERE deleted IS NOT NULL AND id IN (SELECT value FROM json_each(?)))`,
     ).run(DELETED_REPLY_TEXT, ids);
-    db.prepare('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))').run(ids);
+    stmt(db, 'DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))').run(ids);
     const fileIds = [...new Set(rows.map((r) => r.file_id).filter((x): x is string => x !== null))];
     return dropFiles(fileIds);
   });
@@ -245,22 +247,22 @@ export async function runCleanup(
     for (const p of paths) if (isStoredName(p)) await fsp.rm(join(ctx.uploadsDir, p), { force: true });
   };
   try {
-    const select = db.prepare(`SELECT m.id, m.file_id ${eligibleSql(category)} ORDER BY m.id LIMIT ${CLEANUP_BATCH}`);
+    const select = stmt(db, `SELECT m.id, m.file_id ${eligibleSql(category)} ORDER BY m.id LIMIT ${CLEANUP_BATCH}`);
     for (;;) {
       if (!db.open) return;
       const rows = select.all(cutoff) as { id: number; file_id: string | null }[];
       if (rows.length === 0) break;
       const paths = removeBatch(rows);
       removed += rows.length;
-      db.prepare('UPDATE cleanup_runs SET removed_messages = ? WHERE id = ?').run(removed, runId);
+      stmt(db, 'UPDATE cleanup_runs SET removed_messages = ? WHERE id = ?').run(removed, runId);
       await unlink(paths);
       await new Promise((r) => setImmediate(r));
     }
     const fileFilter = FILE_FILTER[category];
     if (fileFilter && db.open) {
       const orphanCutoff = Math.min(cutoff, ctx.now() - ORPHAN_GRACE_MS);
-      const orphans = db
-        .prepare(
+      const orphans = stmt(
+        db,
           `SELECT f.id FROM files f WHERE f.created < ? AND ${fileFilter}
            AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.file_id = f.id)`,
         )
@@ -268,7 +270,7 @@ export async function runCleanup(
       await unlink(dropFiles(orphans.map((o) => o.id)));
     }
     if (!db.open) return;
-    db.prepare('UPDATE cleanup_runs SET status = ?, finished = ?, removed_messages = ? WHERE id = ?').run(
+    stmt(db, 'UPDATE cleanup_runs SET status = ?, finished = ?, removed_messages = ? WHERE id = ?').run(
       finalStatus,
       ctx.now(),
       removed,
@@ -276,7 +278,7 @@ export async function runCleanup(
     );
   } catch {
     if (db.open) {
-      db.prepare("UPDATE cleanup_runs SET status = 'error', finished = ?, removed_messages = ? WHERE id = ?").run(
+      stmt(db, "UPDATE cleanup_runs SET status = 'error', finished = ?, removed_messages = ? WHERE id = ?").run(
         ctx.now(),
         removed,
         runId,
@@ -291,9 +293,9 @@ const jobsOf = new WeakMap<ServerContext, Set<Promise<void>>>();
 export function startCleanup(ctx: ServerContext, keepDays: number, category: CleanupCategory, finalStatus = 'complete'): void {
   const { db } = ctx;
   const runId = db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM cleanup_runs WHERE status = 'running'").get()) throw conflict(CLEANUP_RUNNING);
-    const r = db
-      .prepare("INSERT INTO cleanup_runs (keep_days, category, started, status) VALUES (?, ?, ?, 'running')")
+    if (stmt(db, "SELECT 1 FROM cleanup_runs WHERE status = 'running'").get()) throw conflict(CLEANUP_RUNNING);
+    const r = stmt(
+      db,"INSERT INTO cleanup_runs (keep_days, category, started, status) VALUES (?, ?, ?, 'running')")
       .run(keepDays, category, ctx.now());
     return Number(r.lastInsertRowid);
   })();
@@ -316,7 +318,7 @@ export function autoCleanupCheck(ctx: ServerContext, status: StorageStatus = sto
   const auto = autoCleanup(ctx);
   if (!auto.enabled || status.running || status.usedPercent < AUTO_START_PERCENT) return false;
   // After a run, give the disk an hour before the next one, or a full disk would start one per poll.
-  const last = ctx.db.prepare('SELECT MAX(started) AS t FROM cleanup_runs').get() as { t: number | null };
+  const last = stmt(ctx.db, 'SELECT MAX(started) AS t FROM cleanup_runs').get() as { t: number | null };
   if (last.t !== null && ctx.now() - last.t < AUTO_PAUSE_MS) return false;
   const required = Math.ceil(status.usedBytes - status.totalBytes / 2);
   const rec = recommend(ctx, required);
@@ -326,10 +328,15 @@ export function autoCleanupCheck(ctx: ServerContext, status: StorageStatus = sto
   return true;
 }
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** Marks a clean-up cut short by a restart: it is not running any more. */
+export function endInterruptedCleanup(ctx: ServerContext): void {
+  stmt(ctx.db, "UPDATE cleanup_runs SET status = 'error', finished = ? WHERE status = 'running'").run(ctx.now());
+}
+
+const admin: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
-  // A clean-up cut short by a restart is not running any more.
-  db.prepare("UPDATE cleanup_runs SET status = 'error', finished = ? WHERE status = 'running'").run(ctx.now());
+  signedIn(app, ctx, 'admin');
+  endInterruptedCleanup(ctx);
   const AUTO_EVERY_MS = 10 * 60 * 1000;
   const timer = setInterval(() => {
     try {
@@ -351,15 +358,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   app.get('/api/admin/users', async (request) => {
-    const { user } = ctx.requireAdmin(request);
-    const rows = db
-      .prepare("SELECT * FROM users ORDER BY role = 'admin' DESC, name COLLATE NOCASE, id")
-      .all() as UserRow[];
+    const { user } = callerOf(request);
+    const rows = usersForAdmin(db);
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
   app.post('/api/admin/users', async (request) => {
-    const { user } = ctx.requireAdmin(request);
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
     const login = text(body, 'login', { min: 3, max: 32, message: NEW_LOGIN_RULE }).toLowerCase();
@@ -378,7 +383,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.patch('/api/admin/users/:userId', async (request) => {
-    const { user: admin } = ctx.requireAdmin(request);
+    const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
     const keys = Object.keys(body);
@@ -392,7 +397,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (login === target.login) return {};
       const other = getUserByLogin(db, login);
       if (other && other.id !== target.id) throw conflict(LOGIN_TAKEN);
-      db.prepare('UPDATE users SET login = ? WHERE id = ?').run(login, target.id);
+      setLogin(db, target.id, login);
       ctx.audit('login_changed', admin.id, { id: target.id, login }, `@${target.login} → @${login}`);
       return {};
     }
@@ -401,7 +406,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (!only('searchHidden')) throw badRequest();
       const hidden = bool(body, 'searchHidden');
       if ((target.search_hidden === 1) !== hidden) {
-        db.prepare('UPDATE users SET search_hidden = ? WHERE id = ?').run(hidden ? 1 : 0, target.id);
+        setSearchHidden(db, target.id, hidden);
         ctx.audit('search_visibility_changed', admin.id, target, hidden ? 'hidden' : 'visible');
       }
       return {};
@@ -419,27 +424,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (target.role === 'admin') throw forbidden('Доступ администратора здесь не меняется.');
       if (password !== undefined) {
         await setPassword(db, ctx.secretKey, target.id, password);
-        db.prepare('DELETE FROM sessions WHERE user_id = ?').run(target.id);
+        deleteAllSessions(db, target.id);
         ctx.audit('password_reset', admin.id, target);
       }
       const fresh = account(target.id);
       if ((fresh.active === 1) !== active || (fresh.view_deleted === 1) !== viewDeleted) {
-        db.prepare('UPDATE users SET active = ?, view_deleted = ? WHERE id = ?').run(
-          active ? 1 : 0,
-          viewDeleted ? 1 : 0,
-          target.id,
-        );
+        setAccess(db, target.id, active, viewDeleted);
         ctx.audit('user_status_changed', admin.id, fresh, `active=${active ? 1 : 0} viewDeleted=${viewDeleted ? 1 : 0}`);
       }
       // A blocked account is signed out everywhere at once.
-      if (!active) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(target.id);
+      if (!active) deleteAllSessions(db, target.id);
       return {};
     }
     throw badRequest();
   });
 
   app.post('/api/admin/users/:userId/password', async (request) => {
-    const { user: admin } = ctx.requireAdmin(request);
+    const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
     const adminPassword = text(body, 'adminPassword', {
@@ -461,15 +462,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { login: fresh.login, password };
   });
 
-  app.get('/api/admin/storage', async (request) => {
-    ctx.requireAdmin(request);
+  app.get('/api/admin/storage', async () => {
     const status = storageStatus(ctx);
     if (autoCleanupCheck(ctx, status)) status.running = true;
     return status;
   });
 
   app.post('/api/admin/storage/preview', async (request) => {
-    ctx.requireAdmin(request);
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
     const category = categoryOf(body.category);
@@ -477,7 +476,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/api/admin/storage/cleanup', async (request) => {
-    const { user } = ctx.requireAdmin(request);
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
     const category = categoryOf(body.category);
@@ -486,11 +485,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return {};
   });
 
-  app.get('/api/admin/audit', async (request) => {
-    ctx.requireAdmin(request);
-    const events = db
-      .prepare('SELECT action, target_login, created FROM audit_events ORDER BY id DESC LIMIT 500')
-      .all() as { action: string; target_login: string; created: number }[];
-    return { events };
+  app.get('/api/admin/audit', async () => {
+    return { events: latestAuditEvents(db) };
   });
-}
+};
+
+export default admin;
