@@ -1,0 +1,4 @@
+// The API contract shared by the client and the server.
+export * from './records';
+export * as answers from './answers';
+export type { Answer } from './answers';
