@@ -29,6 +29,7 @@ import {
   unreadCountsRow,
 } from './data/messages.js';
 import type { DB } from './db.js';
+import type { Appearance } from '../src/contract/index.js';
 import { badRequest, notFound } from './http.js';
 
 export const PAGE_SIZE = 50;
@@ -317,7 +318,7 @@ export interface ChatRecord {
   last: LastRecord | null;
   unread: number;
   unreadMentions: number;
-  appearance: unknown;
+  appearance: Appearance | null;
 }
 
 export { NOT_HIDDEN };
@@ -362,7 +363,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
     last,
     unread: counts.unread,
     unreadMentions: counts.mentions,
-    appearance: member.appearance ? (JSON.parse(member.appearance) as unknown) : null,
+    appearance: member.appearance ? (JSON.parse(member.appearance) as Appearance) : null,
     sortKey: Math.max(lastRow?.created ?? 0, member.joined),
   };
   if (chat.kind === 'group' && chat.owner_id !== null) rec.owner = chat.owner_id;

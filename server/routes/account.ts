@@ -5,6 +5,7 @@ import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } fr
 import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
 import { getUser, setPassword, userRecord } from '../core.js';
 import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
@@ -91,7 +92,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
   signedIn(app, ctx, 'user');
 
-  app.patch('/api/preferences', async (request) => {
+  app.patch('/api/preferences', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.' });
@@ -101,7 +102,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.patch('/api/appearance', async (request) => {
+  app.patch('/api/appearance', route(answers.AppearanceAnswer), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
@@ -111,7 +112,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   });
 
   // Per chat and per user: the other members never see it.
-  app.patch('/api/chats/:chatId/appearance', async (request) => {
+  app.patch('/api/chats/:chatId/appearance', route(answers.AppearanceAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -121,7 +122,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { appearance };
   });
 
-  app.patch('/api/profile', async (request) => {
+  app.patch('/api/profile', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
@@ -136,7 +137,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.post('/api/password', async (request) => {
+  app.post('/api/password', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.' });
@@ -157,7 +158,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/sessions', async (request) => {
+  app.get('/api/sessions', route(answers.SessionsAnswer), async (request): Promise<Reply<typeof answers.SessionsAnswer>> => {
     const { user, session } = callerOf(request);
     const now = ctx.now();
     const rows = liveSessions(db, user.id, now, session.id);
@@ -180,7 +181,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { sessions };
   });
 
-  app.post('/api/sessions/revoke', async (request) => {
+  app.post('/api/sessions/revoke', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const hasId = body.id !== undefined;

@@ -7,6 +7,7 @@ import { deleteAllSessions } from '../data/sessions.js';
 import { latestAuditEvents, setAccess, setLogin, setSearchHidden, usersForAdmin } from '../data/users.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { DELETED_REPLY_TEXT } from '../messaging.js';
 
 export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
@@ -357,13 +358,13 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return u;
   }
 
-  app.get('/api/admin/users', async (request) => {
+  app.get('/api/admin/users', route(answers.AdminUsersAnswer), async (request): Promise<Reply<typeof answers.AdminUsersAnswer>> => {
     const { user } = callerOf(request);
     const rows = usersForAdmin(db);
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.post('/api/admin/users', async (request) => {
+  app.post('/api/admin/users', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
@@ -382,7 +383,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/admin/users/:userId', async (request) => {
+  app.patch('/api/admin/users/:userId', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
@@ -439,7 +440,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/admin/users/:userId/password', async (request) => {
+  app.post('/api/admin/users/:userId/password', route(answers.RevealedPasswordAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.RevealedPasswordAnswer>> => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
@@ -462,20 +463,20 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return { login: fresh.login, password };
   });
 
-  app.get('/api/admin/storage', async () => {
+  app.get('/api/admin/storage', route(answers.StorageAnswer), async (): Promise<Reply<typeof answers.StorageAnswer>> => {
     const status = storageStatus(ctx);
     if (autoCleanupCheck(ctx, status)) status.running = true;
     return status;
   });
 
-  app.post('/api/admin/storage/preview', async (request) => {
+  app.post('/api/admin/storage/preview', route(answers.CleanupPreviewAnswer), async (request): Promise<Reply<typeof answers.CleanupPreviewAnswer>> => {
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
     const category = categoryOf(body.category);
     return { selectedDays: keepDays, category, eligibleMessages: countEligible(ctx, keepDays, category) };
   });
 
-  app.post('/api/admin/storage/cleanup', async (request) => {
+  app.post('/api/admin/storage/cleanup', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
@@ -485,7 +486,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/admin/audit', async () => {
+  app.get('/api/admin/audit', route(answers.AuditAnswer), async (): Promise<Reply<typeof answers.AuditAnswer>> => {
     return { events: latestAuditEvents(db) };
   });
 };

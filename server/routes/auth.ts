@@ -6,7 +6,9 @@ import { avatarById } from '../data/files.js';
 import { deleteSession, touchUser } from '../data/sessions.js';
 import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { openStored } from '../uploads.js';
+import type { Appearance } from '../../src/contract/index.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
@@ -14,10 +16,11 @@ export const BLOCKED = 'Учётная запись заблокирована. 
 // A hash to compare against when the login is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 
-export function parseAppearance(s: string | null): unknown {
+/** A stored appearance (written in the contract's shape by the account routes). */
+export function parseAppearance(s: string | null): Appearance | null {
   if (!s) return null;
   try {
-    return JSON.parse(s) as unknown;
+    return JSON.parse(s) as Appearance;
   } catch {
     return null;
   }
@@ -28,7 +31,7 @@ const auth: RoutePlugin = (ctx) => async (app) => {
 
   // Signing in and the version: no account yet.
   await app.register(async (pub) => {
-    pub.post('/api/login', async (request) => {
+    pub.post('/api/login', route(answers.LoginAnswer), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
       const body = jsonBody(request);
       const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
       const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
@@ -50,24 +53,24 @@ const auth: RoutePlugin = (ctx) => async (app) => {
       return { token };
     });
 
-    pub.get('/api/version', async () => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
+    pub.get('/api/version', route(answers.VersionAnswer), async (): Promise<Reply<typeof answers.VersionAnswer>> => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
   });
 
   await app.register(async (app) => {
     signedIn(app, ctx, 'user');
 
-    app.post('/api/logout', async (request) => {
+    app.post('/api/logout', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
       const { session } = callerOf(request);
       deleteSession(db, session.id);
       return {};
     });
 
-    app.get('/api/me', async (request) => {
+    app.get('/api/me', route(answers.MeAnswer), async (request): Promise<Reply<typeof answers.MeAnswer>> => {
       const { user } = callerOf(request);
       return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
     });
 
-    app.get('/api/users', async (request) => {
+    app.get('/api/users', route(answers.UsersAnswer), async (request): Promise<Reply<typeof answers.UsersAnswer>> => {
       const { user } = callerOf(request);
       const ids = visibleUserIds(db, user);
       const rows = usersByName(db).filter((u) => ids.has(u.id));

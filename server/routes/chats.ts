@@ -28,6 +28,7 @@ import {
   text,
   type Json,
 } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { chatList, memberChat } from '../messaging.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
@@ -59,12 +60,12 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return u;
   }
 
-  app.get('/api/chats', async (request) => {
+  app.get('/api/chats', route(answers.ChatsAnswer), async (request): Promise<Reply<typeof answers.ChatsAnswer>> => {
     const { user } = callerOf(request);
     return { chats: chatList(db, user) };
   });
 
-  app.post('/api/chats', async (request) => {
+  app.post('/api/chats', route(answers.CreatedChatAnswer), async (request): Promise<Reply<typeof answers.CreatedChatAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const kind = body.kind;
@@ -89,7 +90,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/chats/:chatId/pin', async (request) => {
+  app.post('/api/chats/:chatId/pin', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -102,7 +103,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId', async (request) => {
+  app.patch('/api/chats/:chatId', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -112,7 +113,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId/permissions', async (request) => {
+  app.patch('/api/chats/:chatId/permissions', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -134,7 +135,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/members', async (request) => {
+  app.post('/api/chats/:chatId/members', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -155,7 +156,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
   });
 
   await rawBodyRoutes(app, (sub) => {
-    sub.post('/api/chats/:chatId/avatar', async (request) => {
+    sub.post('/api/chats/:chatId/avatar', route(answers.OwnAvatarAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
       const { user } = callerOf(request);
       const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
       if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -173,7 +174,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     });
   });
 
-  app.delete('/api/chats/:chatId/avatar', async (request) => {
+  app.delete('/api/chats/:chatId/avatar', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);

@@ -9,6 +9,7 @@ import { fileById, fileSeenBy, insertFile, insertPlaybackToken, livePlaybackToke
 import { activeUser, setUserAvatar } from '../data/users.js';
 import { seesDeleted } from '../core.js';
 import { badRequest, HttpError, idText, notFound, param, queryOf } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { type FileRow, memberChat } from '../messaging.js';
 import { contentTypeOf, dropAvatar, openStored, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
 
@@ -138,7 +139,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
   await app.register(async (app) => {
     signedIn(app, ctx, 'user');
     await rawBodyRoutes(app, (sub) => {
-      sub.post('/api/files', async (request) => {
+      sub.post('/api/files', route(answers.UploadAnswer), async (request): Promise<Reply<typeof answers.UploadAnswer>> => {
         const { user } = callerOf(request);
         const q = queryOf(request);
         const { chat } = memberChat(db, idText(q.chat, 400, 'Не указан чат.'), user);
@@ -159,7 +160,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
         return { file: { id, name, mime, size } };
       });
 
-      sub.post('/api/avatar', async (request) => {
+      sub.post('/api/avatar', route(answers.OwnAvatarAnswer), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
         const id = await receiveAvatar(ctx, request);
         const current = ctx.requireUser(request).user;
         setUserAvatar(db, current.id, id);
@@ -174,7 +175,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
       return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
     });
 
-    app.post('/api/files/:fileId/playback', async (request) => {
+    app.post('/api/files/:fileId/playback', route(answers.PlaybackAnswer, { params: ['fileId'] }), async (request): Promise<Reply<typeof answers.PlaybackAnswer>> => {
       const { user } = callerOf(request);
       const f = accessibleFile(ctx, user, param(request, 'fileId'));
       if (!f.mime.startsWith('video/') && !f.mime.startsWith('audio/')) throw badRequest('Этот файл нельзя воспроизвести.');

@@ -20,6 +20,7 @@ import {
 } from '../data/help.js';
 import { getUser } from '../core.js';
 import { badRequest, conflict, forbidden, HttpError, idText, jsonBody, notFound, param, positiveInt, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { WRONG_ADMIN_PASSWORD } from './admin.js';
 
 export const GRANT_MS = 5 * 60 * 1000;
@@ -64,7 +65,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
 
   // ---- The guest's side (no account; the help secret is the bearer) ----
   await app.register(async (app) => {
-  app.post('/api/help', async (request) => {
+  app.post('/api/help', route(answers.HelpCreateAnswer), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
     const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
@@ -75,9 +76,9 @@ const help: RoutePlugin = (ctx) => async (app) => {
     return { secret, ...threadReply(getThread(id) as ThreadRow) };
   });
 
-  app.get('/api/help', async (request) => threadReply(guestThread(request)));
+  app.get('/api/help', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => threadReply(guestThread(request)));
 
-  app.post('/api/help/messages', async (request) => {
+  app.post('/api/help/messages', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
     const t = guestThread(request);
     const body = text(jsonBody(request), 'text', TEXT_RULE);
     if (t.closed) throw conflict(THREAD_CLOSED);
@@ -86,7 +87,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
   });
 
   // A waiting grant becomes a session of the granted account, once; an expired one is dropped.
-  app.post('/api/help/claim', async (request) => {
+  app.post('/api/help/claim', route(answers.ClaimAnswer), async (request): Promise<Reply<typeof answers.ClaimAnswer>> => {
     const t = guestThread(request);
     const now = ctx.now();
     dropExpiredGrants(db, t.id, now);
@@ -115,20 +116,20 @@ const help: RoutePlugin = (ctx) => async (app) => {
   await app.register(async (app) => {
     signedIn(app, ctx, 'admin');
 
-  app.get('/api/admin/help', async () => {
+  app.get('/api/admin/help', route(answers.HelpListAnswer), async (): Promise<Reply<typeof answers.HelpListAnswer>> => {
     const rows = threadList(db);
     return {
       threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1 })),
     };
   });
 
-  app.get('/api/admin/help/:threadId', async (request) => {
+  app.get('/api/admin/help/:threadId', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
     const t = adminThread(request);
     markSeen(t);
     return threadReply(t);
   });
 
-  app.post('/api/admin/help/:threadId/messages', async (request) => {
+  app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
     const { user } = callerOf(request);
     const t = adminThread(request);
     const body = text(jsonBody(request), 'text', TEXT_RULE);
@@ -137,14 +138,14 @@ const help: RoutePlugin = (ctx) => async (app) => {
     return threadReply(getThread(t.id) as ThreadRow);
   });
 
-  app.post('/api/admin/help/:threadId/close', async (request) => {
+  app.post('/api/admin/help/:threadId/close', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
     const t = adminThread(request);
     db.transaction(() => closeThread(db, t.id, ctx.now()))();
     markSeen(t);
     return threadReply(getThread(t.id) as ThreadRow);
   });
 
-  app.post('/api/admin/help/:threadId/authorize', async (request) => {
+  app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user: admin } = callerOf(request);
     const t = adminThread(request);
     const body = jsonBody(request);

@@ -39,6 +39,9 @@ import {
   queryOf,
   type Json,
 } from '../http.js';
+import * as v from 'valibot';
+import { MessageSchema } from '../../src/contract/index.js';
+import { answers, type Reply, route } from '../schemas.js';
 import {
   insertMessage,
   MAX_TEXT,
@@ -55,6 +58,8 @@ export const TYPING_TTL_MS = 6000;
 export const MAX_SELECTION = 100;
 const SHARED_PAGE = 30;
 const SEARCH_MAX = 200;
+// Shared tabs and search answer whole Message records.
+const SharedMessagesAnswer = v.object({ ...answers.SharedPageAnswer.entries, messages: v.array(MessageSchema) });
 const EMPTY_MESSAGE = 'Сообщение пустое.';
 const TOO_LONG = `Сообщение длиннее ${MAX_TEXT} символов.`;
 const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщений.`;
@@ -87,7 +92,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
   signedIn(app, ctx, 'user');
 
-  function page(chat: ChatRow, member: MemberRow, user: UserRow, q: Record<string, string>): Json {
+  function page(chat: ChatRow, member: MemberRow, user: UserRow, q: Record<string, string>): Reply<typeof answers.MessagePageAnswer> {
     const uid = user.id;
     let rows: MessageRow[];
     let hasBefore: boolean | undefined;
@@ -133,7 +138,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
       hasBefore ??= anyWhere(db, chat.id, uid, 'before', rows[0].id);
       hasAfter ??= anyWhere(db, chat.id, uid, 'after', rows[rows.length - 1].id);
     }
-    const out: Json = {
+    const out: Reply<typeof answers.MessagePageAnswer> = {
       messages: messageRecords(db, rows, user, chat.id),
       hasBefore: hasBefore ?? false,
       hasAfter: hasAfter ?? false,
@@ -143,13 +148,13 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return out;
   }
 
-  app.get('/api/chats/:chatId/messages', async (request) => {
+  app.get('/api/chats/:chatId/messages', route(answers.MessagePageAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.MessagePageAnswer>> => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     return page(chat, member, user, queryOf(request));
   });
 
-  app.post('/api/chats/:chatId/messages', async (request) => {
+  app.post('/api/chats/:chatId/messages', route(answers.PostedMessageAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.PostedMessageAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -178,7 +183,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return { id };
   });
 
-  app.patch('/api/messages/:id', async (request) => {
+  app.patch('/api/messages/:id', route(answers.EmptyAnswer, { params: ['id'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'id')), user);
     const newText = messageText(jsonBody(request), false);
@@ -193,7 +198,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/forward', async (request) => {
+  app.post('/api/messages/forward', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const ids = idList(body, 'ids', MAX_SELECTION, SELECTION).sort((a, b) => a - b);
@@ -226,7 +231,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/delete', async (request) => {
+  app.post('/api/messages/delete', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user));
@@ -244,7 +249,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/hide', async (request) => {
+  app.post('/api/messages/hide', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user).message);
@@ -257,7 +262,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/read', async (request) => {
+  app.post('/api/chats/:chatId/read', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -275,14 +280,14 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/chats/:chatId/pins', async (request) => {
+  app.get('/api/chats/:chatId/pins', route(answers.PinsAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.PinsAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const rows = pinnedRows(db, chat.id, user.id);
     return { messages: messageRecords(db, rows, user, chat.id) };
   });
 
-  app.post('/api/messages/:id/pin', async (request) => {
+  app.post('/api/messages/:id/pin', route(answers.EmptyAnswer, { params: ['id'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message, chat } = visibleMessage(db, idText(param(request, 'id')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -293,7 +298,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/:messageId/reaction', async (request) => {
+  app.post('/api/messages/:messageId/reaction', route(answers.EmptyAnswer, { params: ['messageId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'messageId')), user);
     const emoji = jsonBody(request).emoji;
@@ -305,7 +310,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/typing', async (request) => {
+  app.post('/api/chats/:chatId/typing', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (bool(jsonBody(request), 'typing')) {
@@ -316,14 +321,14 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/chats/:chatId/typing', async (request) => {
+  app.get('/api/chats/:chatId/typing', route(answers.TypingAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.TypingAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const rows = typingUserIds<UserRow>(db, chat.id, user.id, ctx.now());
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.get('/api/chats/:chatId/shared', async (request) => {
+  app.get('/api/chats/:chatId/shared', route(SharedMessagesAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof SharedMessagesAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const q = queryOf(request);

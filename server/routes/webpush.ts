@@ -16,6 +16,7 @@ import {
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 
 export interface PushPayload {
   title: string;
@@ -218,11 +219,11 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
   // Made at first start, not at the first request.
   vapidKeys(ctx.dataDir);
 
-  app.get('/api/web-push/key', async () => {
+  app.get('/api/web-push/key', route(answers.WebPushKeyAnswer), async (): Promise<Reply<typeof answers.WebPushKeyAnswer>> => {
     return { publicKey: vapidKeys(ctx.dataDir).publicKey };
   });
 
-  app.post('/api/web-push/subscription', async (request) => {
+  app.post('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
@@ -258,7 +259,7 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.delete('/api/web-push/subscription', async (request) => {
+  app.delete('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
