@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import { buildServer } from '../server/app';
-import { createState, S, setState } from '../src/core/state';
+import { createState, initState, S } from '../src/core/state';
 import { enqueueOutbox, processOutbox, refreshOutbox } from '../src/compose/outbox';
 import { outboxItemsOf } from '../src/compose/outbox-db';
 import { outboxOwner } from '../src/core/state';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     state.base = base;
     state.token = token;
     state.user = user;
-    setState(state);
+    initState(state);
     await refreshOutbox();
     const queueStart = performance.now();
     for (const text of texts) await enqueueOutbox({ chatId: outboxChat, text, replyId: null, reply: null, attachment: null, attachmentName: '' });

@@ -23,7 +23,7 @@ const writers = new Map();
 for (const { path, text } of sources) {
   const found = new Set();
   for (const match of text.matchAll(/\bS\.(\w+)\s*(?:=(?!=)|\+=|-=|\+\+|--)/g)) found.add(match[1]);
-  for (const match of text.matchAll(/delete\s+S\.(\w+)/g)) found.add(match[1]);
+  for (const match of text.matchAll(/delete\s+S\.(\w+)(?![\w.[])/g)) found.add(match[1]);
   for (const field of found) {
     if (!writers.has(field)) writers.set(field, new Set());
     writers.get(field).add(path);

@@ -12,9 +12,17 @@ import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { MeAnswer, User, UsersAnswer } from '../core/records';
 import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
-import { S } from '../core/state';
+import { S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
+
+declare module '../core/state' {
+  interface AppState {
+    adminUsers?: User[];
+    cleanupPreview?: CleanupPreview | null;
+    storageStatus?: StorageStatus;
+  }
+}
 
 export const PASSWORD_SHOWN_MS = 60000;
 export const RING_LENGTH = 251.327;
@@ -163,7 +171,7 @@ export async function loadAdminUsers(): Promise<User[]> {
 async function reloadKnownUsers(): Promise<void> {
   const key = sessionKey();
   const answer = await request<UsersAnswer>('/api/users');
-  if (sessionKey() === key && Array.isArray(answer.users)) S.users = answer.users;
+  if (sessionKey() === key && Array.isArray(answer.users)) setUsers(answer.users);
 }
 
 /** After an account change: the list again; a failure here is not the change's failure. */
@@ -250,7 +258,7 @@ export async function renameLogin(fields: FormFields, form: HTMLFormElement): Pr
   // One's own login may have changed; then the known users, the chats and the accounts.
   await Promise.allSettled([
     request<MeAnswer>('/api/me').then((me) => {
-      if (sessionKey() === key && me.user && typeof me.user.id === 'number') S.user = me.user;
+      if (sessionKey() === key && me.user && typeof me.user.id === 'number') setUser(me.user);
     }),
     reloadKnownUsers(),
     hooks.loadChats(),
@@ -589,7 +597,7 @@ async function showAudit(): Promise<void> {
 export function openAdminCard(cardId: string): boolean {
   if (!S.user || !isAdmin()) return false;
   hooks.saveDraft();
-  S.page = 'admin';
+  showPage('admin');
   hooks.showWorkspace();
   setTimeout(() => document.getElementById(cardId)?.scrollIntoView({ block: 'center' }), 100);
   return true;

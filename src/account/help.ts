@@ -10,7 +10,7 @@ import { closeModal, openModal } from '../core/modal';
 import type { User } from '../core/records';
 import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { restoreSessionScreen } from '../core/session';
-import { S } from '../core/state';
+import { S, setBase, setToken } from '../core/state';
 import { KEYS, readStored, removeStored, writeStored } from '../core/storage';
 import { toast } from '../core/toast';
 import { loadAdminUsers, openAdminCard } from './admin';
@@ -168,7 +168,7 @@ export async function helpTick(): Promise<void> {
       if (!stillShowing(current) || S.user || S.base !== current.base) return;
       if (claim.authorized === true && typeof claim.token === 'string' && claim.token) {
         closeModal();
-        S.token = claim.token;
+        setToken(claim.token);
         writeStored(KEYS.token, claim.token);
         await restoreSessionScreen();
         toast('Администратор разрешил вход');
@@ -214,7 +214,7 @@ export async function openGuestHelp(): Promise<void> {
   const field = document.querySelector<HTMLInputElement>('#login-form input[name="server"]');
   const typed = field?.value.trim() ?? '';
   const base = serverUrl(typed || S.base);
-  S.base = base;
+  setBase(base);
   writeStored(KEYS.server, base);
   if (!readStored(helpKey(base))) {
     createDialog();

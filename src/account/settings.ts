@@ -13,7 +13,7 @@ import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { User } from '../core/records';
 import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
-import { S } from '../core/state';
+import { S, setProfileView, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
 import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
@@ -145,10 +145,10 @@ export async function saveProfile(fields: FormFields): Promise<void> {
   if (sessionKey() !== key) return;
   const user = answer.user;
   if (user && typeof user.id === 'number') {
-    S.user = user;
+    setUser(user);
     const index = S.users.findIndex((known) => known.id === user.id);
     if (index >= 0) S.users[index] = { ...S.users[index], ...user };
-    if (S.profileView && S.profileView.id === user.id) S.profileView = { ...S.profileView, ...user };
+    if (S.profileView && S.profileView.id === user.id) setProfileView({ ...S.profileView, ...user });
   }
   closeModal();
   hooks.renderPanel();

@@ -6,10 +6,11 @@ import { html } from '../core/html';
 import { hooks } from '../core/hooks';
 import { closeModal, openModal } from '../core/modal';
 import type { FormFields } from '../core/registry';
-import { currentChat, outboxOwner, S } from '../core/state';
+import { currentChat, outboxOwner, S, setMessages } from '../core/state';
 import { toast } from '../core/toast';
 import { canDeleteForAll, isDeleted } from './rights';
 import { cancelMessageSelection } from './selection';
+import { resetsWith } from '../core/local-state';
 
 export const NO_RIGHT_TEXT = 'Нет права удаления у всех';
 
@@ -21,9 +22,10 @@ export interface DeleteContext {
 
 export let messageDeleteContext: DeleteContext | null = null;
 
-export function resetDeleteContext(): void {
+function resetDeleteContext(): void {
   messageDeleteContext = null;
 }
+resetsWith(resetDeleteContext);
 
 function deleteForm(): HTMLFormElement | null {
   const form = document.getElementById('confirm-message-delete');
@@ -72,7 +74,7 @@ export async function submitMessageDeletion(fields: FormFields, form: HTMLFormEl
     cancelMessageSelection();
     if (!forAll) {
       const gone = new Set(context.ids);
-      S.messages = S.messages.filter((message) => !gone.has(message.id));
+      setMessages(S.messages.filter((message) => !gone.has(message.id)));
     }
     hooks.renderMessages();
     try {

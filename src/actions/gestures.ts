@@ -20,6 +20,14 @@ import {
 import { isMessageMenuOpen, loadedMessage, messageMenu } from './menu';
 import { isDeleted } from './rights';
 import { selectMessage, selectionShown } from './selection';
+import { resetsWith } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    /** A touch gesture is under way on a message: list redraws wait for its end. */
+    messageGestureActive?: boolean;
+  }
+}
 
 export const DEFAULT_QUICK_REACTION = '👍';
 
@@ -117,8 +125,8 @@ export function abandonPendingTap(): void {
   finishMessageGesture();
 }
 
-/** For tests: every piece of gesture state forgotten. */
-export function resetGestures(): void {
+/** A fresh start forgets every piece of gesture state. */
+function resetGestures(): void {
   clearTimers();
   if (gesture) clearTimeout(gesture.timer);
   gesture = null;
@@ -127,6 +135,7 @@ export function resetGestures(): void {
   heldPointer = null;
   outsidePress = null;
 }
+resetsWith(resetGestures);
 
 function messageRowOf(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;

@@ -7,6 +7,7 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { isDeleted } from './rights';
 import { loadedMessage } from './menu';
+import { resetsWith } from '../core/local-state';
 
 export const SELECTION_LIMIT = 100;
 export const LIMIT_TEXT = 'Можно выбрать до 100 сообщений';
@@ -25,10 +26,11 @@ export interface MessageSelection {
 
 export let messageSelection: MessageSelection | null = null;
 
-/** For tests and sign-out: forget the selection without touching the screen. */
-export function resetSelection(): void {
+/** A fresh start forgets the selection without touching the screen. */
+function resetSelection(): void {
   messageSelection = null;
 }
+resetsWith(resetSelection);
 
 export function selectionShown(): boolean {
   return messageSelection !== null && S.active !== null && messageSelection.chat === S.active;

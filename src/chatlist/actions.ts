@@ -4,7 +4,7 @@ import { hooks } from '../core/hooks';
 import { callNative } from '../core/native';
 import { dataNumber, dataText, type ActionTarget } from '../core/registry';
 import { sessionScreenShown } from '../core/session-views';
-import { S, type Page } from '../core/state';
+import { type Page, S, setActiveChat, setEditing, setProfileReturn, setReply, showPage } from '../core/state';
 import { refreshChats } from './chats';
 import { isChatFilter } from './filter';
 import { isAdmin, renderList, shell } from './shell';
@@ -22,8 +22,8 @@ export async function pageAction(target: ActionTarget): Promise<void> {
   if (page === 'profile' && (await hooks.openOwnProfile())) return;
   hooks.saveDraft();
   if (page === 'admin' && !isAdmin()) return;
-  S.page = page;
-  if (page === 'chats') S.active = null;
+  showPage(page);
+  if (page === 'chats') setActiveChat(null);
   callNative('activeChat', 0);
   shell();
   await refreshChats();
@@ -43,21 +43,23 @@ export function backAction(): void {
   }
   const back = S.profileReturn;
   if (S.page === 'profile' && back) {
-    S.profileReturn = null;
-    S.page = back.page;
-    S.active = back.chatId;
+    setProfileReturn(null);
+    showPage(back.page);
+    setActiveChat(back.chatId);
     shell();
-    if (S.page === 'chats' && S.active !== null && back.anchorId !== undefined) {
+    // Read again: the redraw may have changed the page.
+    const page = S.page as Page;
+    if (page === 'chats' && S.active !== null && back.anchorId !== undefined) {
       hooks.restoreChatPosition({ chat: S.active, id: back.anchorId, offset: back.offset ?? 0, scroll: 0, bottom: false });
     }
-    callNative('activeChat', S.page === 'chats' && S.active !== null ? S.active : 0);
+    callNative('activeChat', page === 'chats' && S.active !== null ? S.active : 0);
     return;
   }
   hooks.saveDraft();
-  S.active = null;
-  S.page = 'chats';
-  S.reply = null;
-  S.editing = null;
+  setActiveChat(null);
+  showPage('chats');
+  setReply(null);
+  setEditing(null);
   shell();
   callNative('activeChat', 0);
 }

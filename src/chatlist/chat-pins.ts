@@ -10,6 +10,7 @@ import { dataNumber, registerAction, registerClickInterceptor, type ActionTarget
 import { outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { refreshChats } from './chats';
+import { resetsWith } from '../core/local-state';
 
 export const LONG_PRESS_MS = 500;
 export const PRESS_SLOP_PX = 10;
@@ -158,11 +159,12 @@ export async function pinChatAction(target: ActionTarget): Promise<void> {
   await refreshChats();
 }
 
-/** For tests: no pending press and no swallowing of clicks. */
-export function resetChatPins(): void {
+/** A fresh start: no pending press and no swallowing of clicks. */
+function resetChatPins(): void {
   cancelPress();
   suppressUntil = 0;
 }
+resetsWith(resetChatPins);
 
 let installed = false;
 

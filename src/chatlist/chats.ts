@@ -8,7 +8,7 @@ import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { hydrateAvatars } from '../core/primitives';
 import type { ChatsAnswer } from '../core/records';
-import { currentChat, S } from '../core/state';
+import { currentChat, S, setActiveChat } from '../core/state';
 import { renderEmpty, renderList } from './shell';
 
 /** The identity markup last drawn into each header, so that an unchanged record does not redraw it. */
@@ -29,7 +29,7 @@ export async function refreshChats(): Promise<void> {
     if (!chat) {
       // Left, removed or deleted on the server: back to the welcome view, with no message.
       closeModal();
-      S.active = null;
+      setActiveChat(null);
       hooks.stopListObservers();
       callNative('activeChat', 0);
       renderEmpty();

@@ -10,6 +10,7 @@ import { registerAction, registerEscapeHandler, type ActionTarget } from '../cor
 import { S, currentChat } from '../core/state';
 import { renderEmojiText } from '../emoji/emoji-art';
 import { composerInput, resizeComposeInput, saveDraft } from './composer';
+import { resetsWith } from '../core/local-state';
 
 export const TYPING_REPEAT_MS = 2500;
 export const TYPING_STOP_MS = 4000;
@@ -317,14 +318,15 @@ export function mentionText(message: Message): Markup | null {
 let typingTimer: ReturnType<typeof setInterval> | null = null;
 let listenersInstalled = false;
 
-/** For tests: forget the typing state and the timers. */
-export function resetChatExtras(): void {
+/** A fresh start forgets the typing state and its timers. */
+function resetChatExtras(): void {
   cancelTypingStop();
   if (typingTimer !== null) clearInterval(typingTimer);
   typingTimer = null;
   typingChat = null;
   typingSent = 0;
 }
+resetsWith(resetChatExtras);
 
 export function initChatExtras(): void {
   hooks.messageTextMarkup = mentionText;

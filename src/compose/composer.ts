@@ -6,10 +6,14 @@ import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, type ActionTarget } from '../core/registry';
-import { S, outboxOwner } from '../core/state';
+import { outboxOwner, S, setAttachedFile, setDrafts, setEditing, setReply } from '../core/state';
 import { KEYS, readStoredJson, writeStored } from '../core/storage';
 import { enqueueOutbox, processOutbox } from './outbox';
 import { btn, fileLabel, icon, sizeLabel } from './ui';
+import { localState } from '../core/local-state';
+
+/** The object URL of the attached picture's preview, revoked when it changes. */
+const composerLocal = localState((): { previewUrl?: string } => ({ previewUrl: undefined }));
 
 export const IMAGE_LIMIT = 20 * 1024 * 1024;
 export const FILE_LIMIT = 100 * 1024 * 1024;
@@ -46,7 +50,7 @@ export function ensureDrafts(): void {
       if (typeof text === 'string') map[chatId] = text;
     }
   }
-  S.drafts = map;
+  setDrafts(map);
   draftsLoaded = { key, map };
 }
 
@@ -157,15 +161,15 @@ export function clearPreviewArea(): void {
 }
 
 function releaseSlotPreview(): void {
-  if (S.attachmentPreviewUrl) URL.revokeObjectURL(S.attachmentPreviewUrl);
-  S.attachmentPreviewUrl = undefined;
+  if (composerLocal.previewUrl) URL.revokeObjectURL(composerLocal.previewUrl);
+  composerLocal.previewUrl = undefined;
 }
 
 /** Empties the slot and releases its preview handle; the preview area is the caller's. */
 export function clearAttachment(): void {
   if (!recording()) document.getElementById('voice-recording')?.remove();
   releaseSlotPreview();
-  S.attachment = null;
+  setAttachedFile(null);
   updateComposeAction();
 }
 
@@ -187,7 +191,7 @@ function drawSlotPreview(): void {
   const area = previewArea();
   const file = S.attachment;
   if (!area || !file) return;
-  setMarkup(area, slotPreviewMarkup(file, S.attachmentPreviewUrl));
+  setMarkup(area, slotPreviewMarkup(file, composerLocal.previewUrl));
 }
 
 /** Puts a file into the slot, within 20 MiB for images and 100 MiB for anything else. */
@@ -196,10 +200,10 @@ export function setAttachment(file: File | null | undefined): void {
   const limit = file.type.startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
   if (file.size > limit) throw new AppError(`Лимит файла — ${limit / (1024 * 1024)} МБ.`);
   clearAttachment();
-  S.attachment = file;
+  setAttachedFile(file);
   updateComposeAction();
   const media = file.type.startsWith('audio/') || file.type.startsWith('image/') || file.type.startsWith('video/');
-  if (media) S.attachmentPreviewUrl = URL.createObjectURL(file);
+  if (media) composerLocal.previewUrl = URL.createObjectURL(file);
   drawSlotPreview();
 }
 
@@ -217,8 +221,8 @@ function loadedMessage(target: ActionTarget): Message | undefined {
 export function replyAction(target: ActionTarget): void {
   const message = loadedMessage(target);
   if (!message) return;
-  S.reply = message;
-  S.editing = null;
+  setReply(message);
+  setEditing(null);
   hooks.closeMessageMenu();
   composeContext();
   focusInput();
@@ -228,8 +232,8 @@ export function editAction(target: ActionTarget): void {
   const message = loadedMessage(target);
   if (!message) return;
   saveDraft();
-  S.editing = message;
-  S.reply = null;
+  setEditing(message);
+  setReply(null);
   hooks.closeMessageMenu();
   const input = composerInput();
   if (input) {
@@ -248,8 +252,8 @@ export function cancelContextAction(): void {
       resizeComposeInput(input);
     }
   }
-  S.reply = null;
-  S.editing = null;
+  setReply(null);
+  setEditing(null);
   composeContext();
 }
 
@@ -261,8 +265,8 @@ export function removeAttachmentAction(): void {
 /** Leaving the open chat: its draft is kept, the context and the slot are dropped. */
 export function leaveChat(): void {
   saveDraft();
-  S.reply = null;
-  S.editing = null;
+  setReply(null);
+  setEditing(null);
   if (S.attachment) clearAttachment();
 }
 
@@ -305,8 +309,8 @@ export async function sendMessage(): Promise<void> {
       return;
     }
     hooks.rememberEmoji(text);
-    S.reply = null;
-    if (S.editing === editing) S.editing = null;
+    setReply(null);
+    if (S.editing === editing) setEditing(null);
     clearAttachment();
     const current = composerInput();
     // Text typed while the send was under way is kept, and is the chat's draft from now on.

@@ -18,6 +18,7 @@ import { OUTBOX_STORE, outboxDb } from './outbox-db';
 import { processOutbox, refreshOutbox } from './outbox';
 import type { OutboxItem } from './outbox-schedule';
 import { photoJpegName } from './photo';
+import { resetsWith } from '../core/local-state';
 
 export const SHARE_TITLE = 'Поделиться в Зорне';
 export const CHAT_GONE = 'Чат больше недоступен.';
@@ -552,11 +553,12 @@ export function shareSessionReady(): void {
 }
 
 /** `resetIncomingShareSession`: at sign-out the share closes and the next account sends its own shortcut list. */
-export function resetIncomingShareSession(): void {
+function resetIncomingShareSession(): void {
   closeIncomingShare(true);
   shortcutSignature = '';
   shortcutGeneration++;
 }
+resetsWith(resetIncomingShareSession);
 
 // ---- start-up -------------------------------------------------------------
 

@@ -10,7 +10,7 @@ import { randomUuid } from '../core/ids';
 import { closeModal, openModal } from '../core/modal';
 import type { Attachment, LocalMessage, Message, ReplyRef, UploadAnswer } from '../core/records';
 import { dataText, type ActionTarget } from '../core/registry';
-import { S, outboxOwner } from '../core/state';
+import { outboxOwner, S, setMessages } from '../core/state';
 import { toast } from '../core/toast';
 import { outboxDelete, outboxDeleteIf, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
 import {
@@ -22,6 +22,7 @@ import {
   retriedItem,
   type OutboxItem,
 } from './outbox-schedule';
+import { resetsWith } from '../core/local-state';
 
 export const NO_CONNECTION = 'Нет связи с сервером';
 export const SEND_FAILED = 'Не удалось отправить';
@@ -391,7 +392,7 @@ function delivered(item: OutboxItem, id: unknown, unchanged: () => boolean): voi
     reactions: [],
     readBy: [],
   };
-  S.messages = [...S.messages, message].sort((a, b) => a.id - b.id);
+  setMessages([...S.messages, message].sort((a, b) => a.id - b.id));
   hooks.renderMessages(hooks.isListAtBottom());
 }
 
@@ -516,11 +517,12 @@ export function stopOutboxTimer(): void {
   onlineListener = null;
 }
 
-/** For tests: forget the memory state. */
-export function resetOutboxMemory(): void {
+/** A fresh start forgets the outbox held in memory. */
+function resetOutboxMemory(): void {
   outboxItems = [];
   outboxBusy = false;
   persistAsked = false;
   sendingOutbox.clear();
   clearOutboxPreviews();
 }
+resetsWith(resetOutboxMemory);

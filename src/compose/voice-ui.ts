@@ -8,9 +8,27 @@ import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { callNative, hasNative, type NativeVoiceEvent } from '../core/native';
 import { registerActions, type ActionTarget } from '../core/registry';
-import { S, outboxOwner } from '../core/state';
+import { outboxOwner, S, setRecorder } from '../core/state';
 import { composerInput, setAttachment, updateComposeAction } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
+import { localState } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    nativeRecording?: boolean;
+    nativeVoicePending?: boolean;
+    browserVoicePending?: boolean;
+    /** The chat a native recording was started for. */
+    voiceChat?: number;
+  }
+}
+
+/** The recording under way: when it started, whether it was cancelled, whose account it belongs to. */
+const voiceLocal = localState((): { started?: number; cancelled: boolean; account?: string } => ({
+  started: undefined,
+  cancelled: false,
+  account: undefined,
+}));
 
 export const VOICE_LIMIT_MS = 300_000;
 export const VOICE_UNAVAILABLE = 'Запись голоса недоступна на этом устройстве.';
@@ -87,7 +105,7 @@ function drawElapsed(): void {
     stopElapsedTimer();
     return;
   }
-  const started = S.voiceStarted ?? Date.now();
+  const started = voiceLocal.started ?? Date.now();
   label.textContent = `${voiceTime((Date.now() - started) / 1000)} / ${LIMIT_LABEL}`;
 }
 
@@ -98,8 +116,8 @@ export function showVoiceRecording(on: boolean): void {
   if (!on) return;
   const form = document.getElementById('message-form');
   if (!form) return;
-  S.voiceCancelled = false;
-  S.voiceStarted = Date.now();
+  voiceLocal.cancelled = false;
+  voiceLocal.started = Date.now();
   const strip = document.createElement('div');
   strip.id = 'voice-recording';
   strip.className = 'voice-recording';
@@ -117,11 +135,11 @@ export function showVoiceRecording(on: boolean): void {
 /** A redraw of the composer (same chat) brings the strip back while a recording runs. */
 function restoreStrip(): void {
   if ((S.recorder || S.nativeRecording) && !document.getElementById('voice-recording')) {
-    const started = S.voiceStarted;
-    const cancelled = S.voiceCancelled;
+    const started = voiceLocal.started;
+    const cancelled = voiceLocal.cancelled;
     showVoiceRecording(true);
-    if (started !== undefined) S.voiceStarted = started;
-    S.voiceCancelled = cancelled;
+    if (started !== undefined) voiceLocal.started = started;
+    voiceLocal.cancelled = cancelled;
     drawElapsed();
   }
 }
@@ -202,7 +220,7 @@ async function startBrowserRecording(): Promise<void> {
     throw new AppError(VOICE_RECORD_FAILED);
   }
   browserRecording = session;
-  S.recorder = recorder;
+  setRecorder(recorder);
   session.limit = setTimeout(() => {
     if (recorder.state !== 'inactive') stopRecorderSafely(recorder);
   }, VOICE_LIMIT_MS);
@@ -224,7 +242,7 @@ function finishBrowserRecording(session: BrowserRecording, failed: boolean): voi
   if (session.limit !== undefined) clearTimeout(session.limit);
   releaseStream(session.stream);
   if (browserRecording === session) browserRecording = null;
-  if (S.recorder === session.recorder) S.recorder = null;
+  if (S.recorder === session.recorder) setRecorder(null);
   showVoiceRecording(false);
   updateComposeAction();
   if (failed) {
@@ -232,7 +250,7 @@ function finishBrowserRecording(session: BrowserRecording, failed: boolean): voi
     toast(VOICE_RECORD_FAILED);
     return;
   }
-  if (S.voiceCancelled || !composerInput() || !stillCurrent(session.chatId, session.owner)) return;
+  if (voiceLocal.cancelled || !composerInput() || !stillCurrent(session.chatId, session.owner)) return;
   if (!session.chunks.length) {
     toast(VOICE_RECORD_FAILED);
     return;
@@ -251,7 +269,7 @@ function finishBrowserRecording(session: BrowserRecording, failed: boolean): voi
 export function stopBrowserRecorder(): void {
   const session = browserRecording;
   if (!session) return;
-  S.voiceCancelled = true;
+  voiceLocal.cancelled = true;
   stopRecorderSafely(session.recorder);
   // A recorder that never reports its end still lets go of the microphone.
   finishBrowserRecording(session, false);
@@ -275,7 +293,7 @@ export function nativeVoiceToggle(): void {
   }
   S.nativeVoicePending = true;
   S.voiceChat = S.active ?? undefined;
-  S.voiceAccount = outboxOwner();
+  voiceLocal.account = outboxOwner();
   updateComposeAction();
   callNative('startVoice');
 }
@@ -318,7 +336,7 @@ export async function nativeVoiceEvent(answer: NativeVoiceEvent | null | undefin
   const file = event.file;
   if (event.state !== 'ready' || !file || typeof file.url !== 'string' || !file.url) return;
   const chatId = S.voiceChat;
-  const owner = S.voiceAccount;
+  const owner = voiceLocal.account;
   if (!nativeVoiceCurrent(chatId, owner)) return;
   let blob: Blob;
   try {
@@ -356,7 +374,7 @@ export async function record(): Promise<void> {
 
 /** The strip's cancel: the recording ends and nothing is attached. */
 export function cancelVoice(): void {
-  S.voiceCancelled = true;
+  voiceLocal.cancelled = true;
   if (S.nativeRecording || S.nativeVoicePending) {
     callNative('stopVoice', true);
     return;

@@ -6,6 +6,14 @@ import { hooks, type ChatPosition } from '../core/hooks';
 import { S } from '../core/state';
 import { isModalOpen } from './primitives';
 import { grownReadThrough, seesDeleted } from './window';
+import { resetsWith } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    /** The open chat is read through this message id. */
+    readThrough?: number;
+  }
+}
 
 export type { ChatPosition };
 
@@ -34,6 +42,11 @@ export function setPager(pager: (direction: 'older' | 'newer') => void): void {
 let hint: () => void = () => {};
 export function setHint(update: () => void): void {
   hint = update;
+}
+
+/** Sets how far the open chat is read (0 when a chat opens; it only grows after). */
+export function setReadThrough(id: number): void {
+  S.readThrough = id;
 }
 
 export function messageList(): HTMLElement | null {
@@ -267,7 +280,7 @@ export async function markVisibleRead(chatId: number): Promise<void> {
     return;
   }
   if (S.active !== chatId) return;
-  S.readThrough = grownReadThrough(S.readThrough, seen);
+  setReadThrough(grownReadThrough(S.readThrough, seen));
   S.deletedSeen ??= new Map();
   for (const [id, stamp] of stamps) S.deletedSeen.set(id, stamp);
   try {
@@ -286,10 +299,11 @@ export function sizeAppViewport(): void {
   if (app) app.style.height = `${height}px`;
 }
 
-/** For tests: forget the module's state. */
-export function resetChatScroll(): void {
+/** A fresh start forgets the reading position and the viewport watch. */
+function resetChatScroll(): void {
   cancelVisibleRead();
   stopChatViewport();
   chatView = undefined;
   appHeight = -1;
 }
+resetsWith(resetChatScroll);

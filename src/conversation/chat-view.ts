@@ -6,7 +6,7 @@ import { AppError } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import type { Chat } from '../core/records';
-import { currentChat, S } from '../core/state';
+import { currentChat, S, setActiveChat } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
@@ -21,6 +21,13 @@ import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewa
 import { presenceHTML } from '../core/presence';
 import { messageSequenceHTML, messageShown } from './render';
 import { lastShown, mediaBubbleWidth, safeBlobType } from './window';
+
+declare module '../core/state' {
+  interface AppState {
+    /** A list redraw was held back by a gesture and runs when it ends. */
+    messagesRenderPending?: boolean;
+  }
+}
 
 /** The failure of the last opening, shown in the empty list until a page arrives. */
 let openError: { chat: number; message: string } | null = null;
@@ -66,7 +73,7 @@ export function renderChat(): void {
   hooks.closeSearch();
   const chat = currentChat();
   if (!chat) {
-    S.active = null;
+    setActiveChat(null);
     hooks.renderEmpty();
     return;
   }

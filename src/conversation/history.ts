@@ -5,12 +5,22 @@ import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { callNative } from '../core/native';
-import type { MessagePage } from '../core/records';
-import { S } from '../core/state';
-import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead } from './chat-scroll';
+import type { Message, MessagePage } from '../core/records';
+import { S, setActiveChat, setAttachedFile, setEditing, setMessages, setReply, showPage } from '../core/state';
+import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead, setReadThrough } from './chat-scroll';
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
-import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, windowSignature } from './window';
+import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, windowSignature, type WindowFlags } from './window';
+import { resetsWith } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    /** The open chat's window has newer messages than it holds. */
+    hasNewer?: boolean;
+    /** The first unread message of the open chat when it was opened. */
+    firstUnread?: number | null;
+  }
+}
 
 let historyBusy = false;
 let historyEpoch = 0;
@@ -20,10 +30,21 @@ let pinJumpBusy = false;
 export function historyGuards(): { historyBusy: boolean; historyEpoch: number; pinJumpBusy: boolean } {
   return { historyBusy, historyEpoch, pinJumpBusy };
 }
-export function resetHistory(): void {
+function resetHistory(): void {
   historyBusy = false;
   historyEpoch = 0;
   pinJumpBusy = false;
+}
+resetsWith(resetHistory);
+
+/** The pure window steps work on a copy; the result goes back through the owners of the fields. */
+function windowStep(step: (window: WindowFlags & { messages: Message[] }) => void): void {
+  const next = { messages: S.messages, hasMore: S.hasMore, hasNewer: S.hasNewer, readThrough: S.readThrough };
+  step(next);
+  setMessages(next.messages);
+  S.hasMore = next.hasMore;
+  S.hasNewer = next.hasNewer;
+  if (next.readThrough !== undefined) setReadThrough(next.readThrough);
 }
 
 function route(chatId: number, query: string): string {
@@ -43,8 +64,8 @@ function showOpenedWindow(): void {
 }
 
 function takeResumePage(page: MessagePage): void {
-  S.messages = pageMessages(page);
-  historyFlags(S, page);
+  setMessages(pageMessages(page));
+  windowStep((window) => historyFlags(window, page));
   S.firstUnread = typeof page.firstUnread === 'number' ? page.firstUnread : null;
 }
 
@@ -59,16 +80,16 @@ export async function openChat(chatId: number): Promise<void> {
 
   const epoch = ++historyEpoch;
   historyBusy = false;
-  S.active = chatId;
-  S.page = 'chats';
-  S.messages = [];
-  S.reply = null;
-  S.editing = null;
+  setActiveChat(chatId);
+  showPage('chats');
+  setMessages([]);
+  setReply(null);
+  setEditing(null);
   S.firstUnread = null;
-  S.readThrough = 0;
+  setReadThrough(0);
   S.hasNewer = false;
   S.hasMore = false;
-  S.attachment = null;
+  setAttachedFile(null);
   hooks.dropAttachment();
   S.chatLoading = true;
   setOpenError(null);
@@ -124,18 +145,18 @@ export async function refreshMessages(bottom = false): Promise<void> {
     const changed = windowSignature(refreshed) !== windowSignature(S.messages);
     // Messages past the range can only be ones the outbox appended while the
     // range was asked for: they stay until the server's copies arrive.
-    S.messages = mergeById(refreshed, S.messages.filter((m) => m.id > endId));
-    historyFlags(S, page);
+    setMessages(mergeById(refreshed, S.messages.filter((m) => m.id > endId)));
+    windowStep((window) => historyFlags(window, page));
     if (page.hasAfter && atNewestEnd) {
       const more = await fetchPage(chatId, `after=${endId}`);
       if (stale()) return;
       // Written after the wait, over what the outbox may have appended meanwhile.
-      S.messages = mergeById(S.messages, pageMessages(more));
+      setMessages(mergeById(S.messages, pageMessages(more)));
       S.hasNewer = Boolean(more.hasAfter);
     }
     // Without a list on screen the reader is where the window's end was.
     const atBottom = position ? position.bottom : atNewestEnd;
-    applyCap(S, capWindow(S.messages, atBottom ? 'newest' : 'oldest'));
+    windowStep((window) => applyCap(window, capWindow(window.messages, atBottom ? 'newest' : 'oldest')));
     if (changed || lastId(S.messages) !== endId) {
       renderMessages(bottom);
     } else {
@@ -158,13 +179,13 @@ export async function loadHistoryPage(direction: 'older' | 'newer'): Promise<voi
     const page = await fetchPage(chatId, query);
     if (epoch !== historyEpoch || S.active !== chatId) return;
     const merged = mergeById(S.messages, pageMessages(page));
-    S.readThrough = grownReadThrough(S.readThrough, page.lastRead);
+    setReadThrough(grownReadThrough(S.readThrough, page.lastRead));
     if (direction === 'older') {
       S.hasMore = Boolean(page.hasBefore);
-      applyCap(S, capWindow(merged, 'oldest'));
+      windowStep((window) => applyCap(window, capWindow(merged, 'oldest')));
     } else {
       S.hasNewer = Boolean(page.hasAfter);
-      applyCap(S, capWindow(merged, 'newest'));
+      windowStep((window) => applyCap(window, capWindow(merged, 'newest')));
     }
     renderMessages(false);
   } finally {
@@ -189,8 +210,8 @@ export async function latestMessages(): Promise<void> {
   try {
     const page = await fetchPage(chatId, '');
     if (epoch !== historyEpoch || S.active !== chatId) return;
-    S.messages = pageMessages(page);
-    historyFlags(S, page);
+    setMessages(pageMessages(page));
+    windowStep((window) => historyFlags(window, page));
     renderMessages(true);
     queueVisibleRead();
   } finally {
@@ -210,8 +231,8 @@ export async function openMessageAt(messageId: number): Promise<void> {
     try {
       const page = await fetchPage(chatId, `around=${messageId}`);
       if (epoch !== historyEpoch || S.active !== chatId || S.page !== 'chats') return;
-      S.messages = pageMessages(page);
-      historyFlags(S, page);
+      setMessages(pageMessages(page));
+      windowStep((window) => historyFlags(window, page));
       S.chatLoading = false;
       renderMessages(false);
       if (!jumpToMessage(messageId, true)) toast('Сообщение больше недоступно');

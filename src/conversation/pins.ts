@@ -12,6 +12,7 @@ import { S } from '../core/state';
 import { canPin } from '../actions/rights';
 import { fileLabel } from '../core/primitives';
 import { toast } from '../core/toast';
+import { resetsWith } from '../core/local-state';
 
 export { canPin };
 
@@ -33,10 +34,11 @@ let pinRequest = 0;
 export function pinSnapshot(): Readonly<PinState> & { request: number } {
   return { ...pinState, pins: pinState.pins.slice(), request: pinRequest };
 }
-export function resetPins(): void {
+function resetPins(): void {
   pinState = { chatId: null, pins: [], index: 0 };
   pinRequest = 0;
 }
+resetsWith(resetPins);
 
 function pinBar(): HTMLElement | null {
   return document.getElementById('pin-bar');

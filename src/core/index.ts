@@ -7,7 +7,7 @@ import { hooks } from './hooks';
 import { closeModal } from './modal';
 import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
-import { fallbackBase, initState, S } from './state';
+import { fallbackBase, initState, S, setBase } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
 import { installNativeHooks } from '../platform/native-bridge';
 
@@ -49,7 +49,7 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   // 5. Visibility listener and poll timer.
   hooks.startPolling();
   // 6. An empty server address falls back to the page's origin.
-  S.base = fallbackBase(S.base);
+  setBase(fallbackBase(S.base));
   // 7. Outbox timer and the online listener.
   hooks.startOutboxTimer();
   window.addEventListener('online', () => void reconnect());

@@ -7,7 +7,7 @@ import { hooks } from './hooks';
 import { callNative } from './native';
 import { refreshPresence } from './presence';
 import type { MeAnswer } from './records';
-import { S } from './state';
+import { S, setChatAppearance, setUser } from './state';
 
 export const POLL_INTERVAL_MS = 2500;
 /** Every this many cycles past the message refresh is a heavy one. */
@@ -51,8 +51,8 @@ async function heavySteps(current: () => boolean): Promise<void> {
   const me = await request<MeAnswer>('/api/me');
   if (!current()) return;
   if (me.user && typeof me.user === 'object') {
-    S.user = me.user;
-    S.chatAppearance = me.chatAppearance ?? null;
+    setUser(me.user);
+    setChatAppearance(me.chatAppearance ?? null);
     hooks.applyAppearance();
   }
   if (S.page === 'admin') {

@@ -5,7 +5,7 @@ import { request, seg } from './api';
 import { html, type Markup } from './html';
 import { isOnline } from './primitives';
 import type { User } from './records';
-import { S } from './state';
+import { S, setProfileView } from './state';
 
 export const PRESENCE_UNKNOWN = 'Время посещения неизвестно';
 export const PRESENCE_ONLINE = 'В сети';
@@ -52,7 +52,7 @@ export async function refreshPresence(): Promise<void> {
     const answer = await request<{ user?: User }>(`/api/users/${seg(shown.id)}`);
     if (S.token !== token || !S.user) return;
     if (answer.user && typeof answer.user === 'object' && S.page === 'profile' && S.profileView?.id === shown.id) {
-      S.profileView = answer.user;
+      setProfileView(answer.user);
       fetched = answer.user;
     }
   }

@@ -9,7 +9,7 @@ import { hydrateAvatars } from './primitives';
 import type { LoginAnswer, MeAnswer, UsersAnswer } from './records';
 import { registerActions, registerForm, type FormFields } from './registry';
 import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
-import { S } from './state';
+import { S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
 import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
 
 // The workspace module replaces this hook; until then the plain frame is shown.
@@ -26,7 +26,7 @@ function field(fields: FormFields, name: string): string {
 
 /** Forgets the signed-in user and shows the sign-in screen. */
 export function loginScreen(): void {
-  S.user = null;
+  setUser(null);
   const host = app();
   if (host) setMarkup(host, loginMarkup());
 }
@@ -83,10 +83,10 @@ export async function startSession(): Promise<void> {
   // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
   if (!current()) return;
   if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
-  S.user = me.user;
-  S.chatAppearance = me.chatAppearance ?? null;
-  S.users = Array.isArray(list.users) ? list.users : [];
-  S.drafts = readDrafts(base, me.user.id);
+  setUser(me.user);
+  setChatAppearance(me.chatAppearance ?? null);
+  setUsers(Array.isArray(list.users) ? list.users : []);
+  setDrafts(readDrafts(base, me.user.id));
   const userId = me.user.id;
   const still = () => current() && S.user?.id === userId;
   await hooks.loadChats();
@@ -113,7 +113,7 @@ export async function restoreSessionScreen(): Promise<void> {
   } catch (error) {
     if (S.token !== token) return;
     if (errorStatus(error) === 401) {
-      S.token = '';
+      setToken('');
       removeStored(KEYS.token);
       loginScreen();
       return;
@@ -146,9 +146,9 @@ export function reconnect(): Promise<void> {
 /** Signs in with the form's server, login and password. */
 export async function signIn(fields: FormFields): Promise<void> {
   const base = serverUrl(field(fields, 'server').trim());
-  S.base = base;
+  setBase(base);
   writeStored(KEYS.server, base);
-  S.token = '';
+  setToken('');
   const answer = await request<LoginAnswer>('/api/login', {
     method: 'POST',
     data: { login: field(fields, 'login'), password: field(fields, 'password') },
@@ -156,7 +156,7 @@ export async function signIn(fields: FormFields): Promise<void> {
   if (typeof answer.token !== 'string' || !answer.token) throw new AppError(GENERIC_FAILURE);
   // Another sign-in to another server may have started meanwhile.
   if (S.base !== base || S.token) return;
-  S.token = answer.token;
+  setToken(answer.token);
   writeStored(KEYS.token, answer.token);
   await startSession();
 }
@@ -185,7 +185,7 @@ export function clearMedia(): void {
 /** Stops a running in-page voice recorder and forgets it (its recording belongs to the session). */
 function stopRecorder(): void {
   const recorder = S.recorder;
-  S.recorder = null;
+  setRecorder(null);
   if (recorder && recorder.state !== 'inactive') safely(() => recorder.stop());
 }
 
@@ -204,10 +204,10 @@ export async function logout(remote = true): Promise<void> {
   }
   safely(hooks.stopRecorder);
   stopRecorder();
-  S.token = '';
-  S.chatAppearance = null;
-  S.active = null;
-  S.page = 'chats';
+  setToken('');
+  setChatAppearance(null);
+  setActiveChat(null);
+  showPage('chats');
   removeStored(KEYS.token);
   clearMedia();
   closeModal();

@@ -41,30 +41,15 @@ export interface AppState {
   hasMore: boolean;
   recorder: MediaRecorder | null;
 
-  // Fields added on first use by the modules that own them.
-  hasNewer?: boolean;
-  firstUnread?: number | null;
-  readThrough?: number;
-  chatLoading?: boolean;
-  deletedSeen?: Map<number, number>;
+  /** The person shown on the profile page, and where that page returns to. */
   profileView?: User | null;
   profileReturn?: ProfileReturn | null;
-  adminUsers?: User[];
-  cleanupPreview?: unknown;
-  storageStatus?: unknown;
-  pushStatus?: string;
-  webPushStatus?: string;
-  friends?: { friends: User[]; incoming: User[]; outgoing: User[] };
-  attachmentPreviewUrl?: string;
-  nativeRecording?: boolean;
-  nativeVoicePending?: boolean;
-  browserVoicePending?: boolean;
-  voiceAccount?: string;
-  voiceChat?: number;
-  voiceStarted?: number;
-  voiceCancelled?: boolean;
-  messageGestureActive?: boolean;
-  messagesRenderPending?: boolean;
+  /** The open chat's first page is loading (the conversation writes it; emoji animations wait for it). */
+  chatLoading?: boolean;
+  /** Message id → deletion stamp already acknowledged (the reading position writes it; sign-out clears it). */
+  deletedSeen?: Map<number, number>;
+  // Each feature module declares the fields it owns next to its code
+  // (`declare module '../core/state'`); only the owner writes them.
 }
 
 /** The server address chosen when the page starts (before the core falls back to the page origin). */
@@ -121,14 +106,73 @@ export function createState(): AppState {
  */
 export let S: AppState = undefined as unknown as AppState;
 
-export function initState(): AppState {
-  S = createState();
+/** Starts the state record (a prepared one when given). */
+export function initState(state: AppState = createState()): AppState {
+  S = state;
   return S;
 }
 
-/** Tests replace the state record wholesale. */
-export function setState(state: AppState): void {
-  S = state;
+// The fields below are written by several modules, so this module owns them
+// and the others go through these setters.
+
+export function showPage(page: Page): void {
+  S.page = page;
+}
+
+export function setActiveChat(chatId: number | null): void {
+  S.active = chatId;
+}
+
+export function setUser(user: User | null): void {
+  S.user = user;
+}
+
+export function setUsers(users: User[]): void {
+  S.users = users;
+}
+
+export function setBase(base: string): void {
+  S.base = base;
+}
+
+export function setToken(token: string): void {
+  S.token = token;
+}
+
+export function setMessages(messages: Message[]): void {
+  S.messages = messages;
+}
+
+export function setReply(message: Message | null): void {
+  S.reply = message;
+}
+
+export function setEditing(message: Message | null): void {
+  S.editing = message;
+}
+
+export function setAttachedFile(file: File | null): void {
+  S.attachment = file;
+}
+
+export function setChatAppearance(appearance: Appearance | null): void {
+  S.chatAppearance = appearance;
+}
+
+export function setDrafts(drafts: Record<string, string>): void {
+  S.drafts = drafts;
+}
+
+export function setRecorder(recorder: MediaRecorder | null): void {
+  S.recorder = recorder;
+}
+
+export function setProfileView(user: User | null): void {
+  S.profileView = user;
+}
+
+export function setProfileReturn(point: ProfileReturn | null): void {
+  S.profileReturn = point;
 }
 
 export function currentChat(): Chat | undefined {

@@ -14,6 +14,7 @@ import { emojiImage, renderEmojiText } from './emoji-art';
 import animationData from './emoji-animations.json';
 import { rememberEmoji } from './recent-emoji';
 import './emoji-animation.css';
+import { resetsWith } from '../core/local-state';
 
 // ---- animation table --------------------------------------------------------
 
@@ -137,7 +138,7 @@ let reactionBaseline: { chat: number | null; messages: Map<number, Map<string, n
 export function animationState(): { players: number; cached: string[]; once: number; pending: number } {
   return { players: animationPlayers.size, cached: [...animationJSON.keys()], once: animatedOnce.size, pending: pendingReactions.size };
 }
-export function resetAnimationState(): void {
+function resetAnimationState(): void {
   for (const record of [...animationPlayers]) record.stop();
   animationJSON.clear();
   animatedOnce.clear();
@@ -147,6 +148,7 @@ export function resetAnimationState(): void {
   observerRoot = null;
   reactionBaseline = null;
 }
+resetsWith(resetAnimationState);
 
 function reducedMotion(): boolean {
   try {

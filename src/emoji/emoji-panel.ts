@@ -9,13 +9,14 @@ import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import type { User } from '../core/records';
 import { installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
-import { S } from '../core/state';
+import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 import { resizeComposeInput, saveDraft, updateComposeAction } from '../compose/composer';
 import { emojiArtwork, emojiImage } from './emoji-art';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';
 import './emoji-panel.css';
+import { resetsWith } from '../core/local-state';
 
 export type PickerMode = 'message' | 'preference';
 export type PickerItem = readonly [emoji: string, label: string];
@@ -108,11 +109,12 @@ let emojiState: PickerState | null = null;
 export function pickerState(): Readonly<PickerState> | null {
   return emojiState;
 }
-export function resetEmojiPicker(forgetCatalogue = false): void {
+function resetEmojiPicker(forgetCatalogue = false): void {
   forgetState();
   document.querySelector('.emoji-panel')?.remove();
   if (forgetCatalogue) emojiData = null;
 }
+resetsWith(() => resetEmojiPicker(true));
 
 function forgetState(): void {
   const state = emojiState;
@@ -345,7 +347,7 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
   try {
     const body = await request<{ user?: User }>('/api/preferences', { method: 'PATCH', data: { quickReaction: emoji } });
     if (emojiState !== state || S.user?.id !== state.user) return;
-    if (body.user && body.user.id === state.user) S.user = body.user;
+    if (body.user && body.user.id === state.user) setUser(body.user);
     rememberEmoji(emoji);
     closeModal();
     // The settings page, with its avatars, shows the new quick reaction.

@@ -14,7 +14,7 @@ import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, decodedImage, hydrateAvatars, otherMember, sizeLabel, viewablePicture } from '../core/primitives';
 import { RIGHT_KEYS, type Appearance, type Chat, type Message } from '../core/records';
 import { dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
-import { currentChat, outboxOwner, S, type ThemeChoice } from '../core/state';
+import { currentChat, outboxOwner, S, setChatAppearance, type ThemeChoice } from '../core/state';
 import { shownTheme, theme } from '../core/theme';
 import { toast } from '../core/toast';
 
@@ -641,7 +641,7 @@ export async function saveAppearance(): Promise<void> {
     if (!appearanceOwner(draft)) return;
     const stored = cleanAppearance(answer && 'appearance' in answer ? answer.appearance : draft.value);
     if (draft.chat === null) {
-      S.chatAppearance = stored;
+      setChatAppearance(stored);
     } else {
       const chat = S.chats.find((item) => item.id === draft.chat);
       if (chat) chat.appearance = stored;

@@ -12,8 +12,14 @@ import { callNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader, profileAvatar } from '../core/primitives';
 import type { User, UsersAnswer } from '../core/records';
 import { dataNumber, dataText, setFriendsAction, type ActionTarget } from '../core/registry';
-import { outboxOwner, S } from '../core/state';
+import { outboxOwner, S, setProfileReturn, setProfileView, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
+
+declare module '../core/state' {
+  interface AppState {
+    friends?: { friends: User[]; incoming: User[]; outgoing: User[] };
+  }
+}
 
 export const SEARCH_DELAY_MS = 300;
 /** The server answers at most this many people; exactly this many means the list was cut. */
@@ -281,7 +287,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   if (S.token !== token) return false;
   const answer = await request<UsersAnswer>('/api/users');
   if (S.token !== token) return false;
-  if (Array.isArray(answer.users)) S.users = answer.users;
+  if (Array.isArray(answer.users)) setUsers(answer.users);
   if (S.page === 'people') {
     if (searchField()?.value.trim()) await searchFriends();
     return S.token === token;
@@ -289,8 +295,8 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   const shown = S.page === 'profile' ? S.profileView : null;
   if (!shown || shown.id === S.user?.id) return true;
   if (name === 'friend-remove-confirm' || name === 'friend-delete') {
-    S.page = 'people';
-    S.profileReturn = null;
+    showPage('people');
+    setProfileReturn(null);
     callNative('activeChat', 0);
     hooks.showWorkspace();
     return true;
@@ -298,7 +304,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
   const reply = await request<{ user?: User }>(`/api/users/${seg(shown.id)}`);
   if (S.token !== token) return false;
   if (reply.user && typeof reply.user === 'object' && S.page === 'profile' && S.profileView?.id === reply.user.id) {
-    S.profileView = reply.user;
+    setProfileView(reply.user);
     const main = document.getElementById('main');
     if (main) hooks.renderPage('profile', main);
   }

@@ -13,7 +13,7 @@ import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
 import { dataNumber, registerAction } from '../core/registry';
-import { S, type ProfileReturn } from '../core/state';
+import { type ProfileReturn, S, setProfileReturn, setProfileView, showPage } from '../core/state';
 import { profileFriendActions } from './friends';
 
 /** The return point of a page about to be left for a profile: page, open chat and the chat's reading position. */
@@ -43,9 +43,9 @@ export async function showUserProfile(userId: number): Promise<void> {
   hooks.saveDraft();
   closeModal();
   // A chain of profiles returns to the screen before the first one.
-  if (S.page !== 'profile') S.profileReturn = returnPoint();
-  S.profileView = user;
-  S.page = 'profile';
+  if (S.page !== 'profile') setProfileReturn(returnPoint());
+  setProfileView(user);
+  showPage('profile');
   callNative('activeChat', 0);
   hooks.showWorkspace();
 }

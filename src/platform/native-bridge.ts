@@ -10,6 +10,13 @@ import { S } from '../core/state';
 import { systemThemeChanged } from '../core/theme';
 import { toast } from '../core/toast';
 
+declare module '../core/state' {
+  interface AppState {
+    /** The native part's account of push delivery, shown in the settings. */
+    pushStatus?: string;
+  }
+}
+
 /** The base step: close the dialog, else go back from a chat or a page; false leaves Back to the app. */
 export function baseBackStep(): boolean {
   if (isModalOpen()) {

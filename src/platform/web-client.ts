@@ -10,6 +10,14 @@ import { isWebClient } from '../core/session-views';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
+import { resetsWith } from '../core/local-state';
+
+declare module '../core/state' {
+  interface AppState {
+    /** The web client's push status line, shown in the settings. */
+    webPushStatus?: string;
+  }
+}
 
 export const SW_URL = '/web/sw.js';
 export const SW_SCOPE = '/web/';
@@ -358,9 +366,10 @@ export function initWebClient(): void {
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }
 
-/** For tests: forget the shared registration, the kept prompt and the busy mark. */
-export function resetWebClientForTests(): void {
+/** A fresh start forgets the shared registration, the kept prompt and the busy mark. */
+function resetWebClient(): void {
   webRegistration = null;
   webInstallPrompt = null;
   webPushBusy = false;
 }
+resetsWith(resetWebClient);

@@ -10,7 +10,8 @@ import { html, setMarkup } from '../../src/core/html';
 import { closeModal, openModal } from '../../src/core/modal';
 import type { User } from '../../src/core/records';
 import { loginScreen } from '../../src/core/session';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
+import { freshApp } from '../support/app';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -103,7 +104,7 @@ beforeAll(() => {
 beforeEach(() => {
   localStorage.clear();
   calls = [];
-  setState(createState());
+  freshApp(createState());
   setMarkup(document.body, html`<div id="app"></div><div id="modal-root"></div><div id="toast"></div>`);
 });
 

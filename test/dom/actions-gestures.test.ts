@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initMessageActions } from '../../src/actions';
-import { resetGestures } from '../../src/actions/gestures';
-import { messageSelection, resetSelection } from '../../src/actions/selection';
+import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
-import { resetChatScroll } from '../../src/conversation/chat-scroll';
-import { resetHistory } from '../../src/conversation/history';
 import { installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import type { Message } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, message, range, type FakeLayout } from './conversation-support';
+import { freshModules } from '../support/app';
 
 let layout: FakeLayout;
 let calls: Array<{ name: string; data: Record<string, string | undefined> }>;
@@ -30,10 +28,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  resetHistory();
-  resetChatScroll();
-  resetGestures();
-  resetSelection();
+  freshModules();
   calls = [];
   installServer(200);
   layout = installLayout(500);

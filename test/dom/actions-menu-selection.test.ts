@@ -2,19 +2,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, openForwardMessages, refreshDeletePermissions } from '../../src/actions';
 import { forwardDraft, closeForwardScreen } from '../../src/actions/forward';
-import { resetGestures } from '../../src/actions/gestures';
-import { messageSelection, resetSelection } from '../../src/actions/selection';
-import { resetDeleteContext } from '../../src/actions/delete';
+import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
-import { resetChatScroll } from '../../src/conversation/chat-scroll';
-import { resetHistory } from '../../src/conversation/history';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import type { Chat, Message, User } from '../../src/core/records';
 import { registerAction, registerEscapeHandler, runBackChain } from '../../src/core/registry';
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout } from './conversation-support';
+import { freshModules } from '../support/app';
 
 let layout: FakeLayout;
 /** Requests the action module made, with their bodies. */
@@ -33,11 +30,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  resetHistory();
-  resetChatScroll();
-  resetGestures();
-  resetSelection();
-  resetDeleteContext();
+  freshModules();
   installServer(200);
   layout = installLayout(500);
   const base = globalThis.fetch;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initMessageActions } from '../../src/actions';
-import { resetGestures } from '../../src/actions/gestures';
-import { clampMenu, initChatPins, resetChatPins } from '../../src/chatlist/chat-pins';
+import { clampMenu, initChatPins } from '../../src/chatlist/chat-pins';
 import { renderList } from '../../src/chatlist/shell';
 import { installDispatch } from '../../src/core/dispatch';
 import type { Chat, User } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
+import { freshApp, freshModules } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const chats = (): Chat[] => [
@@ -33,10 +33,9 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  resetGestures();
-  resetChatPins();
+  freshModules();
   document.body.innerHTML = '<div id="chat-list"></div><main id="main"></main><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 't';
   S.user = ME;

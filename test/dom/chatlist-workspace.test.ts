@@ -6,7 +6,8 @@ import { renderList, shell } from '../../src/chatlist/shell';
 import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
+import { freshApp } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 const BORIS: User = { id: 2, name: 'Борис Петров', login: 'boris', lastSeen: 0 };
@@ -20,7 +21,7 @@ let activeChat: ReturnType<typeof vi.fn<(chatId: number) => void>>;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;

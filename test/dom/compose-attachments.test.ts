@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeLibraryAnswer, ZornaNativeApi } from '../../src/core/native';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
+import { freshApp } from '../support/app';
 
 type Calls = Array<[string, ...unknown[]]>;
 
@@ -75,7 +76,7 @@ beforeEach(() => {
   const state = createState();
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.active = 3;
-  setState(state);
+  freshApp(state);
 });
 
 afterEach(() => {

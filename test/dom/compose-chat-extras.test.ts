@@ -17,17 +17,10 @@ vi.mock('../../src/core/api', async (original) => ({
 
 import { hooks } from '../../src/core/hooks';
 import type { Chat, Message, User } from '../../src/core/records';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { renderEmojiText } from '../../src/emoji/emoji-art';
-import {
-  chooseMention,
-  clearTyping,
-  initChatExtras,
-  mentionMenuElement,
-  mentionText,
-  refreshTyping,
-  resetChatExtras,
-} from '../../src/compose/chat-extras';
+import { chooseMention, clearTyping, initChatExtras, mentionMenuElement, mentionText, refreshTyping } from '../../src/compose/chat-extras';
+import { freshApp, freshModules } from '../support/app';
 
 const me: User = { id: 1, name: 'Я Сам', login: 'me' };
 const anna: User = { id: 2, name: 'Анна Смирнова', login: 'anna' };
@@ -103,15 +96,15 @@ beforeEach(() => {
   state.chats = [group, direct];
   state.active = 10;
   state.page = 'chats';
-  setState(state);
+  freshApp(state);
   composerDom();
   hooks.beforeSend = () => {};
-  resetChatExtras();
+  freshModules();
   initChatExtras();
 });
 
 afterEach(() => {
-  resetChatExtras();
+  freshModules();
   vi.useRealTimers();
 });
 

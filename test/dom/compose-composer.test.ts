@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { KEYS } from '../../src/core/storage';
 import {
   bindComposer,
@@ -18,7 +18,8 @@ import {
   updateComposeAction,
 } from '../../src/compose/composer';
 import { closeOutboxDb } from '../../src/compose/outbox-db';
-import { outboxItems, outboxPassRunning, resetOutboxMemory } from '../../src/compose/outbox';
+import { outboxItems, outboxPassRunning } from '../../src/compose/outbox';
+import { freshApp, freshModules } from '../support/app';
 
 const BASE = 'http://127.0.0.1:9';
 const mine: Message = { id: 5, chatId: 1, userId: 7, name: 'Анна', text: 'старый текст', created: 1 };
@@ -53,14 +54,14 @@ beforeEach(async () => {
   localStorage.clear();
   await closeOutboxDb();
   indexedDB.deleteDatabase('zorna-outbox');
-  resetOutboxMemory();
+  freshModules();
   const state = createState();
   state.base = BASE;
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.token = 't';
   state.active = 1;
   state.messages = [mine, theirs];
-  setState(state);
+  freshApp(state);
   // Passes started by a send find no server.
   vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import {
   downloadAttachment,
   installDownloadHooks,
@@ -9,6 +9,7 @@ import {
   safeBaseName,
   safeBlobType,
 } from '../../src/compose/downloads';
+import { freshApp } from '../support/app';
 
 let nativeCalls: unknown[][];
 let fetched: string[];
@@ -22,7 +23,7 @@ beforeEach(() => {
   state.token = 't';
   state.user = { id: 1, name: 'Анна', login: 'anna' };
   state.active = 4;
-  setState(state);
+  freshApp(state);
   vi.stubGlobal('fetch', async (url: string) => {
     fetched.push(url);
     return new Response('bytes', { status: 200, headers: { 'Content-Type': url.includes('clip') ? 'video/mp4' : 'text/html' } });

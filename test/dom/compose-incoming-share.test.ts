@@ -12,19 +12,11 @@ vi.mock('../../src/compose/outbox', async (original) => ({
 import { hooks } from '../../src/core/hooks';
 import type { Chat, User } from '../../src/core/records';
 import { actionHandler, interceptEscape, runBackChain } from '../../src/core/registry';
-import { createState, S, setState, outboxOwner } from '../../src/core/state';
+import { createState, S, outboxOwner } from '../../src/core/state';
 import { closeOutboxDb, outboxItemsOf } from '../../src/compose/outbox-db';
-import { resetOutboxMemory } from '../../src/compose/outbox';
-import {
-  incomingShare,
-  initIncomingShare,
-  resetIncomingShareSession,
-  sendIncomingShare,
-  setShortcutIconMaker,
-  shareSessionReady,
-  syncShareShortcuts,
-} from '../../src/compose/incoming-share';
+import { incomingShare, initIncomingShare, sendIncomingShare, setShortcutIconMaker, shareSessionReady, syncShareShortcuts } from '../../src/compose/incoming-share';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
+import { freshApp, freshModules } from '../support/app';
 
 const BASE = 'http://127.0.0.1:9';
 const me: User = { id: 1, name: 'Я', login: 'me' };
@@ -49,7 +41,7 @@ function signIn(userId = 1): void {
   state.user = { ...me, id: userId };
   state.chats = [chat(10, 'group', 'Семья', 300), chat(11, 'direct', 'Анна', 200), chat(12, 'saved', 'Избранное', 100)];
   state.page = 'chats';
-  setState(state);
+  freshApp(state);
 }
 
 const share = (extra: Record<string, unknown> = {}) => ({ id: 's1', owner: outboxOwner(), text: 'Смотри', ...extra }) as Parameters<NonNullable<Window['zornaIncomingShare']>>[0];
@@ -68,11 +60,11 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div>';
   native.reset();
   opened.length = 0;
-  resetIncomingShareSession();
+  freshModules();
   native.reset();
   await closeOutboxDb();
   indexedDB.deleteDatabase('zorna-outbox');
-  resetOutboxMemory();
+  freshModules();
   signIn();
   // The chooser asks for the members' pictures: answer without one instead of going to the network.
   vi.stubGlobal('fetch', async () => new Response(null, { status: 404 }));
@@ -302,7 +294,7 @@ describe('share shortcuts', () => {
     await syncShareShortcuts();
     expect(sent()).toHaveLength(3);
     // Sign-out forgets the signature: the next account sends its own list even if it looks the same.
-    resetIncomingShareSession();
+    freshModules();
     await syncShareShortcuts();
     expect(sent()).toHaveLength(4);
   });

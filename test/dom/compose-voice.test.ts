@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { setMarkup } from '../../src/core/html';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { bindComposer, composerMarkup, setAttachment } from '../../src/compose/composer';
 import {
   cancelVoice,
@@ -17,6 +17,7 @@ import {
   VOICE_LIMIT_MS,
 } from '../../src/compose/voice-ui';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
+import { freshApp } from '../support/app';
 
 // ---- fixtures --------------------------------------------------------------
 
@@ -90,7 +91,7 @@ beforeEach(() => {
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.token = 't';
   state.active = 1;
-  setState(state);
+  freshApp(state);
   FakeRecorder.supported = new Set(['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm']);
   FakeRecorder.last = null;
   vi.stubGlobal('MediaRecorder', FakeRecorder);

@@ -2,10 +2,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import type { Chat, Message } from '../../src/core/records';
-import { createState, S, setState } from '../../src/core/state';
-import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshPins, resetPins } from '../../src/conversation/pins';
-import { historyGuards, openMessageAt, resetHistory } from '../../src/conversation/history';
+import { createState, S } from '../../src/core/state';
+import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshPins } from '../../src/conversation/pins';
+import { historyGuards, openMessageAt } from '../../src/conversation/history';
 import { initConversation } from '../../src/conversation';
+import { freshApp, freshModules } from '../support/app';
 
 const ME = { id: 1, name: 'Анна', login: 'anna' };
 const OTHER = { id: 2, name: 'Борис', login: 'boris' };
@@ -52,15 +53,14 @@ beforeEach(() => {
   holdNext = new Set();
   posts = [];
   postFailure = null;
-  resetPins();
-  resetHistory();
+  freshModules();
   const state = createState();
   state.base = 'http://127.0.0.1:9';
   state.user = ME;
   state.token = 't';
   state.chats = [chat(10), chat(11)];
   state.active = 10;
-  setState(state);
+  freshApp(state);
   hooks.openMessageAt = vi.fn(async () => {});
   hooks.captureChatPosition = vi.fn(() => ({ chat: 10, id: 3, offset: 12, scroll: 0, bottom: false }));
   hooks.restoreChatPosition = vi.fn();

@@ -1,26 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initConversation } from '../../src/conversation';
-import {
-  captureChatPosition,
-  markVisibleRead,
-  queueVisibleRead,
-  resetChatScroll,
-  restoreChatPosition,
-  visibleRead,
-} from '../../src/conversation/chat-scroll';
-import { openChat, resetHistory } from '../../src/conversation/history';
+import { captureChatPosition, markVisibleRead, queueVisibleRead, restoreChatPosition, visibleRead } from '../../src/conversation/chat-scroll';
+import { openChat } from '../../src/conversation/history';
 import { hooks } from '../../src/core/hooks';
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, range, settle, type FakeLayout, type FakeServer } from './conversation-support';
+import { freshModules } from '../support/app';
 
 let server: FakeServer;
 let layout: FakeLayout;
 let chatsLoaded = 0;
 
 beforeEach(() => {
-  resetHistory();
-  resetChatScroll();
+  freshModules();
   initConversation();
   server = installServer(50);
   // Rows 100 px high in a 500 px list, the day label flat: row n spans (n-1)*100 to n*100 of the content.
@@ -36,7 +29,7 @@ afterEach(() => {
   layout.restore();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetChatScroll();
+  freshModules();
 });
 
 function list(): HTMLElement {

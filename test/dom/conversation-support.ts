@@ -4,11 +4,10 @@
 // stands below the one before it.
 import { vi } from 'vitest';
 import type { Chat, Message, MessagePage, User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
 import { initConversation } from '../../src/conversation';
-import { resetChatScroll } from '../../src/conversation/chat-scroll';
-import { resetHistory } from '../../src/conversation/history';
+import { freshApp, freshModules } from '../support/app';
 
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 export const OTHER: User = { id: 2, name: 'Борис Петров', login: 'boris', role: 'member' };
@@ -161,7 +160,7 @@ export function freshState(chats: Chat[], user: User = ME): void {
   state.user = user;
   state.users = [ME, OTHER];
   state.chats = chats;
-  setState(state);
+  freshApp(state);
   document.body.innerHTML = '<div id="app"><div id="workspace"><div id="main"></div></div></div><div id="modal-root"></div><div id="toast"></div>';
   hooks.showWorkspace = () => hooks.renderChat();
 }
@@ -280,8 +279,7 @@ export async function settle(): Promise<void> {
 
 /** A fresh conversation module with a fake server, a fake layout and the given chats. */
 export function startConversation(chats: Chat[]): { server: FakeServer; layout: FakeLayout } {
-  resetHistory();
-  resetChatScroll();
+  freshModules();
   initConversation();
   const server = installServer(50);
   const layout = installLayout(500);
@@ -292,5 +290,5 @@ export function startConversation(chats: Chat[]): { server: FakeServer; layout: 
 export function endConversation(layout: FakeLayout): void {
   layout.restore();
   vi.unstubAllGlobals();
-  resetChatScroll();
+  freshModules();
 }

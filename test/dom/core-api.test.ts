@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, request, UNREACHABLE } from '../../src/core/api';
 import { hooks } from '../../src/core/hooks';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
+import { freshApp } from '../support/app';
 
 const saved = { ...hooks };
 
@@ -24,7 +25,7 @@ function outcome(call: Promise<unknown>): () => string {
 
 beforeEach(() => {
   document.body.innerHTML = '<span id="connection-text"></span>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = { id: 1, name: 'Анна', login: 'anna' };

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { clearMedia, loginScreen, logout, restoreSessionScreen } from '../../src/core/session';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { installNativeDouble } from '../support/native-double';
+import { freshApp } from '../support/app';
 
 type HappyWindow = { happyDOM: { setURL(url: string): void } };
 const setURL = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
@@ -13,7 +14,7 @@ const saved = { ...hooks };
 beforeEach(() => {
   localStorage.clear();
   setMarkup(document.body, html`<div id="update-notice"></div><div id="app"></div><div id="modal-root"></div><div id="toast"></div>`);
-  setState(createState());
+  freshApp(createState());
 });
 
 afterEach(() => {

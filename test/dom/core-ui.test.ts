@@ -4,12 +4,13 @@ import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { html, setMarkup } from '../../src/core/html';
 import { closeModal, MODAL_FOCUS_DELAY_MS, openModal } from '../../src/core/modal';
 import { registerAction, registerForm, type FormFields } from '../../src/core/registry';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { theme, systemThemeChanged } from '../../src/core/theme';
 import { TOAST_MS, toast } from '../../src/core/toast';
 import { baseBackStep, installNativeHooks } from '../../src/platform/native-bridge';
 import { installNativeDouble } from '../support/native-double';
 import { AppError } from '../../src/core/errors';
+import { freshApp } from '../support/app';
 
 function page(): void {
   setMarkup(
@@ -24,7 +25,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.clear();
-  setState(createState());
+  freshApp(createState());
   page();
 });
 

@@ -8,32 +8,14 @@ import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
 import { runBackChain } from '../../src/core/registry';
-import { createState, S, setState } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { KEYS } from '../../src/core/storage';
 import { bindComposer, composerMarkup } from '../../src/compose/composer';
 import { emojiArtwork } from '../../src/emoji/emoji-art';
-import {
-  animatedEmojiHTML,
-  animationState,
-  initEmojiAnimation,
-  loadAnimationJSON,
-  playEmojiNode,
-  reactWithAnimation,
-  resetAnimationState,
-  setEmojiAnimations,
-  setVectorPlayerFactory,
-  type VectorAnimation,
-} from '../../src/emoji/emoji-animation';
-import {
-  appendEmojiPage,
-  buildPickerCatalogue,
-  closeEmojiPanel,
-  initEmojiPanel,
-  openEmojiPicker,
-  pickerState,
-  resetEmojiPicker,
-} from '../../src/emoji/emoji-panel';
+import { animatedEmojiHTML, animationState, initEmojiAnimation, loadAnimationJSON, playEmojiNode, reactWithAnimation, setEmojiAnimations, setVectorPlayerFactory, type VectorAnimation } from '../../src/emoji/emoji-animation';
+import { appendEmojiPage, buildPickerCatalogue, closeEmojiPanel, initEmojiPanel, openEmojiPicker, pickerState } from '../../src/emoji/emoji-panel';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
+import { freshApp, freshModules } from '../support/app';
 
 const BASE = 'http://127.0.0.1:9';
 const ME = { id: 7, name: 'Анна', login: 'anna' };
@@ -63,7 +45,7 @@ beforeEach(() => {
   state.token = 't';
   state.user = { ...ME };
   state.active = 1;
-  setState(state);
+  freshApp(state);
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
   calls = [];
   answer = (call) => (call.url === 'emoji.json' ? new Response(CATALOGUE, { status: 200 }) : json({ error: 'Не найдено.' }, 404));
@@ -127,8 +109,7 @@ function restorePickerLayout(): void {
 }
 
 afterEach(() => {
-  resetEmojiPicker();
-  resetAnimationState();
+  freshModules();
   setVectorPlayerFactory(null);
   setEmojiAnimations({});
   restorePickerLayout();
@@ -348,7 +329,7 @@ describe('the inline panel in the composer', () => {
   });
 
   test('a catalogue that cannot be fetched opens nothing and is fetched again next time', async () => {
-    resetEmojiPicker(true);
+    freshModules();
     composer('', 0);
     answer = () => json({}, 503);
     await action('emoji-picker');
@@ -589,7 +570,7 @@ describe('animated emoji', () => {
     answer = () => new Promise<Response>(() => {});
     const nodes = Array.from({ length: 7 }, () => element());
     expect(nodes.map((n) => playEmojiNode(n))).toEqual([true, true, true, true, true, true, false]);
-    resetAnimationState();
+    freshModules();
     setVectorPlayerFactory(null);
     expect(playEmojiNode(element())).toBe(false);
   });

@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachmentSheet, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { hooks, type NewGroupDraft } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
-import { interceptEscape, resetBackChain, runBackChain } from '../../src/core/registry';
-import { createState, S, setState } from '../../src/core/state';
+import { interceptEscape, runBackChain } from '../../src/core/registry';
+import { createState, S } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/media/photo-editor';
+import { freshApp, freshBackChain } from '../support/app';
 
 interface Call {
   canvas: HTMLCanvasElement;
@@ -80,7 +81,7 @@ beforeEach(() => {
     const [width, height] = (await blob.text()).split('x').map(Number);
     return { width, height, close: () => (closed += 1) } as unknown as ImageBitmap;
   });
-  resetBackChain();
+  freshBackChain();
   hooks.releaseAttachmentSheet = releaseAttachmentSheet;
   const state = createState();
   state.base = 'http://zorna.test';
@@ -88,7 +89,7 @@ beforeEach(() => {
   state.user = { id: 7, name: 'Анна', login: 'anna', avatar: 'old' };
   state.users = [{ id: 7, name: 'Анна', login: 'anna', avatar: 'old' }, { id: 8, name: 'Борис', login: 'boris' }];
   state.active = 3;
-  setState(state);
+  freshApp(state);
 });
 
 afterEach(() => {

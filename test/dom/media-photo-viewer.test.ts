@@ -2,9 +2,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import type { Message } from '../../src/core/records';
-import { actionHandler, installBackStep, interceptEscape, resetBackChain, runBackChain } from '../../src/core/registry';
-import { createState, S, setState } from '../../src/core/state';
+import { actionHandler, installBackStep, interceptEscape, runBackChain } from '../../src/core/registry';
+import { createState, S } from '../../src/core/state';
 import { closePhotoViewer, currentPhotoViewer, initPhotoViewer, type PhotoViewer } from '../../src/media/photo-viewer';
+import { freshApp, freshBackChain } from '../support/app';
 
 const STAGE = { left: 0, top: 80, width: 400, height: 300 };
 const SOURCE = 'blob:http://localhost:3000/photo-1';
@@ -34,7 +35,7 @@ beforeAll(() => {
   });
   Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { configurable: true, get: () => 600 });
-  resetBackChain();
+  freshBackChain();
   nextBack = vi.fn<() => boolean>(() => false);
   // A step installed first is asked last: this one stands for the rest of the chain.
   installBackStep(() => nextBack());
@@ -42,7 +43,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  setState(createState());
+  freshApp(createState());
   S.files.set('f1', SOURCE);
   S.files.set('f2', 'blob:http://localhost:3000/photo-2');
   S.messages = [PHOTO];

@@ -4,9 +4,10 @@ import { installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, joinMarkup, setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
-import { installBackStep, resetBackChain, runBackChain } from '../../src/core/registry';
-import { createState, S, setState } from '../../src/core/state';
+import { installBackStep, runBackChain } from '../../src/core/registry';
+import { createState, S } from '../../src/core/state';
 import { closeVideo, currentVideoOverlay, initVideoCards, stageTap } from '../../src/media/video-cards';
+import { freshApp, freshBackChain } from '../support/app';
 
 const BASE = 'http://localhost:3000';
 
@@ -133,14 +134,14 @@ beforeAll(() => {
       return new Response(JSON.stringify({ path: `/api/playback/token${playback.calls.length}` }), { status: 200, headers });
     }),
   );
-  resetBackChain();
+  freshBackChain();
   installBackStep(() => false);
   installDispatch();
   initVideoCards();
 });
 
 beforeEach(() => {
-  setState(createState());
+  freshApp(createState());
   S.base = BASE;
   S.active = 10;
   playback = { calls: [], status: 200 };

@@ -6,8 +6,9 @@ import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { interceptEscape } from '../../src/core/registry';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { currentSearchState, initChatSearch } from '../../src/people/chat-search';
+import { freshApp } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const CHAT: Chat = { id: 10, kind: 'group', title: 'Дача', members: [ME], last: null, unread: 0 };
@@ -31,7 +32,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="app"><main id="main"><section class="chat-screen" data-chat="10">
     <header class="chat-header"><button data-action="back">назад</button><div class="chat-identity-slot">старое</div><button type="button" data-action="search-messages" aria-label="Поиск в переписке">поиск</button></header>
     <div id="messages"></div><div class="composer-area" id="composer-area"></div></section></main></div><div id="modal-root"></div><div id="toast"></div>`;
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 't';
   S.user = ME;

@@ -4,8 +4,9 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
+import { freshApp } from '../support/app';
 
 /** The pause after the last keystroke before a search is sent. */
 const SEARCH_DELAY_MS = 300;
@@ -55,7 +56,7 @@ const flush = async () => {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;

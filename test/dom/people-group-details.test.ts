@@ -4,7 +4,7 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import type { Appearance, Chat, Rights, User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import {
   appearanceStyle,
   applyChatAppearance,
@@ -16,6 +16,7 @@ import {
   textLinks,
 } from '../../src/people/chat-details';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
+import { freshApp } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
@@ -53,7 +54,7 @@ function group(rights: Rights, owner = OWNER.id): Chat {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { hooks, type NewGroupDraft } from '../../src/core/hooks';
 import type { User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { initNewChats, NO_CONTACTS_TEXT, PHOTO_FAILED } from '../../src/people/new-chat';
+import { freshApp } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', relationship: 'friend', active: true };
@@ -25,7 +26,7 @@ const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;

@@ -8,9 +8,10 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { chatIdentity, initProfiles } from '../../src/people/profiles';
 import { chat, installLayout, range } from './conversation-support';
+import { freshApp } from '../support/app';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna', status: 'Моя строка' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', status: '', relationship: 'friend', canMessage: true, active: true, lastSeen: Date.now() };
@@ -22,7 +23,7 @@ let activeChat: ReturnType<typeof vi.fn<(chatId: number) => void>>;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
-  setState(createState());
+  freshApp(createState());
   S.base = 'http://zorna.test';
   S.token = 'token-1';
   S.user = ME;

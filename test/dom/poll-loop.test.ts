@@ -47,7 +47,7 @@ beforeEach(async () => {
   api = await import('../../src/core/api');
   visibility = 'visible';
   document.body.innerHTML = '<span id="connection-text"></span><span data-presence="2">?</span>';
-  state.setState(state.createState());
+  state.initState();
   state.S.base = 'http://zorna.test';
   state.S.token = 'token-1';
   state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };

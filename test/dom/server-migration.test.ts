@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeOutboxDb, OUTBOX_DB, outboxGet, outboxPut } from '../../src/compose/outbox-db';
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
 import { HANDOVER_ABORTED, migrateOfficialServerOutbox, migrateStoredSettings } from '../../src/core/server-migration';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
+import { freshApp } from '../support/app';
 
 const OLD = 'https://old.zorna.example';
 const NEW = 'https://zorna.example.ru';
@@ -37,7 +38,7 @@ async function deleteDatabase(): Promise<void> {
 
 beforeEach(async () => {
   localStorage.clear();
-  setState(createState());
+  freshApp(createState());
   await deleteDatabase();
 });
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setMarkup } from '../../src/core/html';
-import { createState, setState, S } from '../../src/core/state';
+import { createState, S } from '../../src/core/state';
 import { checkForUpdate, installedAppVersion } from '../../src/core/update';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
+import { freshApp } from '../support/app';
 
 const BASE = 'https://zorna.example.ru';
 
@@ -20,7 +21,7 @@ let double: NativeDouble | null = null;
 beforeEach(() => {
   localStorage.clear();
   setMarkup(document.body, html`<div id="update-notice"></div><div id="app"></div>`);
-  setState(createState());
+  freshApp(createState());
   S.base = BASE;
   S.token = 'secret-token';
 });

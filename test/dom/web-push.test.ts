@@ -2,18 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
-import { createState, setState, S } from '../../src/core/state';
-import {
-  base64UrlBytes,
-  disconnectWebPush,
-  enableWebPush,
-  resetWebClientForTests,
-  showWebInstall,
-  webNotificationStatus,
-  webPushRequest,
-  webSessionReady,
-} from '../../src/platform/web-client';
+import { createState, S } from '../../src/core/state';
+import { base64UrlBytes, disconnectWebPush, enableWebPush, showWebInstall, webNotificationStatus, webPushRequest, webSessionReady } from '../../src/platform/web-client';
 import { clickTarget, pushNotification } from '../../src/platform/sw-push';
+import { freshApp, freshModules } from '../support/app';
 
 // The texts the user reads, written out so that a changed text fails here.
 const PUSH_FAILED = 'Не удалось настроить уведомления.';
@@ -119,7 +111,7 @@ function toastText(): string {
 beforeEach(() => {
   setURL(`${BASE}/web/`);
   setMarkup(document.body, html`<div id="app"><span id="push-status"></span></div><div id="modal-root"></div><div id="toast"></div>`);
-  setState(createState());
+  freshApp(createState());
   S.base = BASE;
   S.token = 'token-1';
   S.user = { id: 5, name: 'Анна', login: 'anna' };
@@ -129,7 +121,7 @@ beforeEach(() => {
   permission = 'granted';
   subscribe = vi.fn(async () => new FakeSubscription('https://push.example/new', KEY));
   respond = (call) => json(call.route === '/api/web-push/key' ? { publicKey: KEY_TEXT } : {});
-  resetWebClientForTests();
+  freshModules();
   installBrowser();
 });
 

@@ -1,24 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
-import { createState, outboxOwner, S, setState } from '../../src/core/state';
+import { createState, outboxOwner, S } from '../../src/core/state';
 import { closeOutboxDb, outboxDb, outboxDelete, outboxGet, outboxItemsOf, outboxPut } from '../../src/compose/outbox-db';
-import {
-  dropOutbox,
-  enqueueOutbox,
-  localRows,
-  outboxOnline,
-  outboxPassRunning,
-  processOutbox,
-  refreshOutbox,
-  resetOutboxMemory,
-  retryOutbox,
-  startOutboxTimer,
-  stopOutboxTimer,
-} from '../../src/compose/outbox';
+import { dropOutbox, enqueueOutbox, localRows, outboxOnline, outboxPassRunning, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer, stopOutboxTimer } from '../../src/compose/outbox';
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
 import { toast } from '../../src/core/toast';
 import type { Chat } from '../../src/core/records';
+import { freshApp, freshModules } from '../support/app';
 
 // The page's toast line is not here: what the user is told is read from the spy.
 vi.mock('../../src/core/toast', () => ({ toast: vi.fn() }));
@@ -96,8 +85,8 @@ beforeEach(async () => {
   indexedDB.deleteDatabase('zorna-outbox');
   const state = createState();
   state.base = BASE;
-  setState(state);
-  resetOutboxMemory();
+  freshApp(state);
+  freshModules();
   vi.mocked(toast).mockClear();
   calls = [];
   nextMessageId = 100;
