@@ -319,6 +319,17 @@ for (const plan of plans) {
 }
 db.prepare('UPDATE members SET pinned_at = ? WHERE chat_id = ? AND user_id = ?').run(now - DAY, hikes, anna.id);
 
+// Exiting runs the removal above; a second signal does not wait for the server to close. The
+// handlers stand before the address is printed: whoever reads it may signal at once.
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    void app.close().then(() => process.exit(0));
+  });
+}
+
 const total = (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
 await app.listen({ port, host: '0.0.0.0' });
 console.log(
@@ -330,13 +341,3 @@ console.log(
     ...people.map((p) => `  ${p.login.padEnd(6)} ${passwords.get(p.login)}  (${p.name})`),
   ].join('\n'),
 );
-
-// Exiting runs the removal above; a second signal does not wait for the server to close.
-let stopping = false;
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(sig, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    void app.close().then(() => process.exit(0));
-  });
-}
