@@ -9,8 +9,5 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 4,
-    // A real browser against a real server on a loaded machine can miss a
-    // deadline once; a second failure still fails the run.
-    retry: 1,
   },
 });

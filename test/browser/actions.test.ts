@@ -44,12 +44,13 @@ function row(page: Page, id: number) {
   return page.locator(`#messages .message-row[data-id="${id}"] .bubble`);
 }
 
+/** Holds the press on the fake clock past the long-press time, then lifts. */
 async function longPress(page: Page, id: number, ms = 650): Promise<void> {
   const box = await row(page, id).boundingBox();
   if (!box) throw new Error('row not on screen');
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   await page.mouse.up();
 }
 
@@ -60,7 +61,7 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
   const second = await postMessage(server, boris.token, project, 'второе');
   const third = await postMessage(server, anna.token, project, 'третье');
 
-  const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD });
+  const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, clock: true });
   const borisSide = await openSignedIn(browser, server, { login: 'boris', password: MEMBER_PASSWORD });
   try {
     await openChat(page, project);
@@ -77,7 +78,8 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
     const under = await row(page, first).boundingBox();
     if (!under) throw new Error('row not on screen');
     await page.mouse.click(under.x + 10, under.y + under.height / 2);
-    await page.waitForTimeout(500);
+    // Past the single-tap wait: a menu for the message underneath would be open by now.
+    await page.clock.runFor(500);
     expect(await page.locator('.modal').count()).toBe(0);
 
     // Reply from the menu: the composer answers the message.
@@ -97,8 +99,8 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
     await page.keyboard.press('Escape');
     expect(await page.locator('.modal').count()).toBe(0);
 
-    // A long press selects; a click adds the next one.
-    await page.waitForTimeout(400);
+    // A long press selects; a click adds the next one (past the double-tap window first).
+    await page.clock.runFor(400);
     await longPress(page, third);
     await page.locator('.selection-header').getByText('Выбрано: 1').waitFor();
     expect(await page.locator('.modal').count()).toBe(0);

@@ -138,7 +138,7 @@ describe('group settings, chat details and appearance in the browser', () => {
           const items = await member.page.locator('.modal.message-menu .menu-item').allTextContents();
           await member.page.keyboard.press('Escape');
           await member.page.waitForSelector('.modal', { state: 'detached' });
-          if (!items.includes('Закрепить')) await member.page.waitForTimeout(1000);
+          if (!items.includes('Закрепить')) await member.page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/chats');
           return items;
         },
         (items) => items.includes('Закрепить'),

@@ -2,7 +2,7 @@
 // lost when the connection, the answer or the page goes away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatMessages, defaultChats, openChat, sendFromComposer as send, serveClientFromDisk, startSuite, until, type Suite, type TestServer } from './harness';
+import { chatMessages, defaultChats, openChat, requestsInFlight, sendFromComposer as send, serveClientFromDisk, startSuite, until, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -21,7 +21,27 @@ afterEach(() => suite.closeContexts());
 afterAll(() => suite?.teardown());
 
 async function signedIn(): Promise<Page> {
-  return (await suite.signedIn()).page;
+  return (await suite.signedIn({ clock: true })).page;
+}
+
+/** Runs the outbox's passes of `ms` at once on the page's clock and lets what they sent arrive. */
+async function passesOf(page: Page, ms: number): Promise<void> {
+  const requests = requestsInFlight(page);
+  await page.clock.runFor(ms);
+  await requests.idle();
+}
+
+function queued(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('zorna-outbox', 1);
+        open.onsuccess = () => {
+          const request = open.result.transaction('messages').objectStore('messages').count();
+          request.onsuccess = () => resolve(request.result);
+        };
+      }),
+  );
 }
 
 async function serverTexts(chatId: number): Promise<string[]> {
@@ -75,12 +95,13 @@ describe('outbox delivery', () => {
     await page.context().setOffline(true);
     for (const text of texts) await send(page, text);
     await page.reload();
-    await page.waitForTimeout(500);
+    await expect.poll(() => queued(page)).toBe(texts.length);
+    await passesOf(page, 1000);
     expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual([]);
     await page.context().setOffline(false);
     const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)), 30000);
     // A few more passes must not post them again.
-    await page.waitForTimeout(3000);
+    await passesOf(page, 3000);
     expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual(texts);
     expect(delivered.filter((t) => texts.includes(t))).toEqual(texts);
     const left = await page.evaluate(
@@ -118,7 +139,7 @@ describe('outbox delivery', () => {
       text,
       { timeout: 20000 },
     );
-    await page.waitForTimeout(3000);
+    await passesOf(page, 3000);
     expect((await serverTexts(general)).filter((t) => t === text)).toHaveLength(1);
     const rows = await page.locator('.message-row', { hasText: text }).count();
     expect(rows).toBe(1);
@@ -188,7 +209,7 @@ describe('outbox delivery', () => {
     );
     expect(left).toBe(0);
     await page.unroute(`**/api/chats/${general}/messages`);
-    await page.waitForTimeout(2500);
+    await passesOf(page, 2500);
     expect(await serverTexts(general)).not.toContain(text);
   });
 });

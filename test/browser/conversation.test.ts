@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -68,7 +68,7 @@ describe('conversation', () => {
     const page = await borisPage();
     await openChatIn(page, chatId);
     // Let a cycle pass so that the next one is the first after the message.
-    await page.waitForTimeout(300);
+    await page.waitForResponse((answer) => /\/api\/chats\/\d+\/messages\?/.test(answer.url()));
     const sent = Date.now();
     const id = await post(chatId, 'свежее сообщение');
     await page.waitForSelector(`#messages .message-row[data-id="${id}"]`, { timeout: POLL_MS + 1500 });
@@ -130,18 +130,18 @@ describe('conversation', () => {
       const row = list.querySelector(`.message-row[data-id="${id}"]`) as HTMLElement;
       list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - 100;
     }, anchor);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     const before = await rowTop(page, anchor);
     expect(await page.locator('#messages .media-slot').count()).toBe(1);
     release();
     await page.waitForSelector('#messages img.message-picture', { timeout: 10000 });
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     expect(Math.abs((await rowTop(page, anchor)) - before)).toBeLessThanOrEqual(1);
 
     // The list gets shorter (as when the on-screen keyboard opens).
     const middle = await rowTop(page, anchor);
     await page.setViewportSize({ width: 1200, height: 520 });
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     expect(Math.abs((await rowTop(page, anchor)) - middle)).toBeLessThanOrEqual(1);
 
     // At the end, the end stays in view.
@@ -149,9 +149,9 @@ describe('conversation', () => {
       const list = document.getElementById('messages') as HTMLElement;
       list.scrollTop = list.scrollHeight;
     });
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     await page.setViewportSize({ width: 1200, height: 420 });
-    await page.waitForTimeout(300);
+    await afterFrames(page);
     const gap = await page.evaluate(() => {
       const list = document.getElementById('messages') as HTMLElement;
       return list.scrollHeight - list.scrollTop - list.clientHeight;
@@ -178,11 +178,11 @@ describe('conversation', () => {
     await page.evaluate(() => {
       (document.getElementById('messages') as HTMLElement).scrollTop = 0;
     });
-    await page.waitForTimeout(150);
+    await afterFrames(page);
     const before = await rowTop(page, first);
     release();
     await page.waitForSelector(`#messages .message-row[data-id="${first - 1}"]`, { timeout: 5000 });
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     // The row that stood at the top stays where it stood, with older rows above it.
     expect(Math.abs((await rowTop(page, first)) - before)).toBeLessThanOrEqual(1);
     expect(await page.locator('#messages .message-row[data-id]').count()).toBeGreaterThan(60);
@@ -203,8 +203,7 @@ describe('conversation', () => {
     expect(Math.abs((await rowTop(page, original)) - 42)).toBeLessThanOrEqual(1);
     expect(await page.locator('#chat-latest').isVisible()).toBe(true);
     // The highlight fades after 1400 ms.
-    await page.waitForTimeout(1600);
-    expect(await page.locator(`#messages .message-row[data-id="${original}"].highlight`).count()).toBe(0);
+    await expect.poll(() => page.locator(`#messages .message-row[data-id="${original}"].highlight`).count(), { timeout: 1600 }).toBe(0);
     // Back to the newest messages.
     await page.click('#chat-latest');
     await page.waitForSelector(`#messages .message-row[data-id="${reply}"]`, { timeout: 5000 });

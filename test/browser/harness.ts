@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 
@@ -101,11 +102,14 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Script run before the page's own, e.g. a native test double. */
   initScript?: string;
+  /** Playwright's clock from the first script on: time runs as usual until a test moves it with `page.clock`. */
+  clock?: boolean;
 }
 
 export async function openClient(browser: Browser, server: TestServer, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(`${server.url}/web/`);
   return { context, page };
@@ -234,6 +238,32 @@ export async function postMessage(server: TestServer, token: string, chatId: num
 export async function chatMessages<M = { text: string }>(server: TestServer, token: string, chatId: number): Promise<M[]> {
   const page = await apiCall<{ messages: M[] }>(server, `/api/chats/${chatId}/messages`, { token });
   return page.messages;
+}
+
+/** Resolves once the page has drawn `count` more frames: its layout and the scroll handlers it ran are done. */
+export async function afterFrames(page: Page, count = 3): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+        next(frames);
+      }),
+    count,
+  );
+}
+
+/** Counts the page's requests in flight; `idle` resolves once none is left. */
+export function requestsInFlight(page: Page): { idle(): Promise<void> } {
+  const open = new Set<Request>();
+  page.on('request', (request) => open.add(request));
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return {
+    async idle() {
+      await afterFrames(page);
+      await expect.poll(() => open.size).toBe(0);
+    },
+  };
 }
 
 /** Reads until `check` holds, and answers that value; throws after `ms`. */

@@ -4,7 +4,7 @@
 // author returns to the same place in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, defaultChats, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -131,7 +131,7 @@ describe('friends, new chats and profiles in the browser', () => {
       list.scrollTop = Math.round((list.scrollHeight - list.clientHeight) / 2);
       return list.scrollTop;
     });
-    await annaPage.waitForTimeout(200);
+    await afterFrames(annaPage);
     const before = await annaPage.evaluate((authorId) => {
       const list = document.getElementById('messages') as HTMLElement;
       const top = list.getBoundingClientRect().top;
@@ -152,7 +152,7 @@ describe('friends, new chats and profiles in the browser', () => {
 
     await annaPage.keyboard.press('Escape');
     await annaPage.waitForSelector(`.chat-screen[data-chat="${general}"] .message-row`);
-    await annaPage.waitForTimeout(200);
+    await afterFrames(annaPage);
     const after = await annaPage.evaluate(() => (document.getElementById('messages') as HTMLElement).scrollTop);
     expect(Math.abs(after - before.scroll)).toBeLessThanOrEqual(2);
   });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  afterFrames,
   apiCall,
   createGroup,
   MEMBER_PASSWORD,
@@ -36,7 +37,7 @@ beforeAll(async () => {
   // Far more than one window of messages between the two matches.
   for (let i = 0; i < 150; i++) await postMessage(server, i % 2 ? anna.token : boris.token, history, `шум ${i}`);
   newMatch = await postMessage(server, anna.token, history, 'Новая лисица в саду');
-  ({ page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' }));
+  ({ page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD, ready: '#chat-list .chat-row', clock: true }));
 });
 
 afterAll(() => suite?.teardown());
@@ -91,14 +92,15 @@ describe('chat pinning', () => {
     await page.mouse.move(box.x + 30, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForSelector('#modal-root .chat-menu');
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     await page.mouse.up();
     // The lift opened no chat.
     expect(await page.locator(`.chat-screen[data-chat="${quiet}"]`).count()).toBe(0);
     expect(await page.locator(`.chat-screen[data-chat="${history}"]`).count()).toBe(1);
     const entry = page.locator('#modal-root .chat-menu [data-action="pin-chat"]');
     expect(await entry.textContent()).toBe('Закрепить чат');
-    await page.waitForTimeout(1000);
+    // Past the time in which the lift's own click is ignored.
+    await page.clock.runFor(1000);
     await entry.click();
 
     await page.waitForSelector('#modal-root .chat-menu', { state: 'detached' });

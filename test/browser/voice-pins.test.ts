@@ -52,8 +52,7 @@ describe('voice messages and pins between two members', () => {
     // The row holds only the strip and the stop button meanwhile.
     expect(await admin.isVisible('#message-text')).toBe(false);
     expect(await admin.getAttribute('#composer-primary', 'aria-label')).toBe('Завершить запись');
-    await admin.waitForFunction(() => document.getElementById('voice-elapsed')?.textContent?.startsWith('0:01'), undefined, { timeout: 5000 });
-    await admin.waitForTimeout(600);
+    await admin.waitForFunction(() => document.getElementById('voice-elapsed')?.textContent?.startsWith('0:02'), undefined, { timeout: 5000 });
     await admin.click('#composer-primary');
     await admin.waitForSelector('#attachment-preview .voice-player');
     expect(await admin.textContent('#attachment-preview .voice-title')).toBe('Голосовое сообщение');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultChats, signInToken, signInToWorkspace, startSuite, startTestServer, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
+import { defaultChats, signInToken, signInToWorkspace, startSuite, startTestServer, until, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -104,12 +104,8 @@ async function shownNotifications(page: Page): Promise<Shown[]> {
 }
 
 async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
-  const end = Date.now() + 10000;
-  for (;;) {
-    const shown = await shownNotifications(page);
-    if (check(shown) || Date.now() > end) return shown;
-    await page.waitForTimeout(100);
-  }
+  // The caller asserts on what was shown, also when the wait ran out.
+  return until(() => shownNotifications(page), check, 10000).catch(() => shownNotifications(page));
 }
 
 describe('web client', () => {
@@ -276,7 +272,7 @@ describe('web client', () => {
       // Not a positive whole number: left in place, nothing opens.
       await page.goto(`${server.url}/web/?chat=-3`);
       await page.waitForSelector(WORKSPACE);
-      await page.waitForTimeout(300);
+      await page.waitForSelector('#chat-list .chat-row');
       expect(page.url()).toBe(`${server.url}/web/?chat=-3`);
       expect(await page.$('.chat-screen')).toBeNull();
 

@@ -12,6 +12,7 @@ import type { User } from '../../src/core/records';
 import { loginScreen } from '../../src/core/session';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -51,12 +52,6 @@ function callsTo(method: string, url: string): Call[] {
   return calls.filter((call) => call.method === method && call.url === url);
 }
 
-/** Lets pending server answers and their follow-ups run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function dialog(): HTMLElement | null {
   return document.querySelector('#modal-root .modal');

@@ -6,6 +6,7 @@ import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 type Calls = Array<[string, ...unknown[]]>;
 
@@ -42,9 +43,6 @@ async function click(selector: string): Promise<void> {
   await settle();
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function answer(value: NativeLibraryAnswer): void {
   nativeLibraryAnswer(value);

@@ -8,6 +8,7 @@ import { createState, S } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
+export { settle } from '../support/settle';
 
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 export const OTHER: User = { id: 2, name: 'Борис Петров', login: 'boris', role: 'member' };
@@ -270,11 +271,6 @@ export function range(from: number, to: number, fields: (id: number) => Partial<
   const out: Message[] = [];
   for (let id = from; id <= to; id++) out.push(message(id, fields(id)));
   return out;
-}
-
-/** Lets every pending promise and zero-delay timer run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A fresh conversation module with a fake server, a fake layout and the given chats. */

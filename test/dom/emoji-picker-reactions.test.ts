@@ -16,6 +16,7 @@ import { animatedEmojiHTML, animationState, initEmojiAnimation, loadAnimationJSO
 import { appendEmojiPage, buildPickerCatalogue, closeEmojiPanel, initEmojiPanel, openEmojiPicker, pickerState } from '../../src/emoji/emoji-panel';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
 import { freshApp, freshModules } from '../support/app';
+import { settle } from '../support/settle';
 
 const BASE = 'http://127.0.0.1:9';
 const ME = { id: 7, name: 'Анна', login: 'anna' };
@@ -34,9 +35,6 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
 
-const settle = async (times = 6) => {
-  for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 beforeEach(() => {
   localStorage.clear();

@@ -11,6 +11,7 @@ import { createState, S } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/media/photo-editor';
 import { freshApp, freshBackChain } from '../support/app';
+import { settle } from '../support/settle';
 
 interface Call {
   canvas: HTMLCanvasElement;
@@ -56,9 +57,6 @@ function picture(width: number, height: number, name = 'photo.jpg'): File {
   return new File([`${width}x${height}`], name, { type: 'image/jpeg' });
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast"></div>';

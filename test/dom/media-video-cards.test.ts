@@ -8,6 +8,7 @@ import { installBackStep, runBackChain } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
 import { closeVideo, currentVideoOverlay, initVideoCards, stageTap } from '../../src/media/video-cards';
 import { freshApp, freshBackChain } from '../support/app';
+import { settle } from '../support/settle';
 
 const BASE = 'http://localhost:3000';
 
@@ -103,7 +104,6 @@ function failCurrentSource(element: HTMLMediaElement): void {
   element.dispatchEvent(new Event('error'));
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(() => {
   vi.stubGlobal('IntersectionObserver', FakeObserver);
@@ -201,7 +201,7 @@ describe('loading', () => {
     expect(playback.calls).toEqual([]);
     observer.show(cardOf('v2'));
     observer.show(cardOf('v2'));
-    await flush();
+    await settle();
     expect(playback.calls).toEqual(['POST /api/files/v2/playback']);
     expect(videoIn(cardOf('v2')).getAttribute('src')).toBe(`${BASE}/api/playback/token1`);
     expect(videoIn(cardOf('v1')).hasAttribute('src')).toBe(false);
@@ -219,14 +219,14 @@ describe('loading', () => {
     setMarkup(holder, hooks.videoCard(video(7, 'v7')) ?? html``);
     document.body.append(holder);
     hooks.startVideoCards(holder);
-    await flush();
+    await settle();
     expect(playback.calls).toEqual(['POST /api/files/v7/playback']);
     expect(videoIn(cardOf('v7', holder)).getAttribute('src')).toBe(`${BASE}/api/playback/token1`);
     // The message list's card is still observed and loads when it comes near.
     expect(FakeObserver.latest()).toBe(listObserver);
     expect(listObserver.watched.has(cardOf('v1'))).toBe(true);
     listObserver.show(cardOf('v1'));
-    await flush();
+    await settle();
     expect(playback.calls).toEqual(['POST /api/files/v7/playback', 'POST /api/files/v1/playback']);
   });
 
@@ -239,14 +239,14 @@ describe('loading', () => {
     if (path) fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify({ path }), { status: 200, headers: { 'content-type': 'application/json' } }));
     renderList([video(1, 'v1')]);
     FakeObserver.latest().show(cardOf('v1'));
-    await flush();
+    await settle();
     const card = cardOf('v1');
     expect(stateLine(card)).toBe('Не удалось открыть видео. Нажмите ▶.');
     expect(videoIn(card).hasAttribute('src')).toBe(false);
     playback.status = 200;
     (card.querySelector('[data-video-play]') as HTMLButtonElement).click();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(videoIn(card).getAttribute('src')).toMatch(/^http:\/\/localhost:3000\/api\/playback\/token\d$/);
     expect(played).toEqual([videoIn(card)]);
   });
@@ -254,15 +254,15 @@ describe('loading', () => {
   it('a failing source asks for a fresh address on ▶; a refused play says so', async () => {
     renderList([video(1, 'v1')]);
     FakeObserver.latest().show(cardOf('v1'));
-    await flush();
+    await settle();
     const card = cardOf('v1');
     const element = videoIn(card);
     failCurrentSource(element);
     expect(stateLine(card)).toBe('Не удалось открыть. Нажмите ▶ ещё раз.');
     refusePlay = true;
     (card.querySelector('[data-video-play]') as HTMLButtonElement).click();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(playback.calls).toEqual(['POST /api/files/v1/playback', 'POST /api/files/v1/playback']);
     expect(element.getAttribute('src')).toBe(`${BASE}/api/playback/token2`);
     expect(stateLine(card)).toBe('Нажмите ▶ для запуска видео.');
@@ -274,7 +274,7 @@ describe('loading', () => {
   ])('after a failing source, $name keeps its own text on ▶', async ({ status, failing, text }) => {
     renderList([video(1, 'v1')]);
     FakeObserver.latest().show(cardOf('v1'));
-    await flush();
+    await settle();
     const card = cardOf('v1');
     const element = videoIn(card);
     failCurrentSource(element);
@@ -283,8 +283,8 @@ describe('loading', () => {
     failSource = failing;
     playback.status = status;
     (card.querySelector('[data-video-play]') as HTMLButtonElement).click();
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(playback.calls).toEqual(['POST /api/files/v1/playback', 'POST /api/files/v1/playback']);
     expect(stateLine(card)).toBe(text);
     expect(played).toEqual([]);
@@ -385,10 +385,10 @@ describe('display and controls', () => {
     document.body.append(audio);
     void audio.play();
     (cardOf('v1').querySelector('[data-video-play]') as HTMLButtonElement).click();
-    await flush();
+    await settle();
     expect(audio.paused).toBe(true);
     (cardOf('v2').querySelector('[data-video-play]') as HTMLButtonElement).click();
-    await flush();
+    await settle();
     expect(videoIn(cardOf('v1')).paused).toBe(true);
     expect(videoIn(cardOf('v2')).paused).toBe(false);
   });

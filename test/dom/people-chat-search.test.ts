@@ -9,6 +9,7 @@ import { interceptEscape } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
 import { currentSearchState, initChatSearch } from '../../src/people/chat-search';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const CHAT: Chat = { id: 10, kind: 'group', title: 'Дача', members: [ME], last: null, unread: 0 };
@@ -72,7 +73,6 @@ const input = () => document.getElementById('chat-search-input') as HTMLInputEle
 const status = () => document.querySelector('.chat-search-status')?.textContent ?? '';
 const older = () => document.querySelector<HTMLButtonElement>('[data-action="search-older"]')!;
 const newer = () => document.querySelector<HTMLButtonElement>('[data-action="search-newer"]')!;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const click = async (selector: string) => {
   document.querySelector<HTMLElement>(selector)!.click();
   await settle();

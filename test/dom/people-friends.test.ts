@@ -7,6 +7,7 @@ import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 /** The pause after the last keystroke before a search is sent. */
 const SEARCH_DELAY_MS = 300;
@@ -50,9 +51,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 }
 
 const text = (selector: string): string => document.querySelector(selector)?.textContent?.trim() ?? '';
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
@@ -116,7 +114,7 @@ describe('searching as the user types', () => {
     expect(text('#friend-search-results')).toBe('Ищем…');
     vi.useRealTimers();
     found.resolve({ users: [BORIS] });
-    await flush();
+    await settle();
     expect(text('#friend-search-results .friend-name')).toBe('Борис');
     expect(document.querySelector('#friend-search-results [data-action="friend-request"]')?.getAttribute('data-login')).toBe('boris');
   });
@@ -147,9 +145,9 @@ describe('searching as the user types', () => {
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     vi.useRealTimers();
     second.resolve({ users: [BORIS] });
-    await flush();
+    await settle();
     first.resolve({ users: [{ id: 9, name: 'Старый ответ', login: 'bor' }] });
-    await flush();
+    await settle();
     expect(Array.from(document.querySelectorAll('#friend-search-results .friend-name'), (n) => n.textContent)).toEqual(['Борис']);
   });
 
@@ -163,7 +161,7 @@ describe('searching as the user types', () => {
     const area = document.getElementById('friend-search-results') as HTMLElement;
     setMarkup(document.getElementById('main') as HTMLElement, html`<p>другая страница</p>`);
     pending.resolve(new Response(JSON.stringify({ error: 'Сервер занят.' }), { status: 500 }));
-    await flush();
+    await settle();
     expect(area.textContent?.trim()).toBe('Ищем…');
   });
 
@@ -178,7 +176,7 @@ describe('searching as the user types', () => {
     type('user');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     vi.useRealTimers();
-    await flush();
+    await settle();
     expect(document.querySelectorAll('#friend-search-results .friend-row')).toHaveLength(count);
     expect(text('#friend-search-results').includes('Показаны первые 10 совпадений. Уточните логин.')).toBe(hinted);
     expect(text('#friend-search-results').includes('Никого не найдено. Проверьте логин.')).toBe(count === 0);
@@ -190,7 +188,7 @@ describe('searching as the user types', () => {
     type('boris');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     vi.useRealTimers();
-    await flush();
+    await settle();
     expect(text('#friend-search-results')).toBe('Сервер занят.');
   });
 });
@@ -255,7 +253,7 @@ describe('the lists and the friend actions', () => {
     S.page = 'people';
     renderFriendsPanel(document.getElementById('main') as HTMLElement);
     expect(text('#friend-lists')).toBe('Загрузка…');
-    await flush();
+    await settle();
     expect(text('#friend-lists')).toContain('Входящие заявки · 1');
     expect(text('#friend-lists')).toContain(`Друзья · 0`);
     expect(text('#friend-lists')).toContain('Пока нет друзей. После принятия заявки вы появитесь в списках друг у друга.');
@@ -280,25 +278,25 @@ describe('the lists and the friend actions', () => {
   it('an unchanged load leaves the drawn list alone; the badge survives a rebuilt navigation', async () => {
     serve({ 'GET /api/friends': { friends: [BORIS], incoming: [{ id: 3, name: 'Вера', login: 'vera' }], outgoing: [] } });
     renderFriendsPanel(document.getElementById('main') as HTMLElement);
-    await flush();
+    await settle();
     const row = document.querySelector('#friend-lists .friend-row');
     await hooks.loadFriends();
     expect(document.querySelector('#friend-lists .friend-row')).toBe(row);
     const app = document.getElementById('app') as HTMLElement;
     app.innerHTML = '<nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main>';
-    await flush();
+    await settle();
     expect(document.querySelector('[data-page="people"] .nav-badge')?.textContent).toBe('1');
     // Another account signs in on this page: the old lists count for nothing until its own arrive.
     S.user = { id: 7, name: 'Другой', login: 'other' };
     app.innerHTML = '<nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main>';
-    await flush();
+    await settle();
     expect(document.querySelector('.nav-badge')).toBeNull();
   });
 
   it('a failed load on the page shows its text in the list area', async () => {
     serve({ 'GET /api/friends': new Response(JSON.stringify({ error: 'Сервер занят.' }), { status: 500 }) });
     renderFriendsPanel(document.getElementById('main') as HTMLElement);
-    await flush();
+    await settle();
     expect(text('#friend-lists')).toBe('Сервер занят.');
   });
 

@@ -17,6 +17,7 @@ import {
 } from '../../src/people/chat-details';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
 import { freshApp } from '../support/app';
+import { settle } from '../support/settle';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
@@ -90,9 +91,6 @@ afterEach(() => {
 
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? '';
 const writes = () => calls.filter((call) => call.method !== 'GET');
-const flush = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 function click(selector: string): void {
   const element = document.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`missing ${selector}`);
@@ -118,7 +116,7 @@ describe('rights of a member', () => {
     pin.checked = true;
     pin.dispatchEvent(new Event('change', { bubbles: true }));
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/permissions', query: '', body: { userId: 4, permissions: { pinMessages: true } } }]);
     expect(text('#toast')).toBe('Права сохранены');
     expect(text('.modal-title')).toBe('Администраторы');
@@ -126,7 +124,7 @@ describe('rights of a member', () => {
     calls = [];
     await showGroupInfo('rights', VERA.id);
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([]);
     expect(text('.modal-title')).toBe('Администраторы');
   });
@@ -138,7 +136,7 @@ describe('rights of a member', () => {
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     click('[data-group-button="save-rights"]');
-    await flush();
+    await settle();
     expect(text('.form-error')).toBe('Недостаточно прав.');
     expect(document.querySelector<HTMLButtonElement>('[data-group-button="save-rights"]')?.disabled).toBe(false);
     expect(currentGroupState()?.busy).toBe(false);
@@ -205,7 +203,7 @@ describe('members and the sheet following the server', () => {
     expect(text('.group-heading')).toBe('Исключить Глеб?');
     serverChats[0].members.push({ id: 7, name: 'Дина', login: 'dina', permissions: {} });
     click('[data-group-button="confirm-remove"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'POST', path: '/api/chats/5/members', query: '', body: { members: [1, 2, 3, 7] } }]);
     expect(text('#toast')).toBe('Участник исключён');
   });
@@ -213,7 +211,7 @@ describe('members and the sheet following the server', () => {
   it('refuses to exclude the owner', async () => {
     await showGroupInfo('remove', OWNER.id);
     click('[data-group-button="confirm-remove"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([]);
     expect(text('#toast')).toBe('Нельзя исключить этого участника.');
   });
@@ -251,10 +249,10 @@ describe('members and the sheet following the server', () => {
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await flush();
+    await settle();
     if (closeFirst) closeModal();
     answer(new Response('{}', { status: 200 }));
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
     expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
   });
@@ -269,7 +267,7 @@ describe('members and the sheet following the server', () => {
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5', query: '', body: { title: 'Дача у озера' } }]);
     expect(text('.modal-title')).toBe('Группа');
     expect(text('.details-title')).toBe('Дача у озера');
@@ -291,13 +289,13 @@ describe('shared media', () => {
   it('pages with the cursor, hides the more button at the end, and retries a failed page', async () => {
     S.chats = structuredClone(serverChats);
     const pages: Record<string, () => Response> = {
-      photos: json({ messages: [photo(30), photo(29)], next: 'c29' }),
-      'photos|c29': json({ error: 'Сервер занят.' }, 503),
+      photos: json({ messages: [photo(30), photo(29)], next: '29' }),
+      'photos|29': json({ error: 'Сервер занят.' }, 503),
       files: json({ messages: [], next: null }),
     };
     routes['GET /api/chats/5/shared'] = (query) => pages[[query.get('type'), query.get('before')].filter(Boolean).join('|')]();
     await action('chat-info');
-    await flush();
+    await settle();
     const more = () => document.querySelector<HTMLButtonElement>('.shared-more')!;
     expect(text('.modal-title')).toBe('Группа');
     expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
@@ -306,22 +304,22 @@ describe('shared media', () => {
     expect(more().textContent).toBe('Загрузить ещё');
 
     more().click();
-    await flush();
+    await settle();
     expect(text('#shared-status')).toBe('Сервер занят.');
     expect(more().textContent).toBe('Повторить');
     expect(document.querySelectorAll('.shared-item')).toHaveLength(2);
 
-    pages['photos|c29'] = json({ messages: [photo(12)], next: null });
+    pages['photos|29'] = json({ messages: [photo(12)], next: null });
     more().click();
-    await flush();
+    await settle();
     expect(document.querySelectorAll('.shared-item')).toHaveLength(3);
     expect(more().hidden).toBe(true);
     expect(text('#shared-status')).toBe('');
     const queries = calls.filter((call) => call.path === '/api/chats/5/shared').map((call) => call.query);
-    expect(queries).toEqual(['?type=photos', '?type=photos&before=c29', '?type=photos&before=c29']);
+    expect(queries).toEqual(['?type=photos', '?type=photos&before=29', '?type=photos&before=29']);
 
     click('[data-tab="files"]');
-    await flush();
+    await settle();
     expect(document.querySelectorAll('.shared-item')).toHaveLength(0);
     expect(text('#shared-status')).toBe('Здесь пока ничего нет');
     expect(more().hidden).toBe(true);
@@ -362,22 +360,22 @@ describe('shared media', () => {
     };
     S.chats = structuredClone(serverChats);
     routes['GET /api/chats/5/shared'] = (query) =>
-      query.get('before') === 'c29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: 'c29' })();
+      query.get('before') === '29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: '29' })();
     await action('chat-info');
-    await flush();
+    await settle();
     expect(loaded).toEqual([]);
     const first = observers[observers.length - 1];
     expect(first.options).toMatchObject({ root: document.querySelector('.modal-body'), rootMargin: '120px' });
     first.fire();
-    await flush();
+    await settle();
     expect(text('[data-shared-id="30"] .shared-photo')).toBe('Не удалось загрузить');
     const picture = document.querySelector<HTMLImageElement>('[data-shared-id="29"] img')!;
     expect([picture.dataset.action, picture.getAttribute('aria-label'), picture.tabIndex]).toEqual(['view-image', 'Открыть фотографию на весь экран', 0]);
 
     click('.shared-more');
-    await flush();
+    await settle();
     observers[observers.length - 1].fire();
-    await flush();
+    await settle();
     expect(loaded).toEqual(['f30', 'f29', 'f12']);
   });
 
@@ -389,10 +387,10 @@ describe('shared media', () => {
         ? json({ messages: [document_(4, 620), document_(3, 1536), document_(2, 5 * 1048576), document_(1, 3 * 1024 ** 3)], next: null })()
         : json({ messages: [], next: null })();
     await action('chat-info');
-    await flush();
+    await settle();
     expect(text('.details-identity .muted')).toBe('4 участника');
     click('[data-action="shared-tab"][data-tab="files"]');
-    await flush();
+    await settle();
     expect(Array.from(document.querySelectorAll('.shared-file'), (chip) => chip.textContent)).toEqual([
       'd4.pdf · 620 Б',
       'd3.pdf · 1.5 КБ',
@@ -406,10 +404,10 @@ describe('shared media', () => {
     let answer: (value: Response) => void = () => {};
     routes['GET /api/chats/5/shared'] = () => new Promise<Response>((resolve) => (answer = resolve));
     await action('chat-info');
-    await flush();
+    await settle();
     closeModal();
     answer(new Response(JSON.stringify({ messages: [photo(1)], next: null })));
-    await flush();
+    await settle();
     expect(document.querySelector('.shared-item')).toBeNull();
   });
 
@@ -479,21 +477,21 @@ describe('appearance', () => {
     hooks.showChatAppearance(5);
     expect(text('.modal-title')).toBe('Тема чата');
     click('[data-action="appearance-theme"][data-preset="3"]');
-    await flush();
+    await settle();
     expect(currentAppearanceDraft()?.value).toEqual(custom({ preset: 3 }));
     expect(document.querySelector('[data-preset="3"]')?.getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('[data-pattern="gradient"]')?.getAttribute('aria-pressed')).toBe('true');
     click('[data-action="appearance-save"]');
-    await flush();
+    await settle();
     expect(writes()).toEqual([{ method: 'PATCH', path: '/api/chats/5/appearance', query: '', body: { appearance: custom({ preset: 3 }) } }]);
     expect(S.chats[0].appearance).toEqual(custom({ preset: 3 }));
     expect(text('.modal-title')).toBe('Темы отдельных чатов');
     expect(text('.appearance-chat-row small')).toBe('Своя тема');
 
     click('[data-action="appearance-chat"]');
-    await flush();
+    await settle();
     click('[data-action="appearance-reset"]');
-    await flush();
+    await settle();
     expect(writes()[1].body).toEqual({ appearance: null });
     expect(text('.appearance-chat-row small')).toBe('Общее оформление');
   });
