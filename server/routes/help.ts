@@ -65,115 +65,113 @@ const help: RoutePlugin = (ctx) => async (app) => {
 
   // ---- The guest's side (no account; the help secret is the bearer) ----
   await app.register(async (app) => {
-  app.post('/api/help', route(answers.HelpCreateAnswer), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
-    const body = jsonBody(request);
-    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
-    const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
-    const first = text(body, 'text', TEXT_RULE);
-    const secret = randomBytes(32).toString('base64url');
-    const now = ctx.now();
-    const id = db.transaction(() => openThread(db, { name, login, secretHash: sha256(secret), text: first, now }))();
-    return { secret, ...threadReply(getThread(id) as ThreadRow) };
-  });
+    app.post('/api/help', route(answers.HelpCreateAnswer), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
+      const body = jsonBody(request);
+      const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
+      const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
+      const first = text(body, 'text', TEXT_RULE);
+      const secret = randomBytes(32).toString('base64url');
+      const now = ctx.now();
+      const id = db.transaction(() => openThread(db, { name, login, secretHash: sha256(secret), text: first, now }))();
+      return { secret, ...threadReply(getThread(id) as ThreadRow) };
+    });
 
-  app.get('/api/help', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => threadReply(guestThread(request)));
+    app.get('/api/help', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => threadReply(guestThread(request)));
 
-  app.post('/api/help/messages', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
-    const t = guestThread(request);
-    const body = text(jsonBody(request), 'text', TEXT_RULE);
-    if (t.closed) throw conflict(THREAD_CLOSED);
-    addMessage(t, 'guest', null, body);
-    return threadReply(getThread(t.id) as ThreadRow);
-  });
+    app.post('/api/help/messages', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+      const t = guestThread(request);
+      const body = text(jsonBody(request), 'text', TEXT_RULE);
+      if (t.closed) throw conflict(THREAD_CLOSED);
+      addMessage(t, 'guest', null, body);
+      return threadReply(getThread(t.id) as ThreadRow);
+    });
 
-  // A waiting grant becomes a session of the granted account, once; an expired one is dropped.
-  app.post('/api/help/claim', route(answers.ClaimAnswer), async (request): Promise<Reply<typeof answers.ClaimAnswer>> => {
-    const t = guestThread(request);
-    const now = ctx.now();
-    dropExpiredGrants(db, t.id, now);
-    if (t.closed) return { authorized: false };
-    const token = db.transaction((): string | null => {
-      const g = waitingGrant(db, t.id, now);
-      if (!g) return null;
-      claimGrant(db, g.id, now);
-      const u = getUser(db, g.user_id);
-      // The account may have been blocked or made an administrator since the grant.
-      if (!u || !u.active || u.role !== 'member') return null;
-      const ua = request.headers['user-agent'];
-      return createSession(db, u.id, {
-        device: typeof ua === 'string' ? ua : '',
-        ip: request.ip,
-        now,
-        helpThreadId: t.id,
-      }).token;
-    })();
-    return token ? { authorized: true, token } : { authorized: false };
-  });
-
+    // A waiting grant becomes a session of the granted account, once; an expired one is dropped.
+    app.post('/api/help/claim', route(answers.ClaimAnswer), async (request): Promise<Reply<typeof answers.ClaimAnswer>> => {
+      const t = guestThread(request);
+      const now = ctx.now();
+      dropExpiredGrants(db, t.id, now);
+      if (t.closed) return { authorized: false };
+      const token = db.transaction((): string | null => {
+        const g = waitingGrant(db, t.id, now);
+        if (!g) return null;
+        claimGrant(db, g.id, now);
+        const u = getUser(db, g.user_id);
+        // The account may have been blocked or made an administrator since the grant.
+        if (!u || !u.active || u.role !== 'member') return null;
+        const ua = request.headers['user-agent'];
+        return createSession(db, u.id, {
+          device: typeof ua === 'string' ? ua : '',
+          ip: request.ip,
+          now,
+          helpThreadId: t.id,
+        }).token;
+      })();
+      return token ? { authorized: true, token } : { authorized: false };
+    });
   });
 
   // ---- The administrators' side ----
   await app.register(async (app) => {
     signedIn(app, ctx, 'admin');
-
-  app.get('/api/admin/help', route(answers.HelpListAnswer), async (): Promise<Reply<typeof answers.HelpListAnswer>> => {
-    const rows = threadList(db);
-    return {
-      threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1 })),
-    };
-  });
-
-  app.get('/api/admin/help/:threadId', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
-    const t = adminThread(request);
-    markSeen(t);
-    return threadReply(t);
-  });
-
-  app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
-    const { user } = callerOf(request);
-    const t = adminThread(request);
-    const body = text(jsonBody(request), 'text', TEXT_RULE);
-    if (t.closed) throw conflict(THREAD_CLOSED);
-    addMessage(t, 'admin', user.id, body);
-    return threadReply(getThread(t.id) as ThreadRow);
-  });
-
-  app.post('/api/admin/help/:threadId/close', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
-    const t = adminThread(request);
-    db.transaction(() => closeThread(db, t.id, ctx.now()))();
-    markSeen(t);
-    return threadReply(getThread(t.id) as ThreadRow);
-  });
-
-  app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
-    const { user: admin } = callerOf(request);
-    const t = adminThread(request);
-    const body = jsonBody(request);
-    const userId = positiveInt(body.userId, 'Выберите аккаунт.');
-    const password = text(body, 'password', {
-      min: 1,
-      max: 128,
-      trim: false,
-      message: 'Введите свой пароль администратора.',
+    app.get('/api/admin/help', route(answers.HelpListAnswer), async (): Promise<Reply<typeof answers.HelpListAnswer>> => {
+      const rows = threadList(db);
+      return {
+        threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1 })),
+      };
     });
-    // Not 401: that would sign the administrator out.
-    if (!(await verifyPassword(password, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
-    const fresh = getThread(t.id);
-    if (!fresh) throw notFound(THREAD_NOT_FOUND);
-    if (fresh.closed) throw conflict(THREAD_CLOSED);
-    const target = getUser(db, userId);
-    if (!target) throw notFound('Аккаунт не найден.');
-    if (target.role !== 'member') throw forbidden('Вход в аккаунт администратора так не разрешается.');
-    if (!target.active) throw badRequest('Аккаунт заблокирован. Сначала разрешите вход в него.');
-    const now = ctx.now();
-    db.transaction(() => {
-      // One waiting grant per thread: a new one replaces the old.
-      dropWaitingGrants(db, t.id);
-      insertGrant(db, { threadId: t.id, userId: target.id, adminId: admin.id, now, expires: now + GRANT_MS });
-    })();
-    ctx.audit('help_authorized', admin.id, target, `thread ${t.id}`);
-    return {};
-  });
+
+    app.get('/api/admin/help/:threadId', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+      const t = adminThread(request);
+      markSeen(t);
+      return threadReply(t);
+    });
+
+    app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+      const { user } = callerOf(request);
+      const t = adminThread(request);
+      const body = text(jsonBody(request), 'text', TEXT_RULE);
+      if (t.closed) throw conflict(THREAD_CLOSED);
+      addMessage(t, 'admin', user.id, body);
+      return threadReply(getThread(t.id) as ThreadRow);
+    });
+
+    app.post('/api/admin/help/:threadId/close', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+      const t = adminThread(request);
+      db.transaction(() => closeThread(db, t.id, ctx.now()))();
+      markSeen(t);
+      return threadReply(getThread(t.id) as ThreadRow);
+    });
+
+    app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+      const { user: admin } = callerOf(request);
+      const t = adminThread(request);
+      const body = jsonBody(request);
+      const userId = positiveInt(body.userId, 'Выберите аккаунт.');
+      const password = text(body, 'password', {
+        min: 1,
+        max: 128,
+        trim: false,
+        message: 'Введите свой пароль администратора.',
+      });
+      // Not 401: that would sign the administrator out.
+      if (!(await verifyPassword(password, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
+      const fresh = getThread(t.id);
+      if (!fresh) throw notFound(THREAD_NOT_FOUND);
+      if (fresh.closed) throw conflict(THREAD_CLOSED);
+      const target = getUser(db, userId);
+      if (!target) throw notFound('Аккаунт не найден.');
+      if (target.role !== 'member') throw forbidden('Вход в аккаунт администратора так не разрешается.');
+      if (!target.active) throw badRequest('Аккаунт заблокирован. Сначала разрешите вход в него.');
+      const now = ctx.now();
+      db.transaction(() => {
+        // One waiting grant per thread: a new one replaces the old.
+        dropWaitingGrants(db, t.id);
+        insertGrant(db, { threadId: t.id, userId: target.id, adminId: admin.id, now, expires: now + GRANT_MS });
+      })();
+      ctx.audit('help_authorized', admin.id, target, `thread ${t.id}`);
+      return {};
+    });
   });
 };
 
