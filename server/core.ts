@@ -13,6 +13,7 @@ import {
 import { friendshipBetween } from './data/friends.js';
 import { allUserIds, getUser, getUserByLogin, insertUser, knownUserIds, setPasswordHash } from './data/users.js';
 import type { DB } from './db.js';
+import type { Relationship, User } from '../src/contract/index.js';
 import { conflict } from './http.js';
 
 export const PERMISSION_KEYS = [
@@ -63,7 +64,6 @@ export interface MemberRow {
 export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean =>
   u.role === 'admin' || u.view_deleted === 1;
 
-export type Relationship = 'friend' | 'incoming' | 'outgoing';
 
 export function relationship(db: DB, viewerId: number, otherId: number): Relationship | undefined {
   if (viewerId === otherId) return undefined;
@@ -110,23 +110,6 @@ export function canSeeUser(db: DB, viewer: UserRow, other: UserRow): boolean {
   return other.active === 1 && other.search_hidden === 0;
 }
 
-export interface UserRecord {
-  id: number;
-  name: string;
-  login: string;
-  role: 'admin' | 'member';
-  status: string;
-  avatar: string | null;
-  active: boolean;
-  lastSeen?: number;
-  quickReaction?: string;
-  viewDeleted?: boolean;
-  searchHidden?: boolean;
-  relationship?: Relationship;
-  canMessage?: boolean;
-  permissions?: Permissions;
-}
-
 /**
  * The User record as `viewer` may see it. Personal settings (quick reaction, deleted-message
  * access, search visibility) are shown only to the account itself and to administrators.
@@ -136,8 +119,8 @@ export function userRecord(
   row: UserRow,
   viewer: UserRow | null,
   opts: { relationship?: boolean; canMessage?: boolean } = {},
-): UserRecord {
-  const rec: UserRecord = {
+): User {
+  const rec: User = {
     id: row.id,
     name: row.name,
     login: row.login,

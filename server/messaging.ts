@@ -8,8 +8,6 @@ import {
   permissionsOf,
   seesDeleted,
   userRecord,
-  type UserRecord,
-  type Permissions,
 } from './core.js';
 import { chatsOf, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
 import {
@@ -29,7 +27,8 @@ import {
   unreadCountsRow,
 } from './data/messages.js';
 import type { DB } from './db.js';
-import type { Appearance } from '../src/contract/index.js';
+import * as v from 'valibot';
+import { type Appearance, AppearanceSchema, type Attachment, type Chat, type LastMessage, type Mention, type Message, type Reaction } from '../src/contract/index.js';
 import { badRequest, notFound } from './http.js';
 
 export const PAGE_SIZE = 50;
@@ -72,45 +71,6 @@ export interface FileRow {
   created: number;
 }
 
-export interface Mention {
-  start: number;
-  end: number;
-  userId: number;
-}
-
-export interface Attachment {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-}
-
-export interface Reaction {
-  emoji: string;
-  count: number;
-  mine: boolean;
-}
-
-export interface MessageRecord {
-  id: number;
-  clientId?: string;
-  chatId: number;
-  userId: number;
-  name: string;
-  text: string;
-  created: number;
-  edited?: number;
-  editedBy?: number;
-  deleted?: number;
-  pinned: number | null;
-  reply: { id: number; name: string; text: string } | null;
-  forwardedName?: string;
-  file: Attachment | null;
-  reactions: Reaction[];
-  readBy: number[];
-  mentions?: Mention[];
-}
-
 /** The chat as a member sees it, or a 404 that does not tell whether it exists. */
 export function memberChat(db: DB, chatId: number, user: UserRow): { chat: ChatRow; member: MemberRow } {
   const chat = getChat(db, chatId);
@@ -137,7 +97,7 @@ export function visibleMessage(
 const fileRecord = (f: FileRow): Attachment => ({ id: f.id, name: f.name, mime: f.mime, size: f.size });
 
 /** Builds Message records for `viewer` from rows of one chat (in the order given). */
-export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chatId: number): MessageRecord[] {
+export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chatId: number): Message[] {
   if (rows.length === 0) return [];
   const privileged = seesDeleted(viewer);
   const names = new Map<number, string>();
@@ -165,7 +125,7 @@ export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chat
 
   return rows.map((m) => {
     const strip = m.deleted !== null && !privileged;
-    const rec: MessageRecord = {
+    const rec: Message = {
       id: m.id,
       chatId: m.chat_id,
       userId: m.user_id,
@@ -299,26 +259,16 @@ export function updateMessageText(db: DB, message: MessageRow, text: string, edi
 
 // ---- Chat records ----
 
-export interface LastRecord {
-  text: string;
-  created: number;
-  mime?: string;
-  name?: string;
-}
-
-export interface ChatRecord {
-  id: number;
-  kind: ChatRow['kind'];
-  title: string;
-  members: UserRecord[];
-  owner?: number;
-  permissions: Permissions;
-  avatar: string | null;
-  pinned: boolean;
-  last: LastRecord | null;
-  unread: number;
-  unreadMentions: number;
-  appearance: Appearance | null;
+/** A stored appearance; one that no longer reads as an Appearance counts as none. */
+export function parseAppearance(s: string | null): Appearance | null {
+  if (!s) return null;
+  try {
+    const decoded = v.safeParse(AppearanceSchema, JSON.parse(s));
+    return decoded.success ? decoded.output : null;
+  } catch {
+    // Not JSON: written by no version of this server, so treated like a corrupt value.
+    return null;
+  }
 }
 
 export { NOT_HIDDEN };
@@ -328,7 +278,7 @@ export function unreadCounts(db: DB, chatId: number, user: UserRow, lastRead: nu
   return { unread: r.unread, mentions: r.mentions };
 }
 
-export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): ChatRecord & { sortKey: number } {
+export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): Chat & { sortKey: number } {
   const memberRows = membersWithUsers<UserRow & MemberRow>(db, chat.id);
   const members = memberRows.map((row) => {
     const rec = userRecord(db, row, viewer);
@@ -343,7 +293,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
     avatar = other?.avatar_id ?? null;
   }
   const lastRow = lastVisible(db, chat.id, viewer.id);
-  let last: LastRecord | null = null;
+  let last: LastMessage | null = null;
   if (lastRow) {
     last = { text: lastRow.text, created: lastRow.created };
     if (lastRow.mime) {
@@ -352,7 +302,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
     }
   }
   const counts = unreadCounts(db, chat.id, viewer, member.last_read);
-  const rec: ChatRecord & { sortKey: number } = {
+  const rec: Chat & { sortKey: number } = {
     id: chat.id,
     kind: chat.kind,
     title,
@@ -363,7 +313,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
     last,
     unread: counts.unread,
     unreadMentions: counts.mentions,
-    appearance: member.appearance ? (JSON.parse(member.appearance) as Appearance) : null,
+    appearance: parseAppearance(member.appearance),
     sortKey: Math.max(lastRow?.created ?? 0, member.joined),
   };
   if (chat.kind === 'group' && chat.owner_id !== null) rec.owner = chat.owner_id;
@@ -371,7 +321,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
 }
 
 /** The user's chats in display order: pinned ones first (latest pin on top), then by latest activity. */
-export function chatList(db: DB, viewer: UserRow): ChatRecord[] {
+export function chatList(db: DB, viewer: UserRow): Chat[] {
   const rows = chatsOf(db, viewer.id);
   const list = rows.map((chat) => {
     const member = getMember(db, chat.id, viewer.id) as MemberRow;

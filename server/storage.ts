@@ -1,6 +1,7 @@
 // Disk use of the data directory and the clean-up of old messages and files (by hand or automatic).
 import { promises as fsp, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { StorageStatus } from '../src/contract/index.js';
 import type { ServerContext } from './context.js';
 import { stmt } from './data/sql.js';
 import { conflict } from './http.js';
@@ -68,19 +69,6 @@ function sizeOf(path: string): number {
   } catch {
     return 0;
   }
-}
-
-export interface StorageStatus {
-  usedBytes: number;
-  totalBytes: number;
-  availableBytes: number;
-  usedPercent: number;
-  enabled: boolean;
-  keepDays: number;
-  running: boolean;
-  last?: { status: string; finished: number; removedMessages: number };
-  categories: Record<string, { bytes: number; count: number }>;
-  recommendation?: { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number };
 }
 
 /** Disk figures of the data directory's file system, the database's share of it, and the last clean-up. */

@@ -3,6 +3,7 @@ import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { setMemberAppearance } from '../data/chats.js';
 import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } from '../data/sessions.js';
 import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
+import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
 import { getUser, setPassword, userRecord } from '../core.js';
 import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
 import { answers, type Reply, route } from '../schemas.js';
@@ -11,18 +12,9 @@ import { memberChat } from '../messaging.js';
 export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
 export const SESSION_NOT_FOUND = 'Сеанс не найден.';
 const BAD_APPEARANCE = 'Неверное оформление.';
-const PATTERNS = ['gradient', 'none', 'dots', 'waves'] as const;
 const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 // One emoji as the picker offers it: a single RGI emoji sequence (keycaps, flags, ZWJ families…).
 const EMOJI_RE = new RegExp('^\\p{RGI_Emoji}$', 'v');
-
-export interface Appearance {
-  preset: number;
-  background: string | null;
-  sent: string | null;
-  accent: string | null;
-  pattern: (typeof PATTERNS)[number];
-}
 
 /**
  * The stored form of an Appearance body: only the known keys, in a fixed order, so that
@@ -76,16 +68,6 @@ export function deviceLabel(ua: string): string {
   const app = /\bwv\b|ZornaApp/.test(ua) ? 'Приложение Зорна' : '';
   const parts = [app || browser, os].filter(Boolean);
   return parts.length ? parts.join(' · ') : ua.slice(0, 80);
-}
-
-interface SessionRecord {
-  id: string;
-  device: string;
-  current: boolean;
-  created: number;
-  lastSeen?: number;
-  ip?: string;
-  location?: { country?: string; city?: string };
 }
 
 const account: RoutePlugin = (ctx) => async (app) => {
@@ -162,8 +144,8 @@ const account: RoutePlugin = (ctx) => async (app) => {
     const { user, session } = callerOf(request);
     const now = ctx.now();
     const rows = liveSessions(db, user.id, now, session.id);
-    const sessions = rows.map((s): SessionRecord => {
-      const rec: SessionRecord = {
+    const sessions = rows.map((s): Session => {
+      const rec: Session = {
         id: String(s.id),
         device: s.help_thread_id !== null ? `${deviceLabel(s.device)} · вход через помощь` : deviceLabel(s.device),
         current: s.id === session.id,

@@ -8,23 +8,13 @@ import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
 import { answers, type Reply, route } from '../schemas.js';
 import { openStored } from '../uploads.js';
-import type { Appearance } from '../../src/contract/index.js';
+import { parseAppearance } from '../messaging.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
 
 // A hash to compare against when the login is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
-
-/** A stored appearance (written in the contract's shape by the account routes). */
-export function parseAppearance(s: string | null): Appearance | null {
-  if (!s) return null;
-  try {
-    return JSON.parse(s) as Appearance;
-  } catch {
-    return null;
-  }
-}
 
 const auth: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;

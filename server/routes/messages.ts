@@ -58,8 +58,8 @@ export const TYPING_TTL_MS = 6000;
 export const MAX_SELECTION = 100;
 const SHARED_PAGE = 30;
 const SEARCH_MAX = 200;
-// Shared tabs and search answer whole Message records.
-const SharedMessagesAnswer = v.object({ ...answers.SharedPageAnswer.entries, messages: v.array(MessageSchema) });
+// Shared tabs and search (which adds `total`) answer whole Message records.
+const SharedMessagesAnswer = v.object({ ...answers.SearchPageAnswer.entries, messages: v.array(MessageSchema) });
 const EMPTY_MESSAGE = 'Сообщение пустое.';
 const TOO_LONG = `Сообщение длиннее ${MAX_TEXT} символов.`;
 const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщений.`;

@@ -13,16 +13,11 @@ import {
   storeSubscription,
   type SubscriptionRow,
 } from '../data/push.js';
+import type { PushPayload } from '../../src/contract/index.js';
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
 import { answers, type Reply, route } from '../schemas.js';
-
-export interface PushPayload {
-  title: string;
-  body: string;
-  chatId: number;
-}
 
 export interface VapidKeys {
   publicKey: string;

@@ -1,7 +1,9 @@
 // The administration page: accounts (create, rename, access, search
 // visibility, password view), the server's storage with clean-up by age, and
 // the audit log. The help desk card on it is filled by the help module.
+import { answers } from '../contract';
 import './account.css';
+import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -10,8 +12,11 @@ import { randomUuid } from '../core/ids';
 import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal';
 import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
-import type { MeAnswer, User, UsersAnswer } from '../core/records';
-import { dataNumber, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import type { User } from '../core/records';
+import type { AuditEvent, CleanupPreview, StorageStatus } from '../contract';
+
+export type { StorageStatus } from '../contract';
+import { dataNumber, dataText, registerActions, registerForm, registerPage, type ActionTarget, type FormFields } from '../core/registry';
 import { S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
@@ -70,31 +75,6 @@ export const auditLabels: Record<string, string> = {
   message_edited: 'Изменено сообщение',
   message_edited_by_admin: 'Сообщение изменено администратором',
 };
-
-export interface StorageStatus {
-  usedBytes: number;
-  totalBytes: number;
-  availableBytes: number;
-  usedPercent: number;
-  enabled?: boolean;
-  keepDays?: number;
-  running?: boolean;
-  last?: { status?: string; finished?: number; removedMessages?: number } | null;
-  categories?: Record<string, { bytes?: number; count?: number } | undefined>;
-  recommendation?: { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number } | null;
-}
-
-export interface CleanupPreview {
-  selectedDays: number;
-  category: string;
-  eligibleMessages: number;
-}
-
-export interface AuditEvent {
-  action: string;
-  target_login?: string;
-  created: number;
-}
 
 function isAdmin(): boolean {
   return S.user?.role === 'admin';
@@ -156,7 +136,7 @@ function accountRow(user: User): Markup {
 /** `loadAdminUsers`: the account list into `S`, and into the card when it is on screen. */
 export async function loadAdminUsers(): Promise<User[]> {
   const key = sessionKey();
-  const answer = await request<{ users?: User[] }>('/api/admin/users');
+  const answer = await request('/api/admin/users', answers.AdminUsersAnswer);
   if (sessionKey() !== key) return S.adminUsers ?? [];
   const users = Array.isArray(answer.users) ? answer.users : [];
   S.adminUsers = users;
@@ -170,7 +150,7 @@ export async function loadAdminUsers(): Promise<User[]> {
 
 async function reloadKnownUsers(): Promise<void> {
   const key = sessionKey();
-  const answer = await request<UsersAnswer>('/api/users');
+  const answer = await request('/api/users', answers.UsersAnswer);
   if (sessionKey() === key && Array.isArray(answer.users)) setUsers(answer.users);
 }
 
@@ -212,7 +192,7 @@ export async function createUser(fields: FormFields): Promise<void> {
   if (!LOGIN_RULE.test(login)) throw new AppError(BAD_LOGIN);
   if (!password || password.length > 128) throw new AppError('Укажите пароль до 128 символов.');
   const key = sessionKey();
-  await request('/api/admin/users', { method: 'POST', data: { name, login, password, addToGeneral: ticked(fields, 'addToGeneral') } });
+  await request('/api/admin/users', answers.EmptyAnswer, { method: 'POST', data: { name, login, password, addToGeneral: ticked(fields, 'addToGeneral') } });
   if (sessionKey() !== key) return;
   openModal(
     'Аккаунт создан',
@@ -251,13 +231,13 @@ export async function renameLogin(fields: FormFields, form: HTMLFormElement): Pr
   const login = fieldText(fields, 'login');
   if (!RENAME_RULE.test(login)) throw new AppError(BAD_LOGIN);
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data: { login } });
+  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { login } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
   // One's own login may have changed; then the known users, the chats and the accounts.
   await Promise.allSettled([
-    request<MeAnswer>('/api/me').then((me) => {
+    request('/api/me', answers.MeAnswer).then((me) => {
       if (sessionKey() === key && me.user && typeof me.user.id === 'number') setUser(me.user);
     }),
     reloadKnownUsers(),
@@ -284,7 +264,7 @@ function openRevealPassword(target: ActionTarget): void {
 export async function revealPassword(fields: FormFields, form: HTMLFormElement): Promise<void> {
   const id = formId(form);
   const key = sessionKey();
-  const answer = await request<{ login?: string; password?: string }>(`/api/admin/users/${seg(id)}/password`, {
+  const answer = await request(`/api/admin/users/${seg(id)}/password`, answers.RevealedPasswordAnswer, {
     method: 'POST',
     data: { adminPassword: fieldText(fields, 'adminPassword') },
   });
@@ -329,7 +309,7 @@ function openSearchVisibility(target: ActionTarget): void {
 export async function saveSearchVisibility(fields: FormFields, form: HTMLFormElement): Promise<void> {
   const id = formId(form);
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data: { searchHidden: ticked(fields, 'searchHidden') } });
+  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { searchHidden: ticked(fields, 'searchHidden') } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
@@ -361,7 +341,7 @@ export async function saveManageUser(fields: FormFields, form: HTMLFormElement):
   };
   if (password) data.password = password;
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, { method: 'PATCH', data });
+  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
@@ -504,7 +484,7 @@ export function storageMarkup(status: StorageStatus): Markup {
 /** `loadStorage`: the storage reply into `S`, and the card redrawn when it is on screen. Failures are thrown. */
 export async function loadStorage(): Promise<void> {
   const key = sessionKey();
-  const status = await request<StorageStatus>('/api/admin/storage');
+  const status = await request('/api/admin/storage', answers.StorageAnswer);
   if (sessionKey() !== key) return;
   S.storageStatus = status;
   const card = document.getElementById('admin-storage');
@@ -539,7 +519,7 @@ export async function previewCleanup(fields: FormFields, form: HTMLFormElement):
   const keepDays = Number(text);
   if (!/^\d+$/.test(text) || keepDays < 1 || keepDays > 90) throw new AppError(BAD_DAYS);
   const key = sessionKey();
-  const answer = await request<Partial<CleanupPreview>>('/api/admin/storage/preview', { method: 'POST', data: { keepDays, category } });
+  const answer = await request('/api/admin/storage/preview', answers.CleanupPreviewAnswer, { method: 'POST', data: { keepDays, category } });
   if (sessionKey() !== key || !form.isConnected) return;
   const preview: CleanupPreview = {
     selectedDays: Number(answer.selectedDays ?? keepDays),
@@ -557,7 +537,7 @@ export async function confirmCleanup(target: ActionTarget): Promise<void> {
   if (button) button.disabled = true;
   const key = sessionKey();
   try {
-    await request('/api/admin/storage/cleanup', { method: 'POST', data: { keepDays: preview.selectedDays, category: preview.category } });
+    await request('/api/admin/storage/cleanup', answers.EmptyAnswer, { method: 'POST', data: { keepDays: preview.selectedDays, category: preview.category } });
   } catch (error) {
     if (button?.isConnected) button.disabled = false;
     throw error;
@@ -586,7 +566,7 @@ export function auditMarkup(events: readonly AuditEvent[]): Markup {
 
 async function showAudit(): Promise<void> {
   const key = sessionKey();
-  const answer = await request<{ events?: AuditEvent[] }>('/api/admin/audit');
+  const answer = await request('/api/admin/audit', answers.AuditAnswer);
   if (sessionKey() !== key) return;
   openModal('Журнал действий', auditMarkup(Array.isArray(answer.events) ? answer.events : []));
 }
@@ -607,16 +587,16 @@ export function zornaOpenStorage(): boolean {
   return openAdminCard('admin-storage');
 }
 
+function renderAdminPage(main: HTMLElement): boolean {
+  if (!isAdmin()) return false;
+  renderAdmin(main);
+  return true;
+}
+
 export function initAdmin(): void {
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'admin') return previous(page, main);
-    if (!isAdmin()) return false;
-    renderAdmin(main);
-    return true;
-  };
+  registerPage('admin', renderAdminPage);
   hooks.loadStorage = loadStorage;
-  hooks.closeRevealedPassword = closeRevealedPassword;
+  on('pageHidden', closeRevealedPassword);
   registerForm('create-user-form', (fields) => createUser(fields));
   registerForm('rename-login-form', renameLogin);
   registerForm('reveal-form', revealPassword);

@@ -1,7 +1,9 @@
 // The help desk: a person who cannot sign in writes to the administrators
 // from the sign-in screen; administrators answer on their page and may let
 // that person into a member account, which the open help window claims.
+import { answers } from '../contract';
 import './account.css';
+import { on } from '../core/events';
 import { request, seg, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -176,7 +178,7 @@ export async function helpTick(): Promise<void> {
       }
     }
     const reply = checkedReply(
-      current.admin ? await request(`/api/admin/help/${seg(current.threadId)}`) : await helpRequest('/api/help'),
+      current.admin ? await request(`/api/admin/help/${seg(current.threadId)}`, answers.EmptyAnswer) : await helpRequest('/api/help'),
     );
     if (!stillShowing(current)) return;
     updateHelpMessages(reply);
@@ -265,7 +267,7 @@ export async function sendHelpMessage(fields: FormFields, form: HTMLFormElement)
   const current = view;
   const reply = checkedReply(
     admin
-      ? await request(`/api/admin/help/${seg(threadId)}/messages`, { method: 'POST', data: { text } })
+      ? await request(`/api/admin/help/${seg(threadId)}/messages`, answers.EmptyAnswer, { method: 'POST', data: { text } })
       : await helpRequest('/api/help/messages', 'POST', { text }),
   );
   if (!current || view !== current || !form.isConnected) return;
@@ -294,7 +296,7 @@ export async function loadHelpList(): Promise<void> {
   const list = document.getElementById('help-list');
   if (!list) return;
   const key = sessionKey();
-  const answer = await request<{ threads?: HelpListEntry[] }>('/api/admin/help');
+  const answer = await request('/api/admin/help', answers.HelpListAnswer);
   if (sessionKey() !== key || !list.isConnected) return;
   const markup = helpListMarkup(Array.isArray(answer.threads) ? answer.threads : []);
   // Polling brings the same list most of the time; an unchanged list keeps its focus.
@@ -311,7 +313,7 @@ function reloadListQuietly(): void {
 export async function openAdminHelp(threadId: number): Promise<void> {
   if (!Number.isInteger(threadId) || threadId <= 0) return;
   const key = sessionKey();
-  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}`));
+  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}`, answers.EmptyAnswer));
   if (sessionKey() !== key) return;
   showHelp(reply, true);
   reloadListQuietly();
@@ -321,7 +323,7 @@ async function closeThread(target: ActionTarget): Promise<void> {
   const threadId = dataNumber(target);
   if (!Number.isInteger(threadId) || threadId <= 0) return;
   const key = sessionKey();
-  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}/close`, { method: 'POST' }));
+  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}/close`, answers.EmptyAnswer, { method: 'POST' }));
   if (sessionKey() !== key) return;
   showHelp(reply, true);
   reloadListQuietly();
@@ -358,7 +360,7 @@ export async function authorizeHelp(fields: FormFields, form: HTMLFormElement): 
   const password = fieldText(fields, 'password');
   if (!password) throw new AppError('Введите свой пароль администратора.');
   const key = sessionKey();
-  await request(`/api/admin/help/${seg(threadId)}/authorize`, { method: 'POST', data: { userId, password } });
+  await request(`/api/admin/help/${seg(threadId)}/authorize`, answers.EmptyAnswer, { method: 'POST', data: { userId, password } });
   if (sessionKey() !== key) return;
   await openAdminHelp(threadId);
   toast('Вход разрешён на 5 минут. Ожидаем пользователя.');
@@ -370,7 +372,7 @@ export function zornaOpenHelp(): boolean {
 
 export function initHelp(): void {
   hooks.loadHelpList = loadHelpList;
-  hooks.stopHelpRefresh = stopHelpRefresh;
+  on('modalClosing', stopHelpRefresh);
   registerForm('help-create-form', (fields) => createThread(fields));
   registerForm('help-message-form', sendHelpMessage);
   registerForm('help-authorize-form', authorizeHelp);

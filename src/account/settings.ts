@@ -1,6 +1,7 @@
 // The settings page: the account's profile summary, appearance and quick
 // reaction entries, devices, password, notifications and sign-out; also the
 // profile form that the own profile page shows.
+import { answers, type Session } from '../contract';
 import './account.css';
 import { request } from '../core/api';
 import { AppError } from '../core/errors';
@@ -10,8 +11,7 @@ import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader } from '../core/primitives';
-import type { User } from '../core/records';
-import { actionHandler, dataText, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import { actionHandler, dataText, registerActions, registerForm, registerPage, renderPage, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
 import { S, setProfileView, setUser } from '../core/state';
 import { toast } from '../core/toast';
@@ -22,17 +22,6 @@ export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
 export const STATUS_TOO_LONG = 'Статус — до 100 символов.';
 export const PUSH_DEFAULT_NATIVE = 'Включены по умолчанию · проверка подключения';
-
-/** A signed-in device (GET /api/sessions). */
-export interface SessionRecord {
-  id: number | string;
-  device?: string;
-  current?: boolean;
-  lastSeen?: number;
-  created?: number;
-  location?: { country?: string; city?: string } | null;
-  ip?: string;
-}
 
 // ---------------------------------------------------------------- page
 
@@ -99,7 +88,7 @@ function renderSettings(main: HTMLElement): void {
 export function renderPanel(): void {
   const main = mainArea();
   if (!main || S.page === 'chats') return;
-  if (!hooks.renderPage(S.page, main)) return;
+  if (!renderPage(S.page, main)) return;
   void hydrateAvatars(main).catch(() => {});
 }
 
@@ -141,7 +130,7 @@ export async function saveProfile(fields: FormFields): Promise<void> {
   if (codePoints(status) > STATUS_LIMIT) throw new AppError(STATUS_TOO_LONG);
   if (!name.trim() || codePoints(name) > NAME_LIMIT) throw new AppError('Укажите никнейм до 60 символов.');
   const key = sessionKey();
-  const answer = await request<{ user?: User }>('/api/profile', { method: 'PATCH', data: { name, status } });
+  const answer = await request('/api/profile', answers.UserAnswer, { method: 'PATCH', data: { name, status } });
   if (sessionKey() !== key) return;
   const user = answer.user;
   if (user && typeof user.id === 'number') {
@@ -171,7 +160,7 @@ export function openPasswordDialog(): void {
 
 export async function changePassword(fields: FormFields, form?: HTMLFormElement): Promise<void> {
   const key = sessionKey();
-  await request('/api/password', { method: 'POST', data: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
+  await request('/api/password', answers.EmptyAnswer, { method: 'POST', data: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (!form || form.isConnected) closeModal();
@@ -180,7 +169,7 @@ export async function changePassword(fields: FormFields, form?: HTMLFormElement)
 
 // ---------------------------------------------------------------- devices
 
-function sessionCard(session: SessionRecord): Markup {
+function sessionCard(session: Session): Markup {
   const seen = session.lastSeen ?? session.created;
   const activity = session.current ? 'Это устройство' : `Активность: ${seen !== undefined ? dateTime(seen) : ''}`;
   const place = [session.location?.country, session.location?.city].filter((part): part is string => Boolean(part)).join(', ');
@@ -196,7 +185,7 @@ function sessionCard(session: SessionRecord): Markup {
 </div>`;
 }
 
-export function sessionsMarkup(sessions: readonly SessionRecord[]): Markup {
+export function sessionsMarkup(sessions: readonly Session[]): Markup {
   const others = sessions.some((session) => !session.current);
   return html`<div class="session-list">
   <p class="muted">Местоположение приблизительное, по IP. При VPN будет показано место VPN.</p>
@@ -208,7 +197,7 @@ export function sessionsMarkup(sessions: readonly SessionRecord[]): Markup {
 /** `showSessions`: the device list in a dialog. */
 export async function showSessions(): Promise<void> {
   const key = sessionKey();
-  const answer = await request<{ sessions?: SessionRecord[] }>('/api/sessions');
+  const answer = await request('/api/sessions', answers.SessionsAnswer);
   if (sessionKey() !== key) return;
   const sessions = Array.isArray(answer.sessions) ? answer.sessions : [];
   openModal('Активные устройства', sessionsMarkup(sessions));
@@ -239,7 +228,7 @@ export async function confirmRevokeSession(target: ActionTarget): Promise<void> 
   if (button) button.disabled = true;
   const key = sessionKey();
   try {
-    await request('/api/sessions/revoke', { method: 'POST', data: id === 'all' ? { others: true } : { id } });
+    await request('/api/sessions/revoke', answers.EmptyAnswer, { method: 'POST', data: id === 'all' ? { others: true } : { id } });
   } catch (error) {
     if (button?.isConnected) button.disabled = false;
     throw error;
@@ -263,12 +252,7 @@ export async function pushAction(): Promise<void> {
 let statusListening = false;
 
 export function initSettings(): void {
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'settings') return previous(page, main);
-    renderSettings(main);
-    return true;
-  };
+  registerPage('settings', renderSettings);
   hooks.renderPanel = renderPanel;
   hooks.profileFormMarkup = profileFormMarkup;
   registerForm('profile-form', (fields) => saveProfile(fields));

@@ -2,6 +2,7 @@
 // long press (selection), swipe left (reply), tap on a picture (viewer). While
 // a gesture lives the list is not redrawn, so the row under the finger stays.
 import { action } from '../core/dispatch';
+import { listCovered } from '../core/registry';
 import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import { S } from '../core/state';
@@ -274,7 +275,7 @@ function onPointerUp(event: PointerEvent): void {
   const animated = current.animated;
   menuTimer = setTimeout(() => {
     menuTimer = undefined;
-    if (lastTap !== tap || S.active !== tap.chat || isModalOpen() || hooks.listCovered() || textSelected()) return;
+    if (lastTap !== tap || S.active !== tap.chat || isModalOpen() || listCovered() || textSelected()) return;
     if (animated) hooks.replayMessageEmoji(tap.id);
     else messageMenu(tap.id);
   }, SINGLE_TAP_WAIT_MS);

@@ -1,10 +1,12 @@
 // Message actions: gestures on message rows, the message menu, selection,
 // forwarding and deletion.
+import { answers } from '../contract';
 import './actions.css';
 import { request, seg } from '../core/api';
+import { on } from '../core/events';
 import { hooks } from '../core/hooks';
 import { isModalOpen } from '../core/modal';
-import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
+import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
 import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
 import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
@@ -27,28 +29,38 @@ async function reactAction(target: ActionTarget): Promise<void> {
   const message = loadedMessage(id);
   if (!message || !emoji || isDeleted(message)) return;
   const chat = S.active;
-  await request(`/api/messages/${seg(id)}/reaction`, { method: 'POST', data: { emoji } });
+  await request(`/api/messages/${seg(id)}/reaction`, answers.EmptyAnswer, { method: 'POST', data: { emoji } });
   if (S.active === chat) await hooks.refreshMessages();
 }
 
 let listenersInstalled = false;
 
+function closeForwardForMedia(): void {
+  closeForwardScreen(true);
+}
+
+/** The selection bar and the delete dialog re-check the rights. */
+function refreshMessageRights(): void {
+  updateMessageSelection();
+  refreshDeletePermissions();
+}
+
+function forwardShown(): boolean {
+  return forwardDraft !== null;
+}
+
 export function initMessageActions(): void {
   hooks.closeMessageMenu = closeMessageMenu;
   hooks.canPin = () => canPin();
-  hooks.updateSelectionMarks = updateMessageSelection;
   hooks.selectionActive = selectionShown;
   hooks.cancelSelection = cancelMessageSelection;
-  hooks.closeForwardScreen = () => {
-    closeForwardScreen(true);
-  };
-  hooks.cancelPendingTap = abandonPendingTap;
-  hooks.refreshMessageRights = () => {
-    updateMessageSelection();
-    refreshDeletePermissions();
-  };
-  const covered = hooks.listCovered;
-  hooks.listCovered = () => forwardDraft !== null || covered();
+  hooks.refreshMessageRights = refreshMessageRights;
+  on('mediaReleased', closeForwardForMedia);
+  on('mediaReleased', cancelMessageSelection);
+  on('mediaReleased', abandonPendingTap);
+  on('listRedrawn', updateMessageSelection);
+  on('chatsRefreshed', refreshMessageRights);
+  registerCover(forwardShown);
 
   registerActions({
     'copy-message': copyMessageAction,

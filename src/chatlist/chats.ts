@@ -1,13 +1,14 @@
 // Reloading the chat list from the server, and what follows from the new
 // list: a vanished open chat closes, the open chat's header follows its record.
+import { answers } from '../contract';
 import { request } from '../core/api';
 import { AppError, GENERIC_FAILURE } from '../core/errors';
 import { setMarkup } from '../core/html';
+import { emit } from '../core/events';
 import { hooks } from '../core/hooks';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { hydrateAvatars } from '../core/primitives';
-import type { ChatsAnswer } from '../core/records';
 import { currentChat, S, setActiveChat } from '../core/state';
 import { renderEmpty, renderList } from './shell';
 
@@ -17,7 +18,7 @@ const drawnIdentity = new WeakMap<Element, string>();
 /** `refreshChats`: GET /api/chats, then the list and the open chat follow the answer. */
 export async function refreshChats(): Promise<void> {
   const token = S.token;
-  const answer = await request<ChatsAnswer>('/api/chats');
+  const answer = await request('/api/chats', answers.ChatsAnswer);
   // Another session (or none) took over while the list was on its way.
   if (S.token !== token) return;
   if (!Array.isArray(answer.chats)) throw new AppError(GENERIC_FAILURE);
@@ -47,8 +48,5 @@ export async function refreshChats(): Promise<void> {
     }
   }
 
-  hooks.refreshMessageRights();
-  hooks.refreshGroupSheet();
-  hooks.applyAppearance();
-  void hooks.syncShareShortcuts().catch(() => {});
+  emit('chatsRefreshed');
 }

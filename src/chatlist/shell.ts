@@ -2,6 +2,7 @@
 // area and the bottom bar. Rebuilt whole from `S` on every change of page and
 // on every chat opened; the chat list alone is redrawn by `renderList`.
 import { connectionStatus } from '../core/api';
+import { renderPage as drawPage } from '../core/registry';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
@@ -105,7 +106,7 @@ function pagePlaceholder(page: Exclude<Page, 'chats'>): Markup {
 }
 
 function renderPage(page: Exclude<Page, 'chats'>, main: HTMLElement): void {
-  if (hooks.renderPage(page, main)) return;
+  if (drawPage(page, main)) return;
   setMarkup(main, pagePlaceholder(page));
 }
 

@@ -1,15 +1,17 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
+import { type Answer, answers } from '../contract';
 import './chat-extras.css';
+import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { avatar } from '../core/primitives';
 import type { Mention, Message, User } from '../core/records';
-import { registerAction, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { S, currentChat } from '../core/state';
 import { renderEmojiText } from '../emoji/emoji-art';
-import { composerInput, resizeComposeInput, saveDraft } from './composer';
+import { composerInput, resizeComposeInput, saveDraft, registerBeforeSend } from './composer';
 import { resetsWith } from '../core/local-state';
 
 export const TYPING_REPEAT_MS = 2500;
@@ -51,7 +53,7 @@ export function sendTyping(active: boolean): void {
   if (active && typingChat === chatId && now - typingSent < TYPING_REPEAT_MS) return;
   typingChat = active ? chatId : null;
   typingSent = now;
-  void request(`/api/chats/${seg(chatId)}/typing`, { method: 'POST', data: { typing: active } }).catch(() => {});
+  void request(`/api/chats/${seg(chatId)}/typing`, answers.EmptyAnswer, { method: 'POST', data: { typing: active } }).catch(() => {});
 }
 
 /** Every input in the composer: the menu first, then the typing report. */
@@ -91,10 +93,6 @@ export function typingTick(): void {
 
 // ---- the typing line ------------------------------------------------------
 
-interface TypingAnswer {
-  users?: Array<Pick<User, 'name'> & Partial<User>>;
-}
-
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -130,9 +128,9 @@ export async function refreshTyping(): Promise<void> {
   const chatId = S.active;
   const user = S.user;
   if (!user || S.page !== 'chats' || chatId === null || !pageVisible()) return;
-  let answer: TypingAnswer;
+  let answer: Answer<typeof answers.TypingAnswer>;
   try {
-    answer = await request<TypingAnswer>(`/api/chats/${seg(chatId)}/typing`);
+    answer = await request(`/api/chats/${seg(chatId)}/typing`, answers.TypingAnswer);
   } catch {
     return;
   }
@@ -328,17 +326,16 @@ function resetChatExtras(): void {
 }
 resetsWith(resetChatExtras);
 
+function mentionMenuShown(): boolean {
+  return mentionMenuElement() !== null;
+}
+
 export function initChatExtras(): void {
   hooks.messageTextMarkup = mentionText;
-  hooks.clearTyping = clearTyping;
-  const previousBeforeSend = hooks.beforeSend;
-  hooks.beforeSend = (chatId) => {
-    previousBeforeSend(chatId);
-    typingBeforeSend();
-  };
-  const covered = hooks.listCovered;
+  on('pageHidden', clearTyping);
+  registerBeforeSend(typingBeforeSend);
   // While the menu is open the list is not being read.
-  hooks.listCovered = () => mentionMenuElement() !== null || covered();
+  registerCover(mentionMenuShown);
 
   registerAction('mention-pick', (target) => chooseMention(target));
   registerEscapeHandler((event) => {

@@ -1,5 +1,6 @@
 // The composer at the foot of an open chat: the text field with its draft per
 // chat, the reply or edit strip, the attachment slot and the primary button.
+import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -285,12 +286,12 @@ export async function sendMessage(): Promise<void> {
   const owner = outboxOwner();
   const reply = S.reply;
   const file = editing ? null : S.attachment;
-  hooks.beforeSend(chatId);
+  runBeforeSend(chatId);
   S.sending = true;
   updateComposeAction();
   try {
     if (editing) {
-      await request(`/api/messages/${seg(editing.id)}`, { method: 'PATCH', data: { text } });
+      await request(`/api/messages/${seg(editing.id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { text } });
     } else {
       await enqueueOutbox({
         chatId,
@@ -354,6 +355,27 @@ ${btn('emoji-picker', 'emoji', 'Эмодзи')}${btn('attach', 'clip', 'Прик
 <input type="file" id="file-input" accept="image/*,video/*" hidden>
 <div class="composer-hint">Ваш закрытый круг</div>
 </div>`;
+}
+
+/** Steps before a send (typing stop, the mention menu removed), in the order they registered. */
+const beforeSendSteps: Array<(chatId: number) => void> = [];
+export function registerBeforeSend(step: (chatId: number) => void): void {
+  if (!beforeSendSteps.includes(step)) beforeSendSteps.push(step);
+}
+export function runBeforeSend(chatId: number): void {
+  for (const step of beforeSendSteps) step(chatId);
+}
+
+/** What other composer parts put back once the composer is on screen again (the voice strip). */
+const composerBindings: Array<() => void> = [];
+export function registerComposerBinding(bind: () => void): void {
+  if (!composerBindings.includes(bind)) composerBindings.push(bind);
+}
+
+/** The composer bound after its chat was drawn, with the parts registered for it. */
+export function bindComposerParts(): void {
+  bindComposer();
+  for (const bind of composerBindings) bind();
 }
 
 export function bindComposer(): void {

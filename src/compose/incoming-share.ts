@@ -2,6 +2,7 @@
 // full-screen share screen, queueing the shared text and files in the outbox,
 // and the direct-share shortcuts kept in step with the most recent chats.
 import './incoming-share.css';
+import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
@@ -11,7 +12,7 @@ import { closeModal } from '../core/modal';
 import { callNative, hasNative, type NativeShare, type NativeShareShortcut } from '../core/native';
 import { btn, chatPickerRow, chatsTitled, hydrateAvatars, otherMember, sizeLabel } from '../core/primitives';
 import type { Chat } from '../core/records';
-import { dataNumber, installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
+import { dataNumber, installBackStep, registerActions, registerCover, registerEscapeHandler } from '../core/registry';
 import { SHEET_COVERED, setCovered, trapFocus } from '../core/screen';
 import { S, outboxOwner } from '../core/state';
 import { OUTBOX_STORE, outboxDb } from './outbox-db';
@@ -564,12 +565,15 @@ resetsWith(resetIncomingShareSession);
 
 let listenersInstalled = false;
 
+function shareShown(): boolean {
+  return incomingShare !== null;
+}
+
 export function initIncomingShare(): void {
-  hooks.shareReady = shareSessionReady;
-  hooks.closeShare = resetIncomingShareSession;
-  hooks.syncShareShortcuts = syncShareShortcuts;
-  const covered = hooks.listCovered;
-  hooks.listCovered = () => incomingShare !== null || covered();
+  on('sessionStarted', shareSessionReady);
+  on('sessionEnding', resetIncomingShareSession);
+  on('chatsRefreshed', syncShareShortcuts);
+  registerCover(shareShown);
 
   registerActions({
     'share-close': () => {

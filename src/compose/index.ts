@@ -1,11 +1,13 @@
 // Writing and sending: the composer, the outbox, attachments and photo preparation.
 import './compose.css';
+import { on } from '../core/events';
 import { hooks } from '../core/hooks';
+import { S } from '../core/state';
 import type { NativeLibraryAnswer } from '../core/native';
 import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
 import { nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from './attachments';
 import {
-  bindComposer,
+  bindComposerParts,
   cancelContextAction,
   clearAttachment,
   clearPreviewArea,
@@ -26,10 +28,16 @@ export { enqueueOutbox, processOutbox, refreshOutbox } from './outbox';
 export { canvasPhotoFile, isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 export { downloadAttachment } from './downloads';
 
+function saveDraftWhenSignedIn(): void {
+  if (S.user) saveDraft();
+}
+
 export function initCompose(): void {
   hooks.composerMarkup = composerMarkup;
-  hooks.bindComposer = () => bindComposer();
+  hooks.bindComposer = bindComposerParts;
   hooks.saveDraft = saveDraft;
+  on('sessionEnding', saveDraft);
+  on('pageHidden', saveDraftWhenSignedIn);
   hooks.leaveChat = leaveChat;
   hooks.dropAttachment = () => {
     clearAttachment();
@@ -39,8 +47,8 @@ export function initCompose(): void {
   hooks.localRows = localRows;
   hooks.reloadOutbox = () => refreshOutbox(true);
   hooks.processOutbox = processOutbox;
-  hooks.releaseOutboxPreviews = clearOutboxPreviews;
-  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  on('mediaReleased', clearOutboxPreviews);
+  on('modalClosing', releaseAttachmentSheet);
   hooks.startOutboxTimer = () => startOutboxTimer(() => hooks.restoreSession());
 
   registerActions({

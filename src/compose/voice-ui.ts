@@ -3,13 +3,14 @@
 // strip, the draft in the attachment slot, and the voice player of message
 // rows, the composer's preview and inline playback.
 import './voice.css';
+import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { callNative, hasNative, type NativeVoiceEvent } from '../core/native';
 import { registerActions, type ActionTarget } from '../core/registry';
 import { outboxOwner, S, setRecorder } from '../core/state';
-import { composerInput, setAttachment, updateComposeAction } from './composer';
+import { composerInput, setAttachment, updateComposeAction, registerComposerBinding } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
 import { localState } from '../core/local-state';
 
@@ -573,13 +574,9 @@ export function initVoice(): void {
   hooks.voicePlayer = (message, handle) => (message.file ? voicePlayer(handle, false, message.file.id, message.id, message.file.mime) : null);
   hooks.voiceDraft = (handle) => voicePlayer(handle, true, '', undefined, undefined, S.attachment ? recordedSeconds.get(S.attachment) : undefined);
   hooks.keepVoicePlayers = keepVoicePlayers;
-  hooks.stopRecorder = stopBrowserRecorder;
+  on('signedOut', stopBrowserRecorder);
   // The composer is redrawn with its chat; a running recording keeps its strip.
-  const bindComposer = hooks.bindComposer;
-  hooks.bindComposer = (root) => {
-    bindComposer(root);
-    restoreStrip();
-  };
+  registerComposerBinding(restoreStrip);
 
   registerActions({
     record: () => record(),

@@ -11,6 +11,7 @@ import {
   HelpMessageSchema,
   HelpThreadSchema,
   MessageSchema,
+  SearchMatchSchema,
   SessionSchema,
   SharedItemSchema,
   StorageStatusSchema,
@@ -40,10 +41,11 @@ export const TypingAnswer = v.object({
   users: v.optional(v.array(v.object({ ...v.partial(UserSchema).entries, name: v.string() }))),
 });
 
-/** One page of shared media, or of search matches (`total` only there). */
-export const SharedPageAnswer = v.object({
-  messages: v.optional(v.array(SharedItemSchema)),
-  next: v.optional(v.nullable(v.union([v.string(), v.number()]))),
+const cursor = v.optional(v.nullable(v.union([v.string(), v.number()])));
+export const SharedPageAnswer = v.object({ messages: v.optional(v.array(SharedItemSchema)), next: cursor });
+export const SearchPageAnswer = v.object({
+  messages: v.optional(v.array(SearchMatchSchema)),
+  next: cursor,
   total: v.optional(v.number()),
 });
 

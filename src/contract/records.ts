@@ -1,7 +1,6 @@
 // The records the server sends, as runtime schemas. Both sides derive their types from
-// these. Fields the server omits when they do not apply are optional; fields it always
-// sends but the client has always tolerated missing get a default, so a decoded record
-// is complete.
+// these. Fields the server omits when they do not apply, and fields the client reads as
+// "absent means none", are optional.
 import * as v from 'valibot';
 
 const id = v.pipe(v.number(), v.integer());
@@ -98,7 +97,8 @@ export type Attachment = v.InferOutput<typeof AttachmentSchema>;
 export const ReactionSchema = v.object({
   emoji: v.string(),
   count: v.number(),
-  mine: v.boolean(),
+  // Sent as true or false by the server; a reaction without it is someone else's.
+  mine: v.optional(v.boolean()),
 });
 export type Reaction = v.InferOutput<typeof ReactionSchema>;
 
@@ -131,8 +131,9 @@ export const MessageSchema = v.object({
   reply: v.optional(v.nullable(ReplyRefSchema)),
   forwardedName: v.optional(v.string()),
   file: v.optional(v.nullable(AttachmentSchema)),
-  reactions: v.optional(v.array(ReactionSchema), () => []),
-  readBy: v.optional(v.array(id), () => []),
+  // The server always sends both; local rows and the subsets in pins have neither.
+  reactions: v.optional(v.array(ReactionSchema)),
+  readBy: v.optional(v.array(id)),
   mentions: v.optional(v.array(MentionSchema)),
 });
 export type Message = v.InferOutput<typeof MessageSchema>;
@@ -143,10 +144,17 @@ export const SharedItemSchema = v.object({
   name: v.string(),
   created: ms,
   deleted: v.optional(v.nullable(ms)),
-  text: v.optional(v.string(), ''),
+  text: v.optional(v.string()),
   file: v.optional(v.nullable(AttachmentSchema)),
 });
 export type SharedItem = v.InferOutput<typeof SharedItemSchema>;
+
+/** A search match: the client reads its file's name and type only. */
+export const SearchMatchSchema = v.object({
+  ...SharedItemSchema.entries,
+  file: v.optional(v.nullable(v.object({ ...AttachmentSchema.entries, size: v.optional(v.number()) }))),
+});
+export type SearchMatch = v.InferOutput<typeof SearchMatchSchema>;
 
 export const SessionSchema = v.object({
   // The server's ids are texts; the client sends them back as text either way.

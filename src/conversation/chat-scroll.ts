@@ -1,7 +1,9 @@
 // The reader's place in the message list and the read marks. The list is
 // redrawn whole many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
+import { answers } from '../contract';
 import { request, seg } from '../core/api';
+import { listCovered } from '../core/registry';
 import { hooks, type ChatPosition } from '../core/hooks';
 import { S } from '../core/state';
 import { isModalOpen } from './primitives';
@@ -210,7 +212,7 @@ export function watchChatViewport(): void {
 
 /** Something covers the list, so nothing on it counts as seen. */
 function covered(): boolean {
-  return isModalOpen() || hooks.listCovered();
+  return isModalOpen() || listCovered();
 }
 
 function readBlocked(): boolean {
@@ -274,7 +276,7 @@ export async function markVisibleRead(chatId: number): Promise<void> {
   if (seen <= (S.readThrough ?? 0) && !viewed.length) return;
   const stamps = new Map(viewed.map((id) => [id, S.messages.find((m) => m.id === id)?.deleted as number]));
   try {
-    await request(`/api/chats/${seg(chatId)}/read`, { method: 'POST', data: { id: seen, viewed } });
+    await request(`/api/chats/${seg(chatId)}/read`, answers.EmptyAnswer, { method: 'POST', data: { id: seen, viewed } });
   } catch {
     // The same mark goes again at the next occasion.
     return;

@@ -2,6 +2,7 @@
 // what is loaded or playing moves into the new rows, and the reader's place
 // is kept through the rebuild.
 import { api } from '../core/api';
+import { emit } from '../core/events';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
@@ -179,8 +180,7 @@ export function renderMessages(bottom = false): void {
 
   watchChatViewport();
   historyHint();
-  hooks.updateSelectionMarks();
-  hooks.startVideoCards(list);
+  emit('listRedrawn', list);
   void hydrateMedia();
   void hydrateAvatars().catch(() => {});
   resumeAnimations(list);

@@ -1,6 +1,7 @@
 // The open chat's window of messages, kept in step with the server. Every load
 // remembers the chat and the epoch it started in and drops its answer when
 // either has changed; `historyBusy` lets one load run at a time.
+import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { hooks } from '../core/hooks';
@@ -52,7 +53,7 @@ function route(chatId: number, query: string): string {
 }
 
 function fetchPage(chatId: number, query: string): Promise<MessagePage> {
-  return request<MessagePage>(route(chatId, query));
+  return request(route(chatId, query), answers.MessagePageAnswer);
 }
 
 /** Draws a freshly opened window: at its end, or with the first unread message 42 px below the top. */

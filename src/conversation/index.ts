@@ -1,5 +1,6 @@
 // The open conversation: its screen, its message window and the reader's place.
 import './conversation.css';
+import { on } from '../core/events';
 import { hooks } from '../core/hooks';
 import { dataNumber, registerAction } from '../core/registry';
 import {
@@ -30,6 +31,7 @@ export function initConversation(): void {
   hooks.restoreChatPosition = restoreChatPosition;
   hooks.queueVisibleRead = queueVisibleRead;
   hooks.cancelVisibleRead = cancelVisibleRead;
+  on('pageHidden', cancelVisibleRead);
   hooks.historyHint = historyHint;
   // A plain header identity until the profiles module, which starts later, brings its own.
   hooks.chatIdentity = plainChatIdentity;

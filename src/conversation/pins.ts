@@ -1,6 +1,7 @@
 // Pinned messages of the open chat: the pin bar under the header, stepping
 // through the pins one by one, and pinning from the message menu. Loads are
 // counted; only the answer of the latest one for the chat still open is used.
+import { answers } from '../contract';
 import './pins.css';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
@@ -85,7 +86,7 @@ export async function refreshPins(): Promise<void> {
   if (chatId === null || S.page !== 'chats' || !pinBar()) return;
   const ticket = ++pinRequest;
   if (pinState.chatId !== chatId) pinState = { chatId, pins: [], index: 0 };
-  const answer = await request<{ messages?: unknown }>(`/api/chats/${seg(chatId)}/pins`);
+  const answer = await request(`/api/chats/${seg(chatId)}/pins`, answers.PinsAnswer);
   if (ticket !== pinRequest || S.active !== chatId || S.page !== 'chats' || pinState.chatId !== chatId) return;
   const pins = Array.isArray(answer.messages) ? (answer.messages as Message[]).filter((m) => m && Number.isInteger(m.id)) : [];
   const shownId = pinState.pins[pinState.index]?.id;
@@ -121,7 +122,7 @@ export async function pinMessage(target: ActionTarget): Promise<void> {
   const button = target instanceof HTMLButtonElement ? target : null;
   if (button) button.disabled = true;
   try {
-    await request(`/api/messages/${seg(id)}/pin`, { method: 'POST', data: { pinned } });
+    await request(`/api/messages/${seg(id)}/pin`, answers.EmptyAnswer, { method: 'POST', data: { pinned } });
   } catch (error) {
     if (button) button.disabled = false;
     throw error instanceof AppError ? error : new AppError(pinned ? 'Не удалось закрепить сообщение.' : 'Не удалось открепить сообщение.');

@@ -1,5 +1,6 @@
 // The transport for calls made while signed in (or signing in): one server,
 // bearer token, time limits, reachability and the refused-token sign-out.
+import * as v from 'valibot';
 import { AppError, GENERIC_FAILURE } from './errors';
 import { hooks } from './hooks';
 import { S } from './state';
@@ -108,8 +109,15 @@ export async function api(route: string, options: RequestOptions = {}): Promise<
   return response;
 }
 
-/** One request whose answer is a JSON object. */
-export async function request<T = Record<string, unknown>>(route: string, options: RequestOptions = {}): Promise<T> {
+// Starts with the generic sentence: callers that show it keep meaning "the call failed".
+export const UNEXPECTED_ANSWER = 'Не удалось выполнить запрос. Сервер прислал неожиданный ответ.';
+
+/** One request whose answer is a JSON object of the given shape. */
+export async function request<S extends v.GenericSchema>(
+  route: string,
+  schema: S,
+  options: RequestOptions = {},
+): Promise<v.InferOutput<S>> {
   const response = await api(route, options);
   let body: unknown;
   try {
@@ -117,8 +125,10 @@ export async function request<T = Record<string, unknown>>(route: string, option
   } catch {
     throw new AppError(GENERIC_FAILURE, response.status);
   }
-  if (!body || typeof body !== 'object') throw new AppError(GENERIC_FAILURE, response.status);
-  return body as T;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError(GENERIC_FAILURE, response.status);
+  const decoded = v.safeParse(schema, body);
+  if (!decoded.success) throw new AppError(UNEXPECTED_ANSWER, response.status);
+  return decoded.output;
 }
 
 export const EXAMPLE_SERVER = 'https://zorna.example.ru';

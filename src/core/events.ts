@@ -8,8 +8,10 @@ import { reportError } from './report';
 export interface LifecycleEvents {
   /** The workspace is on screen for a new session: background loads start. */
   sessionStarted: undefined;
-  /** Signing out, before the token is dropped: drafts saved, shares closed, push removed, recorders stopped. */
+  /** Signing out, before the server is told: drafts saved, shares closed, push removed (in turn). */
   sessionEnding: undefined;
+  /** Signed out at the server (or locally), the token still held: recorders stop. */
+  signedOut: undefined;
   /** The open chat is about to be left for another (or for none). */
   chatLeaving: undefined;
   /** The modal layer is being closed: its owners release what they hold. */
@@ -29,10 +31,10 @@ type Subscriber<K extends EventName> = (payload: LifecycleEvents[K]) => void | P
 
 const subscribers = new Map<EventName, Array<Subscriber<EventName>>>();
 
-/** Subscribes; answers the unsubscribe. */
+/** Subscribes; answers the unsubscribe. The same function subscribed again stays where it was (a module started twice). */
 export function on<K extends EventName>(event: K, subscriber: Subscriber<K>): () => void {
   const list = subscribers.get(event) ?? [];
-  list.push(subscriber as Subscriber<EventName>);
+  if (!list.includes(subscriber as Subscriber<EventName>)) list.push(subscriber as Subscriber<EventName>);
   subscribers.set(event, list);
   return () => {
     const current = subscribers.get(event);

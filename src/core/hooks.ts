@@ -19,31 +19,17 @@ export const hooks = {
   showWorkspace: (() => {}) as Step,
   /** After the workspace is shown, without waiting: each runs on its own, failures ignored. */
   loadFriends: (async () => {}) as AsyncStep,
-  shareReady: (() => {}) as Step,
-  webClientReady: (async () => {}) as AsyncStep,
   processOutbox: (async () => {}) as AsyncStep,
 
   // Sign-out, in order.
   saveDraft: (() => {}) as Step,
-  closeShare: (() => {}) as Step,
-  removeWebPush: (async () => {}) as AsyncStep,
-  stopRecorder: (() => {}) as Step,
 
   // Releasing the open chat's media (`clearMedia`), in order.
-  releaseOutboxPreviews: (() => {}) as Step,
   closeEmojiPanel: (() => {}) as Step,
   resetEmojiAnimations: (() => {}) as Step,
-  closeForwardScreen: (() => {}) as Step,
   cancelSelection: (() => {}) as Step,
-  cancelPendingTap: (() => {}) as Step,
-  closePhotoViewer: (() => {}) as Step,
 
   // Modal teardown (`closeModal`), in order.
-  releaseSharedMediaObserver: (() => {}) as Step,
-  releaseModalEmojiPicker: (() => {}) as Step,
-  releaseAttachmentSheet: (() => {}) as Step,
-  releaseAvatarCrop: (() => {}) as Step,
-  stopHelpRefresh: (() => {}) as Step,
 
   /** Local rows of the outbox for a chat, shown after the server's messages. */
   localRows: ((_chatId: number): Message[] => []) as (chatId: number) => Message[],
@@ -74,8 +60,6 @@ export const hooks = {
   isListAtBottom: ((): boolean => true) as () => boolean,
   /** Restores the session from the stored token (session module); used when the device comes back online. */
   restoreSession: (async () => {}) as AsyncStep,
-  /** Before a send: typing stop for the chat and the mention menu removed (typing and mentions module). */
-  beforeSend: ((_chatId: number) => {}) as (chatId: number) => void,
   /** Closes the open message menu, if any (message actions module). */
   closeMessageMenu: (() => {}) as Step,
   /** Whether the user may pin messages in the open chat (`canPin`; message actions module, used by the pins module too). */
@@ -115,7 +99,6 @@ export const hooks = {
   closeSearch: (() => {}) as Step,
   searchOpen: ((): boolean => false) as () => boolean,
   /** Whether an overlay covers the message list (video overlay, photo viewer, forward screen, mention menu); modals are checked by the list itself. */
-  listCovered: ((): boolean => false) as () => boolean,
   /** Applies the open chat's appearance. */
   applyAppearance: (() => {}) as Step,
   /** Reloads the pins of the open chat and redraws the pin bar. */
@@ -138,7 +121,6 @@ export const hooks = {
   keepEmojiAnimations: ((_list: HTMLElement) => (_next: HTMLElement) => {}) as (list: HTMLElement) => (next: HTMLElement) => void,
   /** After a redraw: starts the video cards on screen; updates the selection marks. */
   startVideoCards: ((_list: HTMLElement) => {}) as (list: HTMLElement) => void,
-  updateSelectionMarks: (() => {}) as Step,
   /** The open chat's local resource handle of a file: from `files`, else downloaded once and kept there (conversation module). */
   fileHandle: ((_fileId: string, _mime: string | undefined): Promise<string> => Promise.reject(new Error('Не удалось загрузить'))) as (fileId: string, mime: string | undefined) => Promise<string>,
   // Start-up and inputs (filled by the modules named; the core calls them).
@@ -155,7 +137,6 @@ export const hooks = {
 
   // Workspace, pages and the poll cycle (filled by the modules named; the chat list and the poll loop call them).
   /** Draws a workspace page other than "chats" into the main area; false leaves the page's placeholder (page modules). */
-  renderPage: ((_page: string, _main: HTMLElement): boolean => false) as (page: string, main: HTMLElement) => boolean,
   /** Opens the signed-in user's own profile, remembering where to come back; false when there are no profiles yet. */
   openOwnProfile: (async (): Promise<boolean> => false) as () => Promise<boolean>,
   /** Removes the in-chat search's result list when it is shown; false when there is none (search module). */
@@ -163,17 +144,13 @@ export const hooks = {
   /** Whether messages are selected (selection module; `cancelSelection` ends it). */
   selectionActive: ((): boolean => false) as () => boolean,
   /** Redraws the group settings on screen from the reloaded chat list (group module). */
-  refreshGroupSheet: (() => {}) as Step,
   /** Opens the group settings sheet of the open chat on a page, e.g. `edit` after the group photo was cropped (group module). */
   showGroupInfo: (async (_page?: string, _member?: number) => {}) as (page?: string, member?: number) => Promise<void>,
   /** Brings the native share shortcuts in step with the chat list (incoming-share module). */
-  syncShareShortcuts: (async () => {}) as AsyncStep,
   /** Reloads the storage card and the help threads of the admin page (administration and help-desk modules). */
   loadStorage: (async () => {}) as AsyncStep,
   loadHelpList: (async () => {}) as AsyncStep,
   /** Page hidden: closes a modal that shows a revealed password (administration); clears the typing state (typing module). */
-  closeRevealedPassword: (() => {}) as Step,
-  clearTyping: (() => {}) as Step,
 
   // Account settings and their neighbours (filled by the modules named).
   /** Redraws the current workspace page in the main area, then its avatars (settings module). */

@@ -1,6 +1,7 @@
 // The one modal dialog in `modal-root`: focus memory, the delayed first focus,
 // the Tab cycle and the ordered teardown of what a dialog may hold.
 import { html, setMarkup, type Markup } from './html';
+import { emit } from './events';
 import { hooks } from './hooks';
 import { icon } from './icons';
 
@@ -81,11 +82,7 @@ export function openModal(title: string, content: Markup, options: ModalOptions 
 }
 
 function teardown(returnFocus: boolean): void {
-  hooks.releaseSharedMediaObserver();
-  hooks.releaseModalEmojiPicker();
-  hooks.releaseAttachmentSheet();
-  hooks.releaseAvatarCrop();
-  hooks.stopHelpRefresh();
+  emit('modalClosing');
   clearTimeout(modalTimer);
   modalTimer = undefined;
   const host = root();

@@ -1,12 +1,13 @@
 // The poll cycle: the client learns about changes only by asking. Every cycle
 // brings the open chat up to date; every third one also the chat list,
 // presence, pins, friends and the user's own record.
+import { answers } from '../contract';
 import { connectionStatus, request, setOnline } from './api';
 import { errorStatus } from './errors';
+import { emit } from './events';
 import { hooks } from './hooks';
 import { callNative } from './native';
 import { refreshPresence } from './presence';
-import type { MeAnswer } from './records';
 import { S, setChatAppearance, setUser } from './state';
 
 export const POLL_INTERVAL_MS = 2500;
@@ -48,7 +49,7 @@ async function heavySteps(current: () => boolean): Promise<void> {
   if (!current()) return;
   await hooks.loadFriends();
   if (!current()) return;
-  const me = await request<MeAnswer>('/api/me');
+  const me = await request('/api/me', answers.MeAnswer);
   if (!current()) return;
   if (me.user && typeof me.user === 'object') {
     setUser(me.user);
@@ -89,10 +90,7 @@ export async function pollCycle(): Promise<void> {
 
 function onVisibilityChange(): void {
   if (pageHidden()) {
-    if (S.user) hooks.saveDraft();
-    hooks.closeRevealedPassword();
-    hooks.cancelVisibleRead();
-    hooks.clearTyping();
+    emit('pageHidden');
     return;
   }
   // The update notice concerns the app, signed in or not.

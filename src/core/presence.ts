@@ -1,6 +1,7 @@
 // Presence of people: "В сети" or when they were last seen, and the elements
 // on screen that show it. The texts are pure; only `refreshPresence` touches
 // the page and the server.
+import { answers } from '../contract';
 import { request, seg } from './api';
 import { html, type Markup } from './html';
 import { isOnline } from './primitives';
@@ -49,7 +50,7 @@ export async function refreshPresence(): Promise<void> {
   let fetched: User | null = null;
   const shown = S.page === 'profile' ? S.profileView : null;
   if (shown && shown.id) {
-    const answer = await request<{ user?: User }>(`/api/users/${seg(shown.id)}`);
+    const answer = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
     if (S.token !== token || !S.user) return;
     if (answer.user && typeof answer.user === 'object' && S.page === 'profile' && S.profileView?.id === shown.id) {
       setProfileView(answer.user);

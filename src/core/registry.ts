@@ -44,6 +44,36 @@ export function friendsAction(name: string, target: ActionTarget): boolean | Pro
   return friendsActionSlot(name, target);
 }
 
+/** Workspace pages other than "chats": each page module registers the one it draws. */
+export type PageRenderer = (main: HTMLElement) => boolean | void;
+const pageTable = new Map<string, PageRenderer>();
+/** Registers the renderer of a page; answers the unregister (a test's stand-in). */
+export function registerPage(name: string, render: PageRenderer): () => void {
+  pageTable.set(name, render);
+  return () => {
+    if (pageTable.get(name) === render) pageTable.delete(name);
+  };
+}
+/** Draws a page into the main area; false when nobody draws it (or its renderer declined). */
+export function renderPage(name: string, main: HTMLElement): boolean {
+  const render = pageTable.get(name);
+  return render ? render(main) !== false : false;
+}
+
+/** Overlays that cover the message list (video overlay, photo viewer, forward screen, mention menu, share). */
+const covers: Array<() => boolean> = [];
+export function registerCover(covered: () => boolean): () => void {
+  if (!covers.includes(covered)) covers.push(covered);
+  return () => {
+    const at = covers.indexOf(covered);
+    if (at >= 0) covers.splice(at, 1);
+  };
+}
+/** Whether an overlay covers the message list; modals are checked by the list itself. */
+export function listCovered(): boolean {
+  return covers.some((covered) => covered());
+}
+
 /** Reads `data-id` (or another data value) of an action target as a number. */
 export function dataNumber(target: ActionTarget, key = 'id'): number {
   const value = target.dataset[key];

@@ -1,12 +1,13 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
+import { answers } from '../contract';
 import { api, connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
+import { emit, emitInTurn } from './events';
 import { hooks } from './hooks';
 import { setMarkup } from './html';
 import { closeModal } from './modal';
 import { callNative, hasNative, isNative } from './native';
 import { hydrateAvatars } from './primitives';
-import type { LoginAnswer, MeAnswer, UsersAnswer } from './records';
 import { registerActions, registerForm, type FormFields } from './registry';
 import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
 import { S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
@@ -79,7 +80,7 @@ export async function startSession(): Promise<void> {
   const base = S.base;
   const token = S.token;
   const current = () => S.base === base && S.token === token;
-  const [me, list] = await Promise.all([request<MeAnswer>('/api/me'), request<UsersAnswer>('/api/users')]);
+  const [me, list] = await Promise.all([request('/api/me', answers.MeAnswer), request('/api/users', answers.UsersAnswer)]);
   // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
   if (!current()) return;
   if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
@@ -99,8 +100,7 @@ export async function startSession(): Promise<void> {
   else hooks.showWorkspace();
   inBackground(() => hooks.loadFriends());
   inBackground(nativeConnect);
-  inBackground(() => hooks.shareReady());
-  inBackground(() => hooks.webClientReady());
+  emit('sessionStarted');
   inBackground(() => hooks.processOutbox());
 }
 
@@ -149,7 +149,7 @@ export async function signIn(fields: FormFields): Promise<void> {
   setBase(base);
   writeStored(KEYS.server, base);
   setToken('');
-  const answer = await request<LoginAnswer>('/api/login', {
+  const answer = await request('/api/login', answers.LoginAnswer, {
     method: 'POST',
     data: { login: field(fields, 'login'), password: field(fields, 'password') },
   });
@@ -170,14 +170,8 @@ function safely(step: () => void): void {
 /** Releases what belongs to the open chat. */
 export function clearMedia(): void {
   if (hasNative('setClipboardTarget')) callNative('setClipboardTarget', '');
-  safely(hooks.releaseOutboxPreviews);
-  safely(hooks.closeEmojiPanel);
-  safely(hooks.resetEmojiAnimations);
-  safely(hooks.closeForwardScreen);
-  safely(hooks.cancelSelection);
-  safely(hooks.cancelPendingTap);
   S.deletedSeen?.clear();
-  safely(hooks.closePhotoViewer);
+  emit('mediaReleased');
   for (const handle of S.files.values()) URL.revokeObjectURL(handle);
   S.files.clear();
 }
@@ -191,18 +185,14 @@ function stopRecorder(): void {
 
 /** Signs out; with `remote` the server is told, while the token is still held. */
 export async function logout(remote = true): Promise<void> {
-  safely(hooks.saveDraft);
-  safely(hooks.closeShare);
-  try {
-    await hooks.removeWebPush();
-  } catch {}
+  await emitInTurn('sessionEnding');
   callNative('disconnect');
   if (remote && S.token) {
     try {
       await api('/api/logout', { method: 'POST' });
     } catch {}
   }
-  safely(hooks.stopRecorder);
+  emit('signedOut');
   stopRecorder();
   setToken('');
   setChatAppearance(null);

@@ -3,6 +3,7 @@
 // that decide when an animation may run. Everything here decorates data that
 // the conversation owns; any failure leaves the static artwork in place.
 import { api, seg } from '../core/api';
+import { on } from '../core/events';
 import { html, type Markup } from '../core/html';
 import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
@@ -602,6 +603,7 @@ export function initEmojiAnimation(): void {
     return (next: HTMLElement) => syncEmojiAnimations(saved, next);
   };
   hooks.resetEmojiAnimations = resetEmojiAnimations;
+  on('mediaReleased', resetEmojiAnimations);
   hooks.replayMessageEmoji = replayMessageEmoji;
 
   document.addEventListener('visibilitychange', () => {

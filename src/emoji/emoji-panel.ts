@@ -1,13 +1,14 @@
 // The emoji picker: the inline panel of the composer (inserts at the caret)
 // and the quick-reaction sheet of the settings. One long list of sections
 // whose buttons are created page by page as it scrolls.
+import { answers } from '../contract';
 import { request } from '../core/api';
+import { on } from '../core/events';
 import { AppError } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
-import type { User } from '../core/records';
 import { installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
 import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
@@ -345,7 +346,7 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   try {
-    const body = await request<{ user?: User }>('/api/preferences', { method: 'PATCH', data: { quickReaction: emoji } });
+    const body = await request('/api/preferences', answers.UserAnswer, { method: 'PATCH', data: { quickReaction: emoji } });
     if (emojiState !== state || S.user?.id !== state.user) return;
     if (body.user && body.user.id === state.user) setUser(body.user);
     rememberEmoji(emoji);
@@ -427,6 +428,10 @@ export function disposeModalEmoji(): void {
 
 let started = false;
 
+function closePanelForMedia(): void {
+  closeEmojiPanel();
+}
+
 /** Registers the picker's actions, its back step and Escape handler, and the panel hooks. */
 export function initEmojiPanel(): void {
   if (started) return;
@@ -438,7 +443,8 @@ export function initEmojiPanel(): void {
   hooks.closeEmojiPanel = () => {
     closeEmojiPanel();
   };
-  hooks.releaseModalEmojiPicker = disposeModalEmoji;
+  on('mediaReleased', closePanelForMedia);
+  on('modalClosing', disposeModalEmoji);
   hooks.rememberEmoji = rememberEmojiText;
   installBackStep((next) => closeEmojiPanel() || next());
   registerEscapeHandler((event) => {

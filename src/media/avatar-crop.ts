@@ -2,7 +2,9 @@
 // group's, is dragged and zoomed inside a circle and saved as a 512×512 JPEG of
 // the square around it. A group still being created gets the JPEG back in its
 // draft instead of an upload.
+import { answers } from '../contract';
 import './avatar-crop.css';
+import { on } from '../core/events';
 import { api, request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { hooks, type NewGroupDraft } from '../core/hooks';
@@ -265,7 +267,7 @@ function refreshRailAvatar(): void {
 async function uploadOwnAvatar(crop: AvatarCrop, jpeg: Blob): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request<{ avatar?: unknown }>('/api/avatar', { method: 'POST', raw: jpeg });
+  const answer = await request('/api/avatar', answers.OwnAvatarAnswer, { method: 'POST', raw: jpeg });
   // Another account signed in meanwhile: its records are not this user's.
   if (!S.user || S.user.id !== userId || S.token !== token) return;
   const key = typeof answer.avatar === 'string' && answer.avatar ? answer.avatar : null;
@@ -364,7 +366,7 @@ export function initAvatarCrop(): void {
     'save-avatar-crop': () => saveAvatarCrop(),
   });
   hooks.cropOwnAvatar = (file) => cropAvatar(file, { kind: 'user' });
-  hooks.releaseAvatarCrop = disposeAvatarCrop;
+  on('modalClosing', disposeAvatarCrop);
   hooks.cropNewGroupAvatar = (file, draft, reopen) => cropAvatar(file, { kind: 'new-group', draft, reopen });
   if (listening || typeof document === 'undefined') return;
   listening = true;

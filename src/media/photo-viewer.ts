@@ -2,12 +2,13 @@
 // wheel, keyboard and double-tap zoom, panning, a swipe down to close and a
 // header that saves the picture. At most one viewer exists at a time.
 import './photo-viewer.css';
+import { on } from '../core/events';
 import { hooks } from '../core/hooks';
 import { html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
 import type { Message } from '../core/records';
-import { installBackStep, registerAction, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { installBackStep, registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
 import { setCovered } from '../core/screen';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -429,11 +430,18 @@ function onPictureKey(event: KeyboardEvent): void {
 
 let listening = false;
 
+function closeViewerForMedia(): void {
+  closePhotoViewer(false);
+}
+
+function viewerShown(): boolean {
+  return photoViewer !== null;
+}
+
 export function initPhotoViewer(): void {
   registerAction('view-image', viewImage);
-  hooks.closePhotoViewer = () => closePhotoViewer(false);
-  const covered = hooks.listCovered;
-  hooks.listCovered = () => photoViewer !== null || covered();
+  on('mediaReleased', closeViewerForMedia);
+  registerCover(viewerShown);
   installBackStep((next) => {
     if (!photoViewer) return next();
     closePhotoViewer(true);

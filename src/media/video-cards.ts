@@ -4,12 +4,13 @@
 // cards are carried over each redraw of the list instead of being rebuilt,
 // and one card at a time can be shown in the client's own full-screen layer.
 import './video-cards.css';
+import { on } from '../core/events';
 import { api, seg } from '../core/api';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import type { Attachment, Message } from '../core/records';
-import { installBackStep, registerClickInterceptor, registerEscapeHandler } from '../core/registry';
+import { installBackStep, registerClickInterceptor, registerCover, registerEscapeHandler } from '../core/registry';
 import { S } from '../core/state';
 import { mediaBubbleWidth } from '../conversation/window';
 import { clockText, previewSize, previewTime, skipTarget, sliderValue, VIDEO_DOUBLE_TAP_MS, VIDEO_DOUBLE_TAP_PX } from './view-math';
@@ -550,6 +551,10 @@ function onSliderInput(event: Event): void {
 
 let listening = false;
 
+function videoOverlayShown(): boolean {
+  return videoOverlay !== null;
+}
+
 export function initVideoCards(): void {
   hooks.videoCard = messageVideoCard;
   hooks.keepVideoCards = keepVideoCards;
@@ -559,8 +564,8 @@ export function initVideoCards(): void {
     stopObservers();
     stopVideoObserver();
   };
-  const covered = hooks.listCovered;
-  hooks.listCovered = () => videoOverlay !== null || covered();
+  registerCover(videoOverlayShown);
+  on('listRedrawn', startVideoCards);
   registerClickInterceptor(videoClick);
   installBackStep((next) => {
     if (!videoOverlay) return next();

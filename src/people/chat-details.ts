@@ -2,7 +2,9 @@
 // videos, files, links and voice messages paged from the server) and the chat
 // appearance: eight themes, four patterns, three custom colours, chosen for all
 // chats and optionally per chat. Appearance is personal and lives at the server.
+import { answers } from '../contract';
 import './chat-details.css';
+import { on } from '../core/events';
 import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
@@ -303,11 +305,6 @@ function moreButton(): HTMLButtonElement | null {
   return detailsView()?.querySelector<HTMLButtonElement>('.shared-more') ?? null;
 }
 
-interface SharedAnswer {
-  messages?: unknown;
-  next?: unknown;
-}
-
 /** `loadShared`: a first page (reset) or the page after the stored cursor. */
 export async function loadShared(state: ChatDetailsState, reset: boolean): Promise<void> {
   if (!detailsAlive(state) || state.busy) return;
@@ -319,7 +316,7 @@ export async function loadShared(state: ChatDetailsState, reset: boolean): Promi
   try {
     let route = `/api/chats/${seg(state.chat)}/shared?type=${tab}`;
     if (!reset && state.next !== null) route += `&before=${encodeURIComponent(String(state.next))}`;
-    const answer = await request<SharedAnswer>(route);
+    const answer = await request(route, answers.SharedPageAnswer);
     if (!detailsAlive(state) || state.tab !== tab) return;
     const list = detailsView()?.querySelector<HTMLElement>('#shared-list');
     if (!list) return;
@@ -637,7 +634,7 @@ export async function saveAppearance(): Promise<void> {
   if (line) line.textContent = '';
   try {
     const route = draft.chat === null ? '/api/appearance' : `/api/chats/${seg(draft.chat)}/appearance`;
-    const answer = await request<{ appearance?: unknown }>(route, { method: 'PATCH', data: { appearance: draft.value } });
+    const answer = await request(route, answers.AppearanceAnswer, { method: 'PATCH', data: { appearance: draft.value } });
     if (!appearanceOwner(draft)) return;
     const stored = cleanAppearance(answer && 'appearance' in answer ? answer.appearance : draft.value);
     if (draft.chat === null) {
@@ -733,7 +730,8 @@ let listening = false;
 export function initChatDetails(): void {
   hooks.applyAppearance = applyChatAppearance;
   hooks.showChatAppearance = showChatAppearance;
-  hooks.releaseSharedMediaObserver = disposeSharedObserver;
+  on('modalClosing', disposeSharedObserver);
+  on('chatsRefreshed', applyChatAppearance);
   registerActions({
     'chat-info': () => showChatDetails(),
     'shared-tab': (target) => selectTab(target),

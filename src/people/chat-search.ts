@@ -2,6 +2,7 @@
 // server finds the matches, and the user steps through them newest first.
 // Every search (and every keystroke) makes a new state object; a reply that
 // arrives for a state that is no longer the current one is dropped.
+import { answers } from '../contract';
 import './chat-search.css';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
@@ -191,7 +192,7 @@ function readMatch(value: unknown): SearchMatch | null {
 export async function fetchSearchPage(state: ChatSearchState): Promise<SearchPage> {
   let route = `/api/chats/${seg(state.chat)}/shared?type=search&q=${encodeURIComponent(state.query)}`;
   if (state.next) route += `&before=${encodeURIComponent(state.next)}`;
-  const body = await request<{ messages?: unknown; next?: unknown; total?: unknown }>(route);
+  const body = await request(route, answers.SearchPageAnswer);
   const messages = Array.isArray(body.messages) ? body.messages.map(readMatch).filter((m): m is SearchMatch => m !== null) : [];
   const next = typeof body.next === 'string' && body.next ? body.next : typeof body.next === 'number' && Number.isFinite(body.next) ? String(body.next) : null;
   const total = typeof body.total === 'number' && Number.isInteger(body.total) && body.total >= 0 ? body.total : undefined;

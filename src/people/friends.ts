@@ -1,6 +1,7 @@
 // Friends: the "Друзья" page with its search by login, the friend lists and
 // their badge on the navigation, and the relationship buttons that profiles
 // reuse. Friendship is what lets people be put into groups.
+import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
@@ -10,8 +11,8 @@ import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader, profileAvatar } from '../core/primitives';
-import type { User, UsersAnswer } from '../core/records';
-import { dataNumber, dataText, setFriendsAction, type ActionTarget } from '../core/registry';
+import type { User } from '../core/records';
+import { dataNumber, dataText, registerPage, renderPage, setFriendsAction, type ActionTarget } from '../core/registry';
 import { outboxOwner, S, setProfileReturn, setProfileView, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 
@@ -157,7 +158,7 @@ function watchNavigation(): void {
 export async function loadFriends(): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request<Partial<Record<keyof FriendLists, unknown>>>('/api/friends');
+  const answer = await request('/api/friends', answers.FriendsAnswer);
   if (S.user?.id !== userId || S.token !== token || !S.user) return;
   S.friends = { friends: users(answer.friends), incoming: users(answer.incoming), outgoing: users(answer.outgoing) };
   listsOwner = outboxOwner();
@@ -231,7 +232,7 @@ export async function searchFriends(): Promise<void> {
   const stale = () => sequence !== friendSearchSequence || !area.isConnected || S.token !== token;
   let found: User[];
   try {
-    const answer = await request<{ users?: unknown }>(`/api/friends/search?q=${encodeURIComponent(query.query)}`);
+    const answer = await request(`/api/friends/search?q=${encodeURIComponent(query.query)}`, answers.FriendSearchAnswer);
     found = users(answer.users);
   } catch (error) {
     if (!stale()) showResults(area, html`<p class="people-empty people-error">${errorMessage(error)}</p>`);
@@ -273,19 +274,19 @@ async function send(name: string, target: ActionTarget): Promise<void> {
   if (name === 'friend-request') {
     const login = dataText(target, 'login');
     if (!login) throw new AppError('Не указан логин.');
-    await request('/api/friends/requests', { method: 'POST', data: { login } });
+    await request('/api/friends/requests', answers.EmptyAnswer, { method: 'POST', data: { login } });
     return;
   }
   if (!Number.isInteger(id) || id <= 0) throw new AppError('Не удалось выполнить запрос.');
-  if (name === 'friend-accept') await request(`/api/friends/${seg(id)}/accept`, { method: 'POST' });
-  else await request(`/api/friends/${seg(id)}`, { method: 'DELETE' });
+  if (name === 'friend-accept') await request(`/api/friends/${seg(id)}/accept`, answers.EmptyAnswer, { method: 'POST' });
+  else await request(`/api/friends/${seg(id)}`, answers.EmptyAnswer, { method: 'DELETE' });
 }
 
 /** After a change: the lists, the known users, the search results and an open profile follow. */
 async function afterChange(name: string, token: string): Promise<boolean> {
   await loadFriends();
   if (S.token !== token) return false;
-  const answer = await request<UsersAnswer>('/api/users');
+  const answer = await request('/api/users', answers.UsersAnswer);
   if (S.token !== token) return false;
   if (Array.isArray(answer.users)) setUsers(answer.users);
   if (S.page === 'people') {
@@ -301,12 +302,12 @@ async function afterChange(name: string, token: string): Promise<boolean> {
     hooks.showWorkspace();
     return true;
   }
-  const reply = await request<{ user?: User }>(`/api/users/${seg(shown.id)}`);
+  const reply = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
   if (S.token !== token) return false;
   if (reply.user && typeof reply.user === 'object' && S.page === 'profile' && S.profileView?.id === reply.user.id) {
     setProfileView(reply.user);
     const main = document.getElementById('main');
-    if (main) hooks.renderPage('profile', main);
+    if (main) renderPage('profile', main);
   }
   return true;
 }
@@ -341,12 +342,7 @@ let listening = false;
 export function initFriends(): void {
   hooks.loadFriends = loadFriends;
   setFriendsAction((name, target) => (FRIEND_ACTIONS.has(name) ? friendsAction(name, target) : false));
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'people') return previous(page, main);
-    renderFriendsPanel(main);
-    return true;
-  };
+  registerPage('people', renderFriendsPanel);
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('input', (event) => {

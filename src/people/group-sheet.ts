@@ -1,7 +1,9 @@
 // Group settings: one sheet with a stack of pages (members, administrators and
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
+import { answers } from '../contract';
 import './group-sheet.css';
+import { on } from '../core/events';
 import { hasGroupPermission } from '../actions/rights';
 import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
@@ -361,7 +363,7 @@ export async function showGroupInfo(page: string = 'info', member: number | null
   state.loading = true;
   refreshGroupControls(true);
   try {
-    const answer = await request<{ friends?: unknown }>('/api/friends');
+    const answer = await request('/api/friends', answers.FriendsAnswer);
     if (groupAlive(state)) {
       state.contacts = Array.isArray(answer.friends) ? (answer.friends.filter((item) => item && typeof item === 'object') as User[]) : [];
     }
@@ -425,7 +427,7 @@ export async function saveRights(state: GroupViewState): Promise<void> {
     }
     const changed = rightsDiff(state.original, state.permissions);
     if (Object.keys(changed).length) {
-      await request(`/api/chats/${seg(chat.id)}/permissions`, { method: 'PATCH', data: { userId: member.id, permissions: changed } });
+      await request(`/api/chats/${seg(chat.id)}/permissions`, answers.EmptyAnswer, { method: 'PATCH', data: { userId: member.id, permissions: changed } });
     }
     if (!groupAlive(state)) return;
     toast('Права сохранены');
@@ -457,7 +459,7 @@ export async function changeMembers(state: GroupViewState, kind: 'invite' | 'rem
     }
     // Nothing to change (the person left meanwhile, or nobody new was ticked): no request.
     if (next.length !== ids.length) {
-      await request(`/api/chats/${seg(chat.id)}/members`, { method: 'POST', data: { members: next } });
+      await request(`/api/chats/${seg(chat.id)}/members`, answers.EmptyAnswer, { method: 'POST', data: { members: next } });
     }
     if (!groupAlive(state)) return;
     toast(kind === 'invite' ? 'Участники добавлены' : 'Участник исключён');
@@ -475,7 +477,7 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   if (!Number.isInteger(chatId) || chatId <= 0) return;
   // The sheet may have been closed or left meanwhile: then the new title only shows in the list.
   const same = () => S.active === chatId && outboxOwner() === owner && groupSheetShown();
-  await request(`/api/chats/${seg(chatId)}`, { method: 'PATCH', data: { title } });
+  await request(`/api/chats/${seg(chatId)}`, answers.EmptyAnswer, { method: 'PATCH', data: { title } });
   if (!same()) return;
   try {
     await hooks.loadChats();
@@ -495,7 +497,7 @@ export async function removeGroupAvatar(): Promise<void> {
   const chatId = S.active;
   const owner = outboxOwner();
   if (chatId === null) return;
-  await request(`/api/chats/${seg(chatId)}/avatar`, { method: 'DELETE' });
+  await request(`/api/chats/${seg(chatId)}/avatar`, answers.EmptyAnswer, { method: 'DELETE' });
   if (S.active !== chatId || outboxOwner() !== owner) return;
   // A sheet closed meanwhile is not opened again; the list still learns the change.
   if (!groupSheetShown()) {
@@ -579,8 +581,13 @@ function bindView(view: HTMLElement): void {
   view.addEventListener('change', onViewChange);
 }
 
+/** Redraws the group settings on screen from the reloaded chat list. */
+function refreshGroupSheet(): void {
+  refreshGroupControls(false);
+}
+
 export function initGroupSheet(): void {
-  hooks.refreshGroupSheet = () => refreshGroupControls(false);
+  on('chatsRefreshed', refreshGroupSheet);
   hooks.showGroupInfo = (page, member) => showGroupInfo(page ?? 'info', member ?? null);
   registerActions({
     'group-settings-back': () => groupSettingsBack(),

@@ -1,6 +1,7 @@
 // New conversations: a direct chat with one person, and the "Новая группа"
 // sheet whose members are the signed-in user's friends. Accounts are never
 // made here; only friends can be invited.
+import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
@@ -81,7 +82,7 @@ export function newChat(kind: 'group' = 'group', draft?: NewGroupDraft): void {
 export async function newChatAction(): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request<{ friends?: unknown }>('/api/friends');
+  const answer = await request('/api/friends', answers.FriendsAnswer);
   if (!S.user || S.user.id !== userId || S.token !== token) return;
   groupContacts = Array.isArray(answer.friends) ? (answer.friends.filter((item) => item && typeof item === 'object') as User[]) : [];
   newChat('group');
@@ -90,13 +91,13 @@ export async function newChatAction(): Promise<void> {
 /** `createChat`: the chat on the server, a group's photo, the list reloaded and the new chat opened. */
 export async function createChat(kind: ChatKindToCreate, members: number[], title = '', photo: Blob | null = null): Promise<void> {
   const token = S.token;
-  const answer = await request<{ id?: unknown }>('/api/chats', { method: 'POST', data: { kind, members, title } });
+  const answer = await request('/api/chats', answers.CreatedChatAnswer, { method: 'POST', data: { kind, members, title } });
   const id = Number(answer.id);
   if (!Number.isInteger(id) || id <= 0) throw new AppError(GENERIC_FAILURE);
   if (S.token !== token) return;
   if (kind === 'group' && photo) {
     try {
-      await request(`/api/chats/${seg(id)}/avatar`, { method: 'POST', raw: photo });
+      await request(`/api/chats/${seg(id)}/avatar`, answers.EmptyAnswer, { method: 'POST', raw: photo });
     } catch {
       if (S.token !== token) return;
       toast(PHOTO_FAILED);

@@ -1,6 +1,7 @@
 // Profiles: any person shown in the client opens as a page with presence,
 // status and the friend buttons (the profile form for oneself). Back returns
 // to the exact place the user came from. Also the chat header's identity.
+import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { html, setMarkup, type Markup } from '../core/html';
@@ -12,7 +13,7 @@ import { presenceHTML } from '../core/presence';
 import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
-import { dataNumber, registerAction } from '../core/registry';
+import { dataNumber, registerAction, registerPage } from '../core/registry';
 import { type ProfileReturn, S, setProfileReturn, setProfileView, showPage } from '../core/state';
 import { profileFriendActions } from './friends';
 
@@ -33,7 +34,7 @@ export function returnPoint(): ProfileReturn {
 export async function showUserProfile(userId: number): Promise<void> {
   if (!Number.isInteger(userId) || userId <= 0) return;
   const token = S.token;
-  const answer = await request<{ user?: User }>(`/api/users/${seg(userId)}`);
+  const answer = await request(`/api/users/${seg(userId)}`, answers.UserAnswer);
   if (S.token !== token || !S.user) return;
   const user = answer.user;
   if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;
@@ -108,10 +109,5 @@ export function initProfiles(): void {
   registerAction('user-profile', (target) => showUserProfile(dataNumber(target)));
   hooks.openOwnProfile = openOwnProfile;
   hooks.chatIdentity = chatIdentity;
-  const previous = hooks.renderPage;
-  hooks.renderPage = (page, main) => {
-    if (page !== 'profile') return previous(page, main);
-    renderProfilePage(main);
-    return true;
-  };
+  registerPage('profile', renderProfilePage);
 }

@@ -3,6 +3,7 @@
 // the page adjustments of the installed client. Nothing here runs inside the
 // Android app.
 import { AppError, errorMessage } from '../core/errors';
+import { on } from '../core/events';
 import { hooks } from '../core/hooks';
 import { html } from '../core/html';
 import { openModal } from '../core/modal';
@@ -342,8 +343,8 @@ function onWorkerMessage(event: MessageEvent): void {
 export function initWebClient(): void {
   hooks.webNotificationStatus = () => (isWebClient() ? webNotificationStatus() : '');
   hooks.enableWebPush = enableWebPush;
-  hooks.webClientReady = webSessionReady;
-  hooks.removeWebPush = disconnectWebPush;
+  on('sessionStarted', webSessionReady);
+  on('sessionEnding', disconnectWebPush);
   hooks.offerInstall = showWebInstall;
   if (!isWebClient() || started) return;
   started = true;

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // Settings, administration and the help desk against a scripted server.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../../src/core/registry';
+import { emit } from '../../src/core/events';
 import { cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
 import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
 import { initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { closeModal, openModal } from '../../src/core/modal';
 import type { User } from '../../src/core/records';
@@ -375,13 +376,13 @@ describe('displayed passwords', () => {
     vi.advanceTimersByTime(60000);
     expect(title()).toBe('Другое');
     // Hiding leaves other dialogs alone.
-    hooks.closeRevealedPassword();
+    emit('pageHidden');
     expect(title()).toBe('Другое');
 
     await action('reveal-password', { dataset: { id: '7' } });
     await submitForm(fill('reveal-form', { adminPassword: 'mine' }));
     expect(document.getElementById('revealed-password')).not.toBeNull();
-    hooks.closeRevealedPassword();
+    emit('pageHidden');
     expect(dialog()).toBeNull();
   });
 
@@ -439,7 +440,7 @@ describe('displayed passwords', () => {
       [`GET ${BASE}/api/admin/users`]: { body: { users: [ADMIN, { ...VERA, viewDeleted: true, searchHidden: true }] } },
       [`PATCH ${BASE}/api/admin/users/7`]: { body: {} },
     });
-    await hooks.renderPage('admin', document.getElementById('app')!);
+    await renderPage('admin', document.getElementById('app')!);
     await settle();
     const rows = Array.from(document.querySelectorAll('#admin-users .account-row'));
     expect(rows.map((row) => row.querySelector('.account-row-text .muted')?.textContent)).toEqual([

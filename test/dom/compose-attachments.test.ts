@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { on } from '../../src/core/events';
 import type { NativeLibraryAnswer, ZornaNativeApi } from '../../src/core/native';
 import { createState, S } from '../../src/core/state';
-import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { freshApp } from '../support/app';
@@ -70,7 +70,7 @@ beforeEach(() => {
     return new Response(await body, { status: 200 });
   });
   window.ZornaNative = nativeDouble();
-  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  on('modalClosing', releaseAttachmentSheet);
   const state = createState();
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.active = 3;

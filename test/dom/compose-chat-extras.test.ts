@@ -2,13 +2,15 @@
 // Mentions drawn in message text, the typing notices and their timers, the
 // typing line and the mention menu of the composer.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runBeforeSend } from '../../src/compose/composer';
+import { listCovered } from '../../src/core/registry';
 
 const calls: Array<{ route: string; method: string; data: unknown; at: number }> = [];
 let typingAnswer: () => Promise<unknown> = async () => ({ users: [] });
 
 vi.mock('../../src/core/api', async (original) => ({
   ...(await original<typeof import('../../src/core/api')>()),
-  request: vi.fn(async (route: string, options: { method?: string; data?: unknown } = {}) => {
+  request: vi.fn(async (route: string, _schema: unknown, options: { method?: string; data?: unknown } = {}) => {
     calls.push({ route, method: options.method ?? 'GET', data: options.data, at: Date.now() });
     if ((options.method ?? 'GET') === 'GET') return typingAnswer();
     return {};
@@ -98,7 +100,6 @@ beforeEach(() => {
   state.page = 'chats';
   freshApp(state);
   composerDom();
-  hooks.beforeSend = () => {};
   freshModules();
   initChatExtras();
 });
@@ -153,7 +154,7 @@ describe('typing notices', () => {
 
   it('stops on send and in the background, and the pending stop is dropped', async () => {
     type('привет');
-    hooks.beforeSend(10);
+    runBeforeSend(10);
     type('ещё');
     clearTyping();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -272,9 +273,9 @@ describe('the mention menu', () => {
     document.querySelector<HTMLElement>('.chat-header')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(mentionMenuElement()).toBeNull();
     type('@ан');
-    expect(hooks.listCovered()).toBe(true);
-    hooks.beforeSend(10);
+    expect(listCovered()).toBe(true);
+    runBeforeSend(10);
     expect(mentionMenuElement()).toBeNull();
-    expect(hooks.listCovered()).toBe(false);
+    expect(listCovered()).toBe(false);
   });
 });

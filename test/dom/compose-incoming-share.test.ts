@@ -2,6 +2,7 @@
 // The incoming share: which shares the client takes, the screen's two steps,
 // Back and Escape, queueing into the outbox, and the share shortcuts.
 import 'fake-indexeddb/auto';
+import { emit } from '../../src/core/events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/compose/outbox', async (original) => ({
@@ -119,7 +120,7 @@ describe('which shares are taken', () => {
     expect(finished()).toEqual(['s1']);
     expect(screen()).toBeNull();
     native.incomingShare(share({ id: 's3' }));
-    hooks.closeShare();
+    emit('sessionEnding');
     expect(finished()).toEqual(['s1', 's3']);
     expect(screen()).toBeNull();
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
+import { emit } from '../../src/core/events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../../src/core/hooks';
 import { setMarkup } from '../../src/core/html';
@@ -236,7 +237,7 @@ describe('browser recording', () => {
     ['another chat opened', () => {
       S.active = 2;
     }],
-    ['signed out', () => hooks.stopRecorder()],
+    ['signed out', () => emit('signedOut')],
     ['the composer gone', () => {
       document.getElementById('main')!.textContent = '';
     }],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerCover } from '../../src/core/registry';
 import { initConversation } from '../../src/conversation';
 import { captureChatPosition, markVisibleRead, queueVisibleRead, restoreChatPosition, visibleRead } from '../../src/conversation/chat-scroll';
 import { openChat } from '../../src/conversation/history';
@@ -153,11 +154,14 @@ describe('the 450 ms wait', () => {
     expect(server.reads).toHaveLength(1);
   });
 
+  let overlayShown = false;
+  registerCover(() => overlayShown);
+
   test.each([
     ['a modal is open', () => document.getElementById('modal-root')!.insertAdjacentHTML('beforeend', '<div class="modal"></div>')],
     ['the in-chat search is open', () => (hooks.searchOpen = () => true)],
     ['another page is shown', () => (S.page = 'settings')],
-    ['an overlay covers the list', () => (hooks.listCovered = () => true)],
+    ['an overlay covers the list', () => (overlayShown = true)],
   ])('no mark while %s', async (_name, cover) => {
     await openTen();
     vi.useFakeTimers();
@@ -168,7 +172,7 @@ describe('the 450 ms wait', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.reads).toHaveLength(0);
     hooks.searchOpen = () => false;
-    hooks.listCovered = () => false;
+    overlayShown = false;
   });
 });
 

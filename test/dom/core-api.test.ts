@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The transport: the time limit over the whole call, and which 401 signs out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers } from '../../src/contract';
 import { api, request, UNREACHABLE } from '../../src/core/api';
 import { hooks } from '../../src/core/hooks';
 import { createState, S } from '../../src/core/state';
@@ -39,7 +40,7 @@ afterEach(() => {
 
 describe('the time limit covers the whole call', () => {
   it.each([
-    ['read as JSON', () => request('/api/me'), 20000],
+    ['read as JSON', () => request('/api/me', answers.EmptyAnswer), 20000],
     ['read as a blob', () => api('/api/files/f1').then((answer) => answer.blob()), 20000],
     ['read as bytes', () => api('/api/files/f1').then((answer) => answer.arrayBuffer()), 20000],
     ['an error answer', () => api('/api/me', { method: 'POST', data: {} }), 20000],
@@ -90,5 +91,58 @@ describe('a refused token', () => {
     expect(sent).toEqual(['Bearer token-1']);
     expect(signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
     expect(failure).toEqual(signedOut ? { message: 'Сессия завершена. Войдите снова.', status: undefined } : { message: 'Войдите снова.', status: 401 });
+  });
+});
+
+describe('answers are decoded with their schema', () => {
+  const user = { id: 1, name: 'Анна', login: 'anna' };
+  const message = { id: 5, chatId: 2, userId: 1, name: 'Анна', text: 'привет', created: 1000 };
+  const serve = (body: string, status = 200) =>
+    vi.stubGlobal('fetch', async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } }));
+
+  it.each([
+    ['a required list missing', answers.UsersAnswer, {}],
+    ['a record of the wrong type in a list', answers.UsersAnswer, { users: [user, 'Борис'] }],
+    ['a record missing its id', answers.MeAnswer, { user: { name: 'Анна', login: 'anna' } }],
+    ['an id given as text', answers.ChatsAnswer, { chats: [{ id: '2', kind: 'group', title: 'Г', members: [], last: null, unread: 0 }] }],
+    ['an unknown chat kind', answers.ChatsAnswer, { chats: [{ id: 2, kind: 'channel', title: 'Г', members: [], last: null, unread: 0 }] }],
+    ['a message page whose message lacks its text', answers.MessagePageAnswer, { messages: [{ ...message, text: undefined }] }],
+    ['a reaction count given as text', answers.MessagePageAnswer, { messages: [{ ...message, reactions: [{ emoji: '👍', count: '2' }] }] }],
+    ['a token that is not text', answers.LoginAnswer, { token: 42 }],
+    ['an appearance with an unknown pattern', answers.AppearanceAnswer, { appearance: { preset: 0, background: null, sent: null, accent: null, pattern: 'stars' } }],
+  ] as const)('%s is a clear failure with the status', async (_name, schema, body) => {
+    serve(JSON.stringify(body));
+    const failure = await request('/api/x', schema).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'AppError', message: 'Не удалось выполнить запрос. Сервер прислал неожиданный ответ.', status: 200 });
+  });
+
+  it.each([
+    ['not JSON', 'привет'],
+    ['JSON that is not an object', '[1, 2]'],
+    ['null', 'null'],
+  ])('a body that is %s fails with the generic sentence', async (_name, body) => {
+    serve(body);
+    await expect(request('/api/x', answers.EmptyAnswer)).rejects.toMatchObject({ message: 'Не удалось выполнить запрос.' });
+  });
+
+  it.each([
+    ['the full record', answers.MeAnswer, { user: { ...user, role: 'admin', status: '', avatar: null, lastSeen: 5, active: true }, chatAppearance: null }],
+    ['optional fields absent', answers.UserAnswer, {}],
+    ['lists the client reads as "none" absent', answers.FriendsAnswer, { friends: [user] }],
+    ['a message with reactions, mentions and a reply', answers.MessagePageAnswer, {
+      messages: [{ ...message, reactions: [{ emoji: '👍', count: 2, mine: true }], readBy: [3], mentions: [{ start: 0, end: 5, userId: 3 }], reply: { id: 4, name: 'Вера', text: '' }, pinned: null, file: null }],
+      hasBefore: true,
+      firstUnread: null,
+    }],
+    ['an empty answer with any keys', answers.EmptyAnswer, { ok: true }],
+  ] as const)('a valid answer passes through: %s', async (_name, schema, body) => {
+    serve(JSON.stringify(body));
+    expect(await request('/api/x', schema)).toEqual(body);
+  });
+
+  it('fills the defaults the client relies on: a chat without `last` has none', async () => {
+    serve(JSON.stringify({ chats: [{ id: 2, kind: 'saved', title: 'Избранное', members: [user], unread: 0 }] }));
+    const answer = await request('/api/chats', answers.ChatsAnswer);
+    expect(answer.chats[0].last).toBeNull();
   });
 });

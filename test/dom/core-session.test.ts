@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { on } from '../../src/core/events';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { clearMedia, loginScreen, logout, restoreSessionScreen } from '../../src/core/session';
@@ -85,11 +86,15 @@ describe('sign-out', () => {
   it('runs its steps in order and forgets the token even when the server call fails', async () => {
     const steps: string[] = [];
     const double = installNativeDouble(window);
-    hooks.saveDraft = () => void steps.push('draft');
-    hooks.closeShare = () => void steps.push('share');
-    hooks.removeWebPush = async () => void steps.push('push');
-    hooks.stopRecorder = () => void steps.push(`recorder, token ${S.token ? 'held' : 'gone'}`);
-    hooks.closePhotoViewer = () => void steps.push(`media, token ${S.token ? 'held' : 'gone'}`);
+    // The composer, the incoming share, web push, the voice recorder and the photo viewer, in start-up order.
+    const stops = [
+      on('sessionEnding', () => void steps.push('draft')),
+      on('sessionEnding', () => void steps.push('share')),
+      on('sessionEnding', async () => void steps.push('push')),
+      on('signedOut', () => void steps.push(`recorder, token ${S.token ? 'held' : 'gone'}`)),
+      on('mediaReleased', () => void steps.push(`media, token ${S.token ? 'held' : 'gone'}`)),
+    ];
+    onTestFinished(() => stops.forEach((stop) => stop()));
     const seen: Array<string | null> = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       steps.push(`POST ${new URL(url).pathname}`);

@@ -84,14 +84,9 @@ describe('modal', () => {
   });
 
   it('runs the teardown hooks and clears the auto-close timer; closing twice is harmless', async () => {
-    const { hooks } = await import('../../src/core/hooks');
+    const { on } = await import('../../src/core/events');
     const order: string[] = [];
-    const saved = { ...hooks };
-    hooks.releaseSharedMediaObserver = () => order.push('media');
-    hooks.releaseModalEmojiPicker = () => order.push('emoji');
-    hooks.releaseAttachmentSheet = () => order.push('attachment');
-    hooks.releaseAvatarCrop = () => order.push('crop');
-    hooks.stopHelpRefresh = () => order.push('help');
+    const stops = ['media', 'emoji', 'attachment', 'crop', 'help'].map((name) => on('modalClosing', () => void order.push(name)));
     try {
       openModal('Окно', html`<p>Текст</p>`);
       order.length = 0;
@@ -99,7 +94,7 @@ describe('modal', () => {
       expect(order).toEqual(['media', 'emoji', 'attachment', 'crop', 'help']);
       expect(() => closeModal()).not.toThrow();
     } finally {
-      Object.assign(hooks, saved);
+      for (const stop of stops) stop();
     }
   });
 

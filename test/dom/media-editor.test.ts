@@ -3,6 +3,7 @@
 // recording stand-in for the 2-D drawing surface: undo and redo, the size of
 // what is encoded, the surfaces given back, and the avatar's 512×512 JPEG.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { on } from '../../src/core/events';
 import { attachmentSheet, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { hooks, type NewGroupDraft } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
@@ -80,7 +81,7 @@ beforeEach(() => {
     return { width, height, close: () => (closed += 1) } as unknown as ImageBitmap;
   });
   freshBackChain();
-  hooks.releaseAttachmentSheet = releaseAttachmentSheet;
+  on('modalClosing', releaseAttachmentSheet);
   const state = createState();
   state.base = 'http://zorna.test';
   state.token = 't1';

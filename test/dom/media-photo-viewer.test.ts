@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { emit } from '../../src/core/events';
 import { hooks } from '../../src/core/hooks';
 import type { Message } from '../../src/core/records';
-import { actionHandler, installBackStep, interceptEscape, runBackChain } from '../../src/core/registry';
+import { actionHandler, installBackStep, interceptEscape, runBackChain, listCovered } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
 import { closePhotoViewer, currentPhotoViewer, initPhotoViewer, type PhotoViewer } from '../../src/media/photo-viewer';
 import { freshApp, freshBackChain } from '../support/app';
@@ -108,7 +109,7 @@ describe('opening and closing', () => {
     expect(document.getElementById('app')?.hasAttribute('inert')).toBe(true);
     expect(document.getElementById('update-notice')?.hasAttribute('inert')).toBe(true);
     expect(cancelRead).toHaveBeenCalled();
-    expect(hooks.listCovered()).toBe(true);
+    expect(listCovered()).toBe(true);
     // Fitted: an 800×600 picture in a 400×300 stage.
     expect([viewer.bw, viewer.bh]).toEqual([400, 300]);
 
@@ -118,7 +119,7 @@ describe('opening and closing', () => {
     expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
     expect(document.activeElement?.id).toBe('pic');
     expect(queueRead).toHaveBeenCalled();
-    expect(hooks.listCovered()).toBe(false);
+    expect(listCovered()).toBe(false);
   });
 
   it('a picture outside the loaded window gets the plain title, the zoom hint and no save control', () => {
@@ -169,7 +170,7 @@ describe('opening and closing', () => {
 
   it('the media release closes it at once, without a copy', () => {
     open();
-    hooks.closePhotoViewer();
+    emit('mediaReleased');
     expect(currentPhotoViewer()).toBeNull();
     expect(document.querySelector('.photo-viewer')).toBeNull();
   });

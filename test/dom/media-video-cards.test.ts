@@ -4,7 +4,7 @@ import { installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, joinMarkup, setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
-import { installBackStep, runBackChain } from '../../src/core/registry';
+import { installBackStep, runBackChain, listCovered } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
 import { closeVideo, currentVideoOverlay, initVideoCards, stageTap } from '../../src/media/video-cards';
 import { freshApp, freshBackChain } from '../support/app';
@@ -424,7 +424,7 @@ describe('redraws and full screen', () => {
     expect(overlay.querySelector('[data-video-close]')?.getAttribute('aria-label')).toBe('Закрыть видео');
     expect(overlay.contains(card)).toBe(true);
     expect(document.querySelector('#messages .video-placeholder')).not.toBeNull();
-    expect(hooks.listCovered()).toBe(true);
+    expect(listCovered()).toBe(true);
 
     // New messages redraw the list with a fresh card for the same file, which is not loaded.
     S.files.clear();

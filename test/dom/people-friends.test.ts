@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { registerPage } from '../../src/core/registry';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
@@ -345,7 +346,8 @@ describe('the lists and the friend actions', () => {
       'GET /api/users/2': { user: { ...BORIS, relationship: 'outgoing', canMessage: true, active: true } },
     });
     const drawn: string[] = [];
-    hooks.renderPage = (page) => (drawn.push(page), true);
+    const unregister = registerPage('profile', () => void drawn.push('profile'));
+    onTestFinished(unregister);
     S.page = 'profile';
     S.profileView = { ...BORIS, canMessage: true, active: true };
     const add = document.createElement('button');

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../../src/core/events';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
@@ -77,7 +78,7 @@ beforeEach(() => {
   // The chat list as the chat-list module refreshes it: the server's copy, then the sheet follows.
   hooks.loadChats = async () => {
     S.chats = structuredClone(serverChats);
-    hooks.refreshGroupSheet();
+    emit('chatsRefreshed');
   };
   initGroupSheet();
   initChatDetails();

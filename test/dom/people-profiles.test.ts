@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../../src/core/registry';
 import { backAction } from '../../src/chatlist/actions';
 import { shell } from '../../src/chatlist/shell';
 import { initConversation } from '../../src/conversation';
@@ -43,7 +44,7 @@ beforeEach(() => {
   hooks.showWorkspace = () => {
     const main = document.getElementById('main') as HTMLElement;
     if (S.page === 'chats') main.innerHTML = `<section class="chat-screen" data-chat="${S.active}"></section>`;
-    else hooks.renderPage(S.page, main);
+    else renderPage(S.page, main);
   };
   initProfiles();
   installDispatch();

@@ -193,10 +193,12 @@ describe('failures', () => {
 describe('hidden and shown pages, the network', () => {
   it('a hidden page polls nothing; becoming visible refreshes the open chat at once', async () => {
     const calls = { saveDraft: 0, cancelVisibleRead: 0, clearTyping: 0, closeRevealedPassword: 0, queueVisibleRead: 0, checkForUpdate: 0 };
-    hooks.saveDraft = () => void calls.saveDraft++;
-    hooks.cancelVisibleRead = () => void calls.cancelVisibleRead++;
-    hooks.clearTyping = () => void calls.clearTyping++;
-    hooks.closeRevealedPassword = () => void calls.closeRevealedPassword++;
+    const { on } = await import('../../src/core/events');
+    // What the composer, the conversation, typing and administration do when the page hides.
+    on('pageHidden', () => void (state.S.user && calls.saveDraft++));
+    on('pageHidden', () => void calls.cancelVisibleRead++);
+    on('pageHidden', () => void calls.clearTyping++);
+    on('pageHidden', () => void calls.closeRevealedPassword++);
     hooks.queueVisibleRead = () => void calls.queueVisibleRead++;
     hooks.checkForUpdate = async () => void calls.checkForUpdate++;
     const connect = vi.fn();
