@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { assertAdmin, authenticate, generatePassword, loadSecretKey } from './auth.js';
 import type { ServerContext } from './context.js';
 import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
+import { countUsers, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
 import { HttpError } from './http.js';
@@ -66,17 +67,21 @@ export async function buildServer(
       return caller;
     },
     audit: (action, actorId, target, detail) => {
-      db.prepare(
-        'INSERT INTO audit_events (action, actor_id, target_user_id, target_login, detail, created) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(action, actorId, target?.id ?? null, target?.login ?? '', detail ?? null, ctx.now());
+      insertAudit(db, {
+        action,
+        actorId,
+        targetId: target?.id ?? null,
+        targetLogin: target?.login ?? '',
+        detail: detail ?? null,
+        now: ctx.now(),
+      });
     },
     version: readVersion(),
   };
 
   // First start with an empty database: the administrator and the general group.
   let generatedAdminPassword: string | undefined;
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (count === 0) {
+  if (countUsers(db) === 0) {
     const login = (opts.adminLogin ?? 'admin').trim().toLowerCase();
     if (!LOGIN_RE.test(login)) throw new Error('ZORNA_ADMIN_LOGIN must be 3-32 of a-z, 0-9, "_", "." and "-"');
     let password = opts.adminPassword;
@@ -87,10 +92,8 @@ export async function buildServer(
     const admin = await createUser(db, secretKey, { login, name: 'Администратор', password, role: 'admin' }, ctx.now());
     ensureGeneralChat(db, admin.id, ctx.now());
   } else {
-    const admin = db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY id LIMIT 1").get() as
-      | { id: number }
-      | undefined;
-    if (admin) ensureGeneralChat(db, admin.id, ctx.now());
+    const adminId = firstAdminId(db);
+    if (adminId !== undefined) ensureGeneralChat(db, adminId, ctx.now());
   }
 
   const app = Fastify({

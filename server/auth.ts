@@ -3,6 +3,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
+import { getUser } from './data/users.js';
+import { insertSession, sessionByTokenHash, touchSession } from './data/sessions.js';
 import { HttpError } from './http.js';
 
 export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
@@ -137,15 +139,12 @@ const TOUCH_EVERY_MS = 5000;
 export function authenticate(db: DB, request: FastifyRequest, now: number): Caller {
   const token = bearerOf(request);
   if (!token || token.length > 200) throw new HttpError(401, SESSION_ENDED);
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-    | SessionRow
-    | undefined;
+  const session = sessionByTokenHash(db, sha256(token));
   if (!session || (session.expires !== null && session.expires <= now)) throw new HttpError(401, SESSION_ENDED);
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
+  const user = getUser(db, session.user_id);
   if (!user || !user.active) throw new HttpError(401, SESSION_ENDED);
   if (now - session.last_seen >= TOUCH_EVERY_MS || now - (user.last_seen ?? 0) >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, session.id);
-    db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(now, user.id);
+    touchSession(db, session.id, user.id, now);
     session.last_seen = now;
     user.last_seen = now;
   }
@@ -163,20 +162,14 @@ export function createSession(
   info: { device?: string; ip?: string | null; now: number; expires?: number | null; helpThreadId?: number | null },
 ): { token: string; sessionId: number } {
   const token = newToken();
-  const r = db
-    .prepare(
-      `INSERT INTO sessions (user_id, token_hash, device, ip, help_thread_id, created, last_seen, expires)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      sha256(token),
-      (info.device ?? '').slice(0, 200),
-      info.ip ?? null,
-      info.helpThreadId ?? null,
-      info.now,
-      info.now,
-      info.expires ?? null,
-    );
-  return { token, sessionId: Number(r.lastInsertRowid) };
+  const sessionId = insertSession(db, {
+    userId,
+    tokenHash: sha256(token),
+    device: (info.device ?? '').slice(0, 200),
+    ip: info.ip ?? null,
+    helpThreadId: info.helpThreadId ?? null,
+    now: info.now,
+    expires: info.expires ?? null,
+  });
+  return { token, sessionId };
 }

@@ -1,8 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Caller, UserRow } from './auth.js';
 import type { DB } from './db.js';
 
-/** What every route module receives besides the Fastify instance. */
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth hook of a signed-in plugin; null on public routes. */
+    caller: Caller | null;
+  }
+}
+
+/** What every route plugin receives besides the Fastify instance. */
 export interface ServerContext {
   db: DB;
   dataDir: string;
@@ -23,5 +30,22 @@ export interface ServerContext {
   version: { versionCode: number; version: string };
 }
 
-/** The signature of every route module in server/routes/. */
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+/** A domain's routes: a Fastify plugin made for one server context, registered by `buildServer`. */
+export type RoutePlugin = (ctx: ServerContext) => FastifyPluginAsync;
+
+/**
+ * Declares that every route of this plugin needs a signed-in caller (or an administrator).
+ * It runs after the body is parsed and before it is validated, so a malformed body still answers
+ * 400 and a refused token 401 ahead of any check of the input.
+ */
+export function signedIn(app: FastifyInstance, ctx: ServerContext, who: 'user' | 'admin'): void {
+  app.addHook('preValidation', async (request) => {
+    request.caller = who === 'admin' ? ctx.requireAdmin(request) : ctx.requireUser(request);
+  });
+}
+
+/** The caller set by the plugin's auth hook. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error(`${request.routeOptions.url ?? request.url}: route without an auth hook`);
+  return request.caller;
+}

@@ -1,6 +1,17 @@
 // Shared account and chat rules used by the route modules and the demo seeding.
 import type { UserRow } from './auth.js';
 import { encryptSecret, hashPassword } from './auth.js';
+import {
+  chatByPairKey,
+  generalChat,
+  getChat,
+  getMember,
+  insertChat,
+  insertMember,
+  PERMISSION_COLUMNS,
+} from './data/chats.js';
+import { friendshipBetween } from './data/friends.js';
+import { allUserIds, getUser, getUserByLogin, insertUser, knownUserIds, setPasswordHash } from './data/users.js';
 import type { DB } from './db.js';
 import type { Relationship, User } from '../src/contract/index.js';
 import { conflict } from './http.js';
@@ -16,15 +27,7 @@ export const PERMISSION_KEYS = [
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
 export type Permissions = Record<PermissionKey, boolean>;
 
-/** Column of `members` holding each right. */
-export const PERMISSION_COLUMNS: Record<PermissionKey, string> = {
-  editInfo: 'p_edit_info',
-  invite: 'p_invite',
-  kick: 'p_kick',
-  deleteMessages: 'p_delete_messages',
-  pinMessages: 'p_pin_messages',
-  assignPermissions: 'p_assign_permissions',
-};
+export { getChat, getMember, generalChat, getUser, getUserByLogin, PERMISSION_COLUMNS };
 
 export const GENERAL_TITLE = 'Общий';
 export const SAVED_TITLE = 'Избранное';
@@ -57,18 +60,6 @@ export interface MemberRow {
   joined: number;
 }
 
-export const getUser = (db: DB, id: number): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-
-export const getUserByLogin = (db: DB, login: string): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE login = ? COLLATE NOCASE').get(login) as UserRow | undefined;
-
-export const getChat = (db: DB, id: number): ChatRow | undefined =>
-  db.prepare('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
-
-export const getMember = (db: DB, chatId: number, userId: number): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as MemberRow | undefined;
-
 /** Administrators and members allowed by an administrator see deleted content in their chats. */
 export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean =>
   u.role === 'admin' || u.view_deleted === 1;
@@ -76,12 +67,7 @@ export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean 
 
 export function relationship(db: DB, viewerId: number, otherId: number): Relationship | undefined {
   if (viewerId === otherId) return undefined;
-  const r = db
-    .prepare(
-      `SELECT requester_id, accepted FROM friendships
-       WHERE (requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)`,
-    )
-    .get(viewerId, otherId, otherId, viewerId) as { requester_id: number; accepted: number | null } | undefined;
+  const r = friendshipBetween(db, viewerId, otherId);
   if (!r) return undefined;
   if (r.accepted) return 'friend';
   return r.requester_id === viewerId ? 'outgoing' : 'incoming';
@@ -90,9 +76,7 @@ export function relationship(db: DB, viewerId: number, otherId: number): Relatio
 export const areFriends = (db: DB, a: number, b: number): boolean => relationship(db, a, b) === 'friend';
 
 export function directChatBetween(db: DB, a: number, b: number): ChatRow | undefined {
-  return db.prepare("SELECT * FROM chats WHERE kind = 'direct' AND pair_key = ?").get(pairKey(a, b)) as
-    | ChatRow
-    | undefined;
+  return chatByPairKey(db, 'direct', pairKey(a, b));
 }
 
 export const pairKey = (a: number, b: number): string => `${Math.min(a, b)}:${Math.max(a, b)}`;
@@ -114,17 +98,9 @@ export function canMessage(db: DB, viewer: UserRow, other: UserRow): boolean {
  */
 export function visibleUserIds(db: DB, viewer: UserRow): Set<number> {
   if (viewer.role === 'admin') {
-    return new Set((db.prepare('SELECT id FROM users').all() as { id: number }[]).map((r) => r.id));
+    return new Set(allUserIds(db));
   }
-  const rows = db
-    .prepare(
-      `SELECT ? AS id
-       UNION SELECT m2.user_id FROM members m1 JOIN members m2 ON m2.chat_id = m1.chat_id WHERE m1.user_id = ?
-       UNION SELECT addressee_id FROM friendships WHERE requester_id = ?
-       UNION SELECT requester_id FROM friendships WHERE addressee_id = ?`,
-    )
-    .all(viewer.id, viewer.id, viewer.id, viewer.id) as { id: number }[];
-  return new Set(rows.map((r) => r.id));
+  return new Set(knownUserIds(db, viewer.id));
 }
 
 export function canSeeUser(db: DB, viewer: UserRow, other: UserRow): boolean {
@@ -187,10 +163,7 @@ export function hasGroupPermission(db: DB, chat: ChatRow, userId: number, key: P
 
 /** Adds a member; the history already there counts as read for them (visible, but no badge). */
 export function addMember(db: DB, chatId: number, userId: number, now: number): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO members (chat_id, user_id, joined, last_read)
-     VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE chat_id = ?))`,
-  ).run(chatId, userId, now, chatId);
+  insertMember(db, chatId, userId, now);
 }
 
 export function createChat(
@@ -199,24 +172,15 @@ export function createChat(
   memberIds: number[],
   now: number,
 ): number {
-  const r = db
-    .prepare('INSERT INTO chats (kind, title, owner_id, is_general, pair_key, created) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(c.kind, c.title, c.ownerId, c.general ? 1 : 0, c.pairKey ?? null, now);
-  const id = Number(r.lastInsertRowid);
+  const id = insertChat(db, { kind: c.kind, title: c.title, ownerId: c.ownerId, general: c.general ?? false, pairKey: c.pairKey ?? null, now });
   for (const uid of memberIds) addMember(db, id, uid, now);
   return id;
 }
 
 export function ensureSavedChat(db: DB, userId: number, now: number): number {
-  const row = db.prepare("SELECT id FROM chats WHERE kind = 'saved' AND pair_key = ?").get(String(userId)) as
-    | { id: number }
-    | undefined;
+  const row = chatByPairKey(db, 'saved', String(userId));
   if (row) return row.id;
   return createChat(db, { kind: 'saved', title: SAVED_TITLE, ownerId: userId, pairKey: String(userId) }, [userId], now);
-}
-
-export function generalChat(db: DB): ChatRow | undefined {
-  return db.prepare('SELECT * FROM chats WHERE is_general = 1 ORDER BY id LIMIT 1').get() as ChatRow | undefined;
 }
 
 /** The general group "Общий"; created (owned by `ownerId`) when missing. */
@@ -262,12 +226,7 @@ export async function createUser(
   const enc = encryptSecret(secretKey, u.password);
   return db.transaction(() => {
     if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
-    const r = db
-      .prepare(
-        `INSERT INTO users (login, name, role, password_hash, password_enc, created) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(login, u.name, u.role ?? 'member', hash, enc, now);
-    const id = Number(r.lastInsertRowid);
+    const id = insertUser(db, { login, name: u.name, role: u.role ?? 'member', hash, enc, now });
     ensureSavedChat(db, id, now);
     if (u.addToGeneral) {
       const g = generalChat(db);
@@ -280,9 +239,5 @@ export async function createUser(
 /** Sets a new password (hash for sign-in, encrypted copy for the administrators' view). */
 export async function setPassword(db: DB, secretKey: Buffer, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  db.prepare('UPDATE users SET password_hash = ?, password_enc = ? WHERE id = ?').run(
-    hash,
-    encryptSecret(secretKey, password),
-    userId,
-  );
+  setPasswordHash(db, userId, hash, encryptSecret(secretKey, password));
 }

@@ -9,6 +9,23 @@ import {
   seesDeleted,
   userRecord,
 } from './core.js';
+import { chatsOf, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
+import {
+  deletedAmong,
+  filesByIds,
+  getMessage,
+  idByClientId,
+  insertMessageRow,
+  isHidden,
+  lastVisible,
+  namesOf,
+  NOT_HIDDEN,
+  reactionRows,
+  replySource,
+  setMessageText,
+  storeMentionRows,
+  unreadCountsRow,
+} from './data/messages.js';
 import type { DB } from './db.js';
 import * as v from 'valibot';
 import { type Appearance, AppearanceSchema, type Attachment, type Chat, type LastMessage, type Mention, type Message, type Reaction } from '../src/contract/index.js';
@@ -68,13 +85,12 @@ export function visibleMessage(
   id: number,
   user: UserRow,
 ): { message: MessageRow; chat: ChatRow; member: MemberRow } {
-  const message = db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  const message = getMessage(db, id);
   if (!message) throw notFound(MESSAGE_NOT_FOUND);
   const chat = getChat(db, message.chat_id);
   const member = chat ? getMember(db, message.chat_id, user.id) : undefined;
   if (!chat || !member) throw notFound(MESSAGE_NOT_FOUND);
-  const hidden = db.prepare('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_id = ?').get(user.id, id);
-  if (hidden) throw notFound(MESSAGE_NOT_FOUND);
+  if (isHidden(db, user.id, id)) throw notFound(MESSAGE_NOT_FOUND);
   return { message, chat, member };
 }
 
@@ -84,47 +100,26 @@ const fileRecord = (f: FileRow): Attachment => ({ id: f.id, name: f.name, mime: 
 export function messageRecords(db: DB, rows: MessageRow[], viewer: UserRow, chatId: number): Message[] {
   if (rows.length === 0) return [];
   const privileged = seesDeleted(viewer);
-  const ids = JSON.stringify(rows.map((r) => r.id));
   const names = new Map<number, string>();
-  for (const u of db
-    .prepare('SELECT id, name FROM users WHERE id IN (SELECT DISTINCT value FROM json_each(?))')
-    .all(JSON.stringify(rows.map((r) => r.user_id))) as { id: number; name: string }[]) {
-    names.set(u.id, u.name);
-  }
+  for (const u of namesOf(db, rows.map((r) => r.user_id))) names.set(u.id, u.name);
   const files = new Map<string, FileRow>();
   const fileIds = rows.map((r) => r.file_id).filter((x): x is string => x !== null);
   if (fileIds.length) {
-    for (const f of db
-      .prepare('SELECT * FROM files WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(fileIds)) as FileRow[]) {
-      files.set(f.id, f);
-    }
+    for (const f of filesByIds(db, fileIds)) files.set(f.id, f);
   }
   const reactions = new Map<number, Reaction[]>();
-  for (const r of db
-    .prepare(
-      `SELECT message_id, emoji, COUNT(*) AS count, MAX(user_id = ?) AS mine, MIN(created) AS first
-       FROM reactions WHERE message_id IN (SELECT value FROM json_each(?))
-       GROUP BY message_id, emoji ORDER BY message_id, first, emoji`,
-    )
-    .all(viewer.id, ids) as { message_id: number; emoji: string; count: number; mine: number }[]) {
+  for (const r of reactionRows(db, viewer.id, rows.map((x) => x.id))) {
     const list = reactions.get(r.message_id) ?? [];
     list.push({ emoji: r.emoji, count: r.count, mine: r.mine === 1 });
     reactions.set(r.message_id, list);
   }
-  const readers = db
-    .prepare('SELECT user_id, last_read FROM members WHERE chat_id = ? ORDER BY user_id')
-    .all(chatId) as { user_id: number; last_read: number }[];
+  const readers = readMarks(db, chatId);
   // Quotes of messages deleted since are not repeated to those who may not see deleted content.
   const deletedReplies = new Set<number>();
   if (!privileged) {
     const replyIds = rows.map((r) => r.reply_id).filter((x): x is number => x !== null);
     if (replyIds.length) {
-      for (const r of db
-        .prepare('SELECT id FROM messages WHERE deleted IS NOT NULL AND id IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify(replyIds)) as { id: number }[]) {
-        deletedReplies.add(r.id);
-      }
+      for (const id of deletedAmong(db, replyIds)) deletedReplies.add(id);
     }
   }
 
@@ -174,9 +169,7 @@ const WORD_GOES_ON = /[\p{L}\p{N}\p{M}]/u;
 /** Mentions of chat members in `text`, as UTF-16 ranges covering "@" and the login. */
 export function findMentions(db: DB, chatId: number, text: string): Mention[] {
   if (!text.includes('@')) return [];
-  const members = db
-    .prepare('SELECT u.id, u.login FROM members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ?')
-    .all(chatId) as { id: number; login: string }[];
+  const members = membersLogins(db, chatId);
   const byLogin = new Map(members.map((m) => [m.login.toLowerCase(), m.id]));
   const out: Mention[] = [];
   const re = /@([A-Za-z0-9_.-]{1,40})/g;
@@ -202,9 +195,7 @@ export function findMentions(db: DB, chatId: number, text: string): Mention[] {
 }
 
 function storeMentions(db: DB, messageId: number, mentions: Mention[]): void {
-  db.prepare('DELETE FROM message_mentions WHERE message_id = ?').run(messageId);
-  const ins = db.prepare('INSERT OR IGNORE INTO message_mentions (message_id, user_id) VALUES (?, ?)');
-  for (const m of mentions) ins.run(messageId, m.userId);
+  storeMentionRows(db, messageId, mentions.map((m) => m.userId));
 }
 
 export interface NewMessage {
@@ -225,53 +216,35 @@ export interface NewMessage {
 export function insertMessage(db: DB, m: NewMessage): { id: number; created: boolean } {
   return db.transaction(() => {
     if (m.clientId) {
-      const existing = db
-        .prepare('SELECT id FROM messages WHERE chat_id = ? AND user_id = ? AND client_id = ?')
-        .get(m.chatId, m.user.id, m.clientId) as { id: number } | undefined;
-      if (existing) return { id: existing.id, created: false };
+      const existing = idByClientId(db, m.chatId, m.user.id, m.clientId);
+      if (existing !== undefined) return { id: existing, created: false };
     }
     let replyName: string | null = null;
     let replyText: string | null = null;
     if (m.replyId) {
-      const r = db
-        .prepare(
-          `SELECT m.text, m.deleted, u.name FROM messages m JOIN users u ON u.id = m.user_id
-           WHERE m.id = ? AND m.chat_id = ?`,
-        )
-        .get(m.replyId, m.chatId) as { text: string; deleted: number | null; name: string } | undefined;
+      const r = replySource(db, m.replyId, m.chatId);
       if (!r || (r.deleted !== null && !seesDeleted(m.user))) throw badRequest('Сообщение для ответа не найдено.');
       replyName = r.name;
       replyText = r.text;
     }
     const mentions = findMentions(db, m.chatId, m.text);
-    const res = db
-      .prepare(
-        `INSERT INTO messages (chat_id, user_id, author_name, text, created, reply_id, reply_name, reply_text,
-           forwarded_name, file_id, client_id, mentions)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.chatId,
-        m.user.id,
-        m.user.name,
-        m.text,
-        m.created,
-        m.replyId ?? null,
-        replyName,
-        replyText,
-        m.forwardedName ?? null,
-        m.fileId ?? null,
-        m.clientId ?? null,
-        mentions.length ? JSON.stringify(mentions) : null,
-      );
-    const id = Number(res.lastInsertRowid);
+    const id = insertMessageRow(db, {
+      chatId: m.chatId,
+      userId: m.user.id,
+      authorName: m.user.name,
+      text: m.text,
+      created: m.created,
+      replyId: m.replyId ?? null,
+      replyName,
+      replyText,
+      forwardedName: m.forwardedName ?? null,
+      fileId: m.fileId ?? null,
+      clientId: m.clientId ?? null,
+      mentions: mentions.length ? JSON.stringify(mentions) : null,
+    });
     storeMentions(db, id, mentions);
     // Posting reads everything up to one's own message.
-    db.prepare('UPDATE members SET last_read = MAX(last_read, ?) WHERE chat_id = ? AND user_id = ?').run(
-      id,
-      m.chatId,
-      m.user.id,
-    );
+    raiseReadMark(db, m.chatId, m.user.id, id);
     return { id, created: true };
   })();
 }
@@ -279,13 +252,7 @@ export function insertMessage(db: DB, m: NewMessage): { id: number; created: boo
 export function updateMessageText(db: DB, message: MessageRow, text: string, editorId: number, now: number): void {
   const mentions = findMentions(db, message.chat_id, text);
   db.transaction(() => {
-    db.prepare('UPDATE messages SET text = ?, edited = ?, edited_by = ?, mentions = ? WHERE id = ?').run(
-      text,
-      now,
-      editorId,
-      mentions.length ? JSON.stringify(mentions) : null,
-      message.id,
-    );
+    setMessageText(db, message.id, text, now, editorId, mentions.length ? JSON.stringify(mentions) : null);
     storeMentions(db, message.id, mentions);
   })();
 }
@@ -304,29 +271,15 @@ export function parseAppearance(s: string | null): Appearance | null {
   }
 }
 
-/** SQL condition: message `m` is not hidden by user `?`. */
-export const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)';
+export { NOT_HIDDEN };
 
 export function unreadCounts(db: DB, chatId: number, user: UserRow, lastRead: number): { unread: number; mentions: number } {
-  const r = db
-    .prepare(
-      `SELECT COUNT(*) AS unread,
-              COALESCE(SUM(EXISTS (SELECT 1 FROM message_mentions mm WHERE mm.message_id = m.id AND mm.user_id = ?)), 0) AS mentions
-       FROM messages m
-       WHERE m.chat_id = ? AND m.id > ? AND m.user_id <> ? AND m.deleted IS NULL AND ${NOT_HIDDEN}`,
-    )
-    .get(user.id, chatId, lastRead, user.id, user.id) as { unread: number; mentions: number };
+  const r = unreadCountsRow(db, chatId, user.id, lastRead);
   return { unread: r.unread, mentions: r.mentions };
 }
 
 export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): Chat & { sortKey: number } {
-  const memberRows = db
-    .prepare(
-      `SELECT u.*, m.p_edit_info, m.p_invite, m.p_kick, m.p_delete_messages, m.p_pin_messages, m.p_assign_permissions,
-              m.chat_id, m.user_id, m.last_read, m.pinned_at, m.appearance, m.joined
-       FROM members m JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? ORDER BY m.joined, u.id`,
-    )
-    .all(chat.id) as (UserRow & MemberRow)[];
+  const memberRows = membersWithUsers<UserRow & MemberRow>(db, chat.id);
   const members = memberRows.map((row) => {
     const rec = userRecord(db, row, viewer);
     if (chat.kind === 'group') rec.permissions = permissionsOf(chat, row);
@@ -339,12 +292,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
     title = other?.name ?? '';
     avatar = other?.avatar_id ?? null;
   }
-  const lastRow = db
-    .prepare(
-      `SELECT m.text, m.created, m.id, f.mime, f.name FROM messages m LEFT JOIN files f ON f.id = m.file_id
-       WHERE m.chat_id = ? AND m.deleted IS NULL AND ${NOT_HIDDEN} ORDER BY m.id DESC LIMIT 1`,
-    )
-    .get(chat.id, viewer.id) as { text: string; created: number; id: number; mime: string | null; name: string | null } | undefined;
+  const lastRow = lastVisible(db, chat.id, viewer.id);
   let last: LastMessage | null = null;
   if (lastRow) {
     last = { text: lastRow.text, created: lastRow.created };
@@ -374,9 +322,7 @@ export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: Use
 
 /** The user's chats in display order: pinned ones first (latest pin on top), then by latest activity. */
 export function chatList(db: DB, viewer: UserRow): Chat[] {
-  const rows = db
-    .prepare('SELECT c.* FROM chats c JOIN members m ON m.chat_id = c.id WHERE m.user_id = ?')
-    .all(viewer.id) as ChatRow[];
+  const rows = chatsOf(db, viewer.id);
   const list = rows.map((chat) => {
     const member = getMember(db, chat.id, viewer.id) as MemberRow;
     return { rec: chatRecord(db, chat, member, viewer), pinnedAt: member.pinned_at };

@@ -7,6 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newFileId } from './auth.js';
 import type { ServerContext } from './context.js';
+import { avatarById, avatarInUse, deleteAvatarRow, insertAvatar } from './data/files.js';
 import { badRequest, HttpError, notFound } from './http.js';
 
 export const TOO_LARGE = 'Файл слишком большой.';
@@ -91,22 +92,17 @@ export async function receiveAvatar(ctx: ServerContext, request: FastifyRequest)
     throw badRequest('Не удалось прочитать изображение.');
   }
   const id = newFileId();
-  ctx.db
-    .prepare('INSERT INTO avatars (id, path, mime, size, created) VALUES (?, ?, ?, ?, ?)')
-    .run(id, path, mime, size, ctx.now());
+  insertAvatar(ctx.db, { id, path, mime, size, now: ctx.now() });
   return id;
 }
 
 /** Removes an avatar that nothing refers to any more. */
 export async function dropAvatar(ctx: ServerContext, id: string | null): Promise<void> {
   if (!id) return;
-  const used =
-    ctx.db.prepare('SELECT 1 FROM users WHERE avatar_id = ? UNION SELECT 1 FROM chats WHERE avatar_id = ?').get(id, id) !==
-    undefined;
-  if (used) return;
-  const row = ctx.db.prepare('SELECT path FROM avatars WHERE id = ?').get(id) as { path: string } | undefined;
+  if (avatarInUse(ctx.db, id)) return;
+  const row = avatarById(ctx.db, id);
   if (!row) return;
-  ctx.db.prepare('DELETE FROM avatars WHERE id = ?').run(id);
+  deleteAvatarRow(ctx.db, id);
   await fsp.rm(join(ctx.avatarsDir, row.path), { force: true });
 }
 

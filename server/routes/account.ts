@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { type SessionRow, verifyPassword } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { verifyPassword } from '../auth.js';
+import { callerOf, type RoutePlugin, signedIn } from '../context.js';
+import { setMemberAppearance } from '../data/chats.js';
+import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } from '../data/sessions.js';
+import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
 import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
 import { getUser, setPassword, userRecord } from '../core.js';
 import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
@@ -67,48 +70,42 @@ export function deviceLabel(ua: string): string {
   return parts.length ? parts.join(' · ') : ua.slice(0, 80);
 }
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const account: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  signedIn(app, ctx, 'user');
 
-  app.patch('/api/preferences', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/preferences', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.' });
     if (!EMOJI_RE.test(emoji)) throw badRequest('Выберите одно эмодзи.');
-    db.prepare('UPDATE users SET quick_reaction = ? WHERE id = ?').run(emoji, user.id);
+    setQuickReaction(db, user.id, emoji);
     const fresh = getUser(db, user.id) ?? user;
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.patch('/api/appearance', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/appearance', route(answers.AppearanceAnswer), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
     const appearance = parseAppearanceInput(body.appearance);
-    db.prepare('UPDATE users SET chat_appearance = ? WHERE id = ?').run(
-      appearance ? JSON.stringify(appearance) : null,
-      user.id,
-    );
+    setChatAppearance(db, user.id, appearance ? JSON.stringify(appearance) : null);
     return { appearance };
   });
 
   // Per chat and per user: the other members never see it.
-  app.patch('/api/chats/:chatId/appearance', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/chats/:chatId/appearance', route(answers.AppearanceAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+    const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
     const appearance = parseAppearanceInput(body.appearance);
-    db.prepare('UPDATE members SET appearance = ? WHERE chat_id = ? AND user_id = ?').run(
-      appearance ? JSON.stringify(appearance) : null,
-      chat.id,
-      user.id,
-    );
+    setMemberAppearance(db, chat.id, user.id, appearance ? JSON.stringify(appearance) : null);
     return { appearance };
   });
 
-  app.patch('/api/profile', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/profile', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
     const status = text(body, 'status', {
@@ -117,13 +114,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       message: 'Статус — до 100 символов.',
       optional: true,
     });
-    db.prepare('UPDATE users SET name = ?, status = ? WHERE id = ?').run(name, status ?? user.status, user.id);
+    setProfile(db, user.id, name, status ?? user.status);
     const fresh = getUser(db, user.id) ?? user;
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.post('/api/password', async (request) => {
-    const { user, session } = ctx.requireUser(request);
+  app.post('/api/password', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.' });
     const password = text(body, 'password', {
@@ -136,23 +133,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // A wrong present password is an ordinary refusal: 401 would sign this device out.
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD);
     // The account may have been blocked or signed out while the hash was checked.
-    const still = db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(session.id);
-    if (!still) throw notFound(SESSION_NOT_FOUND);
+    if (!sessionExists(db, session.id)) throw notFound(SESSION_NOT_FOUND);
     await setPassword(db, ctx.secretKey, user.id, password);
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, session.id);
+    deleteOtherSessions(db, user.id, session.id);
     ctx.audit('password_changed', user.id, user);
     return {};
   });
 
-  app.get('/api/sessions', async (request) => {
-    const { user, session } = ctx.requireUser(request);
+  app.get('/api/sessions', route(answers.SessionsAnswer), async (request): Promise<Reply<typeof answers.SessionsAnswer>> => {
+    const { user, session } = callerOf(request);
     const now = ctx.now();
-    const rows = db
-      .prepare(
-        `SELECT * FROM sessions WHERE user_id = ? AND (expires IS NULL OR expires > ?)
-         ORDER BY (id = ?) DESC, last_seen DESC, id DESC`,
-      )
-      .all(user.id, now, session.id) as SessionRow[];
+    const rows = liveSessions(db, user.id, now, session.id);
     const sessions = rows.map((s): Session => {
       const rec: Session = {
         id: String(s.id),
@@ -172,21 +163,22 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { sessions };
   });
 
-  app.post('/api/sessions/revoke', async (request) => {
-    const { user, session } = ctx.requireUser(request);
+  app.post('/api/sessions/revoke', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const hasId = body.id !== undefined;
     const others = body.others === true;
     if (hasId === others) throw badRequest(BAD_REQUEST);
     if (others) {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, session.id);
+      deleteOtherSessions(db, user.id, session.id);
       return {};
     }
     const raw = typeof body.id === 'number' ? String(body.id) : body.id;
     const id = idText(raw, 404, SESSION_NOT_FOUND);
     // Only one's own sessions; someone else's id looks the same as an unknown one.
-    const r = db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, user.id);
-    if (r.changes === 0) throw notFound(SESSION_NOT_FOUND);
+    if (!deleteOwnSession(db, id, user.id)) throw notFound(SESSION_NOT_FOUND);
     return {};
   });
-}
+};
+
+export default account;

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { createSession, hashPassword, verifyPassword } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { getUserByLogin, userRecord, visibleUserIds } from '../core.js';
-import type { UserRow } from '../auth.js';
+import { avatarById } from '../data/files.js';
+import { deleteSession, touchUser } from '../data/sessions.js';
+import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { openStored } from '../uploads.js';
 import { parseAppearance } from '../messaging.js';
 
@@ -14,67 +16,71 @@ export const BLOCKED = 'Учётная запись заблокирована. 
 // A hash to compare against when the login is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const auth: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
 
-  app.post('/api/login', async (request) => {
-    const body = jsonBody(request);
-    const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
-    const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
-    const user = getUserByLogin(db, login);
-    if (!user) {
-      dummyHash ??= hashPassword('zorna-no-such-user');
-      await verifyPassword(password, await dummyHash);
-      throw badRequest(WRONG_LOGIN);
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_LOGIN);
-    if (!user.active) throw badRequest(BLOCKED);
-    const ua = request.headers['user-agent'];
-    const { token } = createSession(db, user.id, {
-      device: typeof ua === 'string' ? ua : '',
-      ip: request.ip,
-      now: ctx.now(),
+  // Signing in and the version: no account yet.
+  await app.register(async (pub) => {
+    pub.post('/api/login', route(answers.LoginAnswer), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
+      const body = jsonBody(request);
+      const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
+      const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
+      const user = getUserByLogin(db, login);
+      if (!user) {
+        dummyHash ??= hashPassword('zorna-no-such-user');
+        await verifyPassword(password, await dummyHash);
+        throw badRequest(WRONG_LOGIN);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_LOGIN);
+      if (!user.active) throw badRequest(BLOCKED);
+      const ua = request.headers['user-agent'];
+      const { token } = createSession(db, user.id, {
+        device: typeof ua === 'string' ? ua : '',
+        ip: request.ip,
+        now: ctx.now(),
+      });
+      touchUser(db, user.id, ctx.now());
+      return { token };
     });
-    db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(ctx.now(), user.id);
-    return { token };
+
+    pub.get('/api/version', route(answers.VersionAnswer), async (): Promise<Reply<typeof answers.VersionAnswer>> => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
   });
 
-  app.post('/api/logout', async (request) => {
-    const { session } = ctx.requireUser(request);
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-    return {};
-  });
+  await app.register(async (app) => {
+    signedIn(app, ctx, 'user');
 
-  app.get('/api/me', async (request) => {
-    const { user } = ctx.requireUser(request);
-    return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
-  });
+    app.post('/api/logout', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+      const { session } = callerOf(request);
+      deleteSession(db, session.id);
+      return {};
+    });
 
-  app.get('/api/users', async (request) => {
-    const { user } = ctx.requireUser(request);
-    const ids = visibleUserIds(db, user);
-    const rows = (db.prepare('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[]).filter((u) =>
-      ids.has(u.id),
-    );
-    return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
-  });
+    app.get('/api/me', route(answers.MeAnswer), async (request): Promise<Reply<typeof answers.MeAnswer>> => {
+      const { user } = callerOf(request);
+      return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
+    });
 
-  app.get('/api/avatars/:avatarId', async (request, reply) => {
-    ctx.requireUser(request);
-    const id = param(request, 'avatarId');
-    if (!/^[0-9a-f]{32}$/.test(id)) throw notFound();
-    const row = db.prepare('SELECT path, mime, size FROM avatars WHERE id = ?').get(id) as
-      | { path: string; mime: string; size: number }
-      | undefined;
-    if (!row) throw notFound();
-    const { handle, size } = await openStored(join(ctx.avatarsDir, row.path));
-    reply
-      .header('content-type', row.mime)
-      .header('content-length', String(size))
-      // An avatar id never changes its picture: every upload makes a new id.
-      .header('cache-control', 'private, max-age=31536000, immutable');
-    return reply.send(handle.createReadStream());
-  });
+    app.get('/api/users', route(answers.UsersAnswer), async (request): Promise<Reply<typeof answers.UsersAnswer>> => {
+      const { user } = callerOf(request);
+      const ids = visibleUserIds(db, user);
+      const rows = usersByName(db).filter((u) => ids.has(u.id));
+      return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
+    });
 
-  app.get('/api/version', async () => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
-}
+    app.get('/api/avatars/:avatarId', async (request, reply) => {
+      const id = param(request, 'avatarId');
+      if (!/^[0-9a-f]{32}$/.test(id)) throw notFound();
+      const row = avatarById(db, id);
+      if (!row) throw notFound();
+      const { handle, size } = await openStored(join(ctx.avatarsDir, row.path));
+      reply
+        .header('content-type', row.mime)
+        .header('content-length', String(size))
+        // An avatar id never changes its picture: every upload makes a new id.
+        .header('cache-control', 'private, max-age=31536000, immutable');
+      return reply.send(handle.createReadStream());
+    });
+  });
+};
+
+export default auth;

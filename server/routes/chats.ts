@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, signedIn } from '../context.js';
+import { memberIdsOf, pinnedChatCount, removeMember, setChatAvatar, setChatPinned, setChatTitle, setPermission } from '../data/chats.js';
+import { isMember } from '../data/chats.js';
 import {
   addMember,
   areFriends,
@@ -11,7 +12,6 @@ import {
   getChat,
   getUser,
   hasGroupPermission,
-  PERMISSION_COLUMNS,
   PERMISSION_KEYS,
   type PermissionKey,
 } from '../core.js';
@@ -28,6 +28,7 @@ import {
   text,
   type Json,
 } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { chatList, memberChat } from '../messaging.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
@@ -46,8 +47,9 @@ function memberIds(obj: Json, key: string): number[] {
   return [...new Set(v.map((x) => positiveInt(x, 'Неверный список участников.')))];
 }
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const chats: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  signedIn(app, ctx, 'user');
 
   /** A user the caller may add to a group: an active account and a friend (administrators add anyone). */
   function invitable(caller: UserRow, id: number): UserRow {
@@ -58,13 +60,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return u;
   }
 
-  app.get('/api/chats', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.get('/api/chats', route(answers.ChatsAnswer), async (request): Promise<Reply<typeof answers.ChatsAnswer>> => {
+    const { user } = callerOf(request);
     return { chats: chatList(db, user) };
   });
 
-  app.post('/api/chats', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.post('/api/chats', route(answers.CreatedChatAnswer), async (request): Promise<Reply<typeof answers.CreatedChatAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const kind = body.kind;
     const now = ctx.now();
@@ -88,36 +90,31 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     throw badRequest();
   });
 
-  app.post('/api/chats/:chatId/pin', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.post('/api/chats/:chatId/pin', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     const pinned = bool(jsonBody(request), 'pinned');
     if (pinned && member.pinned_at === null) {
-      const n = (
-        db.prepare('SELECT COUNT(*) AS n FROM members WHERE user_id = ? AND pinned_at IS NOT NULL').get(user.id) as {
-          n: number;
-        }
-      ).n;
-      if (n >= MAX_PINNED_CHATS) throw new HttpError(409, `Можно закрепить не больше ${MAX_PINNED_CHATS} чатов.`);
-      db.prepare('UPDATE members SET pinned_at = ? WHERE chat_id = ? AND user_id = ?').run(ctx.now(), chat.id, user.id);
+      if (pinnedChatCount(db, user.id) >= MAX_PINNED_CHATS) throw new HttpError(409, `Можно закрепить не больше ${MAX_PINNED_CHATS} чатов.`);
+      setChatPinned(db, chat.id, user.id, ctx.now());
     } else if (!pinned) {
-      db.prepare('UPDATE members SET pinned_at = NULL WHERE chat_id = ? AND user_id = ?').run(chat.id, user.id);
+      setChatPinned(db, chat.id, user.id, null);
     }
     return {};
   });
 
-  app.patch('/api/chats/:chatId', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/chats/:chatId', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     const title = text(jsonBody(request), 'title', TITLE_RULE);
     if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
-    db.prepare('UPDATE chats SET title = ? WHERE id = ?').run(title, chat.id);
+    setChatTitle(db, chat.id, title);
     return {};
   });
 
-  app.patch('/api/chats/:chatId/permissions', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.patch('/api/chats/:chatId/permissions', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     const body = jsonBody(request);
@@ -131,28 +128,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (!hasGroupPermission(db, chat, user.id, 'assignPermissions')) throw forbidden('Нет права изменения.');
     if (targetId === user.id || targetId === chat.owner_id) throw forbidden('Нет права изменения.');
-    const target = db.prepare('SELECT 1 FROM members WHERE chat_id = ? AND user_id = ?').get(chat.id, targetId);
-    if (!target) throw notFound('Участник не найден.');
+    if (!isMember(db, chat.id, targetId)) throw notFound('Участник не найден.');
     db.transaction(() => {
-      for (const [k, v] of changes) {
-        // The column name comes from the fixed table above, never from the request.
-        const col = PERMISSION_COLUMNS[k as PermissionKey];
-        db.prepare(`UPDATE members SET ${col} = ? WHERE chat_id = ? AND user_id = ?`).run(v ? 1 : 0, chat.id, targetId);
-      }
+      for (const [k, v] of changes) setPermission(db, chat.id, targetId, k as PermissionKey, v === true);
     })();
     return {};
   });
 
-  app.post('/api/chats/:chatId/members', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.post('/api/chats/:chatId/members', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     const wanted = new Set(memberIds(jsonBody(request), 'members'));
-    const current = new Set(
-      (db.prepare('SELECT user_id FROM members WHERE chat_id = ?').all(chat.id) as { user_id: number }[]).map(
-        (r) => r.user_id,
-      ),
-    );
+    const current = new Set(memberIdsOf(db, chat.id));
     const added = [...wanted].filter((id) => !current.has(id));
     const removed = [...current].filter((id) => !wanted.has(id));
     if (added.length && !hasGroupPermission(db, chat, user.id, 'invite')) throw forbidden(NO_MEMBER_RIGHT);
@@ -162,17 +150,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const now = ctx.now();
     db.transaction(() => {
       for (const id of added) addMember(db, chat.id, id, now);
-      for (const id of removed) {
-        db.prepare('DELETE FROM members WHERE chat_id = ? AND user_id = ?').run(chat.id, id);
-        db.prepare('DELETE FROM typing WHERE chat_id = ? AND user_id = ?').run(chat.id, id);
-      }
+      for (const id of removed) removeMember(db, chat.id, id);
     })();
     return {};
   });
 
   await rawBodyRoutes(app, (sub) => {
-    sub.post('/api/chats/:chatId/avatar', async (request) => {
-      const { user } = ctx.requireUser(request);
+    sub.post('/api/chats/:chatId/avatar', route(answers.OwnAvatarAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
+      const { user } = callerOf(request);
       const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
       if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
       if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
@@ -183,19 +168,21 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         await dropAvatar(ctx, id);
         throw forbidden(NO_EDIT_RIGHT);
       }
-      db.prepare('UPDATE chats SET avatar_id = ? WHERE id = ?').run(id, chat.id);
+      setChatAvatar(db, chat.id, id);
       await dropAvatar(ctx, fresh.avatar_id);
       return { avatar: id };
     });
   });
 
-  app.delete('/api/chats/:chatId/avatar', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.delete('/api/chats/:chatId/avatar', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
-    db.prepare('UPDATE chats SET avatar_id = NULL WHERE id = ?').run(chat.id);
+    setChatAvatar(db, chat.id, null);
     await dropAvatar(ctx, chat.avatar_id);
     return {};
   });
-}
+};
+
+export default chats;

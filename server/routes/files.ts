@@ -1,11 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UserRow } from '../auth.js';
 import { newFileId, newToken, sha256 } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, type ServerContext, signedIn } from '../context.js';
+import { isMember } from '../data/chats.js';
+import { fileById, fileSeenBy, insertFile, insertPlaybackToken, livePlaybackToken } from '../data/files.js';
+import { activeUser, setUserAvatar } from '../data/users.js';
 import { seesDeleted } from '../core.js';
 import { badRequest, HttpError, idText, notFound, param, queryOf } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 import { type FileRow, memberChat } from '../messaging.js';
 import { contentTypeOf, dropAvatar, openStored, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
 
@@ -98,100 +102,89 @@ async function sendStored(request: FastifyRequest, reply: FastifyReply, fullPath
   return reply.send(handle.createReadStream());
 }
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** The file if `user` uploaded it or can see a message carrying it; otherwise a 404. */
+function accessibleFile(ctx: ServerContext, user: UserRow, id: string): FileRow {
+  const { db } = ctx;
+  if (!FILE_ID_RE.test(id)) throw notFound(FILE_NOT_FOUND);
+  const f = fileById(db, id);
+  if (!f) throw notFound(FILE_NOT_FOUND);
+  if (f.owner_id === user.id && isMember(db, f.chat_id, user.id)) return f;
+  if (!fileSeenBy(db, user.id, f.id, seesDeleted(user))) throw notFound(FILE_NOT_FOUND);
+  return f;
+}
+
+const files: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
 
-  /** The file if `user` uploaded it or can see a message carrying it; otherwise a 404. */
-  function accessibleFile(user: UserRow, id: string): FileRow {
-    if (!FILE_ID_RE.test(id)) throw notFound(FILE_NOT_FOUND);
-    const f = db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
-    if (!f) throw notFound(FILE_NOT_FOUND);
-    if (f.owner_id === user.id && db.prepare('SELECT 1 FROM members WHERE chat_id = ? AND user_id = ?').get(f.chat_id, user.id)) {
-      return f;
-    }
-    const seen = db
-      .prepare(
-        `SELECT 1 FROM messages m JOIN members mb ON mb.chat_id = m.chat_id AND mb.user_id = ?
-         WHERE m.file_id = ? AND (m.deleted IS NULL OR ?) LIMIT 1`,
-      )
-      .get(user.id, f.id, seesDeleted(user) ? 1 : 0);
-    if (!seen) throw notFound(FILE_NOT_FOUND);
-    return f;
-  }
-
-  await rawBodyRoutes(app, (sub) => {
-    sub.post('/api/files', async (request) => {
-      const { user } = ctx.requireUser(request);
-      const q = queryOf(request);
-      const { chat } = memberChat(db, idText(q.chat, 400, 'Не указан чат.'), user);
-      const name = cleanFileName(q.name);
-      const declared = contentTypeOf(request);
-      const mime = q.document === '1' || !declared ? 'application/octet-stream' : declared;
-      const max = mime.startsWith('image/') ? IMAGE_MAX : FILE_MAX;
-      const { path, size } = await receiveBody(request, ctx.uploadsDir, max);
-      // The upload took a while: the account or membership may have gone meanwhile.
+  // The playback path is its own short-lived capability: no bearer token, one file.
+  await app.register(async (pub) => {
+    pub.get('/api/playback/:token', async (request, reply) => {
+      const token = param(request, 'token');
+      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw notFound(FILE_NOT_FOUND);
+      const row = livePlaybackToken(db, sha256(token), ctx.now());
+      if (!row) throw notFound(FILE_NOT_FOUND);
+      const user = activeUser(db, row.user_id);
+      if (!user) throw notFound(FILE_NOT_FOUND);
+      let f: FileRow;
       try {
-        memberChat(db, chat.id, ctx.requireUser(request).user);
+        f = accessibleFile(ctx, user, row.file_id);
       } catch (e) {
-        await rm(join(ctx.uploadsDir, path), { force: true });
+        if (e instanceof HttpError) throw notFound(FILE_NOT_FOUND);
         throw e;
       }
-      const id = newFileId();
-      db.prepare(
-        'INSERT INTO files (id, owner_id, chat_id, name, mime, size, path, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(id, user.id, chat.id, name, mime, size, path, ctx.now());
-      return { file: { id, name, mime, size } };
-    });
-
-    sub.post('/api/avatar', async (request) => {
-      ctx.requireUser(request);
-      const id = await receiveAvatar(ctx, request);
-      const current = ctx.requireUser(request).user;
-      db.prepare('UPDATE users SET avatar_id = ? WHERE id = ?').run(id, current.id);
-      await dropAvatar(ctx, current.avatar_id);
-      return { avatar: id };
+      return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
     });
   });
 
-  app.get('/api/files/:fileId', async (request, reply) => {
-    const { user } = ctx.requireUser(request);
-    const f = accessibleFile(user, param(request, 'fileId'));
-    return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
-  });
+  await app.register(async (app) => {
+    signedIn(app, ctx, 'user');
+    await rawBodyRoutes(app, (sub) => {
+      sub.post('/api/files', route(answers.UploadAnswer), async (request): Promise<Reply<typeof answers.UploadAnswer>> => {
+        const { user } = callerOf(request);
+        const q = queryOf(request);
+        const { chat } = memberChat(db, idText(q.chat, 400, 'Не указан чат.'), user);
+        const name = cleanFileName(q.name);
+        const declared = contentTypeOf(request);
+        const mime = q.document === '1' || !declared ? 'application/octet-stream' : declared;
+        const max = mime.startsWith('image/') ? IMAGE_MAX : FILE_MAX;
+        const { path, size } = await receiveBody(request, ctx.uploadsDir, max);
+        // The upload took a while: the account or membership may have gone meanwhile.
+        try {
+          memberChat(db, chat.id, ctx.requireUser(request).user);
+        } catch (e) {
+          await rm(join(ctx.uploadsDir, path), { force: true });
+          throw e;
+        }
+        const id = newFileId();
+        insertFile(db, { id, owner_id: user.id, chat_id: chat.id, name, mime, size, path, created: ctx.now() });
+        return { file: { id, name, mime, size } };
+      });
 
-  app.post('/api/files/:fileId/playback', async (request) => {
-    const { user } = ctx.requireUser(request);
-    const f = accessibleFile(user, param(request, 'fileId'));
-    if (!f.mime.startsWith('video/') && !f.mime.startsWith('audio/')) throw badRequest('Этот файл нельзя воспроизвести.');
-    const token = newToken();
-    const now = ctx.now();
-    db.prepare('DELETE FROM playback_tokens WHERE expires <= ?').run(now);
-    db.prepare('INSERT INTO playback_tokens (token_hash, file_id, user_id, expires) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      f.id,
-      user.id,
-      now + PLAYBACK_TTL_MS,
-    );
-    return { path: `/api/playback/${token}` };
-  });
+      sub.post('/api/avatar', route(answers.OwnAvatarAnswer), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
+        const id = await receiveAvatar(ctx, request);
+        const current = ctx.requireUser(request).user;
+        setUserAvatar(db, current.id, id);
+        await dropAvatar(ctx, current.avatar_id);
+        return { avatar: id };
+      });
+    });
 
-  // The playback path is its own short-lived capability: no bearer token, one file.
-  app.get('/api/playback/:token', async (request, reply) => {
-    const token = param(request, 'token');
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw notFound(FILE_NOT_FOUND);
-    const row = db
-      .prepare('SELECT file_id, user_id FROM playback_tokens WHERE token_hash = ? AND expires > ?')
-      .get(sha256(token), ctx.now()) as { file_id: string; user_id: number } | undefined;
-    if (!row) throw notFound(FILE_NOT_FOUND);
-    const user = db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(row.user_id) as UserRow | undefined;
-    if (!user) throw notFound(FILE_NOT_FOUND);
-    let f: FileRow;
-    try {
-      f = accessibleFile(user, row.file_id);
-    } catch (e) {
-      if (e instanceof HttpError) throw notFound(FILE_NOT_FOUND);
-      throw e;
-    }
-    return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
+    app.get('/api/files/:fileId', async (request, reply) => {
+      const { user } = callerOf(request);
+      const f = accessibleFile(ctx, user, param(request, 'fileId'));
+      return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
+    });
+
+    app.post('/api/files/:fileId/playback', route(answers.PlaybackAnswer, { params: ['fileId'] }), async (request): Promise<Reply<typeof answers.PlaybackAnswer>> => {
+      const { user } = callerOf(request);
+      const f = accessibleFile(ctx, user, param(request, 'fileId'));
+      if (!f.mime.startsWith('video/') && !f.mime.startsWith('audio/')) throw badRequest('Этот файл нельзя воспроизвести.');
+      const token = newToken();
+      const now = ctx.now();
+      insertPlaybackToken(db, sha256(token), f.id, user.id, now, now + PLAYBACK_TTL_MS);
+      return { path: `/api/playback/${token}` };
+    });
   });
-}
+};
+
+export default files;

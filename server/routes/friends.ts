@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth.js';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, signedIn } from '../context.js';
+import { acceptRequest, deleteRelation, insertRequest, relationsOf, searchLogins } from '../data/friends.js';
 import { canSeeUser, getUser, getUserByLogin, relationship, userRecord } from '../core.js';
 import { badRequest, conflict, HttpError, idText, jsonBody, notFound, param, queryOf, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 
 export const SEARCH_LIMIT = 10;
 export const SEARCH_RULE = 'Логин содержит латинские буквы, цифры, точку, дефис или подчёркивание.';
@@ -16,11 +17,9 @@ export function normaliseLogin(s: string): string {
   return (t.startsWith('@') ? t.slice(1) : t).toLowerCase();
 }
 
-// "_" is a wildcard of LIKE; "\" is never part of a fragment, so it can be the escape character.
-const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const friends: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  signedIn(app, ctx, 'user');
 
   /** The other account of a friend route, or a 404 when the caller may not know of it. */
   function otherUser(viewer: UserRow, id: number): UserRow {
@@ -29,16 +28,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return other;
   }
 
-  app.get('/api/friends', async (request) => {
-    const { user } = ctx.requireUser(request);
-    const rows = db
-      .prepare(
-        `SELECT u.*, f.requester_id AS f_requester, f.accepted AS f_accepted
-         FROM friendships f JOIN users u ON u.id = CASE WHEN f.requester_id = ? THEN f.addressee_id ELSE f.requester_id END
-         WHERE f.requester_id = ? OR f.addressee_id = ?
-         ORDER BY u.name COLLATE NOCASE, u.id`,
-      )
-      .all(user.id, user.id, user.id) as (UserRow & { f_requester: number; f_accepted: number | null })[];
+  app.get('/api/friends', route(answers.FriendsAnswer), async (request): Promise<Reply<typeof answers.FriendsAnswer>> => {
+    const { user } = callerOf(request);
+    const rows = relationsOf(db, user.id);
     const friends = [];
     const incoming = [];
     const outgoing = [];
@@ -51,24 +43,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { friends, incoming, outgoing };
   });
 
-  app.get('/api/friends/search', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.get('/api/friends/search', route(answers.FriendSearchAnswer), async (request): Promise<Reply<typeof answers.FriendSearchAnswer>> => {
+    const { user } = callerOf(request);
     const q = normaliseLogin(queryOf(request).q ?? '');
     if (!FRAGMENT_RE.test(q)) throw badRequest(SEARCH_RULE);
     // Exact login first, then logins starting with the fragment, then the rest, alphabetically.
-    const rows = db
-      .prepare(
-        `SELECT * FROM users
-         WHERE id <> ? AND active = 1 AND search_hidden = 0 AND login LIKE ? ESCAPE '\\'
-         ORDER BY CASE WHEN login = ? THEN 0 WHEN login LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, login
-         LIMIT ?`,
-      )
-      .all(user.id, `%${likeEscape(q)}%`, q, `${likeEscape(q)}%`, SEARCH_LIMIT) as UserRow[];
+    const rows = searchLogins(db, user.id, q, SEARCH_LIMIT);
     return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
   });
 
-  app.post('/api/friends/requests', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.post('/api/friends/requests', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const login = normaliseLogin(text(body, 'login', { min: 1, max: 33, message: 'Укажите логин.' }));
     const other = getUserByLogin(db, login);
@@ -81,43 +66,30 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!other.active) throw new HttpError(403, 'Этот аккаунт заблокирован.');
     if (rel === 'incoming') {
       // Both asked each other: that is a friendship.
-      db.prepare('UPDATE friendships SET accepted = ? WHERE requester_id = ? AND addressee_id = ?').run(
-        ctx.now(),
-        other.id,
-        user.id,
-      );
+      acceptRequest(db, other.id, user.id, ctx.now());
       return {};
     }
-    db.prepare('INSERT INTO friendships (requester_id, addressee_id, accepted, created) VALUES (?, ?, NULL, ?)').run(
-      user.id,
-      other.id,
-      ctx.now(),
-    );
+    insertRequest(db, user.id, other.id, ctx.now());
     return {};
   });
 
-  app.post('/api/friends/:userId/accept', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.post('/api/friends/:userId/accept', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const other = otherUser(user, idText(param(request, 'userId'), 404, USER_NOT_FOUND));
     const rel = relationship(db, user.id, other.id);
     if (rel === 'friend') return {};
     if (rel !== 'incoming') throw notFound(REQUEST_NOT_FOUND);
-    db.prepare('UPDATE friendships SET accepted = ? WHERE requester_id = ? AND addressee_id = ?').run(
-      ctx.now(),
-      other.id,
-      user.id,
-    );
+    acceptRequest(db, other.id, user.id, ctx.now());
     return {};
   });
 
   // Declines an incoming request, cancels an outgoing one or ends a friendship; chats stay.
-  app.delete('/api/friends/:userId', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.delete('/api/friends/:userId', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const other = otherUser(user, idText(param(request, 'userId'), 404, USER_NOT_FOUND));
-    db.prepare(
-      `DELETE FROM friendships
-       WHERE (requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)`,
-    ).run(user.id, other.id, other.id, user.id);
+    deleteRelation(db, user.id, other.id);
     return {};
   });
-}
+};
+
+export default friends;

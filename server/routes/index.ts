@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule, ServerContext } from '../context.js';
+import type { RoutePlugin, ServerContext } from '../context.js';
 import account from './account.js';
 import admin from './admin.js';
 import auth from './auth.js';
@@ -11,9 +11,10 @@ import messages from './messages.js';
 import users from './users.js';
 import webpush from './webpush.js';
 
-const modules: RouteModule[] = [auth, users, chats, messages, files, friends, account, admin, help, webpush];
+const plugins: RoutePlugin[] = [auth, users, chats, messages, files, friends, account, admin, help, webpush];
 
-/** Registers every route module on the root instance (no prefix: paths are written in full). */
+/** Registers every domain's plugin (no prefix: paths are written in full). Each declares its own auth hook. */
 export default async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  for (const m of modules) await m(app, ctx);
+  app.decorateRequest('caller', null);
+  for (const p of plugins) await app.register(p(ctx));
 }

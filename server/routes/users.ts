@@ -1,15 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { canSeeUser, getUser, userRecord } from '../core.js';
 import { idText, notFound, param } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const users: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  signedIn(app, ctx, 'user');
 
-  app.get('/api/users/:userId', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.get('/api/users/:userId', route(answers.UserAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+    const { user } = callerOf(request);
     const other = getUser(db, idText(param(request, 'userId'), 404, 'Пользователь не найден.'));
     if (!other || !canSeeUser(db, user, other)) throw notFound('Пользователь не найден.');
     return { user: userRecord(db, other, user, { relationship: true, canMessage: true }) };
   });
-}
+};
+
+export default users;

@@ -1,13 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
-import type { ServerContext } from '../context.js';
+import { callerOf, type RoutePlugin, type ServerContext, signedIn } from '../context.js';
+import { otherMemberIds } from '../data/chats.js';
+import {
+  deleteSubscription,
+  deleteSubscriptionOf,
+  dropOrphanSubscriptions,
+  liveSubscriptions,
+  pushSource,
+  storeSubscription,
+  type SubscriptionRow,
+} from '../data/push.js';
 import type { PushPayload } from '../../src/contract/index.js';
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
+import { answers, type Reply, route } from '../schemas.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -105,14 +115,6 @@ function cut(s: string, max: number): string {
   return /[\uD800-\uDBFF]$/.test(t) ? t.slice(0, -1) : t;
 }
 
-interface SubscriptionRow {
-  id: number;
-  user_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
 /**
  * Sends `payload` to every live subscription of the given accounts. Never throws: a push that
  * fails is dropped, and a subscription the push service calls gone (404, 410) is deleted.
@@ -127,16 +129,8 @@ export async function sendPush(
   try {
     const { db } = ctx;
     if (userIds.length === 0 || !db.open) return { sent, failed };
-    // Subscriptions of ended sessions belong to nobody signed in on that device any more.
-    db.prepare('DELETE FROM push_subscriptions WHERE session_id IS NULL').run();
-    const subs = db
-      .prepare(
-        `SELECT p.id, p.user_id, p.endpoint, p.p256dh, p.auth FROM push_subscriptions p
-         JOIN users u ON u.id = p.user_id AND u.active = 1
-         JOIN sessions s ON s.id = p.session_id AND (s.expires IS NULL OR s.expires > ?)
-         WHERE p.user_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(ctx.now(), JSON.stringify([...new Set(userIds)])) as SubscriptionRow[];
+    dropOrphanSubscriptions(db);
+    const subs = liveSubscriptions(db, [...new Set(userIds)], ctx.now());
     if (subs.length === 0) return { sent, failed };
     const keys = vapidKeys(ctx.dataDir);
     const body = JSON.stringify({
@@ -175,7 +169,7 @@ async function deliver(db: DB, s: SubscriptionRow, body: string, keys: VapidKeys
   });
   await res.arrayBuffer().catch(() => undefined);
   if (res.status === 404 || res.status === 410) {
-    if (db.open) db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(s.id);
+    if (db.open) deleteSubscription(db, s.id);
     return false;
   }
   return res.status >= 200 && res.status < 300;
@@ -192,22 +186,11 @@ export async function notifyNewMessage(
 ): Promise<void> {
   try {
     const { db } = ctx;
-    const m = db
-      .prepare(
-        `SELECT m.chat_id, m.user_id, m.text, m.deleted, u.name, f.mime, f.name AS file_name
-         FROM messages m JOIN users u ON u.id = m.user_id LEFT JOIN files f ON f.id = m.file_id WHERE m.id = ?`,
-      )
-      .get(messageId) as
-      | { chat_id: number; user_id: number; text: string; deleted: number | null; name: string; mime: string | null; file_name: string | null }
-      | undefined;
+    const m = pushSource(db, messageId);
     if (!m || m.deleted !== null) return;
     const chat = getChat(db, m.chat_id);
     if (!chat || chat.kind === 'saved') return;
-    const recipients = (
-      db.prepare('SELECT user_id FROM members WHERE chat_id = ? AND user_id <> ?').all(m.chat_id, m.user_id) as {
-        user_id: number;
-      }[]
-    ).map((r) => r.user_id);
+    const recipients = otherMemberIds(db, m.chat_id, m.user_id);
     const label =
       m.text ||
       (m.mime === null ? 'Новое сообщение'
@@ -225,18 +208,18 @@ export async function notifyNewMessage(
   }
 }
 
-export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const webPush: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  signedIn(app, ctx, 'user');
   // Made at first start, not at the first request.
   vapidKeys(ctx.dataDir);
 
-  app.get('/api/web-push/key', async (request) => {
-    ctx.requireUser(request);
+  app.get('/api/web-push/key', route(answers.WebPushKeyAnswer), async (): Promise<Reply<typeof answers.WebPushKeyAnswer>> => {
     return { publicKey: vapidKeys(ctx.dataDir).publicKey };
   });
 
-  app.post('/api/web-push/subscription', async (request) => {
-    const { user, session } = ctx.requireUser(request);
+  app.post('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
     if (!allowedEndpoint(endpoint)) throw badRequest(BAD_SUBSCRIPTION);
@@ -253,27 +236,31 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       throw badRequest(BAD_SUBSCRIPTION);
     }
     const now = ctx.now();
-    db.transaction(() => {
-      // One endpoint is one browser: it belongs to whoever signed in there last.
-      db.prepare(
-        `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, expiration_time, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
-           p256dh = excluded.p256dh, auth = excluded.auth, expiration_time = excluded.expiration_time, created = excluded.created`,
-      ).run(user.id, session.id, endpoint, p256dh as string, auth as string, typeof exp === 'number' ? exp : null, now);
-      db.prepare(
-        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ?)`,
-      ).run(user.id, user.id, MAX_PER_ACCOUNT);
-    })();
+    db.transaction(() =>
+      storeSubscription(
+        db,
+        {
+          userId: user.id,
+          sessionId: session.id,
+          endpoint,
+          p256dh: p256dh as string,
+          auth: auth as string,
+          expirationTime: typeof exp === 'number' ? exp : null,
+          now,
+        },
+        MAX_PER_ACCOUNT,
+      ),
+    )();
     return {};
   });
 
-  app.delete('/api/web-push/subscription', async (request) => {
-    const { user } = ctx.requireUser(request);
+  app.delete('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    const { user } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
-    db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, user.id);
+    deleteSubscriptionOf(db, endpoint, user.id);
     return {};
   });
-}
+};
+
+export default webPush;
