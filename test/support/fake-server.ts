@@ -38,7 +38,7 @@ export const ROUTES = {
   'POST /api/chats/:chatId/messages': answers.PostedMessageAnswer,
   'POST /api/chats/:chatId/read': answers.EmptyAnswer,
   'GET /api/chats/:chatId/pins': answers.PinsAnswer,
-  'GET /api/chats/:chatId/shared': answers.SharedPageAnswer,
+  'GET /api/chats/:chatId/shared': answers.SearchPageAnswer,
   'GET /api/chats/:chatId/typing': answers.TypingAnswer,
   'POST /api/chats/:chatId/typing': answers.EmptyAnswer,
   'PATCH /api/messages/:id': answers.EmptyAnswer,
@@ -82,6 +82,7 @@ export type Reply<R extends Route> = v.InferInput<(typeof ROUTES)[R]>;
 /** One request the fake received. */
 export interface Call {
   method: string;
+  url: URL;
   /** Path with its query, as sent. */
   path: string;
   /** The route that answered it, if any. */
@@ -174,6 +175,7 @@ export function fakeServer(routes: Routes = {}): FakeServer {
     const headers = new Headers(init.headers);
     const call: Call = {
       method,
+      url,
       path: url.pathname + url.search,
       params: {},
       query: url.searchParams,
