@@ -90,6 +90,8 @@ export interface Call {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: Headers;
+  /** The Content-Type sent, if any. */
+  type: string | null;
   /** The JSON body decoded; raw bodies as sent. */
   body: unknown;
 }
@@ -157,15 +159,38 @@ function readBody(body: BodyInit | null | undefined, headers: Headers): unknown 
   return body;
 }
 
-/** Installs the fake as the global `fetch` for the current test. */
+/** Why an answer does not fit its route's contract; a success given as a `Response` is read and checked too. */
+async function misfit(route: Route, answer: unknown): Promise<string | undefined> {
+  const schema = ROUTES[route];
+  let body = answer;
+  if (answer instanceof Response) {
+    if (answer.status < 200 || answer.status > 299 || schema.type === 'never') return undefined;
+    try {
+      body = JSON.parse(await answer.clone().text());
+    } catch {
+      return 'a success that is not JSON';
+    }
+  }
+  const checked = v.safeParse(schema, body);
+  return checked.success ? undefined : v.summarize(checked.issues);
+}
+
+function checkKey(key: string): void {
+  const [method, path] = key.split(' ');
+  if (!(key in ROUTES) && !routeOf(method, new URL(path, 'http://x').pathname)) throw new Error(`the server has no route ${key}`);
+}
+
+/**
+ * Installs the fake as the global `fetch` for the current test. The table stays live:
+ * a test may set `routes[key]` later to change what the server answers next.
+ */
 export function fakeServer(routes: Routes = {}): FakeServer {
-  const table = new Map<string, Handler<Route>>();
+  const table = routes as Record<string, Handler<Route> | undefined>;
+  Object.keys(table).forEach(checkKey);
   const on = (key: string, handler: Handler<Route>): void => {
-    const [method, path] = key.split(' ');
-    if (!(key in ROUTES) && !routeOf(method, new URL(path, 'http://x').pathname)) throw new Error(`the server has no route ${key}`);
-    table.set(key, handler);
+    checkKey(key);
+    table[key] = handler;
   };
-  for (const [key, handler] of Object.entries(routes)) if (handler !== undefined) on(key, handler as Handler<Route>);
   const faults: string[] = [];
   const calls: Call[] = [];
   const serve = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
@@ -180,23 +205,22 @@ export function fakeServer(routes: Routes = {}): FakeServer {
       params: {},
       query: url.searchParams,
       headers,
+      type: headers.get('content-type'),
       body: readBody(init.body, headers),
     };
     calls.push(call);
     const matched = routeOf(method, url.pathname);
-    const handler = matched && (table.get(`${method} ${call.path}`) ?? table.get(`${method} ${url.pathname}`) ?? table.get(matched.route));
+    const handler = matched && (table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
     if (matched && handler !== undefined) {
       call.route = matched.route;
       call.params = matched.params;
       const answer = typeof handler === 'function' ? await handler(call) : handler;
-      if (answer instanceof Response) return answer;
-      const checked = v.safeParse(ROUTES[matched.route], answer);
-      if (!checked.success) {
-        const fault = `${method} ${call.path} answered what the server never would: ${v.summarize(checked.issues)}`;
-        faults.push(fault);
+      const fault = await misfit(matched.route, answer);
+      if (fault) {
+        faults.push(`${method} ${call.path} answered what the server never would: ${fault}`);
         return failure(500, fault);
       }
-      return json(answer);
+      return answer instanceof Response ? answer : json(answer);
     }
     return failure(404, 'Не найдено.');
   };

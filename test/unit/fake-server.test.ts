@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServer, type Reply } from '../support/fake-server';
+import { fakeServer, json, type Reply } from '../support/fake-server';
 
 const BASE = 'http://zorna.test';
 
@@ -39,7 +39,12 @@ describe('the fake server', () => {
     status = (await fetch(`${BASE}/api/users`)).status;
   });
 
+  it.fails('checks a success given as a Response too', async () => {
+    fakeServer({ 'GET /api/chats': json({ chats: [{ id: 1 }] }) });
+    status += (await fetch(`${BASE}/api/chats`)).status;
+  });
+
   it('answers the wrong fake with a failure the client shows', () => {
-    expect(status).toBe(500);
+    expect(status).toBe(1000);
   });
 });
