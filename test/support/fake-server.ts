@@ -159,6 +159,11 @@ function readBody(body: BodyInit | null | undefined, headers: Headers): unknown 
   return body;
 }
 
+export interface FakeOptions {
+  /** Sees every call first; an answer given here is used before the table's. */
+  answer?: (call: Call) => Handler<Route> | undefined;
+}
+
 /** Why an answer does not fit its route's contract; a success given as a `Response` is read and checked too. */
 async function misfit(route: Route, answer: unknown): Promise<string | undefined> {
   const schema = ROUTES[route];
@@ -184,7 +189,7 @@ function checkKey(key: string): void {
  * Installs the fake as the global `fetch` for the current test. The table stays live:
  * a test may set `routes[key]` later to change what the server answers next.
  */
-export function fakeServer(routes: Routes = {}): FakeServer {
+export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): FakeServer {
   const table = routes as Record<string, Handler<Route> | undefined>;
   Object.keys(table).forEach(checkKey);
   const on = (key: string, handler: Handler<Route>): void => {
@@ -209,8 +214,9 @@ export function fakeServer(routes: Routes = {}): FakeServer {
       body: readBody(init.body, headers),
     };
     calls.push(call);
+    const given = options.answer?.(call);
     const matched = routeOf(method, url.pathname);
-    const handler = matched && (table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
+    const handler = matched && (given ??table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
     if (matched && handler !== undefined) {
       call.route = matched.route;
       call.params = matched.params;
