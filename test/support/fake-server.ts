@@ -160,7 +160,7 @@ function readBody(body: BodyInit | null | undefined, headers: Headers): unknown 
 }
 
 export interface FakeOptions {
-  /** Sees every call first; an answer given here is used before the table's. */
+  /** Sees every call first (its route found); an answer given here is used before the table's. */
   answer?: (call: Call) => Handler<Route> | undefined;
 }
 
@@ -214,12 +214,14 @@ export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): Fake
       body: readBody(init.body, headers),
     };
     calls.push(call);
-    const given = options.answer?.(call);
     const matched = routeOf(method, url.pathname);
-    const handler = matched && (given ??table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
-    if (matched && handler !== undefined) {
+    if (matched) {
       call.route = matched.route;
       call.params = matched.params;
+    }
+    const given = options.answer?.(call);
+    const handler = matched && (given ??table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
+    if (matched && handler !== undefined) {
       const answer = typeof handler === 'function' ? await handler(call) : handler;
       const fault = await misfit(matched.route, answer);
       if (fault) {
