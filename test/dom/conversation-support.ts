@@ -8,7 +8,7 @@ import { createState, S } from '../../src/core/state';
 import { hooks } from '../../src/core/hooks';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
-import { failure, fakeServer, type Handler, type Route, type Routes } from '../support/fake-server';
+import { failure, type FakeServer as Fake, fakeServer, type Handler, type Route, type Routes } from '../support/fake-server';
 export { settle } from '../support/settle';
 
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
@@ -50,6 +50,8 @@ export interface FakeServer {
   /** Files served by id. */
   files: Map<string, Uint8Array>;
   pageSize: number;
+  /** Adds or replaces the answer of a route. */
+  on: Fake['on'];
 }
 
 function pageOf(all: Message[], from: number, to: number, extra: Partial<MessagePage> = {}): MessagePage {
@@ -70,6 +72,7 @@ export function installServer(pageSize = 50): FakeServer {
     reads: [],
     files: new Map(),
     pageSize,
+    on: () => {},
     hold(match) {
       let release!: () => void;
       let fail!: (status?: number) => void;
@@ -136,7 +139,7 @@ export function installServer(pageSize = 50): FakeServer {
       return pageOf(all, all.length - size, all.length, { lastRead });
     },
   };
-  fakeServer(routes, {
+  const fake = fakeServer(routes, {
     answer: (call) => {
       server.calls.push(call.path);
       const held = holds.findIndex((h) => h.match.test(call.path));
@@ -151,6 +154,7 @@ export function installServer(pageSize = 50): FakeServer {
       };
     },
   });
+  server.on = fake.on;
   return server;
 }
 
