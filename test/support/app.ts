@@ -50,3 +50,8 @@ export function savePorts(): () => void {
     }
   };
 }
+
+/** Before each test: the ports of modules the test file did not start get inert stand-ins. */
+export function standInMissingPorts(): void {
+  for (const port of declaredPorts()) if (!port.provided) port.standIn(inertPort());
+}
