@@ -12,7 +12,7 @@ import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion
 import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
 import { abandonPendingTap, installGestures } from './gestures';
 import { closeMessageMenu, copyMessageAction, loadedMessage } from './menu';
-import { canPin, isDeleted } from '../core/rights';
+import { isDeleted } from '../core/rights';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
 
 export { cancelMessageTap, finishMessageGesture } from './gestures';

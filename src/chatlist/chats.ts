@@ -1,7 +1,7 @@
 // Reloading the chat list from the server, and what follows from the new
 // list: a vanished open chat closes, the open chat's header follows its record.
 import { stopListObservers } from '../core/registry';
-import { chatIdentityPort, searchPort } from '../core/app-ports';
+import { chatIdentityOf, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request } from '../core/api';
 import { AppError, GENERIC_FAILURE } from '../core/errors';
@@ -39,7 +39,7 @@ export async function refreshChats(): Promise<void> {
     } else if (!searchPort.use().searchOpen()) {
       const slot = document.querySelector('#main .chat-identity-slot');
       if (slot) {
-        const markup = chatIdentityPort.use().chatIdentity(chat);
+        const markup = chatIdentityOf(chat);
         // An empty block means no module draws identities yet: the one on screen stays.
         if (markup.value && drawnIdentity.get(slot) !== markup.value) {
           setMarkup(slot, markup);

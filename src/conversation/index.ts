@@ -39,6 +39,7 @@ export function initConversation(): void {
     cancelVisibleRead: cancelVisibleRead,
     historyHint: historyHint,
     fileHandle: fileHandle,
+    plainIdentity: plainChatIdentity,
     isListAtBottom: () => {
       const position = captureChatPosition();
       return position ? position.bottom : !S.hasNewer;

@@ -89,6 +89,8 @@ export const conversationPort = definePort<{
   historyHint: Step;
   /** The open chat's local resource handle of a file: from `files`, else downloaded once and kept there. */
   fileHandle: (fileId: string, mime: string | undefined) => Promise<string>;
+  /** The header's identity button without the profiles module: title and presence or member count. */
+  plainIdentity: (chat: Chat) => Markup;
 }>('conversation');
 
 /** The open chat's pins (conversation/pins.ts). */
@@ -173,6 +175,12 @@ export const searchPort = definePort<{
 export const chatIdentityPort = definePort<{ chatIdentity: (chat: Chat) => Markup }>('chat identity', {
   chatIdentity: () => emptyMarkup,
 });
+
+/** The identity button for a header: the profiles module's, else the conversation's plain one. */
+export function chatIdentityOf(chat: Chat): Markup {
+  const made = chatIdentityPort.use().chatIdentity(chat);
+  return made.value ? made : conversationPort.use().plainIdentity(chat);
+}
 
 /** The settings pages (account/settings.ts). */
 export const settingsPort = definePort<{

@@ -11,6 +11,8 @@ export interface Port<T extends object> {
   /** The implementation; throws when the port was never provided. */
   use(): T;
   readonly provided: boolean;
+  /** False when a fallback stands in until a module provides it. */
+  readonly required: boolean;
 }
 
 interface PortEntry extends Port<object> {
@@ -76,6 +78,6 @@ export function resetPorts(): void {
 }
 
 /** Every declared port (the test app factory gives stand-ins to the ones a test did not start). */
-export function declaredPorts(): ReadonlyArray<Pick<PortEntry, 'name' | 'provided' | 'standIn' | 'use'>> {
+export function declaredPorts(): ReadonlyArray<Pick<PortEntry, 'name' | 'provided' | 'required' | 'reset' | 'standIn' | 'use'>> {
   return ports;
 }

@@ -46,8 +46,13 @@ const preDispatchSteps: PreDispatchStep[] = [];
 export function registerPreDispatch(step: PreDispatchStep): void {
   if (!preDispatchSteps.includes(step)) preDispatchSteps.push(step);
 }
-export async function preDispatch(name: string, target: ActionTarget): Promise<boolean> {
-  for (const step of preDispatchSteps) if (await step(name, target)) return true;
+/** Synchronous while no step claims the name asynchronously, so an unclaimed action costs no extra turn. */
+export function preDispatch(name: string, target: ActionTarget, from = 0): boolean | Promise<boolean> {
+  for (let index = from; index < preDispatchSteps.length; index++) {
+    const answer = preDispatchSteps[index](name, target);
+    if (answer === true) return true;
+    if (answer !== false) return answer.then((claimed) => claimed || preDispatch(name, target, index + 1));
+  }
   return false;
 }
 

@@ -14,7 +14,7 @@ import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 import { emojiArtwork, emojiImage } from './emoji-art';
-import { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';
+import { recentEmojis, rememberEmoji } from './recent-emoji';
 import './emoji-panel.css';
 import { resetsWith } from '../core/local-state';
 

@@ -2,7 +2,7 @@
 // server finds the matches, and the user steps through them newest first.
 // Every search (and every keystroke) makes a new state object; a reply that
 // arrives for a state that is no longer the current one is dropped.
-import { chatIdentityPort, conversationPort, searchPort } from '../core/app-ports';
+import { chatIdentityOf, conversationPort, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './chat-search.css';
 import { request, seg } from '../core/api';
@@ -365,7 +365,7 @@ export function closeChatSearch(): void {
   head.classList.remove('searching');
   setMarkup(
     head,
-    html`${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}<div class="chat-identity-slot">${chatIdentityPort.use().chatIdentity(chat)}</div>${btn('search-messages', 'search', 'Поиск в переписке')}`,
+    html`${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}<div class="chat-identity-slot">${chatIdentityOf(chat)}</div>${btn('search-messages', 'search', 'Поиск в переписке')}`,
   );
   void hydrateAvatars(head).catch(reportUnexpectedTo('avatars'));
 }
