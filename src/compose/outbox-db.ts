@@ -112,30 +112,42 @@ export function outboxItemsOf(owner: string): Promise<OutboxItem[]> {
 }
 
 /**
- * Reads one item and, when `change` answers a new version, writes it back, all
- * in one transaction: nothing can delete or rewrite the item in between.
- * Answers the item as written, or null when nothing was written.
+ * Reads one item and hands it with the store to `step`, in one read-write
+ * transaction: nothing can delete or rewrite the item in between. Answers what
+ * `step` answered once the transaction has committed.
  */
-export async function outboxUpdate(clientId: string, change: (item: OutboxItem | undefined) => OutboxItem | null): Promise<OutboxItem | null> {
+async function withStoredItem<T>(clientId: string, fallback: T, step: (item: OutboxItem | undefined, store: IDBObjectStore) => T): Promise<T> {
   const db = await outboxDb();
-  return new Promise<OutboxItem | null>((resolve, reject) => {
-    let written: OutboxItem | null = null;
+  return new Promise<T>((resolve, reject) => {
+    let answer = fallback;
     let tx: IDBTransaction;
     try {
       tx = db.transaction(OUTBOX_STORE, 'readwrite');
       const store = tx.objectStore(OUTBOX_STORE);
       const read = store.get(clientId);
       read.onsuccess = () => {
-        written = change(read.result as OutboxItem | undefined);
-        if (written) store.put(written);
+        answer = step(read.result as OutboxItem | undefined, store);
       };
     } catch {
+      // The database was closed under us (another tab upgraded it): open it afresh next time.
       opening = null;
       reject(new AppError(TRANSACTION_FAILED));
       return;
     }
-    tx.oncomplete = () => resolve(written);
+    tx.oncomplete = () => resolve(answer);
     tx.onabort = () => reject(new AppError(tx.error ? TRANSACTION_FAILED : TRANSACTION_ABORTED));
+  });
+}
+
+/**
+ * Reads one item and, when `change` answers a new version, writes it back, all
+ * in one transaction. Answers the item as written, or null when nothing was written.
+ */
+export function outboxUpdate(clientId: string, change: (item: OutboxItem | undefined) => OutboxItem | null): Promise<OutboxItem | null> {
+  return withStoredItem<OutboxItem | null>(clientId, null, (item, store) => {
+    const written = change(item);
+    if (written) store.put(written);
+    return written;
   });
 }
 
@@ -143,27 +155,10 @@ export async function outboxUpdate(clientId: string, change: (item: OutboxItem |
  * Reads one item and deletes it when `match` accepts it, in one transaction.
  * Answers whether it was deleted.
  */
-export async function outboxDeleteIf(clientId: string, match: (item: OutboxItem) => boolean): Promise<boolean> {
-  const db = await outboxDb();
-  return new Promise<boolean>((resolve, reject) => {
-    let deleted = false;
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(OUTBOX_STORE, 'readwrite');
-      const store = tx.objectStore(OUTBOX_STORE);
-      const read = store.get(clientId);
-      read.onsuccess = () => {
-        const item = read.result as OutboxItem | undefined;
-        if (!item || !match(item)) return;
-        store.delete(clientId);
-        deleted = true;
-      };
-    } catch {
-      opening = null;
-      reject(new AppError(TRANSACTION_FAILED));
-      return;
-    }
-    tx.oncomplete = () => resolve(deleted);
-    tx.onabort = () => reject(new AppError(tx.error ? TRANSACTION_FAILED : TRANSACTION_ABORTED));
+export function outboxDeleteIf(clientId: string, match: (item: OutboxItem) => boolean): Promise<boolean> {
+  return withStoredItem(clientId, false, (item, store) => {
+    if (!item || !match(item)) return false;
+    store.delete(clientId);
+    return true;
   });
 }
