@@ -9,7 +9,7 @@ import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { countUsers, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
-import { HttpError } from './http.js';
+import { HttpError, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
 
 export interface BuildOptions {
@@ -100,6 +100,8 @@ export async function buildServer(
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Schemas check; they never change the input (the handlers read exactly what was sent).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -130,6 +132,11 @@ export async function buildServer(
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       void reply.status(err.status).send({ error: err.message });
+      return;
+    }
+    if (err.validation) {
+      const refusal = schemaRefusal(request, err.validation);
+      void reply.status(refusal.status).send({ error: refusal.message });
       return;
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

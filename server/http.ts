@@ -21,8 +21,38 @@ export const conflict = (message: string): HttpError => new HttpError(409, messa
 
 export type Json = Record<string, unknown>;
 
+interface SchemaIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The route's refusal for input that failed its schema: the message configured for the first
+ * offending key, "Неверный запрос." for a body that is no object at all or a key without one.
+ */
+export function schemaRefusal(request: FastifyRequest, issues: readonly SchemaIssue[] | undefined): HttpError {
+  const first = issues?.[0];
+  let key = '';
+  if (first) {
+    const top = first.instancePath.split('/')[1] ?? '';
+    key = top !== '' ? decodeURIComponent(top).replace(/~1/g, '/').replace(/~0/g, '~')
+      : first.keyword === 'required' && typeof first.params.missingProperty === 'string' ? first.params.missingProperty
+      : '';
+  }
+  const messages = request.routeOptions.config.invalid ?? {};
+  return badRequest((key && Object.hasOwn(messages, key) ? messages[key] : undefined) ?? BAD_REQUEST);
+}
+
+/** A schema verdict the route deferred (`late`) until the handler reads its input. */
+function deferredRefusal(request: FastifyRequest): void {
+  const e = request.validationError as (Error & { validation?: SchemaIssue[] }) | undefined;
+  if (e) throw schemaRefusal(request, e.validation);
+}
+
 /** The JSON object body of a request; anything else (missing, array, raw stream) is refused. */
 export function jsonBody(request: FastifyRequest): Json {
+  deferredRefusal(request);
   const b: unknown = request.body;
   if (b === null || typeof b !== 'object' || Array.isArray(b) || typeof (b as { pipe?: unknown }).pipe === 'function') {
     throw badRequest();
@@ -32,6 +62,7 @@ export function jsonBody(request: FastifyRequest): Json {
 
 /** Query parameters as a flat object of texts (repeated keys keep the first value). */
 export function queryOf(request: FastifyRequest): Record<string, string> {
+  deferredRefusal(request);
   const q = (request.query ?? {}) as Record<string, unknown>;
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(q)) {

@@ -34,6 +34,7 @@ import { initNewChats } from './people/new-chat';
 import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
+import { checkPorts } from './core/ports';
 
 initEmojiAnimation();
 runServerMigration();
@@ -65,3 +66,4 @@ initChatSearch();
 initFriends();
 initIncomingShare();
 initWebClient();
+checkPorts();

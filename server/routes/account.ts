@@ -6,7 +6,7 @@ import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.j
 import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
 import { getUser, setPassword, userRecord } from '../core.js';
 import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
@@ -74,7 +74,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
   signedIn(app, ctx, 'user');
 
-  app.patch('/api/preferences', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+  app.patch('/api/preferences', route(answers.UserAnswer, { body: requests.PreferencesBody, invalid: { quickReaction: 'Выберите одно эмодзи.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.' });
@@ -84,7 +84,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.patch('/api/appearance', route(answers.AppearanceAnswer), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+  app.patch('/api/appearance', route(answers.AppearanceAnswer, { body: requests.AppearanceBody, invalid: { appearance: BAD_APPEARANCE } }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
@@ -94,7 +94,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   });
 
   // Per chat and per user: the other members never see it.
-  app.patch('/api/chats/:chatId/appearance', route(answers.AppearanceAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+  app.patch('/api/chats/:chatId/appearance', route(answers.AppearanceAnswer, { params: ['chatId'], body: requests.AppearanceBody, invalid: { appearance: BAD_APPEARANCE }, late: true }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -104,7 +104,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { appearance };
   });
 
-  app.patch('/api/profile', route(answers.UserAnswer), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+  app.patch('/api/profile', route(answers.UserAnswer, { body: requests.ProfileBody, invalid: { name: 'Имя — от 1 до 60 символов.', status: 'Статус — до 100 символов.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
@@ -119,7 +119,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.post('/api/password', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/password', route(answers.EmptyAnswer, { body: requests.PasswordBody, invalid: { current: 'Введите текущий пароль.', password: 'Новый пароль — от 1 до 128 символов.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.' });
@@ -163,7 +163,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { sessions };
   });
 
-  app.post('/api/sessions/revoke', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/sessions/revoke', route(answers.EmptyAnswer, { body: anyObject }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const hasId = body.id !== undefined;

@@ -4,7 +4,7 @@ import { deleteAllSessions } from '../data/sessions.js';
 import { latestAuditEvents, setAccess, setLogin, setSearchHidden, usersForAdmin } from '../data/users.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
 import {
   autoCleanupCheck,
   CLEANUP_CATEGORIES,
@@ -22,9 +22,11 @@ export { autoCleanupCheck, recommend, storageStatus } from '../storage.js';
 export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
 export const ACCOUNT_NOT_FOUND = 'Аккаунт не найден.';
 const NEW_LOGIN_RULE = 'Логин — от 3 до 32 латинских букв, цифр, точек, дефисов или подчёркиваний.';
+const KEEP_DAYS_RULE = 'Укажите срок от 1 до 90 дней.';
+const CLEANUP_INVALID = { keepDays: KEEP_DAYS_RULE, category: 'Неизвестный раздел.' };
 function keepDaysOf(v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 90) {
-    throw badRequest('Укажите срок от 1 до 90 дней.');
+    throw badRequest(KEEP_DAYS_RULE);
   }
   return v;
 }
@@ -64,7 +66,10 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.post('/api/admin/users', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/admin/users', route(answers.EmptyAnswer, {
+    body: requests.CreateUserBody,
+    invalid: { name: 'Имя — от 1 до 60 символов.', login: NEW_LOGIN_RULE, password: 'Пароль — от 1 до 128 символов.' },
+  }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
@@ -83,7 +88,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/admin/users/:userId', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.patch('/api/admin/users/:userId', route(answers.EmptyAnswer, { params: ['userId'], body: anyObject, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
@@ -140,7 +145,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/admin/users/:userId/password', route(answers.RevealedPasswordAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.RevealedPasswordAnswer>> => {
+  app.post('/api/admin/users/:userId/password', route(answers.RevealedPasswordAnswer, { params: ['userId'], body: requests.RevealPasswordBody, invalid: { adminPassword: 'Введите свой пароль администратора.' }, late: true }), async (request): Promise<Reply<typeof answers.RevealedPasswordAnswer>> => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
@@ -169,14 +174,14 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return status;
   });
 
-  app.post('/api/admin/storage/preview', route(answers.CleanupPreviewAnswer), async (request): Promise<Reply<typeof answers.CleanupPreviewAnswer>> => {
+  app.post('/api/admin/storage/preview', route(answers.CleanupPreviewAnswer, { body: requests.CleanupBody, invalid: CLEANUP_INVALID }), async (request): Promise<Reply<typeof answers.CleanupPreviewAnswer>> => {
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
     const category = categoryOf(body.category);
     return { selectedDays: keepDays, category, eligibleMessages: countEligible(ctx, keepDays, category) };
   });
 
-  app.post('/api/admin/storage/cleanup', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/admin/storage/cleanup', route(answers.EmptyAnswer, { body: requests.CleanupBody, invalid: CLEANUP_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);

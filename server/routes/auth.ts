@@ -6,7 +6,7 @@ import { avatarById } from '../data/files.js';
 import { deleteSession, touchUser } from '../data/sessions.js';
 import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 import { openStored } from '../uploads.js';
 import { parseAppearance } from '../messaging.js';
 
@@ -21,7 +21,10 @@ const auth: RoutePlugin = (ctx) => async (app) => {
 
   // Signing in and the version: no account yet.
   await app.register(async (pub) => {
-    pub.post('/api/login', route(answers.LoginAnswer), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
+    pub.post('/api/login', route(answers.LoginAnswer, {
+      body: requests.LoginBody,
+      invalid: { login: 'Введите логин.', password: 'Введите пароль.' },
+    }), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
       const body = jsonBody(request);
       const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
       const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });

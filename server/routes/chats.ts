@@ -28,7 +28,8 @@ import {
   text,
   type Json,
 } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import * as v from 'valibot';
+import { answers, type Reply, requests, route } from '../schemas.js';
 import { chatList, memberChat } from '../messaging.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
@@ -41,10 +42,14 @@ const NO_EDIT_RIGHT = 'Нет права менять название и ава
 const NOT_GROUP = 'Это доступно только в группах.';
 const ONLY_FRIENDS = 'В группу можно добавить только друзей.';
 
+const MEMBER_LIST = 'Неверный список участников.';
+// A direct chat never reads its title, whatever it holds.
+const CreateChatInput = v.looseObject({ ...requests.CreateChatBody.entries, title: v.optional(v.unknown()) });
+
 function memberIds(obj: Json, key: string): number[] {
-  const v = obj[key];
-  if (!Array.isArray(v) || v.length > MAX_MEMBERS) throw badRequest('Неверный список участников.');
-  return [...new Set(v.map((x) => positiveInt(x, 'Неверный список участников.')))];
+  const list = obj[key];
+  if (!Array.isArray(list) || list.length > MAX_MEMBERS) throw badRequest(MEMBER_LIST);
+  return [...new Set(list.map((x) => positiveInt(x, MEMBER_LIST)))];
 }
 
 const chats: RoutePlugin = (ctx) => async (app) => {
@@ -65,7 +70,10 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return { chats: chatList(db, user) };
   });
 
-  app.post('/api/chats', route(answers.CreatedChatAnswer), async (request): Promise<Reply<typeof answers.CreatedChatAnswer>> => {
+  app.post('/api/chats', route(answers.CreatedChatAnswer, {
+    body: CreateChatInput,
+    invalid: { title: TITLE_RULE.message, members: MEMBER_LIST },
+  }), async (request): Promise<Reply<typeof answers.CreatedChatAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const kind = body.kind;
@@ -90,7 +98,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/chats/:chatId/pin', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/chats/:chatId/pin', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.PinBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -103,7 +111,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.patch('/api/chats/:chatId', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.RenameChatBody, invalid: { title: TITLE_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -113,7 +121,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId/permissions', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.patch('/api/chats/:chatId/permissions', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ChatPermissionsBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -135,7 +143,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/members', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/chats/:chatId/members', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ChatMembersBody, invalid: { members: MEMBER_LIST }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);

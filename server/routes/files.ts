@@ -9,7 +9,7 @@ import { fileById, fileSeenBy, insertFile, insertPlaybackToken, livePlaybackToke
 import { activeUser, setUserAvatar } from '../data/users.js';
 import { seesDeleted } from '../core.js';
 import { badRequest, HttpError, idText, notFound, param, queryOf } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 import { type FileRow, memberChat } from '../messaging.js';
 import { contentTypeOf, dropAvatar, openStored, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
 
@@ -139,7 +139,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
   await app.register(async (app) => {
     signedIn(app, ctx, 'user');
     await rawBodyRoutes(app, (sub) => {
-      sub.post('/api/files', route(answers.UploadAnswer), async (request): Promise<Reply<typeof answers.UploadAnswer>> => {
+      sub.post('/api/files', route(answers.UploadAnswer, { query: requests.UploadQuery, invalid: { chat: 'Не указан чат.' } }), async (request): Promise<Reply<typeof answers.UploadAnswer>> => {
         const { user } = callerOf(request);
         const q = queryOf(request);
         const { chat } = memberChat(db, idText(q.chat, 400, 'Не указан чат.'), user);

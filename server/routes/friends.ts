@@ -3,7 +3,7 @@ import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { acceptRequest, deleteRelation, insertRequest, relationsOf, searchLogins } from '../data/friends.js';
 import { canSeeUser, getUser, getUserByLogin, relationship, userRecord } from '../core.js';
 import { badRequest, conflict, HttpError, idText, jsonBody, notFound, param, queryOf, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 
 export const SEARCH_LIMIT = 10;
 export const SEARCH_RULE = 'Логин содержит латинские буквы, цифры, точку, дефис или подчёркивание.';
@@ -43,7 +43,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return { friends, incoming, outgoing };
   });
 
-  app.get('/api/friends/search', route(answers.FriendSearchAnswer), async (request): Promise<Reply<typeof answers.FriendSearchAnswer>> => {
+  app.get('/api/friends/search', route(answers.FriendSearchAnswer, { query: requests.FriendSearchQuery, invalid: { q: SEARCH_RULE } }), async (request): Promise<Reply<typeof answers.FriendSearchAnswer>> => {
     const { user } = callerOf(request);
     const q = normaliseLogin(queryOf(request).q ?? '');
     if (!FRAGMENT_RE.test(q)) throw badRequest(SEARCH_RULE);
@@ -52,7 +52,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
   });
 
-  app.post('/api/friends/requests', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/friends/requests', route(answers.EmptyAnswer, { body: requests.FriendRequestBody, invalid: { login: 'Укажите логин.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const login = normaliseLogin(text(body, 'login', { min: 1, max: 33, message: 'Укажите логин.' }));

@@ -20,7 +20,7 @@ import {
 } from '../data/help.js';
 import { getUser } from '../core.js';
 import { badRequest, conflict, forbidden, HttpError, idText, jsonBody, notFound, param, positiveInt, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 import { WRONG_ADMIN_PASSWORD } from './admin.js';
 
 export const GRANT_MS = 5 * 60 * 1000;
@@ -65,7 +65,10 @@ const help: RoutePlugin = (ctx) => async (app) => {
 
   // ---- The guest's side (no account; the help secret is the bearer) ----
   await app.register(async (app) => {
-    app.post('/api/help', route(answers.HelpCreateAnswer), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
+    app.post('/api/help', route(answers.HelpCreateAnswer, {
+      body: requests.HelpCreateBody,
+      invalid: { name: 'Имя — от 1 до 60 символов.', login: 'Логин — до 32 символов.', text: TEXT_RULE.message },
+    }), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
       const body = jsonBody(request);
       const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
       const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
@@ -78,7 +81,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
 
     app.get('/api/help', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => threadReply(guestThread(request)));
 
-    app.post('/api/help/messages', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    app.post('/api/help/messages', route(answers.HelpReplyAnswer, { body: requests.HelpTextBody, invalid: { text: TEXT_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
       const t = guestThread(request);
       const body = text(jsonBody(request), 'text', TEXT_RULE);
       if (t.closed) throw conflict(THREAD_CLOSED);
@@ -127,7 +130,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
       return threadReply(t);
     });
 
-    app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'], body: requests.HelpTextBody, invalid: { text: TEXT_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
       const { user } = callerOf(request);
       const t = adminThread(request);
       const body = text(jsonBody(request), 'text', TEXT_RULE);
@@ -143,7 +146,12 @@ const help: RoutePlugin = (ctx) => async (app) => {
       return threadReply(getThread(t.id) as ThreadRow);
     });
 
-    app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, {
+      params: ['threadId'],
+      body: requests.HelpAuthorizeBody,
+      invalid: { userId: 'Выберите аккаунт.', password: 'Введите свой пароль администратора.' },
+      late: true,
+    }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
       const { user: admin } = callerOf(request);
       const t = adminThread(request);
       const body = jsonBody(request);

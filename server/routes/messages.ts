@@ -41,7 +41,7 @@ import {
 } from '../http.js';
 import * as v from 'valibot';
 import { MessageSchema } from '../../src/contract/index.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 import {
   insertMessage,
   MAX_TEXT,
@@ -65,6 +65,12 @@ const TOO_LONG = `Сообщение длиннее ${MAX_TEXT} символов
 const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщений.`;
 const CLIENT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
 const FILE_ID_RE = /^[0-9a-f]{32}$/;
+// A repeated clientId answers before anything else is read, so only its form is checked up front.
+const PostMessageInput = v.looseObject({ clientId: requests.PostMessageBody.entries.clientId });
+// requestId is read only once the target chat is known to the caller.
+// A cursor is read before the tab, so a missing tab is the handler's refusal.
+const SharedInput = v.looseObject({ ...requests.SharedQuery.entries, type: v.optional(v.string()) });
+const ForwardInput = v.looseObject({ ids: requests.ForwardBody.entries.ids, chatId: requests.ForwardBody.entries.chatId });
 
 // One emoji (with modifiers, joiners, variation selectors, keycaps or flags); no plain text.
 const EMOJI_RE =
@@ -148,13 +154,13 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return out;
   }
 
-  app.get('/api/chats/:chatId/messages', route(answers.MessagePageAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.MessagePageAnswer>> => {
+  app.get('/api/chats/:chatId/messages', route(answers.MessagePageAnswer, { params: ['chatId'], query: requests.MessagesQuery, late: true }), async (request): Promise<Reply<typeof answers.MessagePageAnswer>> => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     return page(chat, member, user, queryOf(request));
   });
 
-  app.post('/api/chats/:chatId/messages', route(answers.PostedMessageAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.PostedMessageAnswer>> => {
+  app.post('/api/chats/:chatId/messages', route(answers.PostedMessageAnswer, { params: ['chatId'], body: PostMessageInput, late: true }), async (request): Promise<Reply<typeof answers.PostedMessageAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -183,7 +189,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return { id };
   });
 
-  app.patch('/api/messages/:id', route(answers.EmptyAnswer, { params: ['id'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.patch('/api/messages/:id', route(answers.EmptyAnswer, { params: ['id'], body: requests.EditMessageBody, invalid: { text: EMPTY_MESSAGE }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'id')), user);
     const newText = messageText(jsonBody(request), false);
@@ -198,7 +204,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/forward', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/messages/forward', route(answers.EmptyAnswer, { body: ForwardInput, invalid: { ids: SELECTION, chatId: 'Выберите чат.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const ids = idList(body, 'ids', MAX_SELECTION, SELECTION).sort((a, b) => a - b);
@@ -231,7 +237,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/delete', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/messages/delete', route(answers.EmptyAnswer, { body: requests.MessageIdsBody, invalid: { ids: SELECTION } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user));
@@ -249,7 +255,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/hide', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/messages/hide', route(answers.EmptyAnswer, { body: requests.MessageIdsBody, invalid: { ids: SELECTION } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user).message);
@@ -262,7 +268,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/read', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/chats/:chatId/read', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ReadBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -287,7 +293,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return { messages: messageRecords(db, rows, user, chat.id) };
   });
 
-  app.post('/api/messages/:id/pin', route(answers.EmptyAnswer, { params: ['id'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/messages/:id/pin', route(answers.EmptyAnswer, { params: ['id'], body: requests.PinBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message, chat } = visibleMessage(db, idText(param(request, 'id')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -298,7 +304,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/:messageId/reaction', route(answers.EmptyAnswer, { params: ['messageId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/messages/:messageId/reaction', route(answers.EmptyAnswer, { params: ['messageId'], body: requests.ReactionBody, invalid: { emoji: 'Неверная реакция.' }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'messageId')), user);
     const emoji = jsonBody(request).emoji;
@@ -310,7 +316,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/typing', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/chats/:chatId/typing', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.TypingBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (bool(jsonBody(request), 'typing')) {
@@ -328,7 +334,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.get('/api/chats/:chatId/shared', route(SharedMessagesAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof SharedMessagesAnswer>> => {
+  app.get('/api/chats/:chatId/shared', route(SharedMessagesAnswer, { params: ['chatId'], query: SharedInput, late: true }), async (request): Promise<Reply<typeof SharedMessagesAnswer>> => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const q = queryOf(request);

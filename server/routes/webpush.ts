@@ -17,7 +17,7 @@ import type { PushPayload } from '../../src/contract/index.js';
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { answers, type Reply, requests, route } from '../schemas.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -26,6 +26,7 @@ export interface VapidKeys {
 }
 
 const BAD_SUBSCRIPTION = 'Неверная подписка на уведомления.';
+const SUBSCRIPTION_INVALID = { endpoint: BAD_SUBSCRIPTION, expirationTime: BAD_SUBSCRIPTION, keys: BAD_SUBSCRIPTION };
 const SEND_TIMEOUT_MS = 5000;
 const TTL_SECONDS = 24 * 60 * 60;
 const MAX_PER_ACCOUNT = 20;
@@ -218,7 +219,7 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
     return { publicKey: vapidKeys(ctx.dataDir).publicKey };
   });
 
-  app.post('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.post('/api/web-push/subscription', route(answers.EmptyAnswer, { body: requests.PushSubscriptionBody, invalid: SUBSCRIPTION_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
@@ -254,7 +255,7 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.delete('/api/web-push/subscription', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  app.delete('/api/web-push/subscription', route(answers.EmptyAnswer, { body: requests.PushUnsubscribeBody, invalid: SUBSCRIPTION_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });

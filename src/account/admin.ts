@@ -1,3 +1,5 @@
+import { adminPort, chatListPort, composerPort } from '../core/app-ports';
+import { definePort } from '../core/ports';
 // The administration page: accounts (create, rename, access, search
 // visibility, password view), the server's storage with clean-up by age, and
 // the audit log. The help desk card on it is filled by the help module.
@@ -6,7 +8,6 @@ import './account.css';
 import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { randomUuid } from '../core/ids';
 import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal';
@@ -21,6 +22,9 @@ import { S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
 import { reportUnexpectedTo } from '../core/report';
+
+/** The help desk's request list, drawn on this page (help module). */
+export const helpListPort = definePort<{ loadHelpList: () => Promise<void> }>('help list');
 
 declare module '../core/state' {
   interface AppState {
@@ -105,7 +109,7 @@ export function adminMarkup(): Markup {
 export function renderAdmin(main: HTMLElement): void {
   setMarkup(main, adminMarkup());
   loadAdminUsers().catch((error: unknown) => toast(errorMessage(error)));
-  hooks.loadHelpList().catch((error: unknown) => toast(errorMessage(error)));
+  helpListPort.use().loadHelpList().catch((error: unknown) => toast(errorMessage(error)));
   const key = sessionKey();
   loadStorage().catch((error: unknown) => {
     const card = document.getElementById('admin-storage');
@@ -242,7 +246,7 @@ export async function renameLogin(fields: FormFields, form: HTMLFormElement): Pr
       if (sessionKey() === key && me.user && typeof me.user.id === 'number') setUser(me.user);
     }),
     reloadKnownUsers(),
-    hooks.loadChats(),
+    chatListPort.use().loadChats(),
     loadAdminUsers(),
   ]);
   if (sessionKey() !== key) return;
@@ -577,9 +581,9 @@ async function showAudit(): Promise<void> {
 /** Switches to the admin page and brings one of its cards into the middle of the view. */
 export function openAdminCard(cardId: string): boolean {
   if (!S.user || !isAdmin()) return false;
-  hooks.saveDraft();
+  composerPort.use().saveDraft();
   showPage('admin');
-  hooks.showWorkspace();
+  chatListPort.use().showWorkspace();
   setTimeout(() => document.getElementById(cardId)?.scrollIntoView({ block: 'center' }), 100);
   return true;
 }
@@ -596,7 +600,13 @@ function renderAdminPage(main: HTMLElement): boolean {
 
 export function initAdmin(): void {
   registerPage('admin', renderAdminPage);
-  hooks.loadStorage = loadStorage;
+  adminPort.provide({
+    reloadAdmin: async (current) => {
+      await loadStorage();
+      if (!current()) return;
+      await helpListPort.use().loadHelpList();
+    },
+  });
   on('pageHidden', closeRevealedPassword);
   registerForm('create-user-form', (fields) => createUser(fields));
   registerForm('rename-login-form', renameLogin);

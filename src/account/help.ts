@@ -1,12 +1,12 @@
 // The help desk: a person who cannot sign in writes to the administrators
 // from the sign-in screen; administrators answer on their page and may let
 // that person into a member account, which the open help window claims.
+import { helpListPort } from './admin';
 import { answers } from '../contract';
 import './account.css';
 import { on } from '../core/events';
 import { request, seg, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
 import type { User } from '../core/records';
@@ -371,7 +371,7 @@ export function zornaOpenHelp(): boolean {
 }
 
 export function initHelp(): void {
-  hooks.loadHelpList = loadHelpList;
+  helpListPort.provide({ loadHelpList });
   on('modalClosing', stopHelpRefresh);
   registerForm('help-create-form', (fields) => createThread(fields));
   registerForm('help-message-form', sendHelpMessage);

@@ -1,11 +1,12 @@
+import { definePort } from '../core/ports';
 // The settings page: the account's profile summary, appearance and quick
 // reaction entries, devices, password, notifications and sign-out; also the
 // profile form that the own profile page shows.
+import { chatDetailsPort, settingsPort } from '../core/app-ports';
 import { answers, type Session } from '../contract';
 import './account.css';
 import { request } from '../core/api';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
@@ -19,6 +20,14 @@ import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
 import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
 
+/** The installable web client (platform); absent in the native app. */
+export const webClientPort = definePort<{
+  /** The notification status text for this page; empty leaves the stored one. */
+  webNotificationStatus: () => string;
+  /** Subscribes to web push; `explicit` when the user pressed the notifications button. */
+  enableWebPush: (explicit: boolean) => Promise<void>;
+}>('web client', { webNotificationStatus: () => '', enableWebPush: async () => {} });
+
 export const STATUS_LIMIT = 100;
 export const NAME_LIMIT = 60;
 export const STATUS_TOO_LONG = 'Статус — до 100 символов.';
@@ -29,7 +38,7 @@ export const PUSH_DEFAULT_NATIVE = 'Включены по умолчанию · 
 /** The notification status line's text: the app's report, else the web client's status. */
 export function pushStatusText(): string {
   if (isNative()) return S.pushStatus || PUSH_DEFAULT_NATIVE;
-  return hooks.webNotificationStatus() || S.webPushStatus || '';
+  return webClientPort.use().webNotificationStatus() || S.webPushStatus || '';
 }
 
 function row(title: string, note: string, control: Markup): Markup {
@@ -172,7 +181,7 @@ export async function saveProfile(fields: FormFields): Promise<void> {
     if (S.profileView && S.profileView.id === user.id) setProfileView({ ...S.profileView, ...user });
   }
   closeModal();
-  hooks.renderPanel();
+  settingsPort.use().renderPanel();
   toast('Профиль обновлён');
 }
 
@@ -276,7 +285,7 @@ export async function pushAction(): Promise<void> {
     callNative('requestNotifications');
     return;
   }
-  await hooks.enableWebPush(true);
+  await webClientPort.use().enableWebPush(true);
   const line = document.getElementById('push-status');
   if (line) line.textContent = pushStatusText();
 }
@@ -285,8 +294,10 @@ let statusListening = false;
 
 export function initSettings(): void {
   registerPage('settings', renderSettings);
-  hooks.renderPanel = renderPanel;
-  hooks.profileFormMarkup = profileFormMarkup;
+  settingsPort.provide({
+    renderPanel: renderPanel,
+    profileFormMarkup: profileFormMarkup,
+  });
   registerForm('profile-form', (fields) => saveProfile(fields));
   registerForm('password-form', changePassword);
   registerActions({
@@ -296,7 +307,7 @@ export function initSettings(): void {
     'confirm-revoke-session': (target) => confirmRevokeSession(target),
     'change-password': () => openPasswordDialog(),
     push: (target) => whileBusy(target, pushAction),
-    'chat-appearance': () => hooks.showChatAppearance(null),
+    'chat-appearance': () => chatDetailsPort.use().showChatAppearance(null),
     'copy-error-log': () => copy(errorLogText(reportedFailures())),
   });
   // Until the avatar module says otherwise, the button at least opens the chooser; the crop is its own.

@@ -1,9 +1,9 @@
 // The delete dialog: for everyone where the user has that right, else for the
 // user alone. The context is the chat and account it opened for.
+import { chatListPort, conversationPort, pinsPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html } from '../core/html';
-import { hooks } from '../core/hooks';
 import { closeModal, openModal } from '../core/modal';
 import type { FormFields } from '../core/registry';
 import { currentChat, outboxOwner, S, setMessages } from '../core/state';
@@ -77,16 +77,16 @@ export async function submitMessageDeletion(fields: FormFields, form: HTMLFormEl
       const gone = new Set(context.ids);
       setMessages(S.messages.filter((message) => !gone.has(message.id)));
     }
-    hooks.renderMessages();
+    conversationPort.use().renderMessages();
     try {
-      await hooks.refreshMessages();
-      if (S.active === context.chat) await hooks.refreshPins();
+      await conversationPort.use().refreshMessages();
+      if (S.active === context.chat) await pinsPort.use().refreshPins();
     } catch (error) {
       reportUnexpected(error, 'refresh after deleting');
     }
   }
   try {
-    if (outboxOwner() === context.owner) await hooks.loadChats();
+    if (outboxOwner() === context.owner) await chatListPort.use().loadChats();
   } catch (error) {
     reportUnexpected(error, 'refresh after deleting');
   }

@@ -1,9 +1,9 @@
 // The forward screen: a full-screen chat chooser over an inert app. One
 // request id per opened screen, so that a retried forward is recognised.
+import { chatListPort, conversationPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html, joinMarkup, setMarkup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { randomUuid } from '../core/ids';
 import { closeModal } from '../core/modal';
 import { btn, chatPickerRow, chatsTitled, fileLabel, hydrateAvatars } from '../core/primitives';
@@ -39,7 +39,7 @@ export function openForwardMessages(ids: readonly number[]): void {
   if (!sorted.length || !S.user) return;
   closeForwardScreen(true);
   closeModal();
-  hooks.cancelVisibleRead();
+  conversationPort.use().cancelVisibleRead();
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
 
   const element = document.createElement('div');
@@ -80,7 +80,7 @@ export async function loadForwardChats(state: ForwardDraft): Promise<void> {
   const box = listBox(state);
   if (box) setMarkup(box, html`<p class="sheet-empty forward-empty">Загружаем чаты…</p>`);
   try {
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
   } catch (error) {
     if (forwardDraft !== state || S.user?.id !== state.account) return;
     const failed = listBox(state);
@@ -146,12 +146,12 @@ export async function forwardTo(target: ActionTarget): Promise<void> {
   cancelMessageSelection();
   const account = state.account;
   try {
-    if (S.active === chatId) await hooks.latestMessages();
+    if (S.active === chatId) await conversationPort.use().latestMessages();
   } catch (error) {
     reportUnexpected(error, 'refresh after forwarding');
   }
   try {
-    if (S.user?.id === account) await hooks.loadChats();
+    if (S.user?.id === account) await chatListPort.use().loadChats();
   } catch (error) {
     reportUnexpected(error, 'refresh after forwarding');
   }
@@ -168,7 +168,7 @@ export function closeForwardScreen(force = false): boolean {
   state.element.remove();
   setCovered(SHEET_COVERED, false);
   if (state.focus && state.focus.isConnected) state.focus.focus({ preventScroll: true });
-  hooks.queueVisibleRead();
+  conversationPort.use().queueVisibleRead();
   return true;
 }
 

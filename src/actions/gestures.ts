@@ -1,9 +1,10 @@
 // Touch and mouse on message rows: tap (menu), double tap (quick reaction),
 // long press (selection), swipe left (reply), tap on a picture (viewer). While
 // a gesture lives the list is not redrawn, so the row under the finger stays.
+import { replayMessageEmoji } from '../emoji/emoji-animation';
+import { conversationPort } from '../core/app-ports';
 import { action } from '../core/dispatch';
 import { listCovered } from '../core/registry';
-import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import { S } from '../core/state';
 import {
@@ -107,7 +108,7 @@ export function finishMessageGesture(): void {
   }
   const pending = Boolean(S.messagesRenderPending);
   S.messageGestureActive = false;
-  if (pending) hooks.renderMessages();
+  if (pending) conversationPort.use().renderMessages();
 }
 
 /** `cancelMessageTap`: abandons the gesture and any pending tap; clicks in the next 700 ms are swallowed. */
@@ -276,7 +277,7 @@ function onPointerUp(event: PointerEvent): void {
   menuTimer = setTimeout(() => {
     menuTimer = undefined;
     if (lastTap !== tap || S.active !== tap.chat || isModalOpen() || listCovered() || textSelected()) return;
-    if (animated) hooks.replayMessageEmoji(tap.id);
+    if (animated) replayMessageEmoji(tap.id);
     else messageMenu(tap.id);
   }, SINGLE_TAP_WAIT_MS);
 }

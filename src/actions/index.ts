@@ -1,10 +1,10 @@
 // Message actions: gestures on message rows, the message menu, selection,
 // forwarding and deletion.
+import { actionsPort, conversationPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './actions.css';
 import { request, seg } from '../core/api';
 import { on } from '../core/events';
-import { hooks } from '../core/hooks';
 import { isModalOpen } from '../core/modal';
 import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
@@ -12,7 +12,7 @@ import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion
 import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
 import { abandonPendingTap, installGestures } from './gestures';
 import { closeMessageMenu, copyMessageAction, loadedMessage } from './menu';
-import { canPin, isDeleted } from '../core/rights';
+import { isDeleted } from '../core/rights';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
 
 export { cancelMessageTap, finishMessageGesture } from './gestures';
@@ -29,7 +29,7 @@ async function reactAction(target: ActionTarget): Promise<void> {
   if (!message || !emoji || isDeleted(message)) return;
   const chat = S.active;
   await request(`/api/messages/${seg(id)}/reaction`, answers.EmptyAnswer, { method: 'POST', data: { emoji } });
-  if (S.active === chat) await hooks.refreshMessages();
+  if (S.active === chat) await conversationPort.use().refreshMessages();
 }
 
 let listenersInstalled = false;
@@ -49,11 +49,12 @@ function forwardShown(): boolean {
 }
 
 export function initMessageActions(): void {
-  hooks.closeMessageMenu = closeMessageMenu;
-  hooks.canPin = () => canPin();
-  hooks.selectionActive = selectionShown;
-  hooks.cancelSelection = cancelMessageSelection;
-  hooks.refreshMessageRights = refreshMessageRights;
+  actionsPort.provide({
+    closeMessageMenu: closeMessageMenu,
+    selectionActive: selectionShown,
+    cancelSelection: cancelMessageSelection,
+    refreshMessageRights: refreshMessageRights,
+  });
   on('mediaReleased', closeForwardForMedia);
   on('mediaReleased', cancelMessageSelection);
   on('mediaReleased', abandonPendingTap);

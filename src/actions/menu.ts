@@ -1,7 +1,7 @@
 // The message menu: its entries by message and right, its place beside the
 // row, and copying a message's text.
+import { canPin } from '../core/rights';
 import { html, joinMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { copy } from '../core/primitives';
@@ -67,7 +67,7 @@ export function messageMenu(id: number): void {
     own,
     admin: S.user.role === 'admin',
     // The entry needs someone to carry it out: the pins module registers the action.
-    canPin: hooks.canPin() && actionHandler('pin-message') !== undefined,
+    canPin: canPin() && actionHandler('pin-message') !== undefined,
   });
   const dialog = openModal(MENU_TITLE, html`<div class="message-menu-items" role="group">${joinMarkup(entries.map((entry) => entryMarkup(entry, id)))}</div>`, {
     className: 'message-menu',

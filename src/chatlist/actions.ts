@@ -1,6 +1,6 @@
 // The actions of the workspace: switching pages, going back, the list's
 // filter and opening a chat.
-import { hooks } from '../core/hooks';
+import { actionsPort, composerPort, conversationPort, profilesPort, searchPort } from '../core/app-ports';
 import { callNative } from '../core/native';
 import { dataNumber, dataText, type ActionTarget } from '../core/registry';
 import { sessionScreenShown } from '../core/session-views';
@@ -19,8 +19,8 @@ function isPage(value: string): value is Page {
 export async function pageAction(target: ActionTarget): Promise<void> {
   const page = dataText(target, 'page');
   if (!isPage(page)) return;
-  if (page === 'profile' && (await hooks.openOwnProfile())) return;
-  hooks.saveDraft();
+  if (page === 'profile' && (await profilesPort.use().openOwnProfile())) return;
+  composerPort.use().saveDraft();
   if (page === 'admin' && !isAdmin()) return;
   showPage(page);
   if (page === 'chats') setActiveChat(null);
@@ -33,12 +33,12 @@ export async function pageAction(target: ActionTarget): Promise<void> {
 export function backAction(): void {
   // Escape on the sign-in or loading screen has nothing to leave; it must not build a workspace.
   if (!S.user || sessionScreenShown()) return;
-  if (hooks.searchOpen()) {
-    if (!hooks.closeSearchResults()) hooks.closeSearch();
+  if (searchPort.use().searchOpen()) {
+    if (!searchPort.use().closeSearchResults()) searchPort.use().closeSearch();
     return;
   }
-  if (hooks.selectionActive()) {
-    hooks.cancelSelection();
+  if (actionsPort.use().selectionActive()) {
+    actionsPort.use().cancelSelection();
     return;
   }
   const back = S.profileReturn;
@@ -50,12 +50,12 @@ export function backAction(): void {
     // Read again: the redraw may have changed the page.
     const page = S.page as Page;
     if (page === 'chats' && S.active !== null && back.anchorId !== undefined) {
-      hooks.restoreChatPosition({ chat: S.active, id: back.anchorId, offset: back.offset ?? 0, scroll: 0, bottom: false });
+      conversationPort.use().restoreChatPosition({ chat: S.active, id: back.anchorId, offset: back.offset ?? 0, scroll: 0, bottom: false });
     }
     callNative('activeChat', page === 'chats' && S.active !== null ? S.active : 0);
     return;
   }
-  hooks.saveDraft();
+  composerPort.use().saveDraft();
   setActiveChat(null);
   showPage('chats');
   setReply(null);
@@ -81,5 +81,5 @@ export function filterAction(target: ActionTarget): void {
 export async function chatAction(target: ActionTarget): Promise<void> {
   const id = dataNumber(target);
   if (!Number.isInteger(id) || id <= 0) return;
-  await hooks.openChat(id);
+  await conversationPort.use().openChat(id);
 }

@@ -1,11 +1,12 @@
 // Reloading the chat list from the server, and what follows from the new
 // list: a vanished open chat closes, the open chat's header follows its record.
+import { stopListObservers } from '../core/registry';
+import { chatIdentityOf, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request } from '../core/api';
 import { AppError, GENERIC_FAILURE } from '../core/errors';
 import { setMarkup } from '../core/html';
 import { emit } from '../core/events';
-import { hooks } from '../core/hooks';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { hydrateAvatars } from '../core/primitives';
@@ -32,13 +33,13 @@ export async function refreshChats(): Promise<void> {
       // Left, removed or deleted on the server: back to the welcome view, with no message.
       closeModal();
       setActiveChat(null);
-      hooks.stopListObservers();
+      stopListObservers();
       callNative('activeChat', 0);
       renderEmpty();
-    } else if (!hooks.searchOpen()) {
+    } else if (!searchPort.use().searchOpen()) {
       const slot = document.querySelector('#main .chat-identity-slot');
       if (slot) {
-        const markup = hooks.chatIdentity(chat);
+        const markup = chatIdentityOf(chat);
         // An empty block means no module draws identities yet: the one on screen stays.
         if (markup.value && drawnIdentity.get(slot) !== markup.value) {
           setMarkup(slot, markup);

@@ -1,6 +1,6 @@
 // The workspace frame, its navigation and the chat list.
+import { chatListPort } from '../core/app-ports';
 import './chatlist.css';
-import { hooks } from '../core/hooks';
 import { initPoll } from '../core/poll';
 import { registerActions } from '../core/registry';
 import { backAction, chatAction, filterAction, pageAction } from './actions';
@@ -11,10 +11,12 @@ export { refreshChats } from './chats';
 export { nav, renderEmpty, renderList, shell } from './shell';
 
 export function initChatList(): void {
-  hooks.showWorkspace = shell;
-  hooks.loadChats = refreshChats;
-  hooks.renderList = renderList;
-  hooks.renderEmpty = renderEmpty;
+  chatListPort.provide({
+    showWorkspace: shell,
+    loadChats: refreshChats,
+    renderList: renderList,
+    renderEmpty: renderEmpty,
+  });
   registerActions({
     page: pageAction,
     back: backAction,

@@ -1,10 +1,12 @@
 // The workspace frame: navigation, the sidebar with the chat list, the main
 // area and the bottom bar. Rebuilt whole from `S` on every change of page and
 // on every chat opened; the chat list alone is redrawn by `renderList`.
+import { resetEmojiAnimations } from '../emoji/emoji-animation';
+import { stopListObservers } from '../core/registry';
+import { conversationPort, emojiPort } from '../core/app-ports';
 import { connectionStatus } from '../core/api';
 import { renderPage as drawPage } from '../core/registry';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { callNative } from '../core/native';
 import { assetUrl, avatar, btn, hydrateAvatars, panelHeader, time } from '../core/primitives';
@@ -114,9 +116,9 @@ function renderPage(page: Exclude<Page, 'chats'>, main: HTMLElement): void {
 /** `shell`: builds the workspace and fills it from `S`. */
 export function shell(): void {
   callNative('setClipboardTarget', '');
-  hooks.closeEmojiPanel();
-  hooks.resetEmojiAnimations();
-  hooks.stopListObservers();
+  emojiPort.use().closeEmojiPanel();
+  resetEmojiAnimations();
+  stopListObservers();
 
   const app = document.getElementById('app');
   if (!app) return;
@@ -127,7 +129,7 @@ export function shell(): void {
 
   const main = document.getElementById('main') as HTMLElement;
   if (S.page !== 'chats') renderPage(S.page, main);
-  else if (S.active !== null) hooks.renderChat();
+  else if (S.active !== null) conversationPort.use().renderChat();
   else renderEmpty();
   void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
 }

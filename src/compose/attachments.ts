@@ -1,14 +1,22 @@
+import { definePort } from '../core/ports';
 // The attachment sheet: photos and videos, and files, from the Android app's
 // library and folders or from the system file chooser; the chosen entry is made
 // into the file that the composer's slot will carry.
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { callNative, isNative, type NativeLibraryAnswer, type NativeLibraryItem } from '../core/native';
 import { S } from '../core/state';
 import { EDIT_ATTACH_REFUSED, FILE_LIMIT, IMAGE_LIMIT, setAttachment } from './composer';
 import { isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 import { closeModal, icon, openModal, sizeLabel, toast } from './ui';
+
+/** The photo editor (its own module); without it a prepared photo is attached as it is. */
+export const photoEditorPort = definePort<{
+  photoEditorOpen: () => boolean;
+  closePhotoEditor: () => void;
+  /** Opens the editor on a prepared photo; `save` receives its JPEG. False when there is no editor. */
+  openPhotoEditor: (file: File, save: (file: File) => void) => boolean;
+}>('photo editor', { photoEditorOpen: () => false, closePhotoEditor: () => {}, openPhotoEditor: () => false });
 
 export type SheetTab = 'media' | 'files';
 
@@ -100,7 +108,7 @@ export function releaseAttachmentSheet(): void {
   const sheet = attachmentSheet;
   if (!sheet) return;
   attachmentSheet = null;
-  hooks.closePhotoEditor();
+  photoEditorPort.use().closePhotoEditor();
   releasePreview(sheet);
   if (sheet.browserSourceUrl) URL.revokeObjectURL(sheet.browserSourceUrl);
   sheet.browserSourceUrl = null;
@@ -232,7 +240,7 @@ function entriesMarkup(sheet: AttachmentSheet): Markup {
 export function renderAttachments(): void {
   const sheet = liveSheet();
   const host = sheetHost();
-  if (!sheet || !host || hooks.photoEditorOpen()) return;
+  if (!sheet || !host || photoEditorPort.use().photoEditorOpen()) return;
   const parts: Markup[] = [qualityMarkup(sheet), tabsMarkup(sheet)];
   if (sheet.selected) {
     parts.push(chosenMarkup(sheet, sheet.selected));
@@ -475,7 +483,7 @@ function editPreparedPhoto(sheet: AttachmentSheet): void {
   const entry = sheet.selected;
   if (!prepared || !entry || originalMode(sheet)) return;
   const selection = sheet.selection;
-  hooks.openPhotoEditor(prepared, (edited) => {
+  photoEditorPort.use().openPhotoEditor(prepared, (edited) => {
     if (attachmentSheet !== sheet || sheet.selection !== selection) return;
     sheet.file = edited;
     sheet.preparedFile = edited;

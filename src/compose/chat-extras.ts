@@ -1,10 +1,10 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
+import { registerMessagePart } from '../core/registry';
 import { type Answer, answers } from '../contract';
 import './chat-extras.css';
 import { on } from '../core/events';
 import { request, seg } from '../core/api';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { avatar } from '../core/primitives';
 import type { Mention, Message, User } from '../core/records';
@@ -332,7 +332,7 @@ function mentionMenuShown(): boolean {
 }
 
 export function initChatExtras(): void {
-  hooks.messageTextMarkup = mentionText;
+  registerMessagePart('text', { markup: mentionText });
   on('pageHidden', clearTyping);
   registerBeforeSend(typingBeforeSend);
   // While the menu is open the list is not being read.

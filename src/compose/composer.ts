@@ -1,9 +1,11 @@
+import { definePort } from '../core/ports';
 // The composer at the foot of an open chat: the text field with its draft per
 // chat, the reply or edit strip, the attachment slot and the primary button.
+import { rememberEmojiText } from '../emoji/emoji-panel';
+import { actionsPort, chatListPort, conversationPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, type ActionTarget } from '../core/registry';
@@ -13,6 +15,9 @@ import { enqueueOutbox, processOutbox } from './outbox';
 import { btn, fileLabel, icon, sizeLabel } from './ui';
 import { reportUnexpectedTo } from '../core/report';
 import { localState } from '../core/local-state';
+
+/** The draft player of a recorded voice file (voice module; `handle`: its local resource handle); null keeps the plain audio preview. */
+export const voiceDraftPort = definePort<{ voiceDraft: (handle: string | undefined) => Markup | null }>('voice draft', { voiceDraft: () => null });
 
 /** The object URL of the attached picture's preview, revoked when it changes. */
 const composerLocal = localState((): { previewUrl?: string } => ({ previewUrl: undefined }));
@@ -177,7 +182,7 @@ export function clearAttachment(): void {
 
 function slotPreviewMarkup(file: File, url: string | undefined): Markup {
   if (file.type.startsWith('audio/')) {
-    const player = hooks.voiceDraft(url);
+    const player = voiceDraftPort.use().voiceDraft(url);
     if (player) return player;
     return html`<div class="voice-draft"><div class="voice-draft-title">Голосовое сообщение</div><audio controls preload="metadata" src="${url}"></audio>${btn('remove-attachment', 'trash', 'Удалить запись')}</div>`;
   }
@@ -225,7 +230,7 @@ export function replyAction(target: ActionTarget): void {
   if (!message) return;
   setReply(message);
   setEditing(null);
-  hooks.closeMessageMenu();
+  actionsPort.use().closeMessageMenu();
   composeContext();
   focusInput();
 }
@@ -236,7 +241,7 @@ export function editAction(target: ActionTarget): void {
   saveDraft();
   setEditing(message);
   setReply(null);
-  hooks.closeMessageMenu();
+  actionsPort.use().closeMessageMenu();
   const input = composerInput();
   if (input) {
     input.value = message.text;
@@ -310,7 +315,7 @@ export async function sendMessage(): Promise<void> {
       if (!editing && draftOf(chatId).trim() === text) setDraft(chatId, '');
       return;
     }
-    hooks.rememberEmoji(text);
+    rememberEmojiText(text);
     setReply(null);
     if (S.editing === editing) setEditing(null);
     clearAttachment();
@@ -326,12 +331,12 @@ export async function sendMessage(): Promise<void> {
     else if (!editing) setDraft(chatId, '');
     clearPreviewArea();
     composeContext();
-    hooks.renderMessages(true);
+    conversationPort.use().renderMessages(true);
     void processOutbox().catch(reportUnexpectedTo('outbox pass'));
     // Inside older history the sent message would fall outside the window: bring the newest page.
-    const refresh = S.hasNewer ? hooks.latestMessages() : hooks.refreshMessages(true);
+    const refresh = S.hasNewer ? conversationPort.use().latestMessages() : conversationPort.use().refreshMessages(true);
     void refresh.catch(reportUnexpectedTo('refresh after sending'));
-    void hooks.loadChats().catch(reportUnexpectedTo('chat list refresh'));
+    void chatListPort.use().loadChats().catch(reportUnexpectedTo('chat list refresh'));
   } finally {
     S.sending = false;
     updateComposeAction();

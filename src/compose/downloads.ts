@@ -1,8 +1,8 @@
 // Received files: opening audio and video in place, downloading documents, and
 // saving pictures and videos to the gallery in the Android app.
+import { messagePartMarkup } from '../core/registry';
 import { api, seg } from '../core/api';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { html, setMarkup } from '../core/html';
 import { callNative, hasNative, isNative } from '../core/native';
 import { dataText, type ActionTarget } from '../core/registry';
@@ -168,7 +168,7 @@ export async function loadMediaAction(target: ActionTarget): Promise<void> {
   const holder = document.createElement('div');
   holder.className = 'media-player';
   const voice = audio
-    ? hooks.voicePlayer({ id: 0, chatId: S.active ?? 0, userId: 0, name: '', text: '', created: 0, file: { id: fileId, name, mime, size: 0 } }, url)
+    ? messagePartMarkup('audio', { id: 0, chatId: S.active ?? 0, userId: 0, name: '', text: '', created: 0, file: { id: fileId, name, mime, size: 0 } }, url)
     : null;
   setMarkup(
     holder,

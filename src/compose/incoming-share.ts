@@ -1,10 +1,10 @@
 // Shares from other apps, handed over by the Android app's native part: the
 // full-screen share screen, queueing the shared text and files in the outbox,
 // and the direct-share shortcuts kept in step with the most recent chats.
+import { composerPort, conversationPort, emojiPort } from '../core/app-ports';
 import './incoming-share.css';
 import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { randomUuid } from '../core/ids';
@@ -115,13 +115,13 @@ export function zornaIncomingShare(offer: NativeShare): boolean {
   if (incomingShare && incomingShare.id === id) return true;
   closeIncomingShare(true);
   try {
-    hooks.saveDraft();
+    composerPort.use().saveDraft();
   } catch (error) {
     reportError(error, 'share screen');
   }
   closeModal();
   try {
-    hooks.closeEmojiPanel();
+    emojiPort.use().closeEmojiPanel();
   } catch (error) {
     reportError(error, 'share screen');
   }
@@ -139,7 +139,7 @@ export function zornaIncomingShare(offer: NativeShare): boolean {
     previewing: false,
   };
   incomingShare = share;
-  hooks.cancelVisibleRead();
+  conversationPort.use().cancelVisibleRead();
   renderIncomingShare();
   void prepareIncomingPreviews(share);
   return true;
@@ -162,7 +162,7 @@ export function closeIncomingShare(release = true): void {
   share.urls = [];
   for (const file of share.files) file.preview = undefined;
   if (release) callNative('finishShare', share.id);
-  hooks.queueVisibleRead();
+  conversationPort.use().queueVisibleRead();
 }
 
 /** Back and Escape: to the chat choice when a chat is chosen, else cancel; nothing while busy. */
@@ -447,7 +447,7 @@ export async function sendIncomingShare(share: IncomingShare | null = incomingSh
   }
   if (incomingOwner() !== owner) return;
   try {
-    await hooks.openChat(chatId);
+    await conversationPort.use().openChat(chatId);
   } catch (error) {
     reportUnexpected(error, 'opening the shared chat');
   }

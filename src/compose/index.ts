@@ -1,7 +1,7 @@
 // Writing and sending: the composer, the outbox, attachments and photo preparation.
+import { composerPort, sessionPort } from '../core/app-ports';
 import './compose.css';
 import { on } from '../core/events';
-import { hooks } from '../core/hooks';
 import { S } from '../core/state';
 import type { NativeLibraryAnswer } from '../core/native';
 import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
@@ -34,24 +34,26 @@ function saveDraftWhenSignedIn(): void {
 }
 
 export function initCompose(): void {
-  hooks.composerMarkup = composerMarkup;
-  hooks.bindComposer = bindComposerParts;
-  hooks.saveDraft = saveDraft;
   on('sessionEnding', saveDraft);
   on('pageHidden', saveDraftWhenSignedIn);
-  hooks.leaveChat = leaveChat;
-  hooks.dropAttachment = () => {
-    clearAttachment();
-    clearPreviewArea();
-  };
-  hooks.attachFile = async (file) => setAttachment(file);
-  hooks.localRows = localRows;
-  hooks.migrateOutbox = () => migrateOfficialServerOutbox();
-  hooks.reloadOutbox = () => refreshOutbox(true);
-  hooks.processOutbox = processOutbox;
   on('mediaReleased', clearOutboxPreviews);
   on('modalClosing', releaseAttachmentSheet);
-  hooks.startOutboxTimer = () => startOutboxTimer(() => hooks.restoreSession());
+  composerPort.provide({
+    composerMarkup: composerMarkup,
+    bindComposer: bindComposerParts,
+    saveDraft: saveDraft,
+    leaveChat: leaveChat,
+    dropAttachment: () => {
+      clearAttachment();
+      clearPreviewArea();
+    },
+    attachFile: async (file) => setAttachment(file),
+    localRows: localRows,
+    migrateOutbox: () => migrateOfficialServerOutbox(),
+    reloadOutbox: () => refreshOutbox(true),
+    processOutbox: processOutbox,
+    startOutboxTimer: () => startOutboxTimer(() => sessionPort.use().restoreSession()),
+  });
 
   registerActions({
     reply: replyAction,

@@ -2,9 +2,9 @@
 // by a background pass, so that nothing typed is lost when the connection or
 // the app goes away. A pass works with the account it started with and stops
 // as soon as that account is no longer the signed-in one.
+import { chatListPort, conversationPort } from '../core/app-ports';
 import { seg } from '../core/api';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { html } from '../core/html';
 import { randomUuid } from '../core/ids';
 import { closeModal, openModal } from '../core/modal';
@@ -185,7 +185,7 @@ export async function refreshOutbox(resume = false): Promise<void> {
   const kept = new Set(items.map((item) => item.clientId));
   for (const clientId of [...outboxPreviews.keys()]) if (!kept.has(clientId)) releasePreview(clientId);
   outboxItems = items.sort(byCreated);
-  if (S.page === 'chats') hooks.renderMessages();
+  if (S.page === 'chats') conversationPort.use().renderMessages();
 }
 
 /** Make or reuse the preview handle of an item's attachment. */
@@ -320,7 +320,7 @@ async function deliverItem(
   }
   let item = listed;
   sendingOutbox.add(clientId);
-  hooks.renderMessages();
+  conversationPort.use().renderMessages();
   try {
     if (item.attachment && needsUpload(item, Date.now())) {
       const answer = await outboxRequest<UploadAnswer>(account, uploadRoute(item, item.attachment), { raw: item.attachment });
@@ -336,18 +336,18 @@ async function deliverItem(
     if (item.fileId) body.fileId = item.fileId;
     if (item.replyId !== undefined) body.replyId = item.replyId;
     const answer = await outboxRequest<{ id?: unknown }>(account, `/api/chats/${seg(item.chatId)}/messages`, { data: body });
-    const wasAtBottom = S.active === item.chatId && hooks.isListAtBottom();
+    const wasAtBottom = S.active === item.chatId && conversationPort.use().isListAtBottom();
     delivered(item, answer.id, unchanged);
     await outboxDelete(clientId);
     if (unchanged()) {
       void (async () => {
         try {
-          await hooks.refreshMessages(wasAtBottom);
+          await conversationPort.use().refreshMessages(wasAtBottom);
         } catch (error) {
           reportUnexpected(error, 'refresh after sending');
         }
         try {
-          await hooks.loadChats();
+          await chatListPort.use().loadChats();
         } catch (error) {
           reportUnexpected(error, 'refresh after sending');
         }
@@ -405,7 +405,7 @@ function delivered(item: OutboxItem, id: unknown, unchanged: () => boolean): voi
     readBy: [],
   };
   setMessages([...S.messages, message].sort((a, b) => a.id - b.id));
-  hooks.renderMessages(hooks.isListAtBottom());
+  conversationPort.use().renderMessages(conversationPort.use().isListAtBottom());
 }
 
 /** Refusals of a chat the user cannot post to. */

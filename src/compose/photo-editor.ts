@@ -3,10 +3,9 @@
 // it, on a reduced preview while editing and once at full resolution when the
 // user is done. Every replaced drawing surface is given back at once.
 import './photo-editor.css';
-import { attachmentSheet, renderAttachments, type AttachmentSheet } from './attachments';
+import { attachmentSheet, photoEditorPort, renderAttachments, type AttachmentSheet } from './attachments';
 import { canvasPhotoFile, FORMAT_NOT_OPENED } from './photo';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { installBackStep, registerEscapeHandler } from '../core/registry';
@@ -920,9 +919,11 @@ export function openPhotoEditor(file: File, save: (file: File) => void): boolean
 }
 
 export function initPhotoEditor(): void {
-  hooks.openPhotoEditor = openPhotoEditor;
-  hooks.photoEditorOpen = () => photoEditor !== null;
-  hooks.closePhotoEditor = disposePhotoEditor;
+  photoEditorPort.provide({
+    openPhotoEditor,
+    photoEditorOpen: () => photoEditor !== null,
+    closePhotoEditor: disposePhotoEditor,
+  });
   installBackStep((next) => {
     if (!photoEditor) return next();
     leavePhotoEditor();

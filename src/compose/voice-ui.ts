@@ -2,15 +2,16 @@
 // part in the Android app, the browser's recorder elsewhere), the recording
 // strip, the draft in the attachment slot, and the voice player of message
 // rows, the composer's preview and inline playback.
+import { registerMessagePart } from '../core/registry';
+import { conversationPort } from '../core/app-ports';
 import './voice.css';
 import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { callNative, hasNative, type NativeVoiceEvent } from '../core/native';
 import { registerActions, type ActionTarget } from '../core/registry';
 import { outboxOwner, S, setRecorder } from '../core/state';
-import { composerInput, setAttachment, updateComposeAction, registerComposerBinding } from './composer';
+import { composerInput, setAttachment, updateComposeAction, registerComposerBinding, voiceDraftPort } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
 import { expectedFailure, reportTo } from '../core/report';
 import { localState } from '../core/local-state';
@@ -495,7 +496,7 @@ export async function playVoice(target: ActionTarget): Promise<void> {
     if (!audio.getAttribute('src')) {
       const fileId = player.dataset.fileId ?? '';
       if (!fileId) throw new Error('no file');
-      const handle = localSource(await hooks.fileHandle(fileId, player.dataset.mime || undefined));
+      const handle = localSource(await conversationPort.use().fileHandle(fileId, player.dataset.mime || undefined));
       if (!player.isConnected) return;
       if (!handle) throw new Error('no source');
       audio.src = handle;
@@ -573,9 +574,13 @@ function keepVoicePlayers(list: HTMLElement): (next: HTMLElement) => void {
 let listening = false;
 
 export function initVoice(): void {
-  hooks.voicePlayer = (message, handle) => (message.file ? voicePlayer(handle, false, message.file.id, message.id, message.file.mime) : null);
-  hooks.voiceDraft = (handle) => voicePlayer(handle, true, '', undefined, undefined, S.attachment ? recordedSeconds.get(S.attachment) : undefined);
-  hooks.keepVoicePlayers = keepVoicePlayers;
+  registerMessagePart('audio', {
+    markup: (message, handle) => (message.file ? voicePlayer(handle, false, message.file.id, message.id, message.file.mime) : null),
+    keep: keepVoicePlayers,
+  });
+  voiceDraftPort.provide({
+    voiceDraft: (handle) => voicePlayer(handle, true, '', undefined, undefined, S.attachment ? recordedSeconds.get(S.attachment) : undefined),
+  });
   on('signedOut', stopBrowserRecorder);
   // The composer is redrawn with its chat; a running recording keeps its strip.
   registerComposerBinding(restoreStrip);

@@ -2,3 +2,5 @@
 export * from './records';
 export * as answers from './answers';
 export type { Answer } from './answers';
+export * as requests from './requests';
+export type { Body } from './requests';

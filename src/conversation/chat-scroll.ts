@@ -1,10 +1,10 @@
 // The reader's place in the message list and the read marks. The list is
 // redrawn whole many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
+import { chatListPort, type ChatPosition, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { listCovered } from '../core/registry';
-import { hooks, type ChatPosition } from '../core/hooks';
 import { S } from '../core/state';
 import { isModalOpen } from './primitives';
 import { grownReadThrough, seesDeleted } from './window';
@@ -217,7 +217,7 @@ function covered(): boolean {
 }
 
 function readBlocked(): boolean {
-  return Boolean(S.chatLoading) || hooks.searchOpen() || S.page !== 'chats' || !S.active || document.hidden || covered();
+  return Boolean(S.chatLoading) || searchPort.use().searchOpen() || S.page !== 'chats' || !S.active || document.hidden || covered();
 }
 
 export function cancelVisibleRead(): void {
@@ -287,7 +287,7 @@ export async function markVisibleRead(chatId: number): Promise<void> {
   S.deletedSeen ??= new Map();
   for (const [id, stamp] of stamps) S.deletedSeen.set(id, stamp);
   try {
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
   } catch (error) {
     reportUnexpected(error, 'chat list refresh');
   }

@@ -1,11 +1,12 @@
 // The chat screen and its message list. The list is rebuilt whole from `S`;
 // what is loaded or playing moves into the new rows, and the reader's place
 // is kept through the rebuild.
+import { keepMessageParts } from '../core/registry';
+import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort, searchPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { emit } from '../core/events';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import type { Chat } from '../core/records';
 import { currentChat, S, setActiveChat } from '../core/state';
 import {
@@ -67,17 +68,17 @@ export function plainChatIdentity(chat: Chat): Markup {
 
 /** The profiles module's identity button when it has one, else the plain one. */
 export function identityOf(chat: Chat): Markup {
-  const made = hooks.chatIdentity(chat);
+  const made = chatIdentityPort.use().chatIdentity(chat);
   return made.value ? made : plainChatIdentity(chat);
 }
 
 /** Builds the chat screen for the open chat. */
 export function renderChat(): void {
-  hooks.closeSearch();
+  searchPort.use().closeSearch();
   const chat = currentChat();
   if (!chat) {
     setActiveChat(null);
-    hooks.renderEmpty();
+    chatListPort.use().renderEmpty();
     return;
   }
   const main = mainArea();
@@ -95,7 +96,7 @@ export function renderChat(): void {
   <div id="pin-bar" class="pin-bar" hidden></div>
   <div id="messages" class="messages" role="log" aria-label="Сообщения" tabindex="-1"></div>
   <button type="button" id="chat-latest" class="chat-latest" aria-label="К последним сообщениям" hidden>↓</button>
-  <div class="composer-area" id="composer-area">${hooks.composerMarkup()}</div>
+  <div class="composer-area" id="composer-area">${composerPort.use().composerMarkup()}</div>
 </section>`,
   );
   const screen = main.querySelector<HTMLElement>('.chat-screen') as HTMLElement;
@@ -103,17 +104,17 @@ export function renderChat(): void {
   screen.querySelector('#messages')?.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.('[data-chat-retry]')) retryOpen();
   });
-  hooks.applyAppearance();
+  chatDetailsPort.use().applyAppearance();
   renderMessages(true);
-  hooks.bindComposer(screen);
+  composerPort.use().bindComposer(screen);
   void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
-  void hooks.refreshPins().catch(reportUnexpectedTo('pins refresh'));
+  void pinsPort.use().refreshPins().catch(reportUnexpectedTo('pins refresh'));
 }
 
 /** The list's markup from `S`: edges, the window's rows, the local rows, or the empty view. */
 export function listMarkup(): Markup {
   const chatId = S.active ?? 0;
-  const locals = chatId ? hooks.localRows(chatId) : [];
+  const locals = chatId ? composerPort.use().localRows(chatId) : [];
   const hasRows = S.messages.some(messageShown) || locals.some(messageShown);
   if (!hasRows) {
     if (S.chatLoading) return html`<div class="messages-empty">Открываем переписку…</div>`;
@@ -140,10 +141,8 @@ export function renderMessages(bottom = false): void {
   if (!list) return;
   S.messagesRenderPending = false;
 
-  const resumeAnimations = hooks.keepEmojiAnimations(list);
+  const putParts = keepMessageParts(list);
   const position = captureChatPosition();
-  const putVoice = hooks.keepVoicePlayers(list);
-  const putVideo = hooks.keepVideoCards(list);
   const pictures = new Map<string, HTMLImageElement>();
   for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
     if (!pictures.has(img.dataset.fileId as string)) pictures.set(img.dataset.fileId as string, img);
@@ -174,8 +173,7 @@ export function renderMessages(bottom = false): void {
 
   for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
 
-  putVoice(list);
-  putVideo(list);
+  putParts(list);
 
   if (bottom && !S.hasNewer) list.scrollTop = list.scrollHeight;
   else restoreChatPosition(position);
@@ -185,7 +183,6 @@ export function renderMessages(bottom = false): void {
   emit('listRedrawn', list);
   void hydrateMedia();
   void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
-  resumeAnimations(list);
   queueVisibleRead();
 }
 

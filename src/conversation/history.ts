@@ -1,10 +1,10 @@
 // The open chat's window of messages, kept in step with the server. Every load
 // remembers the chat and the epoch it started in and drops its answer when
 // either has changed; `historyBusy` lets one load run at a time.
+import { chatListPort, composerPort, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { callNative } from '../core/native';
 import type { Message, MessagePage } from '../core/records';
 import { S, setActiveChat, setAttachedFile, setEditing, setMessages, setReply, showPage } from '../core/state';
@@ -73,10 +73,10 @@ function takeResumePage(page: MessagePage): void {
 
 /** Opens a chat: an empty window while the resume page loads, then the window. */
 export async function openChat(chatId: number): Promise<void> {
-  hooks.closeSearch();
+  searchPort.use().closeSearch();
   if (S.nativeRecording || S.nativeVoicePending) callNative('stopVoice', true);
   // Keeps the draft of the chat being left and drops its reply, edit and attachment.
-  hooks.leaveChat();
+  composerPort.use().leaveChat();
   clearMedia();
   cancelVisibleRead();
 
@@ -92,11 +92,11 @@ export async function openChat(chatId: number): Promise<void> {
   S.hasNewer = false;
   S.hasMore = false;
   setAttachedFile(null);
-  hooks.dropAttachment();
+  composerPort.use().dropAttachment();
   S.chatLoading = true;
   setOpenError(null);
 
-  hooks.showWorkspace();
+  chatListPort.use().showWorkspace();
   // A chat missing from the list is not drawn: the welcome view stands instead.
   if (S.active !== chatId) {
     S.chatLoading = false;

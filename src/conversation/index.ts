@@ -1,7 +1,8 @@
 // The open conversation: its screen, its message window and the reader's place.
+import { registerMessagePart } from '../core/registry';
+import { conversationPort } from '../core/app-ports';
 import './conversation.css';
 import { on } from '../core/events';
-import { hooks } from '../core/hooks';
 import { dataNumber, registerAction } from '../core/registry';
 import {
   cancelVisibleRead,
@@ -20,28 +21,30 @@ import { S } from '../core/state';
 let started = false;
 
 export function initConversation(): void {
-  hooks.openChat = openChat;
-  hooks.renderChat = renderChat;
-  hooks.renderMessages = renderMessages;
-  hooks.refreshMessages = refreshMessages;
-  hooks.latestMessages = latestMessages;
-  hooks.openMessageAt = openMessageAt;
-  hooks.jumpRunning = () => historyGuards().pinJumpBusy;
-  hooks.historyBusy = () => historyGuards().historyBusy;
-  hooks.captureChatPosition = captureChatPosition;
-  hooks.restoreChatPosition = restoreChatPosition;
-  hooks.queueVisibleRead = queueVisibleRead;
-  hooks.cancelVisibleRead = cancelVisibleRead;
   on('pageHidden', cancelVisibleRead);
-  hooks.historyHint = historyHint;
-  // A plain header identity until the profiles module, which starts later, brings its own.
-  hooks.chatIdentity = plainChatIdentity;
-  hooks.stopListObservers = stopChatViewport;
-  hooks.fileHandle = fileHandle;
-  hooks.isListAtBottom = () => {
-    const position = captureChatPosition();
-    return position ? position.bottom : !S.hasNewer;
-  };
+  // The viewport's observers end first, before those of the parts drawn into the list.
+  registerMessagePart('viewport', { stop: stopChatViewport });
+  conversationPort.provide({
+    openChat: openChat,
+    renderChat: renderChat,
+    renderMessages: renderMessages,
+    refreshMessages: refreshMessages,
+    latestMessages: latestMessages,
+    openMessageAt: openMessageAt,
+    jumpRunning: () => historyGuards().pinJumpBusy,
+    historyBusy: () => historyGuards().historyBusy,
+    captureChatPosition: captureChatPosition,
+    restoreChatPosition: restoreChatPosition,
+    queueVisibleRead: queueVisibleRead,
+    cancelVisibleRead: cancelVisibleRead,
+    historyHint: historyHint,
+    fileHandle: fileHandle,
+    plainIdentity: plainChatIdentity,
+    isListAtBottom: () => {
+      const position = captureChatPosition();
+      return position ? position.bottom : !S.hasNewer;
+    },
+  });
 
   setPager(pageNear);
   setHint(historyHint);

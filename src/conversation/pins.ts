@@ -1,11 +1,11 @@
 // Pinned messages of the open chat: the pin bar under the header, stepping
 // through the pins one by one, and pinning from the message menu. Loads are
 // counted; only the answer of the latest one for the chat still open is used.
+import { actionsPort, conversationPort, pinsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './pins.css';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { emptyMarkup, html, setMarkup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, registerActions, type ActionTarget } from '../core/registry';
@@ -60,7 +60,7 @@ export function renderPinBar(): void {
   // Unchanged bars are left alone: a redraw would take the focus from its buttons.
   const signature = pin ? JSON.stringify([pinState.chatId, pin.id, title, text]) : 'none';
   if (bar.dataset.signature === signature) return;
-  const position = hooks.captureChatPosition();
+  const position = conversationPort.use().captureChatPosition();
   bar.dataset.signature = signature;
   if (!pin) {
     setMarkup(bar, emptyMarkup);
@@ -76,8 +76,8 @@ export function renderPinBar(): void {
     );
     bar.hidden = false;
   }
-  hooks.restoreChatPosition(position);
-  hooks.historyHint();
+  conversationPort.use().restoreChatPosition(position);
+  conversationPort.use().historyHint();
 }
 
 /** `refreshPins`: loads the open chat's pins and redraws the bar; a stale answer is dropped. */
@@ -100,14 +100,14 @@ export async function jumpToPin(): Promise<void> {
   if (pinState.chatId === null || pinState.chatId !== S.active) return;
   const pin = pinState.pins[pinState.index];
   if (!pin) return;
-  await hooks.openMessageAt(pin.id);
+  await conversationPort.use().openMessageAt(pin.id);
 }
 
 /** The bar's next button: the following pin, wrapping to the first, then a jump to it. */
 export async function nextPin(): Promise<void> {
   if (pinState.chatId === null || pinState.chatId !== S.active || pinState.pins.length < 2) return;
   // The running jump would ignore this one: the bar would name a pin that is not shown.
-  if (hooks.jumpRunning()) return;
+  if (conversationPort.use().jumpRunning()) return;
   pinState.index = (pinState.index + 1) % pinState.pins.length;
   renderPinBar();
   await jumpToPin();
@@ -127,10 +127,10 @@ export async function pinMessage(target: ActionTarget): Promise<void> {
     if (button) button.disabled = false;
     throw error instanceof AppError ? error : new AppError(pinned ? 'Не удалось закрепить сообщение.' : 'Не удалось открепить сообщение.');
   }
-  hooks.closeMessageMenu();
+  actionsPort.use().closeMessageMenu();
   if (chatId !== null && S.active === chatId) {
     try {
-      await hooks.refreshMessages();
+      await conversationPort.use().refreshMessages();
     } catch {
       // The poll brings the window later.
     }
@@ -146,8 +146,9 @@ export async function pinMessage(target: ActionTarget): Promise<void> {
 }
 
 export function initPins(): void {
-  hooks.refreshPins = refreshPins;
-  hooks.canPin = () => canPin();
+  pinsPort.provide({
+    refreshPins: refreshPins,
+  });
   registerActions({
     'pin-message': pinMessage,
     'pin-jump': () => jumpToPin(),

@@ -1,8 +1,8 @@
 // Markup of the message list: one row, a run of rows with day labels, grouping
 // and the unread divider. Built only with `html`, so every text of a user or
 // the server is escaped.
+import { messagePartMarkup } from '../core/registry';
 import { emptyMarkup, html, joinMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import type { Message, User } from '../core/records';
 import { currentChat, S } from '../core/state';
 import { emojiImage, emojiOnlyCount, renderEmojiText } from './emoji-text';
@@ -57,10 +57,10 @@ function mediaMarkup(message: Message): Markup {
     return html`<img class="message-picture" src="${localUrl}" alt="${file.name}">`;
   }
   if (mime.startsWith('video/')) {
-    const card = hooks.videoCard(message);
+    const card = messagePartMarkup('video', message);
     if (card) return card;
   } else if (mime.startsWith('audio/')) {
-    const player = hooks.voicePlayer(message, localUrl || S.files.get(file.id));
+    const player = messagePartMarkup('audio', message, localUrl || S.files.get(file.id));
     if (player) return player;
   } else if (mime.startsWith('image/') && !message.local) {
     return html`<div class="media-slot" data-file-id="${file.id}" data-mime="${mime}">Загрузка изображения…</div>`;
@@ -73,8 +73,8 @@ function mediaMarkup(message: Message): Markup {
 function textMarkup(message: Message, emojiCount: number): Markup {
   if (!message.text) return emptyMarkup;
   let body: Markup | null = null;
-  if (emojiCount === 1 && !message.local) body = hooks.animatedEmoji(message);
-  if (!body && !message.local) body = hooks.messageTextMarkup(message);
+  if (emojiCount === 1 && !message.local) body = messagePartMarkup('emoji', message);
+  if (!body && !message.local) body = messagePartMarkup('text', message);
   return html`<div class="message-text">${body ?? renderEmojiText(message.text)}</div>`;
 }
 

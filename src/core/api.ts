@@ -1,8 +1,8 @@
 // The transport for calls made while signed in (or signing in): one server,
 // bearer token, time limits, reachability and the refused-token sign-out.
+import { sessionPort } from './app-ports';
 import * as v from 'valibot';
 import { AppError, GENERIC_FAILURE } from './errors';
-import { hooks } from './hooks';
 import { S } from './state';
 
 export interface RequestOptions {
@@ -99,7 +99,7 @@ export async function api(route: string, options: RequestOptions = {}): Promise<
   if (response.status < 200 || response.status > 299) {
     const errorBody = await readErrorBody(response);
     if (response.status === 401 && S.user && S.token === token) {
-      await hooks.signOutLocally();
+      await sessionPort.use().signOutLocally();
       throw new AppError(SESSION_ENDED);
     }
     const text = typeof errorBody.error === 'string' && errorBody.error ? errorBody.error : GENERIC_FAILURE;

@@ -1,13 +1,13 @@
 // The one dispatcher for taps, forms, inputs and keys. Handlers are looked
 // up by name in the registry; a name that nobody registered does nothing.
+import { avatarCropPort, chatListPort, composerPort } from './app-ports';
 import { errorMessage } from './errors';
-import { hooks } from './hooks';
 import { closeModal, cycleModalFocus, isModalOpen } from './modal';
 import { errorIn } from './primitives';
 import {
   actionHandler,
   formHandler,
-  friendsAction,
+  preDispatch,
   interceptClick,
   interceptEscape,
   type ActionTarget,
@@ -23,7 +23,7 @@ import { toast } from './toast';
  */
 export async function action(name: string, target: ActionTarget = { dataset: {} }): Promise<void> {
   try {
-    if (await friendsAction(name, target)) return;
+    if (await preDispatch(name, target)) return;
     const handler = actionHandler(name);
     if (handler) await handler(target, name);
   } catch (error) {
@@ -109,7 +109,7 @@ function onInput(event: Event): void {
   if (field instanceof HTMLInputElement && field.id === 'chat-search') {
     S.query = field.value;
     try {
-      hooks.renderList();
+      chatListPort.use().renderList();
     } catch (error) {
       toast(errorMessage(error));
     }
@@ -122,11 +122,11 @@ async function onChange(event: Event): Promise<void> {
   try {
     if (field.id === 'file-input') {
       const file = field.files?.[0];
-      if (file) await hooks.attachFile(file);
+      if (file) await composerPort.use().attachFile(file);
     } else if (field.id === 'avatar-input') {
       const file = field.files?.[0];
       field.value = '';
-      if (file) await hooks.cropOwnAvatar(file);
+      if (file) await avatarCropPort.use().cropOwnAvatar(file);
     }
   } catch (error) {
     toast(errorMessage(error));

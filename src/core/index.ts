@@ -1,9 +1,9 @@
 // The core's start-up: state, theme, listeners, native hooks, timers and the
 // first screen. Modules that belong to the core's start (workspace,
 // conversation, composer and outbox) register in between, so that the
-// timers started afterwards find their hooks filled.
+// timers started afterwards find their ports provided.
+import { composerPort, pollPort, updatePort } from './app-ports';
 import { installDispatch } from './dispatch';
-import { hooks } from './hooks';
 import { closeModal } from './modal';
 import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
@@ -49,15 +49,15 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   // base step of the back chain) first.
   for (const init of coreModules) init();
   // 5. Visibility listener and poll timer.
-  hooks.startPolling();
+  pollPort.use().startPolling();
   // 6. An empty server address falls back to the page's origin.
   setBase(fallbackBase(S.base));
   // 7. Outbox timer and the online listener.
-  hooks.startOutboxTimer();
+  composerPort.use().startOutboxTimer();
   window.addEventListener('online', () => void reconnect());
   // 8. Update check now and every minute.
-  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
-  setInterval(() => void hooks.checkForUpdate().catch(reportUnexpectedTo('update check')), UPDATE_CHECK_MS);
+  void updatePort.use().checkForUpdate().catch(reportUnexpectedTo('update check'));
+  setInterval(() => void updatePort.use().checkForUpdate().catch(reportUnexpectedTo('update check')), UPDATE_CHECK_MS);
   // 9. The first screen.
   whenDocumentReady(() => {
     if (S.token) void restoreSessionScreen();

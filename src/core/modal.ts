@@ -1,8 +1,8 @@
 // The one modal dialog in `modal-root`: focus memory, the delayed first focus,
 // the Tab cycle and the ordered teardown of what a dialog may hold.
+import { emojiPort } from './app-ports';
 import { html, setMarkup, type Markup } from './html';
 import { emit } from './events';
-import { hooks } from './hooks';
 import { icon } from './icons';
 
 export interface ModalOptions {
@@ -52,7 +52,7 @@ function focusTarget(dialog: HTMLElement): HTMLElement | null {
 }
 
 export function openModal(title: string, content: Markup, options: ModalOptions = {}): HTMLElement | null {
-  hooks.closeEmojiPanel();
+  emojiPort.use().closeEmojiPanel();
   const host = root();
   // Replacing an open modal keeps the focus it will eventually give back.
   const remembered = isModalOpen() ? modalFocus : document.activeElement instanceof HTMLElement ? document.activeElement : null;

@@ -1,11 +1,11 @@
 // The poll cycle: the client learns about changes only by asking. Every cycle
 // brings the open chat up to date; every third one also the chat list,
 // presence, pins, friends and the user's own record.
+import { adminPort, chatDetailsPort, chatListPort, conversationPort, friendsPort, pinsPort, pollPort, sessionPort, updatePort } from './app-ports';
 import { answers } from '../contract';
 import { connectionStatus, request, setOnline } from './api';
 import { errorStatus } from './errors';
 import { emit } from './events';
-import { hooks } from './hooks';
 import { callNative } from './native';
 import { refreshPresence } from './presence';
 import { reportUnexpectedTo } from './report';
@@ -42,25 +42,23 @@ function answeredFailure(error: unknown): boolean {
 }
 
 async function heavySteps(current: () => boolean): Promise<void> {
-  await hooks.loadChats();
+  await chatListPort.use().loadChats();
   if (!current()) return;
   await refreshPresence();
   if (!current()) return;
-  await hooks.refreshPins();
+  await pinsPort.use().refreshPins();
   if (!current()) return;
-  await hooks.loadFriends();
+  await friendsPort.use().loadFriends();
   if (!current()) return;
   const me = await request('/api/me', answers.MeAnswer);
   if (!current()) return;
   if (me.user && typeof me.user === 'object') {
     setUser(me.user);
     setChatAppearance(me.chatAppearance ?? null);
-    hooks.applyAppearance();
+    chatDetailsPort.use().applyAppearance();
   }
   if (S.page === 'admin') {
-    await hooks.loadStorage();
-    if (!current()) return;
-    await hooks.loadHelpList();
+    await adminPort.use().reloadAdmin(current);
   }
 }
 
@@ -72,7 +70,7 @@ export async function pollCycle(): Promise<void> {
   const current = (): boolean => sessionKey() === session;
   try {
     try {
-      await hooks.refreshMessages();
+      await conversationPort.use().refreshMessages();
     } catch (error) {
       if (!answeredFailure(error)) throw error;
     }
@@ -95,17 +93,17 @@ function onVisibilityChange(): void {
     return;
   }
   // The update notice concerns the app, signed in or not.
-  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
+  void updatePort.use().checkForUpdate().catch(reportUnexpectedTo('update check'));
   if (!S.user) return;
   if (S.token) callNative('connect', S.base, S.token);
-  void hooks.refreshMessages().catch(reportUnexpectedTo('poll refresh'));
-  hooks.queueVisibleRead();
+  void conversationPort.use().refreshMessages().catch(reportUnexpectedTo('poll refresh'));
+  conversationPort.use().queueVisibleRead();
 }
 
 function onOnline(): void {
   // The outbox keeps its own online trigger (started with its timer).
-  if (S.token && !S.user) void hooks.restoreSession().catch(reportUnexpectedTo('session restore'));
-  void hooks.checkForUpdate().catch(reportUnexpectedTo('update check'));
+  if (S.token && !S.user) void sessionPort.use().restoreSession().catch(reportUnexpectedTo('session restore'));
+  void updatePort.use().checkForUpdate().catch(reportUnexpectedTo('update check'));
 }
 
 /** Registers the visibility and online listeners and starts the poll timer; once per page. */
@@ -127,5 +125,7 @@ export function stopPolling(): void {
 
 /** Fills the start-up hook so that the core can start the loop without importing this module. */
 export function initPoll(): void {
-  hooks.startPolling = startPolling;
+  pollPort.provide({
+    startPolling: startPolling,
+  });
 }

@@ -11,9 +11,18 @@ export interface Port<T extends object> {
   /** The implementation; throws when the port was never provided. */
   use(): T;
   readonly provided: boolean;
+  /** False when a fallback stands in until a module provides it. */
+  readonly required: boolean;
 }
 
-const ports: Array<Port<object> & { reset(): void; required: boolean }> = [];
+interface PortEntry extends Port<object> {
+  reset(): void;
+  /** A test's stand-in: counts as provided, and the module's own `provide` replaces it. */
+  standIn(implementation: object): void;
+  required: boolean;
+}
+
+const ports: PortEntry[] = [];
 
 /**
  * Declares a port. An optional port has a fallback that stands in until (or
@@ -22,12 +31,14 @@ const ports: Array<Port<object> & { reset(): void; required: boolean }> = [];
  */
 export function definePort<T extends object>(name: string, fallback?: T): Port<T> {
   let implementation: T | undefined;
+  let standing = false;
   const port = {
     name,
     required: fallback === undefined,
     provide(next: T) {
-      if (implementation !== undefined) throw new Error(`port ${name} is provided twice`);
+      if (implementation !== undefined && !standing) throw new Error(`port ${name} is provided twice`);
       implementation = next;
+      standing = false;
     },
     use(): T {
       if (implementation !== undefined) return implementation;
@@ -39,9 +50,14 @@ export function definePort<T extends object>(name: string, fallback?: T): Port<T
     },
     reset() {
       implementation = undefined;
+      standing = false;
+    },
+    standIn(next: T) {
+      implementation = next;
+      standing = true;
     },
   };
-  ports.push(port as unknown as Port<object> & { reset(): void; required: boolean });
+  ports.push(port as unknown as PortEntry);
   return port;
 }
 
@@ -59,4 +75,9 @@ export function checkPorts(): void {
 /** Empties every port (the test app factory starts from nothing). */
 export function resetPorts(): void {
   for (const port of ports) port.reset();
+}
+
+/** Every declared port (the test app factory gives stand-ins to the ones a test did not start). */
+export function declaredPorts(): ReadonlyArray<Pick<PortEntry, 'name' | 'provided' | 'required' | 'reset' | 'standIn' | 'use'>> {
+  return ports;
 }

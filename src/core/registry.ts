@@ -1,5 +1,7 @@
 // The tables that modules register into as they start. The dispatchers in
 // dispatch.ts look names up here; a name that nobody registered does nothing.
+import type { Markup } from './html';
+import type { Message } from './records';
 
 /** What an action receives: the element that carried `data-action`, or a bare record of data values. */
 export type ActionTarget = HTMLElement | ActionRecord;
@@ -34,14 +36,24 @@ export function formHandler(id: string): FormHandler | undefined {
   return formTable.get(id);
 }
 
-/** `friendsAction`: offered every name first; answers whether it handled it. */
-export type FriendsAction = (name: string, target: ActionTarget) => boolean | Promise<boolean>;
-let friendsActionSlot: FriendsAction = () => false;
-export function setFriendsAction(handler: FriendsAction): void {
-  friendsActionSlot = handler;
+/**
+ * Pre-dispatch steps: offered every action name before the table, in the order
+ * registered; one that answers true has handled it (the friends page claims its
+ * names this way).
+ */
+export type PreDispatchStep = (name: string, target: ActionTarget) => boolean | Promise<boolean>;
+const preDispatchSteps: PreDispatchStep[] = [];
+export function registerPreDispatch(step: PreDispatchStep): void {
+  if (!preDispatchSteps.includes(step)) preDispatchSteps.push(step);
 }
-export function friendsAction(name: string, target: ActionTarget): boolean | Promise<boolean> {
-  return friendsActionSlot(name, target);
+/** Synchronous while no step claims the name asynchronously, so an unclaimed action costs no extra turn. */
+export function preDispatch(name: string, target: ActionTarget, from = 0): boolean | Promise<boolean> {
+  for (let index = from; index < preDispatchSteps.length; index++) {
+    const answer = preDispatchSteps[index](name, target);
+    if (answer === true) return true;
+    if (answer !== false) return answer.then((claimed) => claimed || preDispatch(name, target, index + 1));
+  }
+  return false;
 }
 
 /** Workspace pages other than "chats": each page module registers the one it draws. */
@@ -123,4 +135,45 @@ export function runBackChain(): boolean {
 /** For tests: forget every step. */
 export function resetBackChain(): void {
   backChain = () => false;
+}
+
+/**
+ * Parts of a message row drawn by other modules (its player, its card, its
+ * animated emoji, its text with mentions), and the live pieces of the list
+ * they keep across a redraw. Each kind has one drawer; keep, start and stop
+ * run for every registered part in registration order.
+ */
+export type MessagePartKind = 'text' | 'emoji' | 'audio' | 'video' | 'viewport';
+export interface MessagePart {
+  /** The part's markup for a message (`handle`: its local resource handle when known); null leaves the plain one. */
+  markup?(message: Message, handle: string | undefined): Markup | null;
+  /** Takes the live pieces from the old list; answers how to put them back into the new one. */
+  keep?(list: HTMLElement): (next: HTMLElement) => void;
+  /** Starts the part's live pieces inside an element drawn outside the list (a shared-media page). */
+  start?(element: HTMLElement): void;
+  /** Ends the part's observers before the workspace is rebuilt. */
+  stop?(): void;
+}
+const messageParts = new Map<MessagePartKind, MessagePart>();
+export function registerMessagePart(kind: MessagePartKind, part: MessagePart): void {
+  messageParts.set(kind, part);
+}
+/** A message's part of a kind; null when nobody draws it (or it does not apply). */
+export function messagePartMarkup(kind: MessagePartKind, message: Message, handle?: string): Markup | null {
+  return messageParts.get(kind)?.markup?.(message, handle) ?? null;
+}
+/** Takes every part's live pieces from the old list; the answer puts them all back, in the same order. */
+export function keepMessageParts(list: HTMLElement): (next: HTMLElement) => void {
+  const puts: Array<(next: HTMLElement) => void> = [];
+  for (const part of messageParts.values()) if (part.keep) puts.push(part.keep(list));
+  return (next) => {
+    for (const put of puts) put(next);
+  };
+}
+export function startMessagePart(kind: MessagePartKind, element: HTMLElement): void {
+  messageParts.get(kind)?.start?.(element);
+}
+/** Ends the message list's observers (the viewport's first, then each part's). */
+export function stopListObservers(): void {
+  for (const part of messageParts.values()) part.stop?.();
 }

@@ -1,9 +1,9 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
+import { chatListPort, composerPort, friendsPort, sessionPort } from './app-ports';
 import { answers } from '../contract';
 import { api, connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
 import { emit, emitInTurn } from './events';
-import { hooks } from './hooks';
 import { setMarkup } from './html';
 import { closeModal } from './modal';
 import { callNative, hasNative, isNative } from './native';
@@ -15,7 +15,6 @@ import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
 import { expectedFailure, reportUnexpectedTo } from './report';
 
 // The workspace module replaces this hook; until then the plain frame is shown.
-const unfilledShowWorkspace = hooks.showWorkspace;
 
 function app(): HTMLElement | null {
   return document.getElementById('app');
@@ -94,18 +93,18 @@ export async function startSession(): Promise<void> {
   setDrafts(readDrafts(base, me.user.id));
   const userId = me.user.id;
   const still = () => current() && S.user?.id === userId;
-  await hooks.loadChats();
+  await chatListPort.use().loadChats();
   if (!still()) return;
-  await hooks.migrateOutbox();
+  await composerPort.use().migrateOutbox();
   if (!still()) return;
-  await hooks.reloadOutbox();
+  await composerPort.use().reloadOutbox();
   if (!still()) return;
-  if (hooks.showWorkspace === unfilledShowWorkspace) showPlainWorkspace();
-  else hooks.showWorkspace();
-  inBackground(() => hooks.loadFriends());
+  if (!chatListPort.provided) showPlainWorkspace();
+  else chatListPort.use().showWorkspace();
+  inBackground(() => friendsPort.use().loadFriends());
   inBackground(nativeConnect);
   emit('sessionStarted');
-  inBackground(() => hooks.processOutbox());
+  inBackground(() => composerPort.use().processOutbox());
 }
 
 /** The loading screen, then the session; a refused token returns to the sign-in screen silently. */
@@ -212,13 +211,14 @@ export async function logout(remote = true): Promise<void> {
   loginScreen();
 }
 
-/** Registers the session's form, actions and hooks. */
+/** Registers the session's form and actions, and provides its port. */
 export function initSession(): void {
   registerForm('login-form', (fields) => signIn(fields));
   registerActions({
     logout: () => logout(true),
-    'install-app': () => hooks.offerInstall(),
   });
-  hooks.signOutLocally = () => logout(false);
-  hooks.restoreSession = reconnect;
+  sessionPort.provide({
+    signOutLocally: () => logout(false),
+    restoreSession: reconnect,
+  });
 }

@@ -1,8 +1,8 @@
 // The update check of the Android app: the version code the native part
 // reports against the version the server announces; a newer one shows a
 // banner in `update-notice`. The web client never asks.
+import { updatePort } from './app-ports';
 import { html, setMarkup } from './html';
-import { hooks } from './hooks';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
 import { S } from './state';
@@ -79,5 +79,6 @@ export async function checkForUpdate(): Promise<void> {
 
 /** Fills the hook; the core runs it at start and every minute, the poll loop on visibility and online. */
 export function initUpdateCheck(): void {
-  hooks.checkForUpdate = checkForUpdate;
+  updatePort.provide({
+    checkForUpdate: checkForUpdate,});
 }

@@ -2,10 +2,11 @@
 // animations of single-emoji messages and of reaction chips, and the rules
 // that decide when an animation may run. Everything here decorates data that
 // the conversation owns; any failure leaves the static artwork in place.
+import { registerMessagePart } from '../core/registry';
+import { actionsPort, conversationPort } from '../core/app-ports';
 import { api, seg } from '../core/api';
 import { on } from '../core/events';
 import { html, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import type { Message } from '../core/records';
 import { isDeleted } from '../core/rights';
@@ -351,7 +352,7 @@ export function playEmojiNode(element: HTMLElement | null | undefined): boolean 
 
 /** `replayMessageEmoji`: replays the animated emoji of a message row (not while selecting). */
 export function replayMessageEmoji(messageId: number): void {
-  if (hooks.selectionActive()) return;
+  if (actionsPort.use().selectionActive()) return;
   const list = messageList();
   const element = list?.querySelector<HTMLElement>(`.message-row[data-id="${Number(messageId)}"] .animated-emoji`);
   playEmojiNode(element);
@@ -450,7 +451,7 @@ export function clearReactionAnimations(): void {
 
 /** `playReactionAnimation`: the chip's own animation, with its effect around it for some emoji. */
 export function playReactionAnimation(messageId: number, emoji: string): void {
-  if (!motionAllowed() || !playerFactory || hooks.selectionActive()) return;
+  if (!motionAllowed() || !playerFactory || actionsPort.use().selectionActive()) return;
   const key = animationKey(emoji);
   const file = emojiAnimations.emoji.get(key);
   if (!file) return;
@@ -523,7 +524,7 @@ export function observeReactionAnimations(): void {
 }
 
 function historyRunning(): boolean {
-  return hooks.historyBusy() || S.chatLoading === true;
+  return conversationPort.use().historyBusy() || S.chatLoading === true;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -546,7 +547,7 @@ export async function reactWithAnimation(messageId: number, emoji: string): Prom
       await pause(REACTION_WAIT_STEP_MS);
     }
     if (S.active !== chat) return;
-    await hooks.refreshMessages();
+    await conversationPort.use().refreshMessages();
     if (S.active !== chat) return;
     if (isModalOpen()) closeModal();
     if (wasMine) return;
@@ -595,19 +596,19 @@ function onKeydown(event: KeyboardEvent): void {
 
 let started = false;
 
-/** Registers the reaction action and fills the animation hooks; runs before the core starts. */
+/** Registers the reaction action and the animated emoji's message part; runs before the core starts. */
 export function initEmojiAnimation(): void {
   if (started) return;
   started = true;
   registerAction('react', (target) => reactWithAnimation(dataNumber(target), dataText(target, 'emoji')));
-  hooks.animatedEmoji = (message: Message) => animatedEmojiHTML(message.text);
-  hooks.keepEmojiAnimations = (list: HTMLElement) => {
-    const saved = detachEmojiAnimations(list);
-    return (next: HTMLElement) => syncEmojiAnimations(saved, next);
-  };
-  hooks.resetEmojiAnimations = resetEmojiAnimations;
+  registerMessagePart('emoji', {
+    markup: (message: Message) => animatedEmojiHTML(message.text),
+    keep: (list: HTMLElement) => {
+      const saved = detachEmojiAnimations(list);
+      return (next: HTMLElement) => syncEmojiAnimations(saved, next);
+    },
+  });
   on('mediaReleased', resetEmojiAnimations);
-  hooks.replayMessageEmoji = replayMessageEmoji;
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') return;

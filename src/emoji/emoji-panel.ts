@@ -1,11 +1,11 @@
 // The emoji picker: the inline panel of the composer (inserts at the caret)
 // and the quick-reaction sheet of the settings. One long list of sections
 // whose buttons are created page by page as it scrolls.
+import { conversationPort, emojiPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request } from '../core/api';
 import { on } from '../core/events';
 import { AppError } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
@@ -14,7 +14,7 @@ import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 import { emojiArtwork, emojiImage } from './emoji-art';
-import { recentEmojis, rememberEmoji, rememberEmojiText } from './recent-emoji';
+import { recentEmojis, rememberEmoji } from './recent-emoji';
 import './emoji-panel.css';
 import { resetsWith } from '../core/local-state';
 
@@ -353,7 +353,7 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
     rememberEmoji(emoji);
     closeModal();
     // The settings page, with its avatars, shows the new quick reaction.
-    if (S.page === 'settings') hooks.renderPanel();
+    if (S.page === 'settings') settingsPort.use().renderPanel();
     toast(QUICK_REACTION_SAVED);
   } finally {
     state.busy = false;
@@ -383,7 +383,7 @@ export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?:
     const composer = document.getElementById('composer');
     if (!composer || !composer.isConnected) return;
     closeEmojiPanel();
-    const reading = hooks.captureChatPosition();
+    const reading = conversationPort.use().captureChatPosition();
     const panel = document.createElement('div');
     panel.className = 'emoji-panel';
     panel.setAttribute('role', 'region');
@@ -393,7 +393,7 @@ export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?:
     emojiButton()?.setAttribute('aria-expanded', 'true');
     emojiState = newState(mode, panel, position, end, user);
     renderEmojiPicker(emojiState);
-    hooks.restoreChatPosition(reading);
+    conversationPort.use().restoreChatPosition(reading);
     return;
   }
   const dialog = openModal('Быстрая реакция', html`<div class="emoji-sheet"></div>`, { sheet: true, className: 'emoji-picker-modal' });
@@ -412,12 +412,12 @@ export function closeEmojiPanel(focus = false): boolean {
   const panel = inlinePanel();
   const inlineState = emojiState?.mode === 'message';
   if (!panel && !inlineState) return false;
-  const reading = hooks.captureChatPosition();
+  const reading = conversationPort.use().captureChatPosition();
   if (inlineState) forgetState();
   panel?.remove();
   document.getElementById('composer')?.classList.remove('emoji-open');
   emojiButton()?.setAttribute('aria-expanded', 'false');
-  hooks.restoreChatPosition(reading);
+  conversationPort.use().restoreChatPosition(reading);
   if (focus) composerInput()?.focus({ preventScroll: true });
   return panel !== null;
 }
@@ -433,7 +433,7 @@ function closePanelForMedia(): void {
   closeEmojiPanel();
 }
 
-/** Registers the picker's actions, its back step and Escape handler, and the panel hooks. */
+/** Registers the picker's actions, its back step and Escape handler, and the panel's port. */
 export function initEmojiPanel(): void {
   if (started) return;
   started = true;
@@ -441,12 +441,13 @@ export function initEmojiPanel(): void {
     'emoji-picker': () => openEmojiPicker('message'),
     'quick-reaction': () => openEmojiPicker('preference'),
   });
-  hooks.closeEmojiPanel = () => {
-    closeEmojiPanel();
-  };
+  emojiPort.provide({
+    closeEmojiPanel: () => {
+      closeEmojiPanel();
+    },
+  });
   on('mediaReleased', closePanelForMedia);
   on('modalClosing', disposeModalEmoji);
-  hooks.rememberEmoji = rememberEmojiText;
   installBackStep((next) => closeEmojiPanel() || next());
   registerEscapeHandler((event) => {
     if (!inlinePanel()) return false;

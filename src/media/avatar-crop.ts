@@ -2,12 +2,12 @@
 // group's, is dragged and zoomed inside a circle and saved as a 512×512 JPEG of
 // the square around it. A group still being created gets the JPEG back in its
 // draft instead of an upload.
+import { avatarCropPort, chatListPort, groupSheetPort, type NewGroupDraft, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './avatar-crop.css';
 import { on } from '../core/events';
 import { api, request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
-import { hooks, type NewGroupDraft } from '../core/hooks';
 import { html, setMarkup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
@@ -278,7 +278,7 @@ async function uploadOwnAvatar(crop: AvatarCrop, jpeg: Blob): Promise<void> {
   for (const user of S.users) if (user.id === userId) user.avatar = key;
   if (avatarCrop === crop) closeModal();
   refreshRailAvatar();
-  hooks.renderPanel();
+  settingsPort.use().renderPanel();
   toast('Аватар обновлён');
 }
 
@@ -287,12 +287,12 @@ async function uploadGroupAvatar(crop: AvatarCrop, groupId: number, jpeg: Blob):
   await api(`/api/chats/${seg(groupId)}/avatar`, { method: 'POST', raw: jpeg });
   if (S.token !== token) return;
   // The photo is saved: a refresh that fails is left to the next poll cycle, never offered as an upload to repeat.
-  const refreshed = await hooks.loadChats().then(
+  const refreshed = await chatListPort.use().loadChats().then(
     () => true,
     () => false,
   );
   if (avatarCrop !== crop || S.token !== token) return;
-  if (refreshed && S.active === groupId) await hooks.showGroupInfo('edit').catch(() => closeModal());
+  if (refreshed && S.active === groupId) await groupSheetPort.use().showGroupInfo('edit').catch(() => closeModal());
   else closeModal();
   if (S.token !== token) return;
   toast('Фото группы обновлено');
@@ -366,9 +366,11 @@ export function initAvatarCrop(): void {
     'group-avatar': (_target: ActionTarget) => clickInput('group-avatar-input'),
     'save-avatar-crop': () => saveAvatarCrop(),
   });
-  hooks.cropOwnAvatar = (file) => cropAvatar(file, { kind: 'user' });
   on('modalClosing', disposeAvatarCrop);
-  hooks.cropNewGroupAvatar = (file, draft, reopen) => cropAvatar(file, { kind: 'new-group', draft, reopen });
+  avatarCropPort.provide({
+    cropOwnAvatar: (file) => cropAvatar(file, { kind: 'user' }),
+    cropNewGroupAvatar: (file, draft, reopen) => cropAvatar(file, { kind: 'new-group', draft, reopen }),
+  });
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('change', onGroupPhotoChosen);

@@ -1,9 +1,9 @@
 // Full-screen photo viewer: one picture over the whole client, with pinch,
 // wheel, keyboard and double-tap zoom, panning, a swipe down to close and a
 // header that saves the picture. At most one viewer exists at a time.
+import { conversationPort } from '../core/app-ports';
 import './photo-viewer.css';
 import { on } from '../core/events';
-import { hooks } from '../core/hooks';
 import { html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
@@ -291,7 +291,7 @@ function viewerMarkup(message: Message | undefined): Markup {
 export function openPhotoViewer(source: string, trigger: HTMLElement | null): void {
   if (photoViewer) closePhotoViewer(false);
   closeModal();
-  hooks.cancelVisibleRead();
+  conversationPort.use().cancelVisibleRead();
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
 
@@ -394,7 +394,7 @@ export function closePhotoViewer(animate = true): void {
   viewer.root.remove();
   const focus = viewer.focus;
   if (focus && focus.isConnected) focus.focus({ preventScroll: true });
-  hooks.queueVisibleRead();
+  conversationPort.use().queueVisibleRead();
   if (copy) {
     copy.classList.add('closing');
     copy.setAttribute('aria-hidden', 'true');

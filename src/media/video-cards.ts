@@ -3,10 +3,11 @@
 // asked for and the platform's player streams from it. Loaded and playing
 // cards are carried over each redraw of the list instead of being rebuilt,
 // and one card at a time can be shown in the client's own full-screen layer.
+import { registerMessagePart } from '../core/registry';
+import { conversationPort } from '../core/app-ports';
 import './video-cards.css';
 import { on } from '../core/events';
 import { api, seg } from '../core/api';
-import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import type { Attachment, Message } from '../core/records';
@@ -218,9 +219,9 @@ function fitBubble(card: HTMLElement, width: number, height: number): void {
   const value = `${Math.round(size)}px`;
   if (bubble.style.width === value) return;
   const inList = messageList()?.contains(bubble) ?? false;
-  const position = inList ? hooks.captureChatPosition() : undefined;
+  const position = inList ? conversationPort.use().captureChatPosition() : undefined;
   bubble.style.width = value;
-  if (inList) hooks.restoreChatPosition(position);
+  if (inList) conversationPort.use().restoreChatPosition(position);
 }
 
 function updateCard(card: HTMLElement, video: HTMLVideoElement): void {
@@ -559,14 +560,7 @@ function videoOverlayShown(): boolean {
 }
 
 export function initVideoCards(): void {
-  hooks.videoCard = messageVideoCard;
-  hooks.keepVideoCards = keepVideoCards;
-  hooks.startVideoCards = startVideoCards;
-  const stopObservers = hooks.stopListObservers;
-  hooks.stopListObservers = () => {
-    stopObservers();
-    stopVideoObserver();
-  };
+  registerMessagePart('video', { markup: messageVideoCard, keep: keepVideoCards, start: startVideoCards, stop: stopVideoObserver });
   registerCover(videoOverlayShown);
   on('listRedrawn', startVideoCards);
   registerClickInterceptor(videoClick);

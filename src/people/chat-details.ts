@@ -2,6 +2,8 @@
 // videos, files, links and voice messages paged from the server) and the chat
 // appearance: eight themes, four patterns, three custom colours, chosen for all
 // chats and optionally per chat. Appearance is personal and lives at the server.
+import { messagePartMarkup, startMessagePart } from '../core/registry';
+import { chatDetailsPort, conversationPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './chat-details.css';
 import { on } from '../core/events';
@@ -9,7 +11,6 @@ import { hasGroupPermission } from '../core/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { counted, MEMBER_FORMS } from '../core/plural';
@@ -225,10 +226,10 @@ export function sharedItem(item: SharedItem, tab: SharedTab, chatId: number = S.
     if (tab === 'photos') {
       body = html`<div class="shared-photo" data-shared-photo data-file-id="${file.id}" data-mime="${file.mime}">Загрузка фото…</div>`;
     } else if (tab === 'media') {
-      const card = hooks.videoCard(asMessage(item, chatId));
+      const card = messagePartMarkup('video', asMessage(item, chatId));
       body = card ? html`<div class="shared-video" data-shared-video>${card}</div>` : fileButton(file);
     } else if (tab === 'voice') {
-      body = hooks.voicePlayer(asMessage(item, chatId), S.files.get(file.id)) ?? fileButton(file);
+      body = messagePartMarkup('audio', asMessage(item, chatId), S.files.get(file.id)) ?? fileButton(file);
     } else {
       body = fileButton(file);
     }
@@ -353,7 +354,7 @@ async function showSharedPhoto(slot: HTMLElement, state: ChatDetailsState): Prom
   const fileId = slot.dataset.fileId ?? '';
   if (!fileId) return;
   try {
-    const url = await hooks.fileHandle(fileId, slot.dataset.mime);
+    const url = await conversationPort.use().fileHandle(fileId, slot.dataset.mime);
     if (!slot.isConnected || !detailsAlive(state)) return;
     // The same picture as in the message list.
     const img = viewablePicture(fileId, url, 'shared-picture');
@@ -370,7 +371,7 @@ async function showSharedPhoto(slot: HTMLElement, state: ChatDetailsState): Prom
 
 function loadSharedElement(element: HTMLElement, state: ChatDetailsState): void {
   if (element.dataset.sharedPhoto !== undefined) void showSharedPhoto(element, state);
-  else if (element.dataset.sharedVideo !== undefined) hooks.startVideoCards(element);
+  else if (element.dataset.sharedVideo !== undefined) startMessagePart('video', element);
 }
 
 /** `disposeSharedObserver`: stops the lazy loading (whenever a modal closes). */
@@ -438,7 +439,7 @@ async function jumpToShared(target: ActionTarget): Promise<void> {
   const id = dataNumber(target);
   if (!Number.isInteger(id) || id <= 0) return;
   closeModal();
-  await hooks.openMessageAt(id);
+  await conversationPort.use().openMessageAt(id);
 }
 
 // ---------------------------------------------------------------- appearance sheets
@@ -644,7 +645,7 @@ export async function saveAppearance(): Promise<void> {
     if (draft.chat === null) {
       appearanceDraft = null;
       closeModal();
-      if (S.page === 'settings') hooks.renderPanel();
+      if (S.page === 'settings') settingsPort.use().renderPanel();
     } else {
       showAppearanceChats(appearanceChatQuery);
     }
@@ -706,7 +707,7 @@ export function appearanceBack(): void {
   }
   appearanceDraft = null;
   closeModal();
-  if (S.page === 'settings') hooks.renderPanel();
+  if (S.page === 'settings') settingsPort.use().renderPanel();
 }
 
 /** The back step shared by the appearance sheets: true when one of them took it. */
@@ -725,8 +726,9 @@ function appearanceBackStep(): boolean {
 let listening = false;
 
 export function initChatDetails(): void {
-  hooks.applyAppearance = applyChatAppearance;
-  hooks.showChatAppearance = showChatAppearance;
+  chatDetailsPort.provide({
+    applyAppearance: applyChatAppearance,
+    showChatAppearance: showChatAppearance,});
   on('modalClosing', disposeSharedObserver);
   on('chatsRefreshed', applyChatAppearance);
   registerActions({

@@ -2,12 +2,12 @@
 // server finds the matches, and the user steps through them newest first.
 // Every search (and every keystroke) makes a new state object; a reply that
 // arrives for a state that is no longer the current one is dropped.
+import { chatIdentityOf, conversationPort, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './chat-search.css';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import { btn, fileLabel, hydrateAvatars } from '../core/primitives';
 import type { Attachment } from '../core/records';
@@ -246,7 +246,7 @@ export async function runChatSearch(): Promise<void> {
     state.items = page.messages;
     state.total = page.total;
     state.next = page.next;
-    if (state.items.length) await hooks.openMessageAt(state.items[0].id);
+    if (state.items.length) await conversationPort.use().openMessageAt(state.items[0].id);
   });
 }
 
@@ -268,7 +268,7 @@ export async function moveSearch(direction: 1 | -1): Promise<void> {
     if (target < state.items.length) {
       state.index = target;
       updateSearchControls();
-      await hooks.openMessageAt(state.items[target].id);
+      await conversationPort.use().openMessageAt(state.items[target].id);
     }
   });
 }
@@ -327,7 +327,7 @@ async function chooseResult(target: ActionTarget): Promise<void> {
   state.index = index;
   closeSearchResults();
   updateSearchControls();
-  await hooks.openMessageAt(state.items[index].id);
+  await conversationPort.use().openMessageAt(state.items[index].id);
 }
 
 async function loadMoreResults(): Promise<void> {
@@ -365,7 +365,7 @@ export function closeChatSearch(): void {
   head.classList.remove('searching');
   setMarkup(
     head,
-    html`${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}<div class="chat-identity-slot">${hooks.chatIdentity(chat)}</div>${btn('search-messages', 'search', 'Поиск в переписке')}`,
+    html`${btn('back', 'back', 'К списку чатов', html`data-narrow="1"`)}<div class="chat-identity-slot">${chatIdentityOf(chat)}</div>${btn('search-messages', 'search', 'Поиск в переписке')}`,
   );
   void hydrateAvatars(head).catch(reportUnexpectedTo('avatars'));
 }
@@ -394,9 +394,11 @@ function onEscape(event: KeyboardEvent): boolean {
 }
 
 export function initChatSearch(): void {
-  hooks.closeSearch = closeChatSearch;
-  hooks.searchOpen = chatSearchOpen;
-  hooks.closeSearchResults = closeSearchResults;
+  searchPort.provide({
+    closeSearch: closeChatSearch,
+    searchOpen: chatSearchOpen,
+    closeSearchResults: closeSearchResults,
+  });
   registerActions({
     'search-messages': openChatSearch,
     'close-search': closeChatSearch,

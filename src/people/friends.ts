@@ -1,18 +1,18 @@
 // Friends: the "Друзья" page with its search by login, the friend lists and
 // their badge on the navigation, and the relationship buttons that profiles
 // reuse. Friendship is what lets people be put into groups.
+import { chatListPort, friendsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { avatar, btn, hydrateAvatars, panelHeader, profileAvatar } from '../core/primitives';
 import type { User } from '../core/records';
-import { dataNumber, dataText, registerPage, renderPage, setFriendsAction, type ActionTarget } from '../core/registry';
+import { dataNumber, dataText, registerPage, renderPage, registerPreDispatch, type ActionTarget } from '../core/registry';
 import { outboxOwner, S, setProfileReturn, setProfileView, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
@@ -300,7 +300,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
     showPage('people');
     setProfileReturn(null);
     callNative('activeChat', 0);
-    hooks.showWorkspace();
+    chatListPort.use().showWorkspace();
     return true;
   }
   const reply = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
@@ -341,8 +341,9 @@ export async function friendsAction(name: string, target: ActionTarget): Promise
 let listening = false;
 
 export function initFriends(): void {
-  hooks.loadFriends = loadFriends;
-  setFriendsAction((name, target) => (FRIEND_ACTIONS.has(name) ? friendsAction(name, target) : false));
+  friendsPort.provide({
+    loadFriends: loadFriends,});
+  registerPreDispatch((name, target) => (FRIEND_ACTIONS.has(name) ? friendsAction(name, target) : false));
   registerPage('people', renderFriendsPanel);
   if (listening || typeof document === 'undefined') return;
   listening = true;

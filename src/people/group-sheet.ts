@@ -1,6 +1,7 @@
 // Group settings: one sheet with a stack of pages (members, administrators and
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
+import { actionsPort, chatListPort, groupSheetPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './group-sheet.css';
 import { on } from '../core/events';
@@ -9,7 +10,6 @@ import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars } from '../core/primitives';
@@ -289,7 +289,7 @@ export function groupPageMarkup(state: GroupViewState, chat: Chat): Markup {
 
 /** `refreshGroupControls`: redraws the open sheet from the chat list, unless nothing it shows changed. */
 export function refreshGroupControls(force = false): void {
-  hooks.refreshMessageRights();
+  actionsPort.use().refreshMessageRights();
   const view = groupView();
   const state = groupViewState;
   if (!view || !state) return;
@@ -329,7 +329,7 @@ export function refreshGroupControls(force = false): void {
 export async function showGroupInfo(page: string = 'info', member: number | null = null): Promise<void> {
   const chatId = S.active;
   const owner = outboxOwner();
-  await hooks.loadChats();
+  await chatListPort.use().loadChats();
   if (S.active !== chatId || outboxOwner() !== owner || chatId === null) return;
   const chat = currentChat();
   if (!chat) return;
@@ -412,7 +412,7 @@ function failed(state: GroupViewState, name: string, error: unknown): void {
   const message = errorMessage(error);
   if (line) line.textContent = message;
   else toast(message);
-  hooks.loadChats().catch(reportUnexpectedTo('chat list refresh'));
+  chatListPort.use().loadChats().catch(reportUnexpectedTo('chat list refresh'));
 }
 
 /** save-rights: only the switches that changed are sent; with no change nothing is. */
@@ -446,7 +446,7 @@ export async function changeMembers(state: GroupViewState, kind: 'invite' | 'rem
   setButtonDisabled(name, true);
   try {
     if (!hasGroupPermission(kind === 'invite' ? 'invite' : 'kick', chatOf(state))) throw new AppError(NO_MEMBERS_CHANGE);
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
     if (!groupAlive(state)) return;
     const chat = chatOf(state);
     if (!chat) return;
@@ -481,7 +481,7 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   await request(`/api/chats/${seg(chatId)}`, answers.EmptyAnswer, { method: 'PATCH', data: { title } });
   if (!same()) return;
   try {
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
   } catch {
     // The group is renamed; the list catches up at the next poll cycle, the details show the new title meanwhile.
     const renamed = S.chats.find((chat) => chat.id === chatId);
@@ -502,7 +502,7 @@ export async function removeGroupAvatar(): Promise<void> {
   if (S.active !== chatId || outboxOwner() !== owner) return;
   // A sheet closed meanwhile is not opened again; the list still learns the change.
   if (!groupSheetShown()) {
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
     return;
   }
   await showGroupInfo('edit');
@@ -589,7 +589,8 @@ function refreshGroupSheet(): void {
 
 export function initGroupSheet(): void {
   on('chatsRefreshed', refreshGroupSheet);
-  hooks.showGroupInfo = (page, member) => showGroupInfo(page ?? 'info', member ?? null);
+  groupSheetPort.provide({
+    showGroupInfo: (page, member) => showGroupInfo(page ?? 'info', member ?? null),});
   registerActions({
     'group-settings-back': () => groupSettingsBack(),
     'remove-group-avatar': () => removeGroupAvatar(),

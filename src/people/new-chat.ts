@@ -1,12 +1,12 @@
 // New conversations: a direct chat with one person, and the "Новая группа"
 // sheet whose members are the signed-in user's friends. Accounts are never
 // made here; only friends can be invited.
+import { avatarCropPort, chatListPort, conversationPort, type NewGroupDraft } from '../core/app-ports';
 import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
 import { emptyMarkup, html, type Markup } from '../core/html';
-import { hooks, type NewGroupDraft } from '../core/hooks';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars, whileBusy } from '../core/primitives';
 import type { User } from '../core/records';
@@ -50,7 +50,7 @@ function safePreview(preview: string): string {
 
 function photoRow(draft: NewGroupDraft): Markup {
   // Without the crop there is no way to make the photo the server expects: the sheet offers none.
-  if (!hooks.cropNewGroupAvatar) return emptyMarkup;
+  if (!avatarCropPort.use().cropNewGroupAvatar) return emptyMarkup;
   const preview = safePreview(draft.preview);
   const face = preview
     ? html`<img class="avatar group-preview" src="${preview}" alt="Аватарка новой группы">`
@@ -101,7 +101,7 @@ export async function createChat(kind: ChatKindToCreate, members: number[], titl
     if (S.token !== token) return;
   }
   try {
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
   } catch (error) {
     // The chat exists already: the sheet must not stay to create it a second time.
     if (S.token === token) closeModal();
@@ -109,7 +109,7 @@ export async function createChat(kind: ChatKindToCreate, members: number[], titl
   }
   if (S.token !== token) return;
   closeModal();
-  await hooks.openChat(id);
+  await conversationPort.use().openChat(id);
 }
 
 /** The ids ticked in the form's fields, as numbers. */
@@ -144,7 +144,7 @@ function sheetForm(): HTMLFormElement | null {
 export async function chooseGroupPhoto(field: HTMLInputElement): Promise<void> {
   const file = field.files?.[0];
   field.value = '';
-  const crop = hooks.cropNewGroupAvatar;
+  const crop = avatarCropPort.use().cropNewGroupAvatar;
   const form = sheetForm();
   if (!file || !crop || !form) return;
   const titleField = form.elements.namedItem('title');
@@ -163,7 +163,7 @@ export function initNewChats(): void {
     'new-chat': (target) => whileBusy(target, newChatAction),
     direct: (target) => directAction(target),
     'new-group-avatar': () => {
-      if (hooks.cropNewGroupAvatar) document.getElementById(AVATAR_INPUT)?.click();
+      if (avatarCropPort.use().cropNewGroupAvatar) document.getElementById(AVATAR_INPUT)?.click();
     },
   });
   registerForm('new-chat-form', (fields) => submitNewChat(fields));

@@ -1,11 +1,11 @@
 // Profiles: any person shown in the client opens as a page with presence,
 // status and the friend buttons (the profile form for oneself). Back returns
 // to the exact place the user came from. Also the chat header's identity.
+import { chatIdentityPort, chatListPort, composerPort, conversationPort, profilesPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './people.css';
 import { request, seg } from '../core/api';
 import { html, setMarkup, type Markup } from '../core/html';
-import { hooks } from '../core/hooks';
 import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
@@ -22,7 +22,7 @@ import { reportUnexpectedTo } from '../core/report';
 export function returnPoint(): ProfileReturn {
   const point: ProfileReturn = { page: S.page, chatId: S.active };
   if (S.page === 'chats' && S.active !== null) {
-    const position = hooks.captureChatPosition();
+    const position = conversationPort.use().captureChatPosition();
     if (position && position.chat === S.active && position.id !== null) {
       point.anchorId = position.id;
       point.offset = position.offset;
@@ -42,14 +42,14 @@ export async function showUserProfile(userId: number): Promise<void> {
   // Presence and names elsewhere follow the fresher record.
   const index = S.users.findIndex((known) => known.id === user.id);
   if (index >= 0) S.users[index] = { ...S.users[index], ...user };
-  hooks.saveDraft();
+  composerPort.use().saveDraft();
   closeModal();
   // A chain of profiles returns to the screen before the first one.
   if (S.page !== 'profile') setProfileReturn(returnPoint());
   setProfileView(user);
   showPage('profile');
   callNative('activeChat', 0);
-  hooks.showWorkspace();
+  chatListPort.use().showWorkspace();
 }
 
 /** The own profile from the navigation; false when nobody is signed in. */
@@ -77,7 +77,7 @@ export function profilePageMarkup(): Markup {
   const body = own
     ? html`<button type="button" class="secondary profile-avatar-btn" data-action="avatar">${icon('image')} Изменить аватарку</button>
 <input id="avatar-input" type="file" accept="image/*" hidden>
-${hooks.profileFormMarkup()}`
+${settingsPort.use().profileFormMarkup()}`
     : html`<p class="${`profile-status${person.status ? '' : ' muted'}`}">${person.status || 'Статус не указан'}</p>${profileFriendActions(person)}`;
   return html`<section class="${`panel profile-page${own ? ' own' : ''}`}" data-page="profile" data-user="${person.id}">
   ${header}
@@ -108,7 +108,10 @@ export function chatIdentity(chat: Chat): Markup {
 
 export function initProfiles(): void {
   registerAction('user-profile', (target) => showUserProfile(dataNumber(target)));
-  hooks.openOwnProfile = openOwnProfile;
-  hooks.chatIdentity = chatIdentity;
+  profilesPort.provide({
+    openOwnProfile: openOwnProfile,});
+  chatIdentityPort.provide({
+    chatIdentity: chatIdentity,
+  });
   registerPage('profile', renderProfilePage);
 }

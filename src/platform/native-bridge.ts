@@ -1,9 +1,9 @@
 // The global hooks that the Android app's native part calls. The back hook
 // is a chain: the core's base step is installed first, and later modules wrap
 // it with their own overlays through `installBackStep`.
+import { chatListPort, conversationPort } from '../core/app-ports';
 import { action } from '../core/dispatch';
 import { errorMessage } from '../core/errors';
-import { hooks } from '../core/hooks';
 import { closeModal, isModalOpen } from '../core/modal';
 import { installBackStep, runBackChain } from '../core/registry';
 import { S } from '../core/state';
@@ -44,9 +44,9 @@ export function openChatFromNative(value: number | string): boolean {
   const userId = S.user.id;
   void (async () => {
     try {
-      await hooks.loadChats();
+      await chatListPort.use().loadChats();
       if (S.user?.id !== userId) return;
-      await hooks.openChat(id);
+      await conversationPort.use().openChat(id);
     } catch (error) {
       toast(errorMessage(error));
     }

@@ -2,9 +2,11 @@
 // subscription, the install hint, the "?chat=" address of a notification and
 // the page adjustments of the installed client. Nothing here runs inside the
 // Android app.
+import { registerAction } from '../core/registry';
+import { webClientPort } from '../account/settings';
+import { conversationPort } from '../core/app-ports';
 import { AppError, errorMessage } from '../core/errors';
 import { on } from '../core/events';
-import { hooks } from '../core/hooks';
 import { html } from '../core/html';
 import { openModal } from '../core/modal';
 import { isWebClient } from '../core/session-views';
@@ -298,7 +300,7 @@ export async function webSessionReady(): Promise<void> {
   if (!S.chats.some((chat) => chat.id === id)) return;
   const owner = ownerKey();
   try {
-    await hooks.openChat(id);
+    await conversationPort.use().openChat(id);
   } catch (error) {
     if (ownerKey() === owner) toast(errorMessage(error));
   }
@@ -349,11 +351,13 @@ function onWorkerMessage(event: MessageEvent): void {
 }
 
 export function initWebClient(): void {
-  hooks.webNotificationStatus = () => (isWebClient() ? webNotificationStatus() : '');
-  hooks.enableWebPush = enableWebPush;
+  webClientPort.provide({
+    webNotificationStatus: () => (isWebClient() ? webNotificationStatus() : ''),
+    enableWebPush,
+  });
   on('sessionStarted', webSessionReady);
   on('sessionEnding', disconnectWebPush);
-  hooks.offerInstall = showWebInstall;
+  registerAction('install-app', () => showWebInstall());
   if (!isWebClient() || started) return;
   started = true;
   document.documentElement.classList.add('web-client');
@@ -370,7 +374,7 @@ export function initWebClient(): void {
     void showWebInstall();
   });
   window.addEventListener('pageshow', () => {
-    if (S.user) void hooks.refreshMessages().catch(reportUnexpectedTo('refresh on return'));
+    if (S.user) void conversationPort.use().refreshMessages().catch(reportUnexpectedTo('refresh on return'));
   });
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initMessageActions } from '../../src/actions';
 import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
 import { installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import type { Message } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
 import { S } from '../../src/core/state';
@@ -34,7 +35,7 @@ beforeEach(() => {
   layout = installLayout(500);
   freshState([chat(10)]);
   S.active = 10;
-  hooks.refreshMessages = async () => {};
+  standIn(conversationPort, { refreshMessages: async () => {} });
 });
 
 afterEach(() => {
@@ -204,7 +205,7 @@ describe('long presses, swipes and scrolls', () => {
     const pressed = bubble(2);
     pointer('pointerdown', pressed, 100, 100);
     S.messages = [...S.messages, message(4)];
-    hooks.renderMessages();
+    conversationPort.use().renderMessages();
     expect(bubble(2)).toBe(pressed);
     expect(bubble(4)).toBeNull();
     await vi.advanceTimersByTimeAsync(520);

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { chatListPort, conversationPort, pinsPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, openForwardMessages, refreshDeletePermissions } from '../../src/actions';
 import { forwardDraft, closeForwardScreen } from '../../src/actions/forward';
@@ -6,7 +8,6 @@ import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import type { Chat, Message, User } from '../../src/core/records';
 import { registerAction, registerEscapeHandler, runBackChain } from '../../src/core/registry';
 import { S } from '../../src/core/state';
@@ -45,10 +46,10 @@ beforeEach(() => {
   for (const route of ['POST /api/messages/forward', 'POST /api/messages/delete', 'POST /api/messages/hide', 'POST /api/messages/:id/pin', 'POST /api/messages/:messageId/reaction'] as const) {
     server.on(route, posting);
   }
-  hooks.loadChats = async () => {};
-  hooks.refreshMessages = async () => {};
-  hooks.refreshPins = async () => {};
-  hooks.latestMessages = async () => {};
+  standIn(chatListPort, { loadChats: async () => {} });
+  standIn(conversationPort, { refreshMessages: async () => {} });
+  standIn(pinsPort, { refreshPins: async () => {} });
+  standIn(conversationPort, { latestMessages: async () => {} });
 });
 
 afterEach(() => {
@@ -154,7 +155,7 @@ describe('selection', () => {
     expect(document.getElementById('composer-area')?.classList.contains('selecting')).toBe(true);
 
     // A redraw of the list keeps the marks.
-    hooks.renderMessages();
+    conversationPort.use().renderMessages();
     expect(selected()).toEqual([3, 5, 7]);
 
     for (const id of [3, 7, 5]) selectMessage(id);
@@ -304,13 +305,13 @@ describe('forwarding', () => {
 
   test('a failed chat list offers "Повторить"', async () => {
     openWith(DIRECT, range(1, 3));
-    hooks.loadChats = async () => {
+    standIn(chatListPort, { loadChats: async () => {
       throw new Error('Не удалось связаться с сервером. Проверьте подключение.');
-    };
+    } });
     const screen = await openScreen([1]);
     expect(screen.querySelector('.forward-list')?.textContent).toContain('Не удалось загрузить чаты.');
     expect(document.getElementById('toast')?.textContent).toBe('Не удалось связаться с сервером. Проверьте подключение.');
-    hooks.loadChats = async () => {};
+    standIn(chatListPort, { loadChats: async () => {} });
     screen.querySelector<HTMLElement>('[data-action="forward-reload"]')!.click();
     await settle();
     expect(screen.querySelectorAll('.forward-chat')).toHaveLength(3);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { actionsPort, chatIdentityPort, composerPort, conversationPort, searchPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backAction, filterAction, pageAction } from '../../src/chatlist/actions';
 import { refreshChats } from '../../src/chatlist/chats';
 import { renderList, shell } from '../../src/chatlist/shell';
-import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
@@ -16,7 +17,7 @@ function chat(id: number, fields: Partial<Chat> = {}): Chat {
   return { id, kind: 'direct', title: BORIS.name, members: [ME, BORIS], last: null, unread: 0, ...fields };
 }
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 let activeChat: ReturnType<typeof vi.fn<(chatId: number) => void>>;
 
 beforeEach(() => {
@@ -30,7 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   delete window.ZornaNative;
   vi.unstubAllGlobals();
 });
@@ -126,7 +127,7 @@ describe('the main area and pages', () => {
     const renderChat = vi.fn(() => {
       (document.getElementById('main') as HTMLElement).innerHTML = '<section class="chat-screen"></section>';
     });
-    hooks.renderChat = renderChat;
+    standIn(conversationPort, { renderChat: renderChat });
     shell();
     expect(text(document.querySelector('.welcome h2'))).toBe('Здесь все свои');
     expect(document.getElementById('workspace')?.classList.contains('has-main')).toBe(false);
@@ -143,7 +144,7 @@ describe('the main area and pages', () => {
     const fetchMock = vi.fn(async () => new Response(JSON.stringify({ chats: [chat(7)] }), { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);
     const saveDraft = vi.fn();
-    hooks.saveDraft = saveDraft;
+    standIn(composerPort, { saveDraft: saveDraft });
     S.chats = [chat(7)];
     S.active = 7;
 
@@ -172,13 +173,13 @@ describe('back', () => {
   it('closes the search results first, then the search, then the selection', () => {
     let results = true;
     const closeSearch = vi.fn();
-    hooks.searchOpen = () => true;
-    hooks.closeSearchResults = () => {
+    standIn(searchPort, { searchOpen: () => true });
+    standIn(searchPort, { closeSearchResults: () => {
       const had = results;
       results = false;
       return had;
-    };
-    hooks.closeSearch = closeSearch;
+    } });
+    standIn(searchPort, { closeSearch: closeSearch });
     S.active = 7;
     backAction();
     expect(closeSearch).not.toHaveBeenCalled();
@@ -187,9 +188,9 @@ describe('back', () => {
     expect(S.active).toBe(7);
 
     const cancelSelection = vi.fn();
-    hooks.searchOpen = () => false;
-    hooks.selectionActive = () => true;
-    hooks.cancelSelection = cancelSelection;
+    standIn(searchPort, { searchOpen: () => false });
+    standIn(actionsPort, { selectionActive: () => true });
+    standIn(actionsPort, { cancelSelection: cancelSelection });
     backAction();
     expect(cancelSelection).toHaveBeenCalledTimes(1);
     expect(S.active).toBe(7);
@@ -198,8 +199,8 @@ describe('back', () => {
 
   it('returns from a profile to the chat it was opened from, at the same place', () => {
     const restore = vi.fn();
-    hooks.restoreChatPosition = restore;
-    hooks.renderChat = vi.fn();
+    standIn(conversationPort, { restoreChatPosition: restore });
+    standIn(conversationPort, { renderChat: vi.fn() });
     S.chats = [chat(7)];
     S.page = 'profile';
     S.active = 7;
@@ -208,7 +209,7 @@ describe('back', () => {
     expect(S.page).toBe('chats');
     expect(S.active).toBe(7);
     expect(S.profileReturn).toBeNull();
-    expect(hooks.renderChat).toHaveBeenCalledTimes(1);
+    expect(conversationPort.use().renderChat).toHaveBeenCalledTimes(1);
     expect(restore).toHaveBeenCalledWith(expect.objectContaining({ chat: 7, id: 42, offset: 17 }));
     expect(activeChat).toHaveBeenCalledWith(7);
   });
@@ -238,7 +239,7 @@ describe('back', () => {
 
   it('otherwise leaves the chat: draft saved, reply and edit dropped, welcome view', () => {
     const saveDraft = vi.fn(() => expect(S.active).toBe(7));
-    hooks.saveDraft = saveDraft;
+    standIn(composerPort, { saveDraft: saveDraft });
     S.chats = [chat(7)];
     S.active = 7;
     S.reply = { id: 3, chatId: 7, userId: 2, name: 'Б', text: 'x', created: 1 };
@@ -262,9 +263,9 @@ describe('refreshChats', () => {
   }
 
   it('closes a chat that vanished from the list to the welcome view, with the modal', async () => {
-    hooks.renderChat = () => {
+    standIn(conversationPort, { renderChat: () => {
       (document.getElementById('main') as HTMLElement).innerHTML = '<section class="chat-screen"></section>';
-    };
+    } });
     S.chats = [chat(7), chat(8, { title: 'Другой' })];
     S.active = 7;
     shell();
@@ -283,22 +284,22 @@ describe('refreshChats', () => {
   });
 
   it('rebuilds the open chat header from the new record, unless the in-chat search is open', async () => {
-    hooks.renderChat = () => {
+    standIn(conversationPort, { renderChat: () => {
       (document.getElementById('main') as HTMLElement).innerHTML = '<header class="chat-header"><div class="chat-identity-slot">старое</div></header>';
-    };
-    hooks.chatIdentity = (record) => html`<strong class="identity">${record.title}</strong>`;
+    } });
+    standIn(chatIdentityPort, { chatIdentity: (record) => html`<strong class="identity">${record.title}</strong>` });
     S.chats = [chat(7)];
     S.active = 7;
     shell();
-    hooks.searchOpen = () => true;
+    standIn(searchPort, { searchOpen: () => true });
     serve([chat(7, { title: 'Борис П.' })]);
     await refreshChats();
     expect(text(document.querySelector('.chat-identity-slot'))).toBe('старое');
-    hooks.searchOpen = () => false;
+    standIn(searchPort, { searchOpen: () => false });
     await refreshChats();
     expect(text(document.querySelector('.chat-identity-slot .identity'))).toBe('Борис П.');
     // Without an identity of its own module the header keeps what it shows.
-    hooks.chatIdentity = () => html``;
+    standIn(chatIdentityPort, { chatIdentity: () => html`` });
     await refreshChats();
     expect(text(document.querySelector('.chat-identity-slot .identity'))).toBe('Борис П.');
     expect(S.active).toBe(7);

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // Mentions drawn in message text, the typing notices and their timers, the
 // typing line and the mention menu of the composer.
+import { standIn } from '../support/app';
+import { composerPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBeforeSend } from '../../src/compose/composer';
 import { listCovered } from '../../src/core/registry';
@@ -17,7 +19,6 @@ vi.mock('../../src/core/api', async (original) => ({
   }),
 }));
 
-import { hooks } from '../../src/core/hooks';
 import type { Chat, Message, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { renderEmojiText } from '../../src/emoji/emoji-art';
@@ -84,7 +85,7 @@ function posts(): Array<{ chat: string; typing: unknown; at: number }> {
 }
 
 beforeAll(() => {
-  hooks.saveDraft = () => {};
+  standIn(composerPort, { saveDraft: () => {} });
 });
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../src/core/hooks';
 import { setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
@@ -254,8 +255,8 @@ describe('sending', () => {
     type('  ответ  ');
     const latest = vi.fn(async () => {});
     const refresh = vi.fn(async () => {});
-    hooks.latestMessages = latest;
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { latestMessages: latest });
+    standIn(conversationPort, { refreshMessages: refresh });
     await sendMessage();
     expect(outboxItems.map((item) => [item.text, item.replyId, item.reply?.name])).toEqual([['ответ', 6, 'Борис']]);
     expect(input().value).toBe('');
@@ -282,8 +283,8 @@ describe('sending', () => {
           return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
         }),
       );
-      hooks.refreshMessages = async () => {};
-      hooks.latestMessages = async () => {};
+      standIn(conversationPort, { refreshMessages: async () => {} });
+      standIn(conversationPort, { latestMessages: async () => {} });
     });
 
     async function saveEdit(typedMeanwhile: string | null): Promise<void> {
@@ -319,8 +320,8 @@ describe('sending', () => {
     type('из истории');
     const latest = vi.fn(async () => {});
     const refresh = vi.fn(async () => {});
-    hooks.latestMessages = latest;
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { latestMessages: latest });
+    standIn(conversationPort, { refreshMessages: refresh });
     await sendMessage();
     expect(latest).toHaveBeenCalledTimes(1);
     expect(refresh).not.toHaveBeenCalled();

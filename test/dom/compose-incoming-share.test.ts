@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The incoming share: which shares the client takes, the screen's two steps,
 // Back and Escape, queueing into the outbox, and the share shortcuts.
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { emit } from '../../src/core/events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +12,6 @@ vi.mock('../../src/compose/outbox', async (original) => ({
   processOutbox: vi.fn(async () => {}),
 }));
 
-import { hooks } from '../../src/core/hooks';
 import type { Chat, User } from '../../src/core/records';
 import { actionHandler, interceptEscape, runBackChain } from '../../src/core/registry';
 import { createState, S, outboxOwner } from '../../src/core/state';
@@ -51,9 +52,9 @@ const finished = () => native.callsOf('finishShare').map((args) => args[0]);
 
 beforeAll(() => {
   native = installNativeDouble(window);
-  hooks.openChat = async (id) => {
+  standIn(conversationPort, { openChat: async (id) => {
     opened.push(id);
-  };
+  } });
   initIncomingShare();
 });
 

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import { keepMessageParts } from '../../src/core/registry';
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { emit } from '../../src/core/events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../src/core/hooks';
 import { setMarkup } from '../../src/core/html';
 import { createState, S } from '../../src/core/state';
 import { bindComposer, composerMarkup, setAttachment } from '../../src/compose/composer';
@@ -467,9 +469,9 @@ describe('the voice player', () => {
     const second = document.createElement('div');
     document.body.append(second);
     const player = mount(voicePlayer(undefined, false, 'f9', 9, 'audio/webm'), second);
-    hooks.fileHandle = vi.fn(async () => 'blob:http://x/f9');
+    standIn(conversationPort, { fileHandle: vi.fn(async () => 'blob:http://x/f9') });
     await playVoice(player.querySelector<HTMLElement>('.voice-play')!);
-    expect(hooks.fileHandle).toHaveBeenCalledWith('f9', 'audio/webm');
+    expect(conversationPort.use().fileHandle).toHaveBeenCalledWith('f9', 'audio/webm');
     expect(player.querySelector('audio')?.getAttribute('src')).toBe('blob:http://x/f9');
     expect(player.querySelector('audio')?.paused).toBe(false);
     expect(other.paused).toBe(true);
@@ -477,13 +479,13 @@ describe('the voice player', () => {
 
   it('fails with the Russian text, and stays silent for a player that left the screen', async () => {
     const player = mount(voicePlayer(undefined, false, 'f9', 9));
-    hooks.fileHandle = vi.fn(async () => Promise.reject(new Error('Не удалось загрузить')));
+    standIn(conversationPort, { fileHandle: vi.fn(async () => Promise.reject(new Error('Не удалось загрузить'))) });
     const button = player.querySelector<HTMLButtonElement>('.voice-play')!;
     await expect(playVoice(button)).rejects.toThrow('Не удалось воспроизвести запись. Попробуйте ещё раз.');
     expect(button.disabled).toBe(false);
 
     let give!: (value: string) => void;
-    hooks.fileHandle = vi.fn(() => new Promise<string>((resolve) => (give = resolve)));
+    standIn(conversationPort, { fileHandle: vi.fn(() => new Promise<string>((resolve) => (give = resolve))) });
     const pending = playVoice(button);
     player.remove();
     give('blob:http://x/f9');
@@ -510,7 +512,7 @@ describe('players kept across a redraw of the list', () => {
     await firstAudio.play();
     await second.querySelector('audio')!.play();
 
-    const put = hooks.keepVoicePlayers(list);
+    const put = keepMessageParts(list);
     // The redraw: row 1 comes back with a fresh player and row 2 is gone.
     list.innerHTML = row(1, '<button type="button" data-action="load-media" data-mime="audio/webm">файл</button>') + row(3, '');
     put(list);
@@ -529,9 +531,9 @@ describe('players kept across a redraw of the list', () => {
     list.innerHTML = row(3, list.innerHTML);
     const player = list.querySelector<HTMLElement>('.voice-player')!;
     let give!: (value: string) => void;
-    hooks.fileHandle = vi.fn(() => new Promise<string>((resolve) => (give = resolve)));
+    standIn(conversationPort, { fileHandle: vi.fn(() => new Promise<string>((resolve) => (give = resolve))) });
     const playing = playVoice(player.querySelector<HTMLElement>('.voice-play')!);
-    const put = hooks.keepVoicePlayers(list);
+    const put = keepMessageParts(list);
     list.innerHTML = row(3, '<button type="button" data-action="load-media" data-mime="audio/webm">файл</button>');
     put(list);
     give('blob:http://x/fc');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { actionsPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../src/core/hooks';
 import type { Chat, Message } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshPins } from '../../src/conversation/pins';
@@ -58,12 +59,12 @@ beforeEach(() => {
   state.chats = [chat(10), chat(11)];
   state.active = 10;
   freshApp(state);
-  hooks.openMessageAt = vi.fn(async () => {});
-  hooks.captureChatPosition = vi.fn(() => ({ chat: 10, id: 3, offset: 12, scroll: 0, bottom: false }));
-  hooks.restoreChatPosition = vi.fn();
-  hooks.historyHint = vi.fn();
-  hooks.closeMessageMenu = vi.fn();
-  hooks.refreshMessages = vi.fn(async () => {});
+  standIn(conversationPort, { openMessageAt: vi.fn(async () => {}) });
+  standIn(conversationPort, { captureChatPosition: vi.fn(() => ({ chat: 10, id: 3, offset: 12, scroll: 0, bottom: false })) });
+  standIn(conversationPort, { restoreChatPosition: vi.fn() });
+  standIn(conversationPort, { historyHint: vi.fn() });
+  standIn(actionsPort, { closeMessageMenu: vi.fn() });
+  standIn(conversationPort, { refreshMessages: vi.fn(async () => {}) });
   fakeServer({
     'GET /api/chats/:chatId/pins': async (call) => {
       const chatId = Number(call.params.chatId);
@@ -103,8 +104,8 @@ describe('the pin bar', () => {
     expect(bar().querySelector('.pin-bar-main')?.getAttribute('aria-label')).toBe('Перейти к закреплённому сообщению');
     expect(bar().querySelector('[data-action="pin-next"]')).toBeNull();
     // The list keeps its place across the redraw, and the jump button is refreshed.
-    expect(hooks.restoreChatPosition).toHaveBeenCalledWith({ chat: 10, id: 3, offset: 12, scroll: 0, bottom: false });
-    expect(hooks.historyHint).toHaveBeenCalled();
+    expect(conversationPort.use().restoreChatPosition).toHaveBeenCalledWith({ chat: 10, id: 3, offset: 12, scroll: 0, bottom: false });
+    expect(conversationPort.use().historyHint).toHaveBeenCalled();
   });
 
   it('steps through three pins in the server’s order, wrapping, and jumps to each', async () => {
@@ -123,7 +124,7 @@ describe('the pin bar', () => {
       ['Закреплённое сообщение · 3 из 3', 'закреп 10'],
       ['Закреплённое сообщение · 1 из 3', 'закреп 30'],
     ]);
-    expect(vi.mocked(hooks.openMessageAt).mock.calls.map((call) => call[0])).toEqual([30, 20, 10, 30]);
+    expect(vi.mocked(conversationPort.use().openMessageAt).mock.calls.map((call) => call[0])).toEqual([30, 20, 10, 30]);
   });
 
   it.each([
@@ -202,7 +203,7 @@ describe('the pin bar', () => {
     await refreshPins();
     S.active = 11;
     await jumpToPin();
-    expect(hooks.openMessageAt).not.toHaveBeenCalled();
+    expect(conversationPort.use().openMessageAt).not.toHaveBeenCalled();
   });
 
   it('leaves the bar on the pin being jumped to while that jump runs', async () => {
@@ -227,7 +228,7 @@ describe('the pin bar', () => {
   });
 
   it('releases the jump guard when the jump succeeds and when it fails', async () => {
-    hooks.openMessageAt = openMessageAt;
+    standIn(conversationPort, { openMessageAt: openMessageAt });
     pins.set(10, [msg(5)]);
     await refreshPins();
     await jumpToPin();
@@ -255,8 +256,8 @@ describe('pin-message', () => {
     pins.set(10, [msg(5)]);
     await pinMessage(menuButton(5, wanted));
     expect(posts).toEqual([{ path: '/api/messages/5/pin', body: { pinned: body } }]);
-    expect(hooks.closeMessageMenu).toHaveBeenCalled();
-    expect(hooks.refreshMessages).toHaveBeenCalled();
+    expect(actionsPort.use().closeMessageMenu).toHaveBeenCalled();
+    expect(conversationPort.use().refreshMessages).toHaveBeenCalled();
     expect(shownText()).toBe('закреп 5');
     expect(document.getElementById('toast')!.textContent).toBe(text);
   });
@@ -266,7 +267,7 @@ describe('pin-message', () => {
     const button = menuButton(5, 'true');
     await expect(pinMessage(button)).rejects.toThrow('Нет права закреплять сообщения');
     expect(button.disabled).toBe(false);
-    expect(hooks.closeMessageMenu).not.toHaveBeenCalled();
+    expect(actionsPort.use().closeMessageMenu).not.toHaveBeenCalled();
     expect(document.getElementById('toast')!.textContent).toBe('');
   });
 });
@@ -284,6 +285,6 @@ describe('canPin', () => {
     S.chats = open ? [open] : [];
     S.active = open ? open.id : null;
     expect(canPin()).toBe(allowed);
-    expect(hooks.canPin()).toBe(allowed);
+    expect(canPin()).toBe(allowed);
   });
 });

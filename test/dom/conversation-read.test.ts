@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { chatListPort, searchPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerCover } from '../../src/core/registry';
 import { initConversation } from '../../src/conversation';
 import { captureChatPosition, markVisibleRead, queueVisibleRead, restoreChatPosition, visibleRead } from '../../src/conversation/chat-scroll';
 import { openChat } from '../../src/conversation/history';
-import { hooks } from '../../src/core/hooks';
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, range, settle, type FakeLayout, type FakeServer } from './conversation-support';
 import { freshModules } from '../support/app';
@@ -21,9 +22,9 @@ beforeEach(() => {
   layout = installLayout(500, (el) => (el.classList.contains('message-row') ? 100 : el.classList.contains('day-label') ? 0 : undefined));
   freshState([chat(10)]);
   chatsLoaded = 0;
-  hooks.loadChats = async () => {
+  standIn(chatListPort, { loadChats: async () => {
     chatsLoaded++;
-  };
+  } });
 });
 
 afterEach(() => {
@@ -159,7 +160,7 @@ describe('the 450 ms wait', () => {
 
   test.each([
     ['a modal is open', () => document.getElementById('modal-root')!.insertAdjacentHTML('beforeend', '<div class="modal"></div>')],
-    ['the in-chat search is open', () => (hooks.searchOpen = () => true)],
+    ['the in-chat search is open', () => (searchPort.use().searchOpen = () => true)],
     ['another page is shown', () => (S.page = 'settings')],
     ['an overlay covers the list', () => (overlayShown = true)],
   ])('no mark while %s', async (_name, cover) => {
@@ -171,7 +172,7 @@ describe('the 450 ms wait', () => {
     queueVisibleRead();
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.reads).toHaveLength(0);
-    hooks.searchOpen = () => false;
+    standIn(searchPort, { searchOpen: () => false });
     overlayShown = false;
   });
 });

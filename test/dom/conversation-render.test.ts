@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { composerPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderMessages } from '../../src/conversation/chat-view';
 import { openChat } from '../../src/conversation/history';
 import { messageSequenceHTML } from '../../src/conversation/render';
-import { hooks } from '../../src/core/hooks';
 import type { Message, User } from '../../src/core/records';
 import { S } from '../../src/core/state';
 import { chat, endConversation, installLayout, ME, message, OTHER, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
@@ -194,7 +195,7 @@ describe('the list across redraws', () => {
     vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:http://zorna.test/${++made}`, revokeObjectURL: (u: string) => revoked.push(u) }));
     S.active = 10;
     const hold = server.hold(/\/api\/files\/f9/);
-    const loading = hooks.fileHandle('f9', 'image/png');
+    const loading = conversationPort.use().fileHandle('f9', 'image/png');
     await settle();
     S.active = 20;
     hold.release();
@@ -205,9 +206,9 @@ describe('the list across redraws', () => {
 
   test('new rows arrive with the effect; a row that replaces its local row does not', async () => {
     server.chats.set(10, { messages: [message(1), message(2)] });
-    hooks.localRows = () => [{ ...message(0, { userId: ME.id, clientId: 'c-9' }), local: true, failed: false } as Message];
+    standIn(composerPort, { localRows: () => [{ ...message(0, { userId: ME.id, clientId: 'c-9' }), local: true, failed: false } as Message] });
     await openChat(10);
-    hooks.localRows = () => [];
+    standIn(composerPort, { localRows: () => [] });
     S.messages = [...S.messages, message(4, { clientId: 'c-9', userId: ME.id }), message(5)];
     renderMessages();
     const arriving = Array.from(document.querySelectorAll<HTMLElement>('#messages .message-row.arriving'), (r) => r.dataset.id);
@@ -220,7 +221,7 @@ describe('the list across redraws', () => {
     layout = installLayout(500, (el) => (el.matches('.message-row.local') ? (loaded ? 400 : 50) : undefined));
     server.chats.set(10, { messages: Array.from({ length: 20 }, (_, i) => message(i + 1)) });
     const file = { id: 'local:c-7', name: 'фото.jpg', mime: 'image/jpeg', size: 1 };
-    hooks.localRows = () => [{ ...message(0, { userId: ME.id, clientId: 'c-7', text: '', file }), local: true, localURL: 'blob:http://zorna.test/7', failed: false } as Message];
+    standIn(composerPort, { localRows: () => [{ ...message(0, { userId: ME.id, clientId: 'c-7', text: '', file }), local: true, localURL: 'blob:http://zorna.test/7', failed: false } as Message] });
     await openChat(10);
     await settle();
     const list = document.getElementById('messages') as HTMLElement;
@@ -232,7 +233,7 @@ describe('the list across redraws', () => {
     img.dispatchEvent(new Event('load'));
     expect((img.closest('.bubble') as HTMLElement).style.width).toBe('210px');
     expect(list.scrollHeight - list.scrollTop - list.clientHeight).toBe(0);
-    hooks.localRows = () => [];
+    standIn(composerPort, { localRows: () => [] });
   });
 
   test('a redraw asked for during a gesture waits for its end', async () => {

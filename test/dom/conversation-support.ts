@@ -2,10 +2,11 @@
 // server behind `fetch`, and a stand-in layout for the message list (happy-dom
 // lays nothing out), where every top-level item of the list has a height and
 // stands below the one before it.
+import { standIn } from '../support/app';
+import { chatListPort, conversationPort } from '../../src/core/app-ports';
 import { vi } from 'vitest';
 import type { Chat, Message, MessagePage, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
-import { hooks } from '../../src/core/hooks';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
 import { failure, type FakeServer as Fake, fakeServer, type Handler, type Route, type Routes } from '../support/fake-server';
@@ -168,7 +169,7 @@ export function freshState(chats: Chat[], user: User = ME): void {
   state.chats = chats;
   freshApp(state);
   document.body.innerHTML = '<div id="app"><div id="workspace"><div id="main"></div></div></div><div id="modal-root"></div><div id="toast"></div>';
-  hooks.showWorkspace = () => hooks.renderChat();
+  standIn(chatListPort, { showWorkspace: () => conversationPort.use().renderChat() });
 }
 
 export interface FakeLayout {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // The transport: the time limit over the whole call, and which 401 signs out.
+import { standIn, savePorts } from '../support/app';
+import { sessionPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers } from '../../src/contract';
 import { api, request, UNREACHABLE } from '../../src/core/api';
-import { hooks } from '../../src/core/hooks';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 
 /** An answer whose headers arrive and whose body never ends. */
 function stalledAnswer(status = 200): Response {
@@ -33,7 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -73,7 +74,7 @@ describe('a refused token', () => {
     ['a token of an earlier session leaves the new one signed in', 'token-2', false],
   ])('%s', async (_name, storedWhenAnswered, signedOut) => {
     const signOut = vi.fn(async () => {});
-    hooks.signOutLocally = signOut;
+    standIn(sessionPort, { signOutLocally: signOut });
     let answer: (response: Response) => void = () => {};
     const sent: Array<string | null> = [];
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {

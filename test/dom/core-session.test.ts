@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { on } from '../../src/core/events';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { clearMedia, loginScreen, logout, restoreSessionScreen } from '../../src/core/session';
 import { createState, S } from '../../src/core/state';
 import { installNativeDouble } from '../support/native-double';
-import { freshApp } from '../support/app';
+import { freshApp, savePorts } from '../support/app';
 
 type HappyWindow = { happyDOM: { setURL(url: string): void } };
 const setURL = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
-const saved = { ...hooks };
+const restorePorts = savePorts();
 
 beforeEach(() => {
   localStorage.clear();
@@ -19,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.unstubAllGlobals();
   setURL('http://localhost:3000/');
 });

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { chatListPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { html, setMarkup } from '../../src/core/html';
@@ -263,11 +265,10 @@ describe('theme and native hooks', () => {
   });
 
   it('opens a chat from the native part only while signed in', async () => {
-    const { hooks } = await import('../../src/core/hooks');
-    const saved = { loadChats: hooks.loadChats, openChat: hooks.openChat };
+    const restorePorts = savePorts();
     const steps: string[] = [];
-    hooks.loadChats = async () => void steps.push('chats');
-    hooks.openChat = async (id) => void steps.push(`open ${id}`);
+    standIn(chatListPort, { loadChats: async () => void steps.push('chats') });
+    standIn(conversationPort, { openChat: async (id) => void steps.push(`open ${id}`) });
     const double = installNativeDouble(window);
     try {
       installNativeHooks();
@@ -279,7 +280,7 @@ describe('theme and native hooks', () => {
       double.pushStatus('Уведомления включены');
       expect(S.pushStatus).toBe('Уведомления включены');
     } finally {
-      Object.assign(hooks, saved);
+      restorePorts();
       double.uninstall();
     }
   });

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+import { settingsPort } from '../../src/core/app-ports';
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
 import { runBackChain } from '../../src/core/registry';
@@ -130,7 +132,7 @@ describe('recent emoji', () => {
   test('text order: the last emoji of a sent text ends up first', () => {
     rememberEmojiText('сначала 😀 потом 😂');
     expect(recentEmojis()).toEqual(['😂', '😀']);
-    hooks.rememberEmoji('ещё 👍');
+    rememberEmojiText('ещё 👍');
     expect(recentEmojis()).toEqual(['👍', '😂', '😀']);
   });
 
@@ -225,7 +227,7 @@ describe('picker catalogue and paging', () => {
       return json({ user: { ...ME, quickReaction: (call.body as { quickReaction: string }).quickReaction } });
     };
     S.page = 'settings';
-    const panel = vi.spyOn(hooks, 'renderPanel').mockImplementation(() => {});
+    const panel = vi.spyOn(settingsPort.use(), 'renderPanel').mockImplementation(() => {});
     await openEmojiPicker('preference');
     const state = pickerState()!;
     expect(state.group).toBe(0);
@@ -356,7 +358,7 @@ describe('reaction chips', () => {
     const refresh = vi.fn(async () => {
       S.messages = [msg([{ emoji: '❤️', count: 2, mine: true }])];
     });
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { refreshMessages: refresh });
     answer = () => json({ ok: true });
     await action('react', chip('❤️'));
     expect(calls).toEqual([{ method: 'POST', url: `${BASE}/api/messages/5/reaction`, body: { emoji: '❤️' } }]);
@@ -367,9 +369,9 @@ describe('reaction chips', () => {
 
   test('removing one\'s own reaction does not add it to the recent list', async () => {
     S.messages = [msg([{ emoji: '👍', count: 1, mine: true }])];
-    hooks.refreshMessages = async () => {
+    standIn(conversationPort, { refreshMessages: async () => {
       S.messages = [msg([])];
-    };
+    } });
     answer = () => json({ ok: true });
     await reactWithAnimation(5, '👍');
     expect(calls).toHaveLength(1);
@@ -379,7 +381,7 @@ describe('reaction chips', () => {
   test('two quick taps send one request', async () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { refreshMessages: refresh });
     answer = () => json({ ok: true });
     await Promise.all([reactWithAnimation(5, '👍'), reactWithAnimation(5, '👍')]);
     expect(calls).toHaveLength(1);
@@ -389,7 +391,7 @@ describe('reaction chips', () => {
   test('a refused request shows its text, refreshes nothing and can be tried again', async () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { refreshMessages: refresh });
     answer = () => json({ error: 'Сообщение недоступно.' }, 403);
     await action('react', chip('👍'));
     expect(document.getElementById('toast')?.textContent).toBe('Сообщение недоступно.');
@@ -403,7 +405,7 @@ describe('reaction chips', () => {
   test('a chat switch during the request: no refresh', async () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
-    hooks.refreshMessages = refresh;
+    standIn(conversationPort, { refreshMessages: refresh });
     answer = () => {
       S.active = 2;
       return json({ ok: true });
@@ -532,10 +534,10 @@ describe('animated emoji', () => {
     const base: Message = { id: 5, chatId: 1, userId: 8, name: 'Борис', text: 'привет', created: 1 };
     S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 1 }] }];
     drawChip(false, 1);
-    hooks.refreshMessages = async () => {
+    standIn(conversationPort, { refreshMessages: async () => {
       S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 2, mine: true }] }];
       drawChip(true, 2);
-    };
+    } });
     await reactWithAnimation(5, '❤️');
     const icon = list.querySelector<HTMLElement>('.reaction-emoji')!;
     expect(icon.hasAttribute('data-reaction-running')).toBe(true);
@@ -553,10 +555,10 @@ describe('animated emoji', () => {
     expect(icon.querySelector('.reaction-around, .reaction-animation-inline')).toBeNull();
     expect(animationState().players).toBe(0);
 
-    hooks.refreshMessages = async () => {
+    standIn(conversationPort, { refreshMessages: async () => {
       S.messages = [{ ...base, reactions: [{ emoji: '❤️', count: 1 }] }];
       drawChip(false, 1);
-    };
+    } });
     const before = players.length;
     await reactWithAnimation(5, '❤️');
     await settle();

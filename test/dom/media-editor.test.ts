@@ -2,10 +2,12 @@
 // The photo editor inside the attachment sheet and the avatar crop sheet, on a
 // recording stand-in for the 2-D drawing surface: undo and redo, the size of
 // what is encoded, the surfaces given back, and the avatar's 512×512 JPEG.
+import { standIn } from '../support/app';
+import { avatarCropPort, chatListPort, groupSheetPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../../src/core/events';
 import { attachmentSheet, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
-import { hooks, type NewGroupDraft } from '../../src/core/hooks';
+import type { NewGroupDraft } from '../../src/core/app-ports';
 import { closeModal } from '../../src/core/modal';
 import { interceptEscape, runBackChain } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
@@ -431,7 +433,7 @@ describe('avatar crop', () => {
     const reopened: NewGroupDraft[] = [];
     const draft: NewGroupDraft = { title: 'Дача', members: [8], avatar: null, preview: '' };
     FakeImage.sizes.set('blob:test/1', [640, 480]);
-    await hooks.cropNewGroupAvatar!(picture(640, 480), draft, (next) => reopened.push(next));
+    await avatarCropPort.use().cropNewGroupAvatar!(picture(640, 480), draft, (next) => reopened.push(next));
     await saveAvatarCrop();
     expect(sent).toEqual([]);
     expect(reopened).toHaveLength(1);
@@ -443,12 +445,12 @@ describe('avatar crop', () => {
 
   it('a group photo is uploaded to its chat, the list reloaded and the group sheet reopened', async () => {
     const steps: string[] = [];
-    hooks.loadChats = async () => {
+    standIn(chatListPort, { loadChats: async () => {
       steps.push('chats');
-    };
-    hooks.showGroupInfo = async (page) => {
+    } });
+    standIn(groupSheetPort, { showGroupInfo: async (page) => {
       steps.push(`group:${page}`);
-    };
+    } });
     await openCrop(400, 400, { kind: 'group', groupId: 3 });
     await saveAvatarCrop();
     expect(sent[0]).toMatchObject({ url: 'http://zorna.test/api/chats/3/avatar', method: 'POST', type: 'image/jpeg' });
@@ -460,12 +462,12 @@ describe('avatar crop', () => {
     ['the list refresh', 'chats'],
     ['reopening the group sheet', 'group'],
   ])('a group photo the server took is reported as saved though %s fails, and not offered again', async (_name, failing) => {
-    hooks.loadChats = async () => {
+    standIn(chatListPort, { loadChats: async () => {
       if (failing === 'chats') throw new Error('Сервер недоступен. Проверьте подключение.');
-    };
-    hooks.showGroupInfo = async () => {
+    } });
+    standIn(groupSheetPort, { showGroupInfo: async () => {
       throw new Error('Сервер недоступен. Проверьте подключение.');
-    };
+    } });
     S.active = 3;
     await openCrop(400, 400, { kind: 'group', groupId: 3 });
     await saveAvatarCrop();

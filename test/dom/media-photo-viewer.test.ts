@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { emit } from '../../src/core/events';
-import { hooks } from '../../src/core/hooks';
 import type { Message } from '../../src/core/records';
 import { actionHandler, installBackStep, interceptEscape, runBackChain, listCovered } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
@@ -52,8 +53,8 @@ beforeEach(() => {
     '<div id="app"><img id="pic" data-action="view-image" data-file-id="f1" tabindex="0"><img id="other" data-action="view-image" data-file-id="f2" tabindex="0"><img id="missing" data-action="view-image" data-file-id="nope"></div><div id="update-notice"></div><div id="toast"></div>';
   queueRead = vi.fn();
   cancelRead = vi.fn();
-  hooks.queueVisibleRead = queueRead as () => void;
-  hooks.cancelVisibleRead = cancelRead as () => void;
+  standIn(conversationPort, { queueVisibleRead: queueRead as () => void });
+  standIn(conversationPort, { cancelVisibleRead: cancelRead as () => void });
   nextBack.mockClear();
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import { keepMessageParts, messagePartMarkup, startMessagePart } from '../../src/core/registry';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html, joinMarkup, setMarkup } from '../../src/core/html';
 import type { Message } from '../../src/core/records';
 import { installBackStep, runBackChain, listCovered } from '../../src/core/registry';
@@ -67,11 +67,11 @@ function video(id: number, fileId: string, fields: Partial<Message> = {}): Messa
 /** Draws the list as the conversation does: the cards inside bubbles, then the cards carried over, then the observer. */
 function renderList(messages: Message[]): HTMLElement {
   const list = document.getElementById('messages') as HTMLElement;
-  const put = hooks.keepVideoCards(list);
-  const rows = messages.map((m) => html`<div class="message-row" data-id="${m.id}"><div class="bubble media">${hooks.videoCard(m)}</div></div>`);
+  const put = keepMessageParts(list);
+  const rows = messages.map((m) => html`<div class="message-row" data-id="${m.id}"><div class="bubble media">${messagePartMarkup('video', m)}</div></div>`);
   setMarkup(list, joinMarkup(rows));
   put(list);
-  hooks.startVideoCards(list);
+  startMessagePart('video', list);
   return list;
 }
 
@@ -216,9 +216,9 @@ describe('loading', () => {
     const listObserver = FakeObserver.latest();
     const holder = document.createElement('div');
     holder.dataset.sharedVideo = '';
-    setMarkup(holder, hooks.videoCard(video(7, 'v7')) ?? html``);
+    setMarkup(holder, messagePartMarkup('video', video(7, 'v7')) ?? html``);
     document.body.append(holder);
-    hooks.startVideoCards(holder);
+    startMessagePart('video', holder);
     await settle();
     expect(playback.calls).toEqual(['POST /api/files/v7/playback']);
     expect(videoIn(cardOf('v7', holder)).getAttribute('src')).toBe(`${BASE}/api/playback/token1`);

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { chatIdentityPort, conversationPort, searchPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backAction } from '../../src/chatlist/actions';
 import { installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { interceptEscape } from '../../src/core/registry';
@@ -21,7 +22,7 @@ interface Pending {
   answer: (body: unknown, status?: number) => void;
 }
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 let requests: Pending[];
 let opened: number[];
 
@@ -52,17 +53,17 @@ beforeEach(() => {
         });
       }),
   });
-  hooks.chatIdentity = (chat) => html`<button type="button" class="chat-identity" data-action="chat-info">${chat.title}</button>`;
-  hooks.openMessageAt = async (id) => {
+  standIn(chatIdentityPort, { chatIdentity: (chat) => html`<button type="button" class="chat-identity" data-action="chat-info">${chat.title}</button>` });
+  standIn(conversationPort, { openMessageAt: async (id) => {
     opened.push(id);
-  };
+  } });
   initChatSearch();
   installDispatch();
 });
 
 afterEach(() => {
-  hooks.closeSearch();
-  Object.assign(hooks, saved);
+  searchPort.use().closeSearch();
+  restorePorts();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -105,10 +106,10 @@ describe('opening and closing the search bar', () => {
     expect(document.getElementById('chat-search-bar')?.nextElementSibling?.id).toBe('composer-area');
     expect(status()).toBe('Введите слово или фразу');
     expect([older().disabled, newer().disabled]).toEqual([true, true]);
-    expect(hooks.searchOpen()).toBe(true);
+    expect(searchPort.use().searchOpen()).toBe(true);
 
     await click('[data-action="close-search"]');
-    expect(hooks.searchOpen()).toBe(false);
+    expect(searchPort.use().searchOpen()).toBe(false);
     expect(document.getElementById('chat-search-bar')).toBeNull();
     expect(head.querySelector('[data-action="back"]')?.getAttribute('aria-label')).toBe('К списку чатов');
     expect(head.querySelector('.chat-identity-slot')?.textContent).toBe('Дача');
@@ -121,17 +122,17 @@ describe('opening and closing the search bar', () => {
     expect(document.getElementById('chat-search-results')?.textContent).toContain('Введите слово или фразу');
     escape();
     expect(document.getElementById('chat-search-results')).toBeNull();
-    expect(hooks.searchOpen()).toBe(true);
+    expect(searchPort.use().searchOpen()).toBe(true);
     escape();
-    expect(hooks.searchOpen()).toBe(false);
+    expect(searchPort.use().searchOpen()).toBe(false);
     expect(document.querySelector('.chat-header [data-action="search-messages"]')).not.toBeNull();
 
     await click('[data-action="search-messages"]');
     await click('[data-action="search-list"]');
     backAction();
-    expect([document.getElementById('chat-search-results'), hooks.searchOpen()]).toEqual([null, true]);
+    expect([document.getElementById('chat-search-results'), searchPort.use().searchOpen()]).toEqual([null, true]);
     backAction();
-    expect(hooks.searchOpen()).toBe(false);
+    expect(searchPort.use().searchOpen()).toBe(false);
     expect(S.active).toBe(10);
   });
 
@@ -142,7 +143,7 @@ describe('opening and closing the search bar', () => {
     document.getElementById('main')!.innerHTML = '<section class="settings">Настройки</section>';
     S.page = 'settings';
     expect(interceptEscape(new KeyboardEvent('keydown', { key: 'Escape' }))).toBe(false);
-    expect([hooks.searchOpen(), currentSearchState()]).toEqual([false, null]);
+    expect([searchPort.use().searchOpen(), currentSearchState()]).toEqual([false, null]);
     requests[0]?.answer({ messages: [match(5)], next: null });
     await settle();
     expect(opened).toEqual([]);
@@ -212,7 +213,7 @@ describe('searching', () => {
   it('drops the answer when another chat was opened meanwhile', async () => {
     await search('кот');
     S.active = 11;
-    hooks.closeSearch();
+    searchPort.use().closeSearch();
     requests[0].answer({ messages: [match(30)], next: null, total: 1 });
     await settle();
     expect(opened).toEqual([]);

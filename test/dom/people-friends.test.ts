@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { chatListPort, friendsPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { registerPage } from '../../src/core/registry';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
@@ -18,7 +19,7 @@ const LOGIN_RULE_TEXT = 'Логин содержит латинские букв
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris' };
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 
 let calls: Call[];
 
@@ -47,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -263,7 +264,7 @@ describe('the lists and the friend actions', () => {
     renderFriendsPanel(document.getElementById('main') as HTMLElement);
     await settle();
     const row = document.querySelector('#friend-lists .friend-row');
-    await hooks.loadFriends();
+    await friendsPort.use().loadFriends();
     expect(document.querySelector('#friend-lists .friend-row')).toBe(row);
     const app = document.getElementById('app') as HTMLElement;
     app.innerHTML = '<nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main>';
@@ -286,7 +287,7 @@ describe('the lists and the friend actions', () => {
   it('drops lists that arrive for another session', async () => {
     const pending = deferred<Reply<'GET /api/friends'>>();
     serve({ 'GET /api/friends': () => pending.promise });
-    const loading = hooks.loadFriends();
+    const loading = friendsPort.use().loadFriends();
     S.token = 'token-2';
     pending.resolve({ friends: [BORIS], incoming: [BORIS], outgoing: [] });
     await loading;
@@ -301,7 +302,7 @@ describe('the lists and the friend actions', () => {
       'GET /api/users': { users: [ME, BORIS] },
     });
     const shown: string[] = [];
-    hooks.showWorkspace = () => shown.push(S.page);
+    standIn(chatListPort, { showWorkspace: () => shown.push(S.page) });
     S.page = 'profile';
     S.profileView = { ...BORIS, relationship: 'friend', canMessage: true, active: true };
     S.profileReturn = { page: 'chats', chatId: 4 };

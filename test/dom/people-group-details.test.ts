@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { chatDetailsPort, chatListPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../../src/core/events';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { closeModal } from '../../src/core/modal';
 import type { Appearance, Chat, Rights, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
@@ -35,7 +36,7 @@ interface Call {
 let calls: Call[];
 let routes: Record<string, (query: URLSearchParams) => Response | Promise<Response>>;
 let serverChats: Chat[];
-const saved = { ...hooks };
+const restorePorts = savePorts();
 
 const json =
   (body: unknown, status = 200) =>
@@ -73,17 +74,17 @@ beforeEach(() => {
     },
   });
   // The chat list as the chat-list module refreshes it: the server's copy, then the sheet follows.
-  hooks.loadChats = async () => {
+  standIn(chatListPort, { loadChats: async () => {
     S.chats = structuredClone(serverChats);
     emit('chatsRefreshed');
-  };
+  } });
   initGroupSheet();
   initChatDetails();
   installDispatch();
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.unstubAllGlobals();
 });
 
@@ -225,13 +226,13 @@ describe('members and the sheet following the server', () => {
     expect(document.activeElement).toBe(again);
     expect(Array.from(document.querySelectorAll('.group-member-main strong'), (node) => node.textContent)).toEqual(['Вера']);
     const drawn = document.querySelector('.group-list');
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
     expect(document.querySelector('.group-list')).toBe(drawn);
 
     await showGroupInfo('edit');
     expect(text('.modal-title')).toBe('Изменить группу');
     serverChats = [group({})];
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
     expect(text('.modal-title')).toBe('Участники');
     expect(currentGroupState()?.page).toBe('info');
   });
@@ -259,9 +260,9 @@ describe('members and the sheet following the server', () => {
     routes['PATCH /api/chats/5'] = json({});
     serverChats = [group({ editInfo: true })];
     await showGroupInfo('edit');
-    hooks.loadChats = async () => {
+    standIn(chatListPort, { loadChats: async () => {
       throw new Error('Сервер недоступен. Проверьте подключение.');
-    };
+    } });
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
@@ -276,7 +277,7 @@ describe('members and the sheet following the server', () => {
   it('closes itself when the group is gone from the list', async () => {
     await showGroupInfo('info');
     serverChats = [];
-    await hooks.loadChats();
+    await chatListPort.use().loadChats();
     expect(document.querySelector('.modal')).toBeNull();
   });
 });
@@ -351,11 +352,11 @@ describe('shared media', () => {
       },
     );
     const loaded: string[] = [];
-    hooks.fileHandle = async (fileId) => {
+    standIn(conversationPort, { fileHandle: async (fileId) => {
       loaded.push(fileId);
       if (fileId === 'f30') throw new Error('Не удалось загрузить');
       return `blob:${fileId}`;
-    };
+    } });
     S.chats = structuredClone(serverChats);
     routes['GET /api/chats/5/shared'] = (query) =>
       query.get('before') === '29' ? json({ messages: [photo(12)], next: null })() : json({ messages: [photo(30), photo(29)], next: '29' })();
@@ -472,7 +473,7 @@ describe('appearance', () => {
       const sent = calls[calls.length - 1].body as { appearance: Appearance | null };
       return new Response(JSON.stringify({ appearance: sent.appearance }), { status: 200 });
     };
-    hooks.showChatAppearance(5);
+    chatDetailsPort.use().showChatAppearance(5);
     expect(text('.modal-title')).toBe('Тема чата');
     click('[data-action="appearance-theme"][data-preset="3"]');
     await settle();

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { avatarCropPort, chatListPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
-import { hooks, type NewGroupDraft } from '../../src/core/hooks';
+import type { NewGroupDraft } from '../../src/core/app-ports';
 import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { initNewChats, NO_CONTACTS_TEXT, PHOTO_FAILED } from '../../src/people/new-chat';
@@ -13,7 +15,7 @@ const BORIS: User = { id: 2, name: 'Борис', login: 'boris', relationship: '
 const VERA: User = { id: 3, name: 'Вера', login: 'vera', relationship: 'friend', active: true };
 const BLOCKED: User = { id: 4, name: 'Глеб', login: 'gleb', relationship: 'friend', active: false };
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 let calls: Call[];
 let routes: Routes;
 
@@ -33,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.unstubAllGlobals();
 });
 
@@ -94,8 +96,8 @@ describe('the new-group sheet', () => {
   it('creates the group, reloads the list and opens it', async () => {
     await openSheet([BORIS, VERA]);
     const order: string[] = [];
-    hooks.loadChats = async () => void order.push('list');
-    hooks.openChat = async (id) => void order.push(`open ${id}`);
+    standIn(chatListPort, { loadChats: async () => void order.push('list') });
+    standIn(conversationPort, { openChat: async (id) => void order.push(`open ${id}`) });
     routes['POST /api/chats'] = json({ id: 42 });
     tick(2, 3);
     setTitle('Поход');
@@ -132,7 +134,7 @@ describe('the new-group sheet', () => {
 
 describe('the group photo', () => {
   it('without the crop the sheet offers no photo step', async () => {
-    hooks.cropNewGroupAvatar = null;
+    standIn(avatarCropPort, { cropNewGroupAvatar: null });
     await openSheet([BORIS]);
     expect(document.querySelector('[data-action="new-group-avatar"]')).toBeNull();
     expect(document.getElementById('new-group-avatar-input')).toBeNull();
@@ -142,10 +144,10 @@ describe('the group photo', () => {
     const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     const preview = 'data:image/jpeg;base64,/9j/';
     let given: NewGroupDraft | undefined;
-    hooks.cropNewGroupAvatar = async (_file, draft, reopen) => {
+    standIn(avatarCropPort, { cropNewGroupAvatar: async (_file, draft, reopen) => {
       given = draft;
       reopen({ ...draft, avatar: photo, preview });
-    };
+    } });
     await openSheet([BORIS, VERA]);
     expect(text('[data-action="new-group-avatar"]')).toBe('Добавить фото · необязательно');
     setTitle('Дача');
@@ -166,7 +168,7 @@ describe('the group photo', () => {
     routes['POST /api/chats'] = json({ id: 43 });
     routes['POST /api/chats/43/avatar'] = json({ error: 'Файл слишком большой.' }, 413);
     const opened: number[] = [];
-    hooks.openChat = async (id) => void opened.push(id);
+    standIn(conversationPort, { openChat: async (id) => void opened.push(id) });
     await submitForm(form());
     const upload = calls.find((c) => c.path === '/api/chats/43/avatar');
     expect(upload?.body).toBe(photo);
@@ -179,7 +181,7 @@ describe('the group photo', () => {
 describe('a direct chat', () => {
   it('opens whatever chat the server answers with; a failure is a toast', async () => {
     const opened: number[] = [];
-    hooks.openChat = async (id) => void opened.push(id);
+    standIn(conversationPort, { openChat: async (id) => void opened.push(id) });
     let answer!: () => void;
     const answered = new Promise<void>((done) => (answer = done));
     routes['POST /api/chats'] = async () => {

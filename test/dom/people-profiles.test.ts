@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { standIn, savePorts } from '../support/app';
+import { chatListPort, composerPort, conversationPort, profilesPort, settingsPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../src/core/registry';
 import { backAction } from '../../src/chatlist/actions';
@@ -6,7 +8,6 @@ import { shell } from '../../src/chatlist/shell';
 import { initConversation } from '../../src/conversation';
 import { plainChatIdentity } from '../../src/conversation/chat-view';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { hooks } from '../../src/core/hooks';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
@@ -19,7 +20,7 @@ const ME: User = { id: 1, name: 'Анна', login: 'anna', status: 'Моя ст�
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', status: '', relationship: 'friend', canMessage: true, active: true, lastSeen: Date.now() };
 const VERA: User = { id: 3, name: 'Вера', login: 'vera', status: 'В отпуске', canMessage: true, active: true };
 
-const saved = { ...hooks };
+const restorePorts = savePorts();
 let people: Record<number, User>;
 let activeChat: ReturnType<typeof vi.fn<(chatId: number) => void>>;
 
@@ -40,17 +41,17 @@ beforeEach(() => {
     },
   });
   // The workspace of these tests is the main area alone.
-  hooks.showWorkspace = () => {
+  standIn(chatListPort, { showWorkspace: () => {
     const main = document.getElementById('main') as HTMLElement;
     if (S.page === 'chats') main.innerHTML = `<section class="chat-screen" data-chat="${S.active}"></section>`;
     else renderPage(S.page, main);
-  };
+  } });
   initProfiles();
   installDispatch();
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   delete window.ZornaNative;
   vi.unstubAllGlobals();
 });
@@ -69,8 +70,8 @@ describe('opening a profile and coming back', () => {
     const layout = installLayout(500);
     try {
       const drafts: string[] = [];
-      hooks.saveDraft = () => drafts.push('saved');
-      hooks.showWorkspace = shell;
+      standIn(composerPort, { saveDraft: () => drafts.push('saved') });
+      standIn(chatListPort, { showWorkspace: shell });
       S.chats = [chat(5, { title: 'Борис' })];
       S.messages = range(100, 140, () => ({ chatId: 5 }));
       S.page = 'chats';
@@ -111,7 +112,7 @@ describe('opening a profile and coming back', () => {
   it('a profile opened from another page returns there without a position', async () => {
     S.page = 'people';
     const capture = vi.fn(() => undefined);
-    hooks.captureChatPosition = capture;
+    standIn(conversationPort, { captureChatPosition: capture });
     await profile(2);
     expect(S.profileReturn).toEqual({ page: 'people', chatId: null });
     expect(capture).not.toHaveBeenCalled();
@@ -127,7 +128,7 @@ describe('opening a profile and coming back', () => {
   });
 
   it('"Профиль" in the navigation opens the own profile', async () => {
-    expect(await hooks.openOwnProfile()).toBe(true);
+    expect(await profilesPort.use().openOwnProfile()).toBe(true);
     expect(S.profileView?.id).toBe(1);
     expect(text('.panel-title')).toBe('Мой профиль');
   });
@@ -158,7 +159,7 @@ describe('the profile page', () => {
   });
 
   it('the own profile shows the avatar button and the profile form, no status line', async () => {
-    hooks.profileFormMarkup = () => html`<form id="profile-form"><input name="name"></form>`;
+    standIn(settingsPort, { profileFormMarkup: () => html`<form id="profile-form"><input name="name"></form>` });
     await profile(1);
     expect(text('.panel-title')).toBe('Мой профиль');
     expect(document.querySelector('.profile-status')).toBeNull();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { standIn } from '../support/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as PollModule from '../../src/core/poll';
-import type * as HooksModule from '../../src/core/hooks';
+import type * as PortsModule from '../../src/core/app-ports';
 import type * as StateModule from '../../src/core/state';
 import type * as ErrorsModule from '../../src/core/errors';
 import type * as ApiModule from '../../src/core/api';
@@ -9,7 +10,9 @@ import { fakeServer } from '../support/fake-server';
 
 // Fresh modules per test: the cycle counter lives for the page's life.
 let poll: typeof PollModule;
-let hooks: typeof HooksModule.hooks;
+let ports: typeof PortsModule;
+// The steps the cycle calls through the ports, replaceable per case.
+let steps: Record<'loadChats' | 'loadStorage' | 'loadHelpList', () => Promise<void>>;
 let state: typeof StateModule;
 let errors: typeof ErrorsModule;
 let api: typeof ApiModule;
@@ -42,7 +45,7 @@ beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) });
   poll = await import('../../src/core/poll');
-  ({ hooks } = await import('../../src/core/hooks'));
+  ports = await import('../../src/core/app-ports');
   state = await import('../../src/core/state');
   errors = await import('../../src/core/errors');
   api = await import('../../src/core/api');
@@ -54,13 +57,19 @@ beforeEach(async () => {
   state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
   state.S.users = [{ id: 2, name: 'Борис', login: 'boris', lastSeen: Date.now() - 1000 }];
   log = [];
-  hooks.refreshMessages = step('messages');
-  hooks.loadChats = step('chats');
-  hooks.refreshPins = step('pins');
-  hooks.loadFriends = step('friends');
-  hooks.loadStorage = step('storage');
-  hooks.loadHelpList = step('help');
-  hooks.applyAppearance = () => void log.push('appearance');
+  standIn(ports.conversationPort, { refreshMessages: step('messages') });
+  steps = { loadChats: step('chats'), loadStorage: step('storage'), loadHelpList: step('help') };
+  standIn(ports.chatListPort, { loadChats: () => steps.loadChats() });
+  standIn(ports.pinsPort, { refreshPins: step('pins') });
+  standIn(ports.friendsPort, { loadFriends: step('friends') });
+  standIn(ports.adminPort, {
+    reloadAdmin: async (current) => {
+      await steps.loadStorage();
+      if (!current()) return;
+      await steps.loadHelpList();
+    },
+  });
+  standIn(ports.chatDetailsPort, { applyAppearance: () => void log.push('appearance') });
   fetchMock = fakeServer({
     'GET /api/me': (call) => {
       log.push(call.url.pathname);
@@ -103,10 +112,10 @@ describe('the poll cycle', () => {
 
   it('never overlaps a cycle that waits on a slow server: later ticks are skipped, not queued', async () => {
     let release: () => void = () => {};
-    hooks.refreshMessages = () => {
+    standIn(ports.conversationPort, { refreshMessages: () => {
       log.push('messages');
       return new Promise<void>((resolve) => (release = resolve));
-    };
+    } });
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 5);
     expect(log).toEqual(['messages']);
@@ -125,10 +134,10 @@ describe('failures', () => {
     ['no answer from the server', () => new errors.AppError(api.UNREACHABLE), false],
     ['an unexpected fault', () => new TypeError('boom'), false],
   ] as const)('a failed message refresh, %s', async (_case, failure, answered) => {
-    hooks.refreshMessages = async () => {
+    standIn(ports.conversationPort, { refreshMessages: async () => {
       log.push('messages');
       throw failure();
-    };
+    } });
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 3);
     if (answered) {
@@ -146,11 +155,11 @@ describe('failures', () => {
 
   it('after an outage the line comes back with the next answer, and only successful cycles count', async () => {
     let down = true;
-    hooks.refreshMessages = async () => {
+    standIn(ports.conversationPort, { refreshMessages: async () => {
       log.push('messages');
       if (down) throw new errors.AppError(api.UNREACHABLE);
       api.setOnline(true);
-    };
+    } });
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 4);
     expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
@@ -169,7 +178,7 @@ describe('failures', () => {
   ] as const)('a failed heavy step, %s, skips the rest of the cycle', async (_case, failing, failure, heavy, connected) => {
     state.S.page = 'admin';
     api.setOnline(true);
-    hooks[failing] = async () => {
+    steps[failing] = async () => {
       log.push(heavy.at(-1)!);
       throw failure();
     };
@@ -182,10 +191,10 @@ describe('failures', () => {
   });
 
   it('a cycle that outlives its session says nothing', async () => {
-    hooks.refreshMessages = async () => {
+    standIn(ports.conversationPort, { refreshMessages: async () => {
       state.S.user = null;
       throw new errors.AppError(api.SESSION_ENDED);
-    };
+    } });
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE);
     expect(state.S.online).toBe(true);
@@ -201,8 +210,8 @@ describe('hidden and shown pages, the network', () => {
     on('pageHidden', () => void calls.cancelVisibleRead++);
     on('pageHidden', () => void calls.clearTyping++);
     on('pageHidden', () => void calls.closeRevealedPassword++);
-    hooks.queueVisibleRead = () => void calls.queueVisibleRead++;
-    hooks.checkForUpdate = async () => void calls.checkForUpdate++;
+    standIn(ports.conversationPort, { queueVisibleRead: () => void calls.queueVisibleRead++ });
+    standIn(ports.updatePort, { checkForUpdate: async () => void calls.checkForUpdate++ });
     const connect = vi.fn();
     window.ZornaNative = { connect };
     poll.startPolling();
@@ -223,13 +232,13 @@ describe('hidden and shown pages, the network', () => {
   it('a failure of the refresh on return is ignored', async () => {
     // A plain function: a mock would itself handle the rejection it returns.
     let refreshed = 0;
-    hooks.refreshMessages = async () => {
+    standIn(ports.conversationPort, { refreshMessages: async () => {
       refreshed += 1;
       throw new errors.AppError(api.UNREACHABLE);
-    };
+    } });
     const queued = vi.fn();
-    hooks.queueVisibleRead = queued;
-    hooks.checkForUpdate = async () => {};
+    standIn(ports.conversationPort, { queueVisibleRead: queued });
+    standIn(ports.updatePort, { checkForUpdate: async () => {} });
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
@@ -250,8 +259,8 @@ describe('hidden and shown pages, the network', () => {
   it('the network coming back restarts a held session and checks for an update', async () => {
     const restore = vi.fn(async () => {});
     const update = vi.fn(async () => {});
-    hooks.restoreSession = restore;
-    hooks.checkForUpdate = update;
+    standIn(ports.sessionPort, { restoreSession: restore });
+    standIn(ports.updatePort, { checkForUpdate: update });
     poll.startPolling();
     window.dispatchEvent(new Event('online'));
     expect(restore).not.toHaveBeenCalled();

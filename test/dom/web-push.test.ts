@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import { actionHandler } from '../../src/core/registry';
+import { standIn, savePorts } from '../support/app';
+import { conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../src/core/hooks';
 import { html, setMarkup } from '../../src/core/html';
 import { createState, S } from '../../src/core/state';
 import { base64UrlBytes, disconnectWebPush, enableWebPush, showWebInstall, webNotificationStatus, webPushRequest, webSessionReady } from '../../src/platform/web-client';
@@ -24,7 +26,7 @@ const INSTALL_OTHER =
 
 type HappyWindow = { happyDOM: { setURL(url: string): void } };
 const setURL = (url: string) => (window as unknown as HappyWindow).happyDOM.setURL(url);
-const saved = { ...hooks };
+const restorePorts = savePorts();
 const BASE = 'http://localhost:3000';
 // 65 bytes, as a VAPID public key is.
 const KEY = new Uint8Array(65).map((_, i) => (i * 7 + 4) % 256);
@@ -117,7 +119,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(hooks, saved);
+  restorePorts();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -344,9 +346,9 @@ describe('sign-out', () => {
 describe('session ready and the install hint', () => {
   it('opens the chat of "?chat=" from the list and cleans the address', async () => {
     const opened: number[] = [];
-    hooks.openChat = async (id) => {
+    standIn(conversationPort, { openChat: async (id) => {
       opened.push(id);
-    };
+    } });
     S.chats = [{ id: 4 } as never];
     for (const [search, expectedOpen, expectedAddress] of [
       ['?chat=4', [4], '/web/'],
@@ -369,7 +371,7 @@ describe('session ready and the install hint', () => {
     const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt, userChoice: Promise.resolve({ outcome: 'accepted' }) });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    await hooks.offerInstall();
+    await actionHandler('install-app')?.({ dataset: {} }, 'install-app');
     expect(prompt).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.modal')).toBeNull();
     await showWebInstall();

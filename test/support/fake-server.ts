@@ -85,7 +85,7 @@ export interface Call {
   url: URL;
   /** Path with its query, as sent. */
   path: string;
-  /** The route that answered it, if any. */
+  /** The contract's route of its path, if the server has one. */
   route?: Route;
   params: Record<string, string>;
   query: URLSearchParams;

@@ -22,7 +22,7 @@ describe('the fake server', () => {
       ['GET', '/api/users/2', 'GET /api/users/:userId'],
       ['GET', '/api/users/3', 'GET /api/users/:userId'],
       ['DELETE', '/api/friends/2', 'DELETE /api/friends/:userId'],
-      ['GET', '/api/chats', undefined],
+      ['GET', '/api/chats', 'GET /api/chats'],
     ]);
     expect(server.callsTo('DELETE /api/friends/:userId')[0].body).toEqual({ a: 1 });
   });

@@ -1,6 +1,7 @@
+import { standIn } from '../support/app';
+import { conversationPort, sessionPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../../src/core/hooks';
 import { createState, outboxOwner, S } from '../../src/core/state';
 import { closeOutboxDb, outboxDb, outboxDelete, outboxGet, outboxItemsOf, outboxPut } from '../../src/compose/outbox-db';
 import { dropOutbox, enqueueOutbox, localRows, outboxOnline, outboxPassRunning, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer, stopOutboxTimer } from '../../src/compose/outbox';
@@ -214,7 +215,7 @@ describe('failure classes in a pass', () => {
 
   it('blocks on 401 without signing out and releases the item at the next session start', async () => {
     const signOut = vi.fn(async () => {});
-    hooks.signOutLocally = signOut;
+    standIn(sessionPort, { signOutLocally: signOut });
     route = () => ({ status: 401, body: { error: 'Сессия истекла' } });
     await queue(1, 'после входа');
     await processOutbox();
@@ -298,14 +299,14 @@ describe('mended behaviour', () => {
   it('reports a message as queued once it is written, even when the redraw after it fails', async () => {
     expectReportedFailures();
     S.page = 'chats';
-    const redraw = hooks.renderMessages;
-    hooks.renderMessages = () => {
+    const redraw = conversationPort.use().renderMessages;
+    standIn(conversationPort, { renderMessages: () => {
       throw new Error('redraw failed');
-    };
+    } });
     try {
       await expect(queue(1, 'записано')).resolves.toMatchObject({ text: 'записано' });
     } finally {
-      hooks.renderMessages = redraw;
+      standIn(conversationPort, { renderMessages: redraw });
     }
     expect((await stored()).map((item) => item.text)).toEqual(['записано']);
   });
@@ -329,14 +330,14 @@ describe('mended behaviour', () => {
     // The device reports being online just after the pass deleted the delivered item, while the list read
     // before still shows it as waiting and the item is still marked as being sent.
     let online: Promise<void> | null = null;
-    const refresh = hooks.refreshMessages;
-    hooks.refreshMessages = async () => {
+    const refresh = conversationPort.use().refreshMessages;
+    standIn(conversationPort, { refreshMessages: async () => {
       online ??= outboxOnline();
-    };
+    } });
     try {
       await processOutbox();
     } finally {
-      hooks.refreshMessages = refresh;
+      standIn(conversationPort, { refreshMessages: refresh });
     }
     expect(online).not.toBeNull();
     await online;
