@@ -130,6 +130,15 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...CORS } });
 }
 
+const offContract = new WeakSet<Response>();
+
+/** An answer the server would never send, for a test of how the client takes one; the fake lets it through. */
+export function malformed(body: unknown): Response {
+  const answer = json(body);
+  offContract.add(answer);
+  return answer;
+}
+
 /** A failure as the server words it: `{ error }` with the status. */
 export function failure(status: number, error: string): Response {
   return json({ error }, status);
@@ -169,6 +178,7 @@ async function misfit(route: Route, answer: unknown): Promise<string | undefined
   const schema = ROUTES[route];
   let body = answer;
   if (answer instanceof Response) {
+    if (offContract.has(answer)) return undefined;
     if (answer.status < 200 || answer.status > 299 || schema.type === 'never') return undefined;
     try {
       body = JSON.parse(await answer.clone().text());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServer, json, type Reply } from '../support/fake-server';
+import { fakeServer, json, malformed, type Reply } from '../support/fake-server';
 
 const BASE = 'http://zorna.test';
 
@@ -25,6 +25,11 @@ describe('the fake server', () => {
       ['GET', '/api/chats', 'GET /api/chats'],
     ]);
     expect(server.callsTo('DELETE /api/friends/:userId')[0].body).toEqual({ a: 1 });
+  });
+
+  it('lets a deliberately malformed answer through', async () => {
+    fakeServer({ 'GET /api/chats': malformed({ chats: 'нет' }) });
+    expect(await (await fetch(`${BASE}/api/chats`)).json()).toEqual({ chats: 'нет' });
   });
 
   it('refuses at set-up a path the server has no route for', () => {
