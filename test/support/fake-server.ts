@@ -1,7 +1,7 @@
 // One fake of the server behind `fetch` for the DOM tests. Its answers are typed
 // from the API contract and checked against the contract's schemas when sent, so
 // a fake answering what the server never would fails the test that uses it.
-import { onTestFinished, vi } from 'vitest';
+import { vi } from 'vitest';
 import * as v from 'valibot';
 import { answers } from '../../src/contract';
 
@@ -130,6 +130,16 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...CORS } });
 }
 
+/** Answers that broke the contract since the last check, whichever fake sent them. */
+const faults: string[] = [];
+
+/** Fails the test that just ran if a fake answered what the server never would (run after each test). */
+export function checkFakeAnswers(): void {
+  if (!faults.length) return;
+  const list = faults.splice(0).join('\n');
+  throw new Error(list);
+}
+
 const offContract = new WeakSet<Response>();
 
 /** An answer the server would never send, for a test of how the client takes one; the fake lets it through. */
@@ -206,7 +216,6 @@ export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): Fake
     checkKey(key);
     table[key] = handler;
   };
-  const faults: string[] = [];
   const calls: Call[] = [];
   const serve = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
@@ -244,9 +253,6 @@ export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): Fake
   };
   const fake = vi.fn(serve) as unknown as FakeServer['fetch'];
   vi.stubGlobal('fetch', fake);
-  onTestFinished(() => {
-    if (faults.length) throw new Error(faults.join('\n'));
-  });
   return {
     calls,
     callsTo: (route) => calls.filter((call) => call.route === route),
