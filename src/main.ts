@@ -20,7 +20,6 @@ import { initCore } from './core';
 import { runServerMigration } from './core/server-migration';
 import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
-import { initEmojiPanel } from './emoji/emoji-panel';
 import { initAvatarCrop } from './media/avatar-crop';
 import { initVideoCards } from './media/video-cards';
 import { initChatDetails } from './people/chat-details';
@@ -31,7 +30,7 @@ import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
-import { adminPort, groupSheetPort } from './core/app-ports';
+import { adminPort, emojiPort, groupSheetPort } from './core/app-ports';
 import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
@@ -86,6 +85,12 @@ function initDeskStub(): void {
   window.zornaOpenHelp = lazyHook(desk, 'zornaOpenHelp', isAdmin);
 }
 
+function initEmojiPanelStub(): void {
+  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, { actions: ['emoji-picker', 'quick-reaction'] });
+  // Nothing is open before the panel has loaded.
+  emojiPort.standIn({ closeEmojiPanel: () => {} });
+}
+
 function initPhotoEditorStub(): void {
   const editor = lazyModule(
     'photo editor',
@@ -130,7 +135,7 @@ initCore([
   initDeskStub,
 ]);
 initMessageActions();
-initEmojiPanel();
+initEmojiPanelStub();
 initPhotoEditorStub();
 initVoice();
 initPins();
