@@ -15,7 +15,7 @@ let general: number;
 let group: number;
 
 /** The built files of each on-demand screen, by the chunk names of the build. */
-const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet'] as const;
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel'] as const;
 const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
 const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
 const PLAYER = filesOf('lottie_light_canvas');
@@ -85,6 +85,11 @@ describe('screens loaded on first use', () => {
       await page.waitForSelector('.photo-viewer[role="dialog"]:not(.closing)');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.photo-viewer', { state: 'detached' });
+      // The emoji picker: opens on the first tap, closes on the second.
+      await page.click('#composer [data-action="emoji-picker"]');
+      await page.locator('#composer .emoji-panel [data-emoji-value="😉"]').waitFor();
+      await page.click('#composer [data-action="emoji-picker"]');
+      expect(await page.locator('.emoji-panel').count()).toBe(0);
       // The photo editor.
       await page.click('[data-action="attach"]');
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attachment-sheet [data-media="system"]')]);
