@@ -22,7 +22,7 @@ import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
 import { initAvatarCrop } from './media/avatar-crop';
 import { initVideoCards } from './media/video-cards';
-import { initChatDetails } from './people/chat-details';
+import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
 import { initChatSearch } from './people/chat-search';
 import { initFriends } from './people/friends';
 import { initNewChats } from './people/new-chat';
@@ -30,7 +30,7 @@ import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
-import { adminPort, emojiPort, groupSheetPort } from './core/app-ports';
+import { adminPort, chatDetailsPort, emojiPort, groupSheetPort } from './core/app-ports';
 import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
@@ -91,6 +91,19 @@ function initEmojiPanelStub(): void {
   emojiPort.standIn({ closeEmojiPanel: () => {} });
 }
 
+// The chat's appearance applies from the start; the details and appearance sheets load on first use.
+function initChatDetailsStub(): void {
+  const details = lazyModule('chat details', async () => (await import('./people/chat-details')).initChatDetails, {
+    actions: ['chat-info', 'shared-tab', 'shared-more', 'shared-jump', 'appearance-back', 'appearance-general', 'appearance-chats', 'appearance-chat', 'appearance-mode', 'appearance-theme', 'appearance-pattern', 'appearance-save', 'appearance-reset'],
+    warmOn: ['chat-appearance'],
+  });
+  chatDetailsPort.standIn({
+    applyAppearance: applyChatAppearance,
+    showChatAppearance: (chatId) => void whenLoaded(details, () => chatDetailsPort.use().showChatAppearance(chatId)).catch(failed),
+  });
+  watchAppearance();
+}
+
 function initPhotoEditorStub(): void {
   const editor = lazyModule(
     'photo editor',
@@ -144,7 +157,7 @@ initVideoCards();
 initPhotoViewerStub();
 initChatPins();
 initGroupSheetStub();
-initChatDetails();
+initChatDetailsStub();
 initChatSearch();
 initFriends();
 initIncomingShare();
