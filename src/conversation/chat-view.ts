@@ -1,6 +1,6 @@
-// The chat screen and its message list. The list is rebuilt whole from `S`;
-// what is loaded or playing moves into the new rows, and the reader's place
-// is kept through the rebuild.
+// The chat screen and its message list. The list is drawn from `S` row by
+// row: unchanged rows keep their elements, what is loaded or playing in a
+// replaced row moves into its new one, and the reader's place is kept.
 import { keepMessageParts } from '../core/registry';
 import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort, searchPort } from '../core/app-ports';
 import { api } from '../core/api';
@@ -21,7 +21,7 @@ import {
 } from './chat-scroll';
 import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
 import { presenceHTML } from '../core/presence';
-import { messageSequenceHTML, messageShown } from './render';
+import { messageSequenceItems, messageShown, rowContext, type ListItem } from './render';
 import { mediaBubbleWidth } from '../core/media-size';
 import { lastShown, safeBlobType } from './window';
 import { reportUnexpectedTo } from '../core/report';
@@ -111,27 +111,100 @@ export function renderChat(): void {
   void pinsPort.use().refreshPins().catch(reportUnexpectedTo('pins refresh'));
 }
 
-/** The list's markup from `S`: edges, the window's rows, the local rows, or the empty view. */
-export function listMarkup(): Markup {
+/** The list's items from `S`: edges, the window's rows, the local rows, or the empty view. */
+export function listItems(): ListItem[] {
   const chatId = S.active ?? 0;
   const locals = chatId ? composerPort.use().localRows(chatId) : [];
   const hasRows = S.messages.some(messageShown) || locals.some(messageShown);
   if (!hasRows) {
-    if (S.chatLoading) return html`<div class="messages-empty">Открываем переписку…</div>`;
-    if (openError && openError.chat === chatId && !S.messages.length) {
-      return html`<div class="messages-empty messages-error"><p>${openError.message}</p><button type="button" class="secondary" data-chat-retry="1">Повторить</button></div>`;
-    }
-    return html`<div class="messages-empty"><p>Пока тихо.<br>Ваше сообщение может стать первым.</p></div>`;
+    let empty: Markup;
+    if (S.chatLoading) empty = html`<div class="messages-empty">Открываем переписку…</div>`;
+    else if (openError && openError.chat === chatId && !S.messages.length) {
+      empty = html`<div class="messages-empty messages-error"><p>${openError.message}</p><button type="button" class="secondary" data-chat-retry="1">Повторить</button></div>`;
+    } else empty = html`<div class="messages-empty"><p>Пока тихо.<br>Ваше сообщение может стать первым.</p></div>`;
+    return [{ key: 'empty', markup: empty }];
   }
-  const parts: Markup[] = [];
-  if (S.hasMore) parts.push(html`<div class="history-edge" role="separator" aria-label="Начало загруженной истории"></div>`);
-  parts.push(messageSequenceHTML(S.messages, null));
-  if (locals.length) parts.push(messageSequenceHTML(locals, lastShown(S.messages, messageShown)));
-  if (S.hasNewer) parts.push(html`<div class="history-edge" role="separator" aria-label="Продолжение истории"></div>`);
-  return parts.length ? joinMarkup(parts) : emptyMarkup;
+  const context = rowContext();
+  const items: ListItem[] = [];
+  if (S.hasMore) items.push({ key: 'edge:older', markup: html`<div class="history-edge" role="separator" aria-label="Начало загруженной истории"></div>` });
+  items.push(...messageSequenceItems(S.messages, null, context));
+  if (locals.length) items.push(...messageSequenceItems(locals, lastShown(S.messages, messageShown), context));
+  if (S.hasNewer) items.push({ key: 'edge:newer', markup: html`<div class="history-edge" role="separator" aria-label="Продолжение истории"></div>` });
+  return items;
 }
 
-/** Redraws the message list from `S`; at its end with the bottom flag when the window is at the newest end. */
+/** The list's markup from `S`, as one piece. */
+export function listMarkup(): Markup {
+  return joinMarkup(listItems().map((item) => item.markup));
+}
+
+/** What each top-level element of a drawn list stands for: its item's key and markup. */
+const drawnItems = new WeakMap<Element, ListItem>();
+
+interface ListPatch {
+  /** Elements made by this redraw, in list order. */
+  inserted: HTMLElement[];
+  /** Elements taken out (dropped or replaced), detached, in their old order. */
+  removed: HTMLElement;
+}
+
+/** Parses a run of items and puts it before `before`; the elements are remembered with their items. */
+function insertItems(list: HTMLElement, items: ListItem[], before: Element | null, inserted: HTMLElement[]): void {
+  if (!items.length) return;
+  const template = document.createElement('template');
+  setMarkup(template, joinMarkup(items.map((item) => item.markup)));
+  const made = Array.from(template.content.children) as HTMLElement[];
+  // Every item is one element; if that ever fails the elements stay unkeyed and the next redraw replaces them.
+  if (made.length === items.length) made.forEach((element, i) => drawnItems.set(element, items[i]));
+  list.insertBefore(template.content, before);
+  inserted.push(...made);
+}
+
+/**
+ * Brings the list's elements in step with the items: an element whose key and
+ * markup still stand is left as it is; the rest are taken out and the new
+ * items parsed in their places. A list drawn by nobody else is rebuilt whole.
+ */
+function patchList(list: HTMLElement, items: ListItem[]): ListPatch {
+  const removed = document.createElement('div');
+  const inserted: HTMLElement[] = [];
+  const wanted = new Map<string, string>();
+  for (const item of items) wanted.set(item.key, item.markup.value);
+  if (wanted.size !== items.length) {
+    // Two items under one key cannot be matched: draw everything anew.
+    removed.append(...Array.from(list.childNodes));
+    insertItems(list, items, null, inserted);
+    return { inserted, removed };
+  }
+  const kept = new Map<string, Element>();
+  for (const child of Array.from(list.childNodes)) {
+    const drawn = child instanceof Element ? drawnItems.get(child) : undefined;
+    if (drawn && wanted.get(drawn.key) === drawn.markup.value && !kept.has(drawn.key)) kept.set(drawn.key, child as Element);
+    else removed.append(child);
+  }
+  let cursor: Element | null = list.firstElementChild;
+  let run: ListItem[] = [];
+  for (const item of items) {
+    const element = kept.get(item.key);
+    if (!element) {
+      run.push(item);
+      continue;
+    }
+    insertItems(list, run, element, inserted);
+    run = [];
+    if (cursor !== element) list.insertBefore(element, cursor);
+    cursor = element.nextElementSibling;
+  }
+  insertItems(list, run, null, inserted);
+  return { inserted, removed };
+}
+
+/**
+ * Redraws the message list from `S`, row by row: rows whose record and run are
+ * unchanged keep their elements (and so their pictures, players and marks);
+ * new and changed rows are parsed in place. At its end with the bottom flag
+ * when the window is at the newest end.
+ */
 export function renderMessages(bottom = false): void {
   if (S.messageGestureActive) {
     S.messagesRenderPending = true;
@@ -141,39 +214,43 @@ export function renderMessages(bottom = false): void {
   if (!list) return;
   S.messagesRenderPending = false;
 
-  const putParts = keepMessageParts(list);
   const position = captureChatPosition();
-  const pictures = new Map<string, HTMLImageElement>();
-  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
-    if (!pictures.has(img.dataset.fileId as string)) pictures.set(img.dataset.fileId as string, img);
-  }
-  const localIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-client-id]'), (row) => row.dataset.clientId));
-  const shownIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-id]'), (row) => Number(row.dataset.id)));
+  const hadRows = list.querySelector('.message-row[data-id]') !== null;
   let highest = 0;
-  for (const id of shownIds) if (id > highest) highest = id;
+  if (hadRows) {
+    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) highest = Math.max(highest, Number(row.dataset.id));
+  }
 
-  setMarkup(list, listMarkup());
+  const { inserted, removed } = patchList(list, listItems());
 
-  if (shownIds.size) {
-    const clientIds = new Map(S.messages.map((m) => [m.id, m.clientId]));
-    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) {
-      const id = Number(row.dataset.id);
-      const clientId = clientIds.get(id);
-      if (id > highest && !shownIds.has(id) && !(clientId && localIds.has(clientId))) row.classList.add('arriving');
+  if (inserted.length || removed.childNodes.length) {
+    const putParts = keepMessageParts(removed);
+    const localIds = new Set(Array.from(removed.querySelectorAll<HTMLElement>('.message-row[data-client-id]'), (row) => row.dataset.clientId));
+    const clientIds = hadRows ? new Map(S.messages.map((m) => [m.id, m.clientId])) : null;
+    const removedPictures = new Map<string, HTMLImageElement>();
+    for (const img of removed.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
+      if (!removedPictures.has(img.dataset.fileId as string)) removedPictures.set(img.dataset.fileId as string, img);
     }
+    for (const element of inserted) {
+      if (clientIds && element.matches('.message-row[data-id]')) {
+        const id = Number(element.dataset.id);
+        const clientId = clientIds.get(id);
+        if (id > highest && !(clientId && localIds.has(clientId))) element.classList.add('arriving');
+      }
+      for (const slot of element.querySelectorAll<HTMLElement>('.media-slot[data-file-id]')) {
+        const fileId = slot.dataset.fileId as string;
+        // A picture already loaded moves into its new row; one still shown elsewhere is copied.
+        const kept = removedPictures.get(fileId) ?? list.querySelector<HTMLImageElement>(`img.message-picture[data-file-id="${CSS.escape(fileId)}"]`);
+        if (!kept) continue;
+        const picture = kept.isConnected ? (kept.cloneNode(true) as HTMLImageElement) : kept;
+        if (picture === kept) removedPictures.delete(fileId);
+        slot.replaceWith(picture);
+        fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
+      }
+      for (const img of element.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
+    }
+    putParts(list);
   }
-
-  for (const slot of list.querySelectorAll<HTMLElement>('.media-slot[data-file-id]')) {
-    const kept = pictures.get(slot.dataset.fileId as string);
-    if (!kept) continue;
-    const picture = kept.isConnected ? (kept.cloneNode(true) as HTMLImageElement) : kept;
-    slot.replaceWith(picture);
-    fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
-  }
-
-  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
-
-  putParts(list);
 
   if (bottom && !S.hasNewer) list.scrollTop = list.scrollHeight;
   else restoreChatPosition(position);
@@ -181,8 +258,10 @@ export function renderMessages(bottom = false): void {
   watchChatViewport();
   historyHint();
   emit('listRedrawn', list);
-  void hydrateMedia();
-  void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
+  if (inserted.length) {
+    void hydrateMedia();
+    void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
+  }
   queueVisibleRead();
 }
 

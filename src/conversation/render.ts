@@ -148,6 +148,55 @@ export function messageHTML(message: Message, continued = false): Markup {
   return html`<div class="${rowClass}" ${key}${deletedStamp}>${own ? emptyMarkup : author}<div class="${bubbleClass}">${joinMarkup(parts)}</div>${own ? author : emptyMarkup}</div>`;
 }
 
+/** One top-level element of the list: its key and its markup, which is also its signature. */
+export interface ListItem {
+  key: string;
+  markup: Markup;
+}
+
+/** A message row's key: the message id, or the client id of a local row. */
+export function rowKey(message: Message): string {
+  return message.local ? `c:${message.clientId ?? ''}` : `m:${message.id}`;
+}
+
+/**
+ * Row markup by message record. A record the window kept (an unchanged refresh
+ * hands back the same object) is drawn again only when what else its row
+ * shows changed: the viewer, the chat and its members, its run, its file handle.
+ */
+const rowCache = new WeakMap<Message, { context: string; markup: Markup }>();
+
+/** What every row depends on besides its own record and run. */
+export function rowContext(): string {
+  const chat = currentChat();
+  const user = S.user;
+  return JSON.stringify([user?.id, user?.role, user?.viewDeleted, chat?.id, chat?.kind, chat?.members, S.users]);
+}
+
+function cachedRow(message: Message, continued: boolean, context: string): Markup {
+  const file = message.file;
+  const handle = file && String(file.mime ?? '').startsWith('audio/') ? (S.files.get(file.id) ?? '') : '';
+  const key = `${continued ? 1 : 0}|${handle}|${context}`;
+  const hit = rowCache.get(message);
+  if (hit && hit.context === key) return hit.markup;
+  const markup = messageHTML(message, continued);
+  rowCache.set(message, { context: key, markup });
+  return markup;
+}
+
+/** The items of a run of rows: day labels and the unread divider keyed by the row they stand before. */
+export function messageSequenceItems(messages: readonly Message[], previous: Message | null, context: string): ListItem[] {
+  const rows = planSequence(messages, previous, S.firstUnread, messageShown);
+  const out: ListItem[] = [];
+  for (const row of rows) {
+    const key = rowKey(row.message);
+    if (row.newDay) out.push({ key: `d:${key}`, markup: html`<div class="day-label" role="separator"><span>${dayLabel(row.message.created)}</span></div>` });
+    if (row.boundary) out.push({ key: `u:${key}`, markup: html`<div class="unread-divider" role="separator"><span>Непрочитанные сообщения</span></div>` });
+    out.push({ key, markup: cachedRow(row.message, row.continued, context) });
+  }
+  return out;
+}
+
 /** A run of rows, continuing from `previous` (the last message that produced a row before the run). */
 export function messageSequenceHTML(messages: readonly Message[], previous: Message | null = null): Markup {
   const rows = planSequence(messages, previous, S.firstUnread, messageShown);
