@@ -3,11 +3,13 @@
 // the server is escaped.
 import { messagePartMarkup } from '../core/registry';
 import { emptyMarkup, html, joinMarkup, type Markup } from '../core/html';
+import type { ListItem } from '../core/keyed-list';
 import type { Message, User } from '../core/records';
 import { currentChat, S } from '../core/state';
 import { emojiImage, emojiOnlyCount, renderEmojiText } from './emoji-text';
 import { fileLabel, icon, profileAvatar, sizeLabel, time } from './primitives';
 import { isShown, planSequence, seesDeleted } from './window';
+import { isOnline } from '../core/labels';
 
 const DAY = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
 
@@ -148,12 +150,6 @@ export function messageHTML(message: Message, continued = false): Markup {
   return html`<div class="${rowClass}" ${key}${deletedStamp}>${own ? emptyMarkup : author}<div class="${bubbleClass}">${joinMarkup(parts)}</div>${own ? author : emptyMarkup}</div>`;
 }
 
-/** One top-level element of the list: its key and its markup, which is also its signature. */
-export interface ListItem {
-  key: string;
-  markup: Markup;
-}
-
 /** A message row's key: the message id, or the client id of a local row. */
 export function rowKey(message: Message): string {
   return message.local ? `c:${message.clientId ?? ''}` : `m:${message.id}`;
@@ -170,7 +166,9 @@ const rowCache = new WeakMap<Message, { context: string; markup: Markup }>();
 export function rowContext(): string {
   const chat = currentChat();
   const user = S.user;
-  return JSON.stringify([user?.id, user?.role, user?.viewDeleted, chat?.id, chat?.kind, chat?.members, S.users]);
+  // Who is online is a matter of time as well as of the records (the avatars' dots).
+  const online = (chat?.members ?? []).filter((member) => isOnline(member.lastSeen)).map((member) => member.id);
+  return JSON.stringify([user?.id, user?.role, user?.viewDeleted, chat?.id, chat?.kind, chat?.members, S.users, online]);
 }
 
 function cachedRow(message: Message, continued: boolean, context: string): Markup {
