@@ -12,6 +12,7 @@ import { currentChat, S, setActiveChat } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
+  forgetRows,
   lastChatView,
   messageList,
   queueVisibleRead,
@@ -155,13 +156,18 @@ export function renderMessages(bottom = false): void {
   S.messagesRenderPending = false;
 
   const position = captureChatPosition();
-  const hadRows = list.querySelector('.message-row[data-id]') !== null;
+  // Server rows stand in ascending id order, local rows after them: the last server row has the highest id.
   let highest = 0;
-  if (hadRows) {
-    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) highest = Math.max(highest, Number(row.dataset.id));
+  for (let child = list.lastElementChild as HTMLElement | null; child; child = child.previousElementSibling as HTMLElement | null) {
+    if (child.classList.contains('message-row') && child.dataset.id !== undefined) {
+      highest = Number(child.dataset.id);
+      break;
+    }
   }
+  const hadRows = highest > 0;
 
   const { inserted, removed } = patchList(list, listItems());
+  if (inserted.length || removed.childNodes.length) forgetRows();
 
   if (inserted.length || removed.childNodes.length) {
     const putParts = keepMessageParts(removed);

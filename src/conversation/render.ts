@@ -160,7 +160,7 @@ export function rowKey(message: Message): string {
  * hands back the same object) is drawn again only when what else its row
  * shows changed: the viewer, the chat and its members, its run, its file handle.
  */
-const rowCache = new WeakMap<Message, { context: string; markup: Markup }>();
+const rowCache = new WeakMap<Message, { context: string; continued: boolean; handle: string; markup: Markup }>();
 
 /** What every row depends on besides its own record and run. */
 export function rowContext(): string {
@@ -174,11 +174,10 @@ export function rowContext(): string {
 function cachedRow(message: Message, continued: boolean, context: string): Markup {
   const file = message.file;
   const handle = file && String(file.mime ?? '').startsWith('audio/') ? (S.files.get(file.id) ?? '') : '';
-  const key = `${continued ? 1 : 0}|${handle}|${context}`;
   const hit = rowCache.get(message);
-  if (hit && hit.context === key) return hit.markup;
+  if (hit && hit.continued === continued && hit.handle === handle && hit.context === context) return hit.markup;
   const markup = messageHTML(message, continued);
-  rowCache.set(message, { context: key, markup });
+  rowCache.set(message, { context, continued, handle, markup });
   return markup;
 }
 
