@@ -158,9 +158,11 @@ export function rowKey(message: Message): string {
 /**
  * Row markup by message record. A record the window kept (an unchanged refresh
  * hands back the same object) is drawn again only when what else its row
- * shows changed: the viewer, the chat and its members, its run, its file handle.
+ * shows changed: the viewer, the chat and its members, its run. A file handle
+ * that arrives later is not a change: the part that asked for it (a voice
+ * player playing in place) already holds it in the row.
  */
-const rowCache = new WeakMap<Message, { context: string; continued: boolean; handle: string; markup: Markup }>();
+const rowCache = new WeakMap<Message, { context: string; continued: boolean; markup: Markup }>();
 
 /** What every row depends on besides its own record and run. */
 export function rowContext(): string {
@@ -172,12 +174,10 @@ export function rowContext(): string {
 }
 
 function cachedRow(message: Message, continued: boolean, context: string): Markup {
-  const file = message.file;
-  const handle = file && String(file.mime ?? '').startsWith('audio/') ? (S.files.get(file.id) ?? '') : '';
   const hit = rowCache.get(message);
-  if (hit && hit.continued === continued && hit.handle === handle && hit.context === context) return hit.markup;
+  if (hit && hit.continued === continued && hit.context === context) return hit.markup;
   const markup = messageHTML(message, continued);
-  rowCache.set(message, { context, continued, handle, markup });
+  rowCache.set(message, { context, continued, markup });
   return markup;
 }
 

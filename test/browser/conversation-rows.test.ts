@@ -1,6 +1,6 @@
-// The list keeps its elements in a real browser: a voice note that plays and
-// a picture that has loaded stay the same elements, still playing, while
-// older history is paged in above them and a new message arrives by the poll.
+// The list keeps its elements in a real browser: the rows on screen, a voice
+// note that plays and a picture that has loaded stay the same elements, still
+// playing, while older history is paged in above and a message arrives by the poll.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import sharp from 'sharp';
 import { apiCall, createGroup, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
@@ -68,17 +68,19 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
   // The elements as they are now, held by the page for comparison.
   await page.evaluate(
     ([voiceId, pictureId]) => {
-      const kept = window as unknown as { keptAudio?: Element | null; keptPicture?: Element | null; keptRows?: number };
+      const kept = window as unknown as { keptAudio?: Element | null; keptPicture?: Element | null; keptRowElements?: Element[] };
       kept.keptAudio = document.querySelector(`.message-row[data-id="${voiceId}"] audio`);
       kept.keptPicture = document.querySelector(`.message-row[data-id="${pictureId}"] img.message-picture`);
-      kept.keptRows = document.querySelectorAll('#messages .message-row[data-id]').length;
+      // Every row on screen now but the first, to tell that none of them is drawn again. (The first
+      // continues the run of the page that comes above it, so it loses its author line.)
+      kept.keptRowElements = Array.from(document.querySelectorAll('#messages .message-row[data-id]')).slice(1);
     },
     [voice, picture],
   );
   const state = () =>
     page.evaluate(
       ([voiceId, pictureId]) => {
-        const kept = window as unknown as { keptAudio: HTMLAudioElement; keptPicture: Element };
+        const kept = window as unknown as { keptAudio: HTMLAudioElement; keptPicture: Element; keptRowElements: Element[] };
         const audio = document.querySelector(`.message-row[data-id="${voiceId}"] audio`);
         return {
           sameAudio: audio === kept.keptAudio,
@@ -86,12 +88,13 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
           time: kept.keptAudio.currentTime,
           samePicture: document.querySelector(`.message-row[data-id="${pictureId}"] img.message-picture`) === kept.keptPicture,
           rows: document.querySelectorAll('#messages .message-row[data-id]').length,
+          rowsKept: kept.keptRowElements.every((row) => row.isConnected),
         };
       },
       [voice, picture],
     );
   const start = await state();
-  expect(start).toMatchObject({ sameAudio: true, playing: true, samePicture: true });
+  expect(start).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
 
   // Scrolling to the top pages the older history in above.
   await page.evaluate(() => {
@@ -99,7 +102,7 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
   });
   await page.waitForFunction((rows) => document.querySelectorAll('#messages .message-row[data-id]').length > rows, start.rows, { timeout: 10000 });
   const paged = await state();
-  expect(paged).toMatchObject({ sameAudio: true, playing: true, samePicture: true });
+  expect(paged).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
 
   // A message that arrives by the poll is appended below.
   const fresh = await postMessage(server, anna.token, chatId, 'только что');
@@ -109,6 +112,6 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
   });
   await page.waitForSelector(`.message-row[data-id="${fresh}"]`, { timeout: 10000 });
   const appended = await state();
-  expect(appended).toMatchObject({ sameAudio: true, playing: true, samePicture: true });
+  expect(appended).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
   expect(appended.time).toBeGreaterThan(start.time);
 });
