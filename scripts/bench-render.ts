@@ -204,13 +204,13 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 /** BENCH_PROFILE=1: the functions with the most self time over the appends. */
-function printProfile({ profile }: { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }): void {
+function printProfile({ profile }: { profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] } }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
+  (profile.samples ?? []).forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     const key = `${frame?.functionName || '(anonymous)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
   });
   for (const [key, value] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${value.toFixed(1).padStart(7)} ms  ${key}`);
 }

@@ -41,7 +41,7 @@ async function upload(chatId: number, name: string, type: string, body: Buffer):
   const answer = await fetch(`${server.url}/api/files?chat=${chatId}&name=${name}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${anna.token}`, 'Content-Type': type },
-    body,
+    body: new Blob([new Uint8Array(body)]),
   });
   const { file } = (await answer.json()) as { file: { id: string } };
   return file.id;
