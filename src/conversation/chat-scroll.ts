@@ -1,5 +1,5 @@
-// The reader's place in the message list and the read marks. The list is
-// redrawn whole many times a minute and pictures arrive late, so the place is
+// The reader's place in the message list and the read marks. Rows come and go
+// above and below many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
 import { chatListPort, type ChatPosition, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
