@@ -8,6 +8,7 @@ import { toast } from '../core/toast';
 import { isDeleted } from '../core/rights';
 import { loadedMessage } from './menu';
 import { resetsWith } from '../core/local-state';
+import type { ListRedrawn } from '../core/events';
 
 export const SELECTION_LIMIT = 100;
 export const LIMIT_TEXT = 'Можно выбрать до 100 сообщений';
@@ -29,6 +30,7 @@ export let messageSelection: MessageSelection | null = null;
 /** A fresh start forgets the selection without touching the screen. */
 function resetSelection(): void {
   messageSelection = null;
+  markedList = null;
 }
 resetsWith(resetSelection);
 
@@ -84,19 +86,35 @@ function countedPart(parent: HTMLElement, className: string, shown: boolean, cou
   }
 }
 
+function markRow(row: HTMLElement, shown: boolean, chosen: ReadonlySet<number>): void {
+  const on = chosen.has(Number(row.dataset.id));
+  row.classList.toggle('selected', on);
+  if (shown) row.setAttribute('aria-selected', on ? 'true' : 'false');
+  else row.removeAttribute('aria-selected');
+}
+
+/** The list and the selection its rows were last marked for: a redraw with both unchanged marks only its new rows. */
+let markedList: HTMLElement | null = null;
+let markedFor = '';
+
 /** `updateMessageSelection`: marks the rows and shows or removes the two bars. */
-export function updateMessageSelection(): void {
+export function updateMessageSelection(redrawn?: ListRedrawn): void {
   const shown = selectionShown();
-  const chosen = new Set(shown ? selectedIds() : []);
+  const ids = shown ? selectedIds() : [];
+  const chosen = new Set(ids);
   const list = document.getElementById('messages');
   if (list) {
     list.classList.toggle('selecting', shown);
-    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) {
-      const on = chosen.has(Number(row.dataset.id));
-      row.classList.toggle('selected', on);
-      if (shown) row.setAttribute('aria-selected', on ? 'true' : 'false');
-      else row.removeAttribute('aria-selected');
-    }
+    const state = shown ? `${S.active}:${ids.join(',')}` : '';
+    const rows =
+      redrawn && redrawn.list === list && markedList === list && markedFor === state
+        ? redrawn.rows.flatMap((element) => (element.matches('.message-row[data-id]') ? [element] : Array.from(element.querySelectorAll<HTMLElement>('.message-row[data-id]'))))
+        : list.querySelectorAll<HTMLElement>('.message-row[data-id]');
+    for (const row of rows) markRow(row, shown, chosen);
+    markedList = list;
+    markedFor = state;
+  } else {
+    markedList = null;
   }
   const count = chosen.size;
   const area = document.getElementById('composer-area');

@@ -195,7 +195,7 @@ export function renderMessages(bottom = false): void {
       }
       for (const img of element.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
     }
-    putParts(list);
+    putParts(list, inserted);
   }
 
   if (bottom && !S.hasNewer) list.scrollTop = list.scrollHeight;
@@ -203,7 +203,7 @@ export function renderMessages(bottom = false): void {
 
   watchChatViewport();
   historyHint();
-  emit('listRedrawn', list);
+  emit('listRedrawn', { list, rows: inserted });
   if (inserted.length) {
     void hydrateMedia();
     void hydrateAvatars().catch(reportUnexpectedTo('avatars'));

@@ -4,6 +4,11 @@
 // the rest still run.
 import { reportError } from './report';
 
+export interface ListRedrawn {
+  list: HTMLElement;
+  rows: readonly HTMLElement[];
+}
+
 /** Each event with what its subscribers receive. */
 export interface LifecycleEvents {
   /** The workspace is on screen for a new session: background loads start. */
@@ -16,8 +21,8 @@ export interface LifecycleEvents {
   chatLeaving: undefined;
   /** The modal layer is being closed: its owners release what they hold. */
   modalClosing: undefined;
-  /** The message list was redrawn (the element is the list). */
-  listRedrawn: HTMLElement;
+  /** The message list was redrawn: the list, and the top-level elements put in (all others stood untouched). */
+  listRedrawn: ListRedrawn;
   /** The page went to the background. */
   pageHidden: undefined;
   /** The open chat's media is released (`clearMedia`). */

@@ -363,12 +363,15 @@ export function replayMessageEmoji(messageId: number): void {
 export interface SavedAnimations {
   emoji: Map<number, HTMLElement>;
   reactions: Map<string, HTMLElement>;
+  /** The ids of the rows taken out. */
+  rows: number[];
 }
 
 /** `detachEmojiAnimations`: the live animated emoji and reaction icons before the list is replaced. */
 export function detachEmojiAnimations(list: HTMLElement | null = messageList()): SavedAnimations {
-  const saved: SavedAnimations = { emoji: new Map(), reactions: new Map() };
+  const saved: SavedAnimations = { emoji: new Map(), reactions: new Map(), rows: [] };
   if (!list) return saved;
+  for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) saved.rows.push(Number(row.dataset.id));
   for (const element of list.querySelectorAll<HTMLElement>('.animated-emoji[data-animated-emoji]')) {
     const id = rowId(element);
     if (Number.isFinite(id)) saved.emoji.set(id, element);
@@ -414,12 +417,20 @@ function observerFor(list: HTMLElement): IntersectionObserver | null {
   return emojiObserver;
 }
 
-/** `syncEmojiAnimations`: puts saved live elements into the new list and observes its animated emoji. */
-export function syncEmojiAnimations(saved: SavedAnimations, list: HTMLElement | null = messageList()): void {
+/**
+ * `syncEmojiAnimations`: puts saved live elements into the new list and observes its animated emoji.
+ * With `rows` (the elements a keyed redraw put in) only those are looked at: the rest stood untouched.
+ */
+export function syncEmojiAnimations(saved: SavedAnimations, list: HTMLElement | null = messageList(), rows?: readonly HTMLElement[]): void {
   if (!list) return;
+  const partial = rows !== undefined && emojiObserver !== null && observerRoot === list;
   const observer = observerFor(list);
-  observer?.disconnect();
-  for (const element of list.querySelectorAll<HTMLElement>('.animated-emoji[data-animated-emoji]')) {
+  const scopes: readonly HTMLElement[] = partial ? rows : [list];
+  const within = (selector: string): HTMLElement[] =>
+    scopes.flatMap((scope) => [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll<HTMLElement>(selector)]);
+  if (partial) for (const element of saved.emoji.values()) observer?.unobserve(element);
+  else observer?.disconnect();
+  for (const element of within('.animated-emoji[data-animated-emoji]')) {
     const old = saved.emoji.get(rowId(element));
     let current = element;
     if (old && old !== element && old.dataset.animatedEmoji === element.dataset.animatedEmoji) {
@@ -428,13 +439,13 @@ export function syncEmojiAnimations(saved: SavedAnimations, list: HTMLElement | 
     }
     observer?.observe(current);
   }
-  for (const icon of list.querySelectorAll<HTMLElement>('.reaction[data-emoji] .reaction-emoji')) {
+  for (const icon of within('.reaction[data-emoji] .reaction-emoji')) {
     const chip = icon.closest<HTMLElement>('.reaction');
     const old = chip ? saved.reactions.get(`${rowId(icon)}:${chip.dataset.emoji ?? ''}`) : undefined;
     if (old && old !== icon) icon.replaceWith(old);
   }
   for (const record of [...animationPlayers]) if (!record.host.isConnected) record.stop();
-  observeReactionAnimations();
+  observeReactionAnimations(partial ? { rows, removed: saved.rows } : undefined);
 }
 
 // ---- reaction animations ----------------------------------------------------
@@ -507,18 +518,32 @@ function reactionCounts(message: Message): Map<string, number> {
   return counts;
 }
 
-/** `observeReactionAnimations`: after each rendering, plays the first grown reaction of each known message. */
-export function observeReactionAnimations(): void {
+/**
+ * `observeReactionAnimations`: after each rendering, plays the first grown reaction of each known message.
+ * With `changed` only the rows put in are compared (an unchanged row shows unchanged counts) and those taken out forgotten.
+ */
+export function observeReactionAnimations(changed?: { rows: readonly HTMLElement[]; removed: readonly number[] }): void {
   const chat = S.active;
-  const current = new Map<number, Map<string, number>>();
-  for (const message of S.messages) current.set(message.id, reactionCounts(message));
-  if (reactionBaseline && reactionBaseline.chat === chat) {
-    for (const message of S.messages) {
-      const before = reactionBaseline.messages.get(message.id);
-      if (!before || isDeleted(message) || pendingReactions.has(`${chat}:${message.id}`)) continue;
-      const grown = (message.reactions ?? []).find((reaction) => Number(reaction.count) > (before.get(reaction.emoji) ?? 0));
-      if (grown) playReactionAnimation(message.id, grown.emoji);
+  const same = reactionBaseline !== null && reactionBaseline.chat === chat;
+  let ids: Set<number> | null = null;
+  if (changed && same) {
+    ids = new Set();
+    for (const element of changed.rows) {
+      const rows = element.matches('.message-row[data-id]') ? [element] : element.querySelectorAll<HTMLElement>('.message-row[data-id]');
+      for (const row of rows) ids.add(Number(row.dataset.id));
     }
+  }
+  const current = ids && reactionBaseline ? reactionBaseline.messages : new Map<number, Map<string, number>>();
+  // In the partial case `current` is the baseline itself: each row's old counts are read before being replaced.
+  const before = same && reactionBaseline ? reactionBaseline.messages : null;
+  if (ids && changed) for (const id of changed.removed) if (!ids.has(id)) current.delete(id);
+  for (const message of S.messages) {
+    if (ids && !ids.has(message.id)) continue;
+    const counts = before?.get(message.id);
+    current.set(message.id, reactionCounts(message));
+    if (!counts || isDeleted(message) || pendingReactions.has(`${chat}:${message.id}`)) continue;
+    const grown = (message.reactions ?? []).find((reaction) => Number(reaction.count) > (counts.get(reaction.emoji) ?? 0));
+    if (grown) playReactionAnimation(message.id, grown.emoji);
   }
   reactionBaseline = { chat, messages: current };
 }
@@ -605,7 +630,7 @@ export function initEmojiAnimation(): void {
     markup: (message: Message) => animatedEmojiHTML(message.text),
     keep: (list: HTMLElement) => {
       const saved = detachEmojiAnimations(list);
-      return (next: HTMLElement) => syncEmojiAnimations(saved, next);
+      return (next: HTMLElement, rows: readonly HTMLElement[]) => syncEmojiAnimations(saved, next, rows);
     },
   });
   on('mediaReleased', resetEmojiAnimations);

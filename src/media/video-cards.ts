@@ -562,7 +562,7 @@ function videoOverlayShown(): boolean {
 export function initVideoCards(): void {
   registerMessagePart('video', { markup: messageVideoCard, keep: keepVideoCards, start: startVideoCards, stop: stopVideoObserver });
   registerCover(videoOverlayShown);
-  on('listRedrawn', startVideoCards);
+  on('listRedrawn', ({ list }) => startVideoCards(list));
   registerClickInterceptor(videoClick);
   installBackStep((next) => {
     if (!videoOverlay) return next();

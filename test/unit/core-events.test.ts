@@ -45,9 +45,9 @@ describe('lifecycle events', () => {
   it('hand the payload to every subscriber', () => {
     const lists: HTMLElement[] = [];
     const list = { id: 'messages' } as unknown as HTMLElement;
-    on('listRedrawn', (element) => void lists.push(element));
-    on('listRedrawn', (element) => void lists.push(element));
-    emit('listRedrawn', list);
+    on('listRedrawn', (redrawn) => void lists.push(redrawn.list));
+    on('listRedrawn', (redrawn) => void lists.push(redrawn.list));
+    emit('listRedrawn', { list, rows: [] });
     expect(lists).toEqual([list, list]);
   });
 });
