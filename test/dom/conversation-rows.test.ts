@@ -7,6 +7,9 @@ import { loadHistoryPage, openChat, refreshMessages } from '../../src/conversati
 import { initVoice } from '../../src/compose/voice-ui';
 import { on } from '../../src/core/events';
 import { selectMessage, updateMessageSelection } from '../../src/actions/selection';
+import { clearReactionAnimations, initEmojiAnimation, resetEmojiAnimations, setEmojiAnimations, setVectorPlayerFactory } from '../../src/emoji/emoji-animation';
+import { actionsPort } from '../../src/core/app-ports';
+import { standIn } from '../support/app';
 import { chat, endConversation, message, ME, OTHER, range, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
 
 let server: FakeServer;
@@ -191,5 +194,64 @@ describe('rows keep their elements', () => {
     await settle();
     expect(row(170)).toBe(anchor);
     expect(anchor.getBoundingClientRect().top).toBe(top);
+  });
+});
+
+describe('follow-ups of a redraw that looks only at the rows put in', () => {
+  test('an edited selected row comes back marked; a new row while selecting comes unmarked', async () => {
+    seed();
+    await openChat(10);
+    await settle();
+    selectMessage(180);
+    selectMessage(170);
+    const edited = server.chats.get(10)!.messages.find((m) => m.id === 180)!;
+    edited.text = 'исправлено';
+    edited.edited = edited.created + 1000;
+    server.chats.get(10)!.messages.push(message(201));
+    await refreshMessages();
+    await settle();
+    for (const [id, selected] of [[180, 'true'], [170, 'true'], [201, 'false'], [199, 'false']] as const) {
+      expect(row(id)?.getAttribute('aria-selected'), `row ${id}`).toBe(selected);
+    }
+  });
+
+  test('a reaction that grows plays on its row, once per growth, and on that row only', async () => {
+    const played: number[] = [];
+    standIn(actionsPort, { selectionActive: () => false });
+    setEmojiAnimations({ emoji: { '👍': 'e-1f44d.json' } });
+    setVectorPlayerFactory(() => ({ isLoaded: false, addEventListener() {}, goToAndPlay() {}, goToAndStop() {}, destroy() {} }));
+    initEmojiAnimation();
+    const messages = () => server.chats.get(10)!.messages;
+    const react = (id: number, count: number) => (messages().find((m) => m.id === id)!.reactions = [{ emoji: '👍', count, mine: false }]);
+    // Every start of a reaction animation marks its icon, whatever ends it afterwards.
+    const marks = new MutationObserver((records) => {
+      for (const record of records) {
+        const icon = record.target as HTMLElement;
+        if (icon.hasAttribute('data-reaction-running')) played.push(Number(icon.closest<HTMLElement>('.message-row')!.dataset.id));
+      }
+    });
+    seed();
+    react(150, 3);
+    await openChat(10);
+    await settle();
+    marks.observe(list(), { subtree: true, attributes: true, attributeFilter: ['data-reaction-running'] });
+
+    react(198, 1);
+    await refreshMessages();
+    await settle();
+    clearReactionAnimations();
+
+    // Another row changes; 198's count stands: nothing plays.
+    messages().push(message(201));
+    await refreshMessages();
+    await settle();
+
+    react(198, 2);
+    await refreshMessages();
+    await settle();
+    marks.disconnect();
+    expect(played).toEqual([198, 198]);
+    resetEmojiAnimations();
+    setVectorPlayerFactory(null);
   });
 });
