@@ -20,7 +20,6 @@ import { initCore } from './core';
 import { runServerMigration } from './core/server-migration';
 import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
-import { initAvatarCrop } from './media/avatar-crop';
 import { initVideoCards } from './media/video-cards';
 import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
 import { initChatSearch } from './people/chat-search';
@@ -30,12 +29,12 @@ import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
-import { adminPort, chatDetailsPort, emojiPort, groupSheetPort } from './core/app-ports';
+import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort } from './core/app-ports';
 import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
-import { renderPage, registerPage } from './core/registry';
+import { registerActions, renderPage, registerPage } from './core/registry';
 import { S } from './core/state';
 import { toast } from './core/toast';
 
@@ -124,6 +123,28 @@ function initPhotoViewerStub(): void {
   lazyModule('photo viewer', async () => (await import('./media/photo-viewer')).initPhotoViewer, { actions: ['view-image'] });
 }
 
+// The crop loads as the pointer reaches (or focus lands on) a photo control; choosing the file needs none of it.
+function initAvatarCropStub(): void {
+  const crop = lazyModule('avatar crop', async () => (await import('./media/avatar-crop')).initAvatarCrop, {
+    actions: ['save-avatar-crop'],
+    warmOn: ['avatar', 'group-avatar'],
+  });
+  registerActions({
+    avatar: () => document.getElementById('avatar-input')?.click(),
+    'group-avatar': () => document.getElementById('group-avatar-input')?.click(),
+  });
+  avatarCropPort.standIn({
+    cropOwnAvatar: (file) => whenLoaded(crop, () => avatarCropPort.use().cropOwnAvatar(file)),
+    cropNewGroupAvatar: (file, draft, reopen) => whenLoaded(crop, () => avatarCropPort.use().cropNewGroupAvatar?.(file, draft, reopen)),
+  });
+  // A group photo chosen before the crop has loaded: the change is told again to the loaded module's own listener.
+  document.addEventListener('change', (event) => {
+    const field = event.target;
+    if (crop.loaded || !(field instanceof HTMLInputElement) || field.id !== 'group-avatar-input') return;
+    void whenLoaded(crop, () => field.dispatchEvent(new Event('change', { bubbles: true }))).catch(failed);
+  });
+}
+
 function initGroupSheetStub(): void {
   const sheet = lazyModule('group sheet', async () => (await import('./people/group-sheet')).initGroupSheet, {
     actions: ['group-settings-back', 'remove-group-avatar', 'group-info'],
@@ -141,7 +162,7 @@ initCore([
   initConversation,
   initCompose,
   initUpdateCheck,
-  initAvatarCrop,
+  initAvatarCropStub,
   initNewChats,
   initProfiles,
   initSettings,

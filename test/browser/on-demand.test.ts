@@ -15,7 +15,7 @@ let general: number;
 let group: number;
 
 /** The built files of each on-demand screen, by the chunk names of the build. */
-const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details'] as const;
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop'] as const;
 const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
 const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
 const PLAYER = filesOf('lottie_light_canvas');
@@ -55,7 +55,7 @@ async function controlled(context: BrowserContext): Promise<Page> {
 
 describe('screens loaded on first use', () => {
   it('open on first use, are kept by the worker once used and load from it offline; the player is never kept unused', async () => {
-    expect(ON_DEMAND.length).toBeGreaterThanOrEqual(SCREENS.length);
+    for (const screen of SCREENS) expect(filesOf(screen), screen).not.toEqual([]);
     expect(PLAYER).toHaveLength(1);
     const context = await suite.browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
     try {
@@ -107,6 +107,15 @@ describe('screens loaded on first use', () => {
       await page.click('.chat-details [data-action="group-info"]');
       await page.waitForSelector('.modal.group-settings-sheet #group-view > *');
       await page.keyboard.press('Escape');
+      // The avatar crop, from the settings (the chat details close first).
+      for (let open = 0; open < 3 && (await page.locator('.modal').count()) > 0; open += 1) await page.keyboard.press('Escape');
+      await page.waitForSelector('.modal', { state: 'detached' });
+      await page.click('[data-action="page"][data-page="settings"] >> visible=true');
+      const [avatarChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.settings-profile [data-action="avatar"]')]);
+      await avatarChooser.setFiles({ name: 'я.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 80, height: 80, channels: 3, background: '#30a050' } }).png().toBuffer() });
+      await page.waitForSelector('#avatar-crop #avatar-crop-canvas');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#avatar-crop', { state: 'detached' });
 
       // Each on-demand file came over the network at most once and is kept now; the player was never asked for.
       for (const path of ON_DEMAND) expect(fetched.filter((seen) => seen === path).length, path).toBeLessThanOrEqual(1);
