@@ -9,6 +9,7 @@ import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { countUsers, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
+import { registerAnswersOnWire, staticCacheControl } from './answers-on-wire.js';
 import { HttpError, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
 
@@ -106,6 +107,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     db.close();
   });
+  await registerAnswersOnWire(app);
 
   // CORS for the Android web view and other origins: bearer tokens, never cookies.
   app.addHook('onRequest', async (request, reply) => {
@@ -162,7 +164,11 @@ export async function buildServer(
       root: webRoot,
       prefix: '/web/',
       index: ['index.html'],
-      setHeaders: (res) => {
+      // The build writes .br and .gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        void res.header('Cache-Control', staticCacheControl(path));
         void res.header('Content-Security-Policy', WEB_CSP);
         void res.header('X-Content-Type-Options', 'nosniff');
       },
