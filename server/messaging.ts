@@ -7,7 +7,6 @@ import {
   getMember,
   permissionsOf,
   seesDeleted,
-  userRecord,
 } from './core.js';
 import { chatsOf, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
 import {
