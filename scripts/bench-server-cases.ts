@@ -6,10 +6,9 @@ import { performance } from 'node:perf_hooks';
 import type { UserRow } from '../server/auth.js';
 import { createSession } from '../server/auth.js';
 import type { ServerContext } from '../server/context.js';
-import { createChat, createUser, getUser } from '../server/core.js';
+import { createChat, getUser, userRecord } from '../server/core.js';
 import { searchCandidates } from '../server/data/messages.js';
 import { insertMessage } from '../server/messaging.js';
-import { userRecord } from '../server/core.js';
 
 interface Wire {
   status: number;
