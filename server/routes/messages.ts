@@ -345,9 +345,10 @@ const messages: RoutePlugin = (ctx) => async (app) => {
       const query = (q.q ?? '').trim();
       if (!query || query.length > SEARCH_MAX) throw badRequest(`Запрос должен быть от 1 до ${SEARCH_MAX} символов.`);
       const needle = query.toLocaleLowerCase('ru');
-      // The index narrows the candidates; the same check as for the scan decides, so both agree.
-      const candidates = [...needle].length >= INDEXED_NEEDLE_MIN
-        ? indexedSearchCandidates(db, chat.id, user.id, needle)
+      // The index narrows the candidates (it folds case itself, so it gets the query as typed);
+      // the same check as for the scan decides, so both agree.
+      const candidates = [...query].length >= INDEXED_NEEDLE_MIN
+        ? indexedSearchCandidates(db, chat.id, user.id, query)
         : searchCandidates(db, chat.id, user.id);
       const matches = candidates.filter(
         (c) =>

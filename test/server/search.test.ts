@@ -31,6 +31,7 @@ async function fixture(s: TestServer): Promise<{ bob: Client; chat: number; ann:
     'a.b.c и 100% готово',
     'кавычки "внутри" и (скобки)',
     'Ok',
+    'İstanbul в марте',
   ]) await send(ann, chat, t);
   const up = await ann.raw(`/api/files?chat=${chat}&name=${encodeURIComponent('Смета-ЗИМА.pdf')}`, Buffer.from('data'), 'application/pdf');
   await send(ann, chat, 'вложение', { fileId: up.body.file.id as string });
@@ -45,6 +46,7 @@ async function fixture(s: TestServer): Promise<{ bob: Client; chat: number; ann:
 const CASES: [string, string[]][] = [
   ['гитар', ['гитара расстроена', 'Купил ГИТАРУ вчера']],
   ['ГиТаРу', ['Купил ГИТАРУ вчера']],
+  ['İstanbul'.slice(0, 3), ['İstanbul в марте']],
   ['ёлка', ['Ёлка во дворе']],
   ['ЁЛК', ['Ёлка во дворе']],
   ['елка', ['елка без ё']],
