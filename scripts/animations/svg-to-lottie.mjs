@@ -123,6 +123,15 @@ export function parseColour(text) {
   throw new Error(`svg-to-lottie: unknown colour "${text}"`);
 }
 
+/** The alpha that an rgba() colour carries (1 for every other form). */
+export function colourAlpha(text) {
+  const m = /^rgba\(([^)]*)\)$/.exec(String(text ?? '').trim().toLowerCase());
+  const a = m ? m[1].split(',')[3] : undefined;
+  return a == null ? 1 : a.includes('%') ? parseFloat(a) / 100 : Number(a);
+}
+
+const c3 = (c) => Math.round(c * 1000) / 1000;
+
 const num = (v, fallback = 0) => {
   if (v == null || v === '') return fallback;
   const s = String(v);
@@ -343,7 +352,7 @@ export function convertSvg(svgText, box = {}) {
       .map((s) => ({
         offset: Math.min(1, Math.max(0, num(s.properties.offset))),
         colour: parseColour(s.properties['stop-color'] ?? '#000000') ?? [0, 0, 0],
-        opacity: num(s.properties['stop-opacity'], 1),
+        opacity: num(s.properties['stop-opacity'], 1) * colourAlpha(s.properties['stop-color']),
       }));
     for (let k = 1; k < stops.length; k++) stops[k].offset = Math.max(stops[k].offset, stops[k - 1].offset);
     return { type: node.tagName, attr, stops };
@@ -352,8 +361,8 @@ export function convertSvg(svgText, box = {}) {
   /** Lottie gradient colour data: offsets with colours, then offsets with opacities. */
   const gradientStops = (stops) => {
     const k = [];
-    for (const s of stops) k.push(round(s.offset * 1000) / 1000, ...s.colour.map((c) => round(c * 1000) / 1000));
-    if (stops.some((s) => s.opacity < 1)) for (const s of stops) k.push(round(s.offset * 1000) / 1000, round(s.opacity * 1000) / 1000);
+    for (const s of stops) k.push(c3(s.offset), ...s.colour.map(c3));
+    if (stops.some((s) => s.opacity < 1)) for (const s of stops) k.push(c3(s.offset), c3(s.opacity));
     return { p: stops.length, k: fixed(k) };
   };
 
@@ -419,7 +428,7 @@ export function convertSvg(svgText, box = {}) {
       }
       const colour = parseColour(target ? 'none' : value);
       if (!colour) return null;
-      return solid(kind, colour, alpha);
+      return solid(kind, colour, alpha * colourAlpha(value));
     };
     const scaleOf = () => Math.sqrt(Math.abs(ctm[0] * ctm[3] - ctm[1] * ctm[2]));
     const strokeExtras = () => ({
@@ -431,8 +440,8 @@ export function convertSvg(svgText, box = {}) {
     });
     const solid = (kind, colour, alpha) =>
       kind === 'fill'
-        ? { ty: 'fl', nm: 'fill', c: fixed([...colour.map((c) => round(c * 1000) / 1000), 1]), o: fixed(round(alpha * 100)), r: style['fill-rule'] === 'evenodd' ? 2 : 1, bm: 0 }
-        : { ty: 'st', nm: 'stroke', c: fixed([...colour.map((c) => round(c * 1000) / 1000), 1]), o: fixed(round(alpha * 100)), ...strokeExtras() };
+        ? { ty: 'fl', nm: 'fill', c: fixed([...colour.map(c3), 1]), o: fixed(round(alpha * 100)), r: style['fill-rule'] === 'evenodd' ? 2 : 1, bm: 0 }
+        : { ty: 'st', nm: 'stroke', c: fixed([...colour.map(c3), 1]), o: fixed(round(alpha * 100)), ...strokeExtras() };
 
     // A fill and a stroke may each need their own gradient space: one group per paint.
     const groups = [];
@@ -484,11 +493,11 @@ export function convertSvg(svgText, box = {}) {
         if (n.type !== 'element') return;
         const mm = mul(nm, parseTransform(n.properties.transform));
         if (n.tagName === 'use') {
+          // Inside a clip path a <use> counts only when it names a shape itself.
           const t = hrefOf(n);
-          if (t) collect(t, mul(mm, [1, 0, 0, 1, num(n.properties.x), num(n.properties.y)]));
+          if (t && pathData(t)) collect(t, mul(mm, [1, 0, 0, 1, num(n.properties.x), num(n.properties.y)]));
           return;
         }
-        if (n.tagName === 'g') return n.children.forEach((k) => collect(k, mm));
         const dd = pathData(n);
         if (dd) shapes.push(...lottieShapes(dd, mm));
       };
@@ -497,6 +506,8 @@ export function convertSvg(svgText, box = {}) {
       c = shapes;
       ck = `${clipKey ?? ''}|${p['clip-path']}@${m.map((v) => v.toFixed(3)).join(',')}`;
     }
+    // A clip with no usable shape clips everything away.
+    if (c && !c.length) return;
     if (tag === 'use') {
       const target = hrefOf(node);
       if (!target) return;
@@ -598,7 +609,7 @@ export function convertSvg(svgText, box = {}) {
     height,
     // Lottie draws the first layer on top; SVG draws the last element on top.
     layers: [...layers].reverse().map((l, k) => ({ ...l, ind: k + 1 })),
-    parts: [...partInfo.values()].map(({ area, ...rest }) => ({ ...rest, box: rest.box && Object.fromEntries(Object.entries(rest.box).map(([k, v]) => [k, round(v)])) })),
+    parts: [...partInfo.values()].map(({ area: _area, ...rest }) => ({ ...rest, box: rest.box && Object.fromEntries(Object.entries(rest.box).map(([k, v]) => [k, round(v)])) })),
   };
 }
 
