@@ -81,8 +81,8 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
   const page = await open();
   await openChat(page, general);
   await page.locator(row(id)).waitFor({ state: 'attached' });
-  // Out of view at the bottom of the list: nothing plays.
-  await page.waitForTimeout(400);
+  // Out of view at the bottom of the list: nothing plays (the observer reports within a frame or two).
+  await afterFrames(page, 10);
   expect(await plays(page, id)).toBe(0);
 
   await page.locator(row(id)).scrollIntoViewIfNeeded();
@@ -99,7 +99,8 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
   });
   await afterFrames(page, 5);
   await page.locator(row(id)).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(600);
+  await afterFrames(page, 10);
+  expect(await page.locator(row(id)).evaluate((el) => el.getBoundingClientRect().height > 0)).toBe(true);
   expect(await plays(page, id)).toBe(1);
 
   // A tap replays it (after the single-tap wait), and so does Enter on the focused emoji.
@@ -147,8 +148,9 @@ test('reduced motion shows the static artwork, and turning it on stops a running
     const img = document.querySelector<HTMLImageElement>(`${sel} > img.emoji-art`);
     return img && img.complete && img.naturalWidth > 0;
   }, row(id));
-  await page.locator(row(id)).click();
-  await page.waitForTimeout(800);
+  await page.locator(row(id)).focus();
+  await page.keyboard.press('Enter');
+  await afterFrames(page, 10);
   expect(await plays(page, id)).toBe(0);
   expect(await page.locator(`${row(id)} > .emoji-art`).evaluate((img) => getComputedStyle(img).visibility)).toBe('visible');
 
