@@ -254,9 +254,10 @@ function keyTransform(t, poses, frames, P, box) {
   const { a, p, s, r } = staticTransform(t);
   const local = [a[0] + ((P[0] - p[0]) * 100) / (s[0] || 1), a[1] + ((P[1] - p[1]) * 100) / (s[1] || 1)];
   const at = (x) => Math.round(x * frames);
-  t.a = { a: 0, k: local.map(round) };
-  t.p = keyed(poses.map((q) => [at(q.at), [round(P[0] + q.tx * box[0]), round(P[1] + q.ty * box[1])], q.ease]));
-  t.s = keyed(poses.map((q) => [at(q.at), [round(s[0] * q.sx), round(s[1] * q.sy)], q.ease]));
+  // Not rounded: the rest pose must draw the very pixels of the still.
+  t.a = { a: 0, k: local };
+  t.p = keyed(poses.map((q) => [at(q.at), [P[0] + q.tx * box[0], P[1] + q.ty * box[1]], q.ease]));
+  t.s = keyed(poses.map((q) => [at(q.at), [s[0] * q.sx, s[1] * q.sy], q.ease]));
   t.r = keyed(poses.map((q) => [at(q.at), [round(r + q.r)], q.ease]));
   if (!t.o) t.o = { a: 0, k: 100 };
 }
