@@ -80,7 +80,9 @@ for (const c of chosen) if (!notoDrawing(c.emoji)) problems.push(`${c.emoji} has
 if (problems.length) throw new Error(`build-emoji-animations: ${problems.join('; ')}`);
 
 /** Faces: the eyes are the two dark parts mirrored in the upper half, the mouth the one dark part centred below them. */
-export function faceParts(parts, width, height) {
+export function faceParts(partList, width, height) {
+  // Candidates are the pieces (named groups inside the parts): one path often draws both eyes.
+  const parts = partList.flatMap((p) => p.pieces);
   const dark = (p) => p.colour && p.colour[0] + p.colour[1] + p.colour[2] < 1.2;
   const size = (p) => Math.max(p.box.x1 - p.box.x0, p.box.y1 - p.box.y0);
   const candidates = parts.filter((p) => p.box && dark(p) && size(p) < width * 0.45);

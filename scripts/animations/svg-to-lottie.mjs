@@ -288,6 +288,23 @@ function bounds(shapes) {
   return { x0, y0, x1, y1 };
 }
 
+/**
+ * Splits path data into pieces whose subpaths do not touch (by their boxes
+ * under `m`); subpaths that overlap, such as a ring and its hole, stay together.
+ */
+export function pieces(d, m) {
+  const parts = svgpath(d).abs().unshort().toString().split(/(?=M)/).filter((t) => t.trim());
+  if (parts.length < 2) return [d];
+  const boxes = parts.map((t) => bounds(lottieShapes(t, m)));
+  const owner = parts.map((_, k) => k);
+  const find = (k) => (owner[k] === k ? k : (owner[k] = find(owner[k])));
+  const touch = (a, b) => a.x0 <= b.x1 && b.x0 <= a.x1 && a.y0 <= b.y1 && b.y0 <= a.y1;
+  for (let a = 0; a < parts.length; a++) for (let b = a + 1; b < parts.length; b++) if (touch(boxes[a], boxes[b])) owner[find(a)] = find(b);
+  const groups = new Map();
+  parts.forEach((t, k) => groups.set(find(k), `${groups.get(find(k)) ?? ''}${t}`));
+  return [...groups.values()];
+}
+
 // ---- the document -----------------------------------------------------------
 
 const INHERITED = [
@@ -311,7 +328,9 @@ const fullTransform = () => ({ ty: 'tr', p: fixed([0, 0]), a: fixed([0, 0]), s: 
  * icon body; `box` = { left, top, width, height } gives the view box when the
  * text has none (default 0 0 128 128).
  * Returns { width, height, layers, parts } — `layers` are Lottie shape layers
- * (ready for a document), `parts` describes each top-level group.
+ * (ready for a document), `parts` describes each top-level group: its box,
+ * main colour and `pieces`, the named groups inside it (one per painted
+ * element, or per detached piece of a solid path), each with box and colour.
  */
 export function convertSvg(svgText, box = {}) {
   let text = String(svgText).trim();
@@ -530,8 +549,12 @@ export function convertSvg(svgText, box = {}) {
     }
     const d = pathData(node);
     if (!d) return;
-    const group = paintItem(d, m, own, op, `${part.name}-${part.items++}`);
-    if (group) painted.push({ part, clip: c, clipKey: ck, group });
+    // A solid path whose subpaths fall apart (both eyes in one path) becomes one group per piece.
+    const solidPaint = !/url\(/.test(`${own.fill} ${own.stroke}`);
+    for (const piece of solidPaint ? pieces(d, m) : [d]) {
+      const group = paintItem(piece, m, own, op, `${part.name}-${part.items++}`);
+      if (group) painted.push({ part, clip: c, clipKey: ck, group });
+    }
   };
 
   let n = 0;
@@ -550,7 +573,7 @@ export function convertSvg(svgText, box = {}) {
     if (last && last.clipKey === item.clipKey) last.items.push(item);
     else runs.push({ clipKey: item.clipKey, clip: item.clip, items: [item] });
   }
-  const partInfo = new Map(parts.map((p) => [p.name, { name: p.name, layers: [], box: null, colour: null, area: 0 }]));
+  const partInfo = new Map(parts.map((p) => [p.name, { name: p.name, layers: [], box: null, colour: null, area: 0, pieces: [] }]));
   const layers = runs.map((run, k) => {
     const byPart = [];
     for (const item of run.items) {
@@ -597,6 +620,8 @@ export function convertSvg(svgText, box = {}) {
     const b = item.group.box;
     const fill = JSON.stringify(item.group).match(/"ty":"fl"[^}]*?"c":\{"a":0,"k":\[([^\]]+)\]/);
     const area = (b.x1 - b.x0) * (b.y1 - b.y0);
+    const roundBox = (x) => Object.fromEntries(Object.entries(x).map(([k, v]) => [k, round(v)]));
+    info.pieces.push({ name: item.group.nm, box: roundBox(b), colour: fill ? fill[1].split(',').slice(0, 3).map(Number) : null });
     if (fill && area > info.area) {
       info.colour = fill[1].split(',').slice(0, 3).map(Number);
       info.area = area;
