@@ -1,7 +1,7 @@
 // The SVG → Lottie converter on small drawings whose answer is known; the
 // browser suite compares every shipped animation with its drawing.
 import { describe, expect, it } from 'vitest';
-import { colourAlpha, convertSvg, decompose, lottieShapes, parseTransform, type Matrix } from '../../scripts/animations/svg-to-lottie.mjs';
+import { colourAlpha, convertSvg, decompose, lottieShapes, parseTransform, pieces, type Matrix } from '../../scripts/animations/svg-to-lottie.mjs';
 
 const mul = (m: number[], n: number[]): Matrix => [
   m[0] * n[0] + m[2] * n[1],
@@ -57,6 +57,19 @@ describe('path geometry', () => {
     // The smooth quadratic reflects the previous control point to (30,10).
     expect(shapes[0].o[1]).toEqual([6.67, 6.67]);
     expect(shapes[1]).toMatchObject({ v: [[50, 50], [55, 50]], c: false });
+  });
+
+  it('a path splits into pieces that do not touch; a ring keeps its hole', () => {
+    const eyes = 'M30 40h10v10h-10zM80 40h10v10h-10z';
+    const ring = 'M0 0h20v20H0zM5 5v10h10V5z';
+    expect(pieces(eyes, ID)).toHaveLength(2);
+    expect(pieces(ring, ID)).toHaveLength(1);
+    expect(pieces(`${eyes}${ring}`, ID).map((d) => lottieShapes(d, ID).length).sort()).toEqual([1, 1, 2]);
+    // A solid drawing keeps the pieces as named groups that motion can address; a gradient one does not split.
+    const solid = convertSvg(`<path fill="#000" d="${eyes}"/>`);
+    expect(solid.parts[0].pieces.map((p) => p.name)).toEqual(['part-0-0', 'part-0-1']);
+    const shaded = convertSvg(`<defs><linearGradient id="g"><stop offset="0" stop-color="#000"/><stop offset="1" stop-color="#fff"/></linearGradient></defs><path fill="url(#g)" d="${eyes}"/>`);
+    expect(shaded.parts[0].pieces).toHaveLength(1);
   });
 
   it('an element transform is folded into the vertices', () => {
