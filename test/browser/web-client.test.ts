@@ -223,8 +223,14 @@ describe('web client', () => {
       const id = await registrationId(cdp, `${server.url}/web/`);
       const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: id, data });
 
-      await deliver(JSON.stringify({ title: 'Т'.repeat(200), body: 'с'.repeat(700), chatId: 7 }));
-      let shown = await waitForNotifications(page, (list) => list.length === 1);
+      // A worker that DevTools reports before it is running may drop the very first push; the same
+      // payload again only replaces its own notification (same tag).
+      const first = JSON.stringify({ title: 'Т'.repeat(200), body: 'с'.repeat(700), chatId: 7 });
+      let shown: Shown[] = [];
+      for (let attempt = 0; attempt < 3 && shown.length === 0; attempt++) {
+        await deliver(first);
+        shown = await until(() => shownNotifications(page), (list) => list.length === 1, 4000).catch(() => shownNotifications(page));
+      }
       expect(shown).toEqual([{ title: 'Т'.repeat(120), body: 'с'.repeat(600), tag: 'zorna-chat-7', icon: `${server.url}/web/icon-192.png`, data: { chatId: 7 } }]);
 
       // The same chat replaces its notification; a payload that is not JSON shows the defaults.

@@ -17,6 +17,7 @@ import { expectReportedFailures } from '../support/reports';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
+import { fakeServer, json } from '../support/fake-server';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -34,21 +35,20 @@ type Answer = { status?: number; body: unknown } | ((call: Call) => { status?: n
 let calls: Call[] = [];
 let routes: Record<string, Answer> = {};
 
-/** The scripted server: "METHOD url" → answer; anything else is a 404. */
+/** The scripted server: "METHOD url" → answer; anything else is the server's 404. */
 function serve(table: Record<string, Answer>): void {
   routes = table;
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const call: Call = {
-      method: init.method ?? 'GET',
-      url: String(input),
-      auth: headers.Authorization ?? null,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    calls.push(call);
-    const found = routes[`${call.method} ${call.url}`];
-    const answer = typeof found === 'function' ? found(call) : (found ?? { status: 404, body: { error: 'Нет такого пути.' } });
-    return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+  fakeServer({}, {
+    answer: (request) => {
+      const call: Call = { method: request.method, url: request.url.href, auth: request.headers.get('Authorization'), body: request.body };
+      calls.push(call);
+      const found = routes[`${call.method} ${call.url}`];
+      if (!found) return undefined;
+      return () => {
+        const answer = typeof found === 'function' ? found(call) : found;
+        return json(answer.body, answer.status ?? 200);
+      };
+    },
   });
 }
 

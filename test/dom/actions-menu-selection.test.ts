@@ -13,6 +13,7 @@ import { registerAction, registerEscapeHandler, runBackChain } from '../../src/c
 import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout } from './conversation-support';
 import { freshModules } from '../support/app';
+import { type Call, failure } from '../support/fake-server';
 
 let layout: FakeLayout;
 /** Requests the action module made, with their bodies. */
@@ -32,21 +33,19 @@ beforeAll(() => {
 
 beforeEach(() => {
   freshModules();
-  installServer(200);
+  const server = installServer(200);
   layout = installLayout(500);
-  const base = globalThis.fetch;
   posted = [];
   forwardAnswers = [];
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    const path = new URL(String(input)).pathname;
-    if ((init.method ?? 'GET') === 'POST' && path.startsWith('/api/messages')) {
-      posted.push({ path, body: JSON.parse(String(init.body ?? '{}')) });
-      const status = path === '/api/messages/forward' ? (forwardAnswers.shift() ?? 200) : 200;
-      const body = status === 200 ? {} : { error: 'Сервер занят, попробуйте позже.' };
-      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-    }
-    return base(input, init);
-  });
+  const posting = (call: Call) => {
+    const path = call.url.pathname;
+    posted.push({ path, body: (call.body ?? {}) as Record<string, unknown> });
+    const status = path === '/api/messages/forward' ? (forwardAnswers.shift() ?? 200) : 200;
+    return status === 200 ? {} : failure(status, 'Сервер занят, попробуйте позже.');
+  };
+  for (const route of ['POST /api/messages/forward', 'POST /api/messages/delete', 'POST /api/messages/hide', 'POST /api/messages/:id/pin', 'POST /api/messages/:messageId/reaction'] as const) {
+    server.on(route, posting);
+  }
   standIn(chatListPort, { loadChats: async () => {} });
   standIn(conversationPort, { refreshMessages: async () => {} });
   standIn(pinsPort, { refreshPins: async () => {} });

@@ -8,6 +8,7 @@ import type { Chat, User } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
 import { createState, S } from '../../src/core/state';
 import { freshApp, freshModules } from '../support/app';
+import { fakeServer, json } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const chats = (): Chat[] => [
@@ -47,19 +48,14 @@ beforeEach(() => {
   listAnswer = [];
   gate = new Promise((resolve) => (openGate = resolve));
   openGate();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const path = new URL(url).pathname;
-      if (init.method === 'POST') {
-        posts.push({ path, body: JSON.parse(String(init.body)) });
-        await gate;
-        return new Response(JSON.stringify(pinAnswer.body), { status: pinAnswer.status });
-      }
-      if (path === '/api/chats') return new Response(JSON.stringify({ chats: listAnswer }), { status: 200 });
-      return new Response('{}', { status: 404 });
-    }),
-  );
+  fakeServer({
+    'POST /api/chats/:chatId/pin': async (call) => {
+      posts.push({ path: call.url.pathname, body: call.body });
+      await gate;
+      return json(pinAnswer.body, pinAnswer.status);
+    },
+    'GET /api/chats': () => ({ chats: listAnswer }),
+  });
 });
 
 afterEach(() => {

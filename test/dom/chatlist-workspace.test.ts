@@ -9,6 +9,7 @@ import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
+import { type FakeServer, fakeServer, malformed } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 const BORIS: User = { id: 2, name: 'Борис Петров', login: 'boris', lastSeen: 0 };
@@ -141,8 +142,7 @@ describe('the main area and pages', () => {
   });
 
   it('switches pages: settings carries the sign-out, chats closes the chat, admin is refused to members', async () => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ chats: [chat(7)] }), { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
+    const fetchMock = fakeServer({ 'GET /api/chats': { chats: [chat(7)] } }).fetch;
     const saveDraft = vi.fn();
     standIn(composerPort, { saveDraft: saveDraft });
     S.chats = [chat(7)];
@@ -256,10 +256,9 @@ describe('back', () => {
 });
 
 describe('refreshChats', () => {
-  function serve(chats: Chat[]): ReturnType<typeof vi.fn> {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ chats }), { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
-    return fetchMock;
+  // No list given is the malformed answer.
+  function serve(chats: Chat[]): FakeServer['fetch'] {
+    return fakeServer({ 'GET /api/chats': () => (chats ? { chats } : malformed({})) }).fetch;
   }
 
   it('closes a chat that vanished from the list to the welcome view, with the modal', async () => {
@@ -309,7 +308,7 @@ describe('refreshChats', () => {
     S.chats = [chat(7)];
     shell();
     let answer: (response: Response) => void = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    fakeServer({ 'GET /api/chats': () => new Promise<Response>((resolve) => (answer = resolve)) });
     const pending = refreshChats();
     S.token = 'token-2';
     answer(new Response(JSON.stringify({ chats: [] }), { status: 200 }));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { standIn } from '../support/app';
+import { fakeServer } from '../support/fake-server';
 import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -274,14 +275,16 @@ describe('sending', () => {
 
     beforeEach(() => {
       patches = [];
-      vi.stubGlobal(
-        'fetch',
-        vi.fn(async (url: string, init: RequestInit) => {
-          if (init.method !== 'PATCH') throw new TypeError('offline');
-          patches.push({ path: url.slice(BASE.length), body: JSON.parse(String(init.body)) });
-          await new Promise<void>((resolve) => (answer = resolve));
-          return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
-        }),
+      // Only the edit reaches the server; every other call finds it offline.
+      fakeServer(
+        {
+          'PATCH /api/messages/:id': async (call) => {
+            patches.push({ path: call.path, body: call.body });
+            await new Promise<void>((resolve) => (answer = resolve));
+            return {};
+          },
+        },
+        { answer: (call) => (call.method === 'PATCH' ? undefined : () => Promise.reject(new TypeError('offline'))) },
       );
       standIn(conversationPort, { refreshMessages: async () => {} });
       standIn(conversationPort, { latestMessages: async () => {} });

@@ -8,6 +8,7 @@ import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshP
 import { historyGuards, openMessageAt } from '../../src/conversation/history';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
+import { failure, fakeServer, json } from '../support/fake-server';
 
 const ME = { id: 1, name: 'Анна', login: 'anna' };
 const OTHER = { id: 2, name: 'Борис', login: 'boris' };
@@ -26,10 +27,6 @@ let held: Map<number, Array<() => void>>;
 let holdNext: Set<number>;
 let posts: Array<{ path: string; body: unknown }>;
 let postFailure: { status: number; error: string } | null;
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
 
 function bar(): HTMLElement {
   return document.getElementById('pin-bar')!;
@@ -68,28 +65,22 @@ beforeEach(() => {
   standIn(conversationPort, { historyHint: vi.fn() });
   standIn(actionsPort, { closeMessageMenu: vi.fn() });
   standIn(conversationPort, { refreshMessages: vi.fn(async () => {}) });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string, init?: RequestInit) => {
-      const url = new URL(input);
-      const pinList = /^\/api\/chats\/(\d+)\/pins$/.exec(url.pathname);
-      if (pinList) {
-        const chatId = Number(pinList[1]);
-        const answer = { messages: structuredClone(pins.get(chatId) ?? []) };
-        if (holdNext.delete(chatId)) {
-          await new Promise<void>((resolve) => held.set(chatId, [...(held.get(chatId) ?? []), resolve]));
-        }
-        return json(answer);
+  fakeServer({
+    'GET /api/chats/:chatId/pins': async (call) => {
+      const chatId = Number(call.params.chatId);
+      const answer = { messages: structuredClone(pins.get(chatId) ?? []) };
+      if (holdNext.delete(chatId)) {
+        await new Promise<void>((resolve) => held.set(chatId, [...(held.get(chatId) ?? []), resolve]));
       }
-      if (/^\/api\/messages\/\d+\/pin$/.test(url.pathname) && init?.method === 'POST') {
-        posts.push({ path: url.pathname, body: JSON.parse(String(init.body)) });
-        if (postFailure) return json({ error: postFailure.error }, postFailure.status);
-        return json({});
-      }
-      if (/^\/api\/chats\/\d+\/messages$/.test(url.pathname)) return json({ messages: [], hasBefore: false, hasAfter: false });
-      return json({ error: 'нет такого' }, 404);
-    }),
-  );
+      return answer;
+    },
+    'POST /api/messages/:id/pin': (call) => {
+      posts.push({ path: call.url.pathname, body: call.body });
+      if (postFailure) return failure(postFailure.status, postFailure.error);
+      return {};
+    },
+    'GET /api/chats/:chatId/messages': { messages: [], hasBefore: false, hasAfter: false },
+  });
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import type { Chat, Message, MessagePage, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
+import { failure, type FakeServer as Fake, fakeServer, type Handler, type Route, type Routes } from '../support/fake-server';
 export { settle } from '../support/settle';
 
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
@@ -50,10 +51,8 @@ export interface FakeServer {
   /** Files served by id. */
   files: Map<string, Uint8Array>;
   pageSize: number;
-}
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  /** Adds or replaces the answer of a route. */
+  on: Fake['on'];
 }
 
 function pageOf(all: Message[], from: number, to: number, extra: Partial<MessagePage> = {}): MessagePage {
@@ -74,6 +73,7 @@ export function installServer(pageSize = 50): FakeServer {
     reads: [],
     files: new Map(),
     pageSize,
+    on: () => {},
     hold(match) {
       let release!: () => void;
       let fail!: (status?: number) => void;
@@ -85,72 +85,77 @@ export function installServer(pageSize = 50): FakeServer {
       return { release, fail };
     },
   };
-  const answer = (path: string, query: URLSearchParams, method: string, body: string | undefined): Response => {
-    const read = /^\/api\/chats\/(\d+)\/read$/.exec(path);
-    if (read && method === 'POST') {
-      server.reads.push({ chatId: Number(read[1]), body: JSON.parse(body ?? '{}') });
-      return json({});
-    }
-    const file = /^\/api\/files\/([^/]+)$/.exec(path);
-    if (file) {
-      const bytes = server.files.get(decodeURIComponent(file[1]));
-      return bytes ? new Response(new Blob([bytes as BlobPart]), { status: 200 }) : json({ error: 'Файл не найден.' }, 404);
-    }
-    if (path === '/api/chats') return json({ chats: S.chats });
-    const match = /^\/api\/chats\/(\d+)\/messages$/.exec(path);
-    const data = match ? server.chats.get(Number(match[1])) : undefined;
-    if (!match || !data) return json({ error: 'Чат не найден.' }, 404);
-    const all = data.messages;
-    const size = server.pageSize;
-    const index = (id: number) => all.findIndex((m) => m.id >= id);
-    const lastRead = data.lastRead;
-    if (query.has('resume')) {
-      const first = data.firstUnread ?? null;
-      if (first !== null) {
-        const at = index(first);
-        return json(pageOf(all, at - 5, at - 5 + size, { lastRead, firstUnread: first }));
+  const routes: Routes = {
+    'POST /api/chats/:chatId/read': (call) => {
+      server.reads.push({ chatId: Number(call.params.chatId), body: (call.body ?? {}) as FakeServer['reads'][number]['body'] });
+      return {};
+    },
+    'GET /api/files/:fileId': (call) => {
+      const bytes = server.files.get(decodeURIComponent(call.params.fileId));
+      return bytes ? new Response(new Blob([bytes as BlobPart]), { status: 200 }) : failure(404, 'Файл не найден.');
+    },
+    'GET /api/chats': () => ({ chats: S.chats }),
+    'GET /api/chats/:chatId/messages': (call) => {
+      const data = server.chats.get(Number(call.params.chatId));
+      if (!data) return failure(404, 'Чат не найден.');
+      const query = call.query;
+      const all = data.messages;
+      const size = server.pageSize;
+      const index = (id: number) => all.findIndex((m) => m.id >= id);
+      const lastRead = data.lastRead;
+      if (query.has('resume')) {
+        const first = data.firstUnread ?? null;
+        if (first !== null) {
+          const at = index(first);
+          return pageOf(all, at - 5, at - 5 + size, { lastRead, firstUnread: first });
+        }
+        return pageOf(all, all.length - size, all.length, { lastRead, firstUnread: null });
       }
-      return json(pageOf(all, all.length - size, all.length, { lastRead, firstUnread: null }));
-    }
-    if (query.has('from')) {
-      const from = Number(query.get('from'));
-      const through = Number(query.get('through'));
-      const start = all.findIndex((m) => m.id >= from);
-      let end = all.findIndex((m) => m.id > through);
-      if (end < 0) end = all.length;
-      return json(pageOf(all, start < 0 ? all.length : start, end, { lastRead }));
-    }
-    if (query.has('after')) {
-      const after = Number(query.get('after'));
-      let start = all.findIndex((m) => m.id > after);
-      if (start < 0) start = all.length;
-      return json(pageOf(all, start, start + size, { lastRead }));
-    }
-    if (query.has('before')) {
-      const before = Number(query.get('before'));
-      let end = all.findIndex((m) => m.id >= before);
-      if (end < 0) end = all.length;
-      return json(pageOf(all, end - size, end, { lastRead }));
-    }
-    if (query.has('around')) {
-      const around = Number(query.get('around'));
-      let at = all.findIndex((m) => m.id >= around);
-      if (at < 0) at = all.length;
-      return json(pageOf(all, at - Math.floor(size / 2), at - Math.floor(size / 2) + size, { lastRead }));
-    }
-    return json(pageOf(all, all.length - size, all.length, { lastRead }));
+      if (query.has('from')) {
+        const from = Number(query.get('from'));
+        const through = Number(query.get('through'));
+        const start = all.findIndex((m) => m.id >= from);
+        let end = all.findIndex((m) => m.id > through);
+        if (end < 0) end = all.length;
+        return pageOf(all, start < 0 ? all.length : start, end, { lastRead });
+      }
+      if (query.has('after')) {
+        const after = Number(query.get('after'));
+        let start = all.findIndex((m) => m.id > after);
+        if (start < 0) start = all.length;
+        return pageOf(all, start, start + size, { lastRead });
+      }
+      if (query.has('before')) {
+        const before = Number(query.get('before'));
+        let end = all.findIndex((m) => m.id >= before);
+        if (end < 0) end = all.length;
+        return pageOf(all, end - size, end, { lastRead });
+      }
+      if (query.has('around')) {
+        const around = Number(query.get('around'));
+        let at = all.findIndex((m) => m.id >= around);
+        if (at < 0) at = all.length;
+        return pageOf(all, at - Math.floor(size / 2), at - Math.floor(size / 2) + size, { lastRead });
+      }
+      return pageOf(all, all.length - size, all.length, { lastRead });
+    },
   };
-  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
-    const url = new URL(String(input));
-    server.calls.push(url.pathname + url.search);
-    const held = holds.findIndex((h) => h.match.test(url.pathname + url.search));
-    if (held >= 0) {
+  const fake = fakeServer(routes, {
+    answer: (call) => {
+      server.calls.push(call.path);
+      const held = holds.findIndex((h) => h.match.test(call.path));
+      if (held < 0) return undefined;
       const [entry] = holds.splice(held, 1);
-      const status = await entry.promise;
-      if (status !== null) return json({ error: 'Сервер недоступен.' }, status);
-    }
-    return answer(url.pathname, url.searchParams, init.method ?? 'GET', init.body as string | undefined);
+      const own = call.route && (routes[call.route] as Handler<Route> | undefined);
+      return async () => {
+        const status = await entry.promise;
+        if (status !== null) return failure(status, 'Сервер недоступен.');
+        if (own === undefined) return failure(404, 'Не найдено.');
+        return typeof own === 'function' ? own(call) : own;
+      };
+    },
   });
+  server.on = fake.on;
   return server;
 }
 

@@ -3,6 +3,7 @@
 // recording stand-in for the 2-D drawing surface: undo and redo, the size of
 // what is encoded, the surfaces given back, and the avatar's 512×512 JPEG.
 import { standIn } from '../support/app';
+import { fakeServer } from '../support/fake-server';
 import { avatarCropPort, chatListPort, groupSheetPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../../src/core/events';
@@ -347,10 +348,12 @@ describe('avatar crop', () => {
     vi.stubGlobal('Image', FakeImage);
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++count}`);
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const headers = init.headers as Record<string, string>;
-      sent.push({ url, method: init.method ?? 'GET', type: headers['Content-Type'] ?? null, body: init.body });
-      return answers.shift() ?? new Response('{}', { status: 200 });
+    fakeServer({}, {
+      answer: (call) => {
+        sent.push({ url: call.url.href, method: call.method, type: call.type, body: call.body });
+        const next = answers.shift();
+        return () => next ?? {};
+      },
     });
     initAvatarCrop();
   });

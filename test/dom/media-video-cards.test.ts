@@ -9,6 +9,7 @@ import { createState, S } from '../../src/core/state';
 import { closeVideo, currentVideoOverlay, initVideoCards, stageTap } from '../../src/media/video-cards';
 import { freshApp, freshBackChain } from '../support/app';
 import { settle } from '../support/settle';
+import { failure, fakeServer } from '../support/fake-server';
 
 const BASE = 'http://localhost:3000';
 
@@ -125,15 +126,16 @@ beforeAll(() => {
     Object.defineProperty(this, 'paused', { configurable: true, value: true });
     this.dispatchEvent(new Event('pause'));
   });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      playback.calls.push(`${init.method ?? 'GET'} ${url.slice(BASE.length)}`);
-      const headers = { 'content-type': 'application/json' };
-      if (playback.status !== 200) return new Response(JSON.stringify({ error: 'Файл не найден.' }), { status: playback.status, headers });
-      return new Response(JSON.stringify({ path: `/api/playback/token${playback.calls.length}` }), { status: 200, headers });
-    }),
+  fakeServer(
+    {
+      'POST /api/files/:fileId/playback': () => {
+        if (playback.status !== 200) return failure(playback.status, 'Файл не найден.');
+        return { path: `/api/playback/token${playback.calls.length}` };
+      },
+    },
+    { answer: (call) => void playback.calls.push(`${call.method} ${call.path}`) },
   );
+
   freshBackChain();
   installBackStep(() => false);
   installDispatch();

@@ -11,6 +11,7 @@ import { createState, S } from '../../src/core/state';
 import { currentSearchState, initChatSearch } from '../../src/people/chat-search';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
+import { fakeServer, json, type Reply } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const CHAT: Chat = { id: 10, kind: 'group', title: 'Дача', members: [ME], last: null, unread: 0 };
@@ -43,18 +44,15 @@ beforeEach(() => {
   S.page = 'chats';
   requests = [];
   opened = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string) =>
-        new Promise<Response>((resolve) => {
-          requests.push({
-            url: new URL(url),
-            answer: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
-          });
-        }),
-    ),
-  );
+  fakeServer({
+    'GET /api/chats/:chatId/shared': (call) =>
+      new Promise((resolve) => {
+        requests.push({
+          url: call.url,
+          answer: (body, status = 200) => resolve(status === 200 ? (body as Reply<'GET /api/chats/:chatId/shared'>) : json(body, status)),
+        });
+      }),
+  });
   standIn(chatIdentityPort, { chatIdentity: (chat) => html`<button type="button" class="chat-identity" data-action="chat-info">${chat.title}</button>` });
   standIn(conversationPort, { openMessageAt: async (id) => {
     opened.push(id);

@@ -10,6 +10,7 @@ import { createState, S } from '../../src/core/state';
 import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
+import { type Call, fakeServer, type Reply, type Routes } from '../support/fake-server';
 
 /** The pause after the last keystroke before a search is sent. */
 const SEARCH_DELAY_MS = 300;
@@ -20,30 +21,11 @@ const BORIS: User = { id: 2, name: 'Борис', login: 'boris' };
 
 const restorePorts = savePorts();
 
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-}
 let calls: Call[];
 
-/** A fetch double: each route answers from the table; a function answer may wait. */
-type Answer = unknown | ((call: Call) => unknown | Promise<unknown>);
-function serve(routes: Record<string, Answer>): void {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const parsed = new URL(url);
-      const call: Call = { method: init?.method ?? 'GET', path: parsed.pathname + parsed.search, body: init?.body ? JSON.parse(String(init.body)) : undefined };
-      calls.push(call);
-      const key = Object.keys(routes).find((route) => route === `${call.method} ${parsed.pathname}` || route === `${call.method} ${call.path}`);
-      if (!key) return new Response(JSON.stringify({ error: 'нет маршрута' }), { status: 404 });
-      const entry = routes[key];
-      const answer = typeof entry === 'function' ? await (entry as (c: Call) => unknown)(call) : entry;
-      if (answer instanceof Response) return answer;
-      return new Response(JSON.stringify(answer), { status: 200 });
-    }),
-  );
+/** The fake server answering each route from the table; a function answer may wait. */
+function serve(routes: Routes): void {
+  calls = fakeServer(routes).calls;
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -105,7 +87,7 @@ describe('searching as the user types', () => {
   });
 
   it('waits for the pause, then sends the normalised fragment', async () => {
-    const found = deferred<unknown>();
+    const found = deferred<Reply<'GET /api/friends/search'> | Response>();
     serve({ 'GET /api/friends': { friends: [], incoming: [], outgoing: [] }, 'GET /api/friends/search': () => found.promise });
     vi.useFakeTimers();
     type('  @BoRis');
@@ -134,10 +116,10 @@ describe('searching as the user types', () => {
   });
 
   it('drops a reply that arrives after the user typed again', async () => {
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<Reply<'GET /api/friends/search'> | Response>();
+    const second = deferred<Reply<'GET /api/friends/search'> | Response>();
     const answers = [first, second];
-    serve({ 'GET /api/friends/search': () => answers.shift()?.promise });
+    serve({ 'GET /api/friends/search': () => (answers.shift() ?? second).promise });
     vi.useFakeTimers();
     type('bor');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
@@ -154,7 +136,7 @@ describe('searching as the user types', () => {
   });
 
   it('drops a reply once the page was left, and a stale failure says nothing', async () => {
-    const pending = deferred<unknown>();
+    const pending = deferred<Reply<'GET /api/friends/search'> | Response>();
     serve({ 'GET /api/friends/search': () => pending.promise });
     vi.useFakeTimers();
     type('boris');
@@ -303,7 +285,7 @@ describe('the lists and the friend actions', () => {
   });
 
   it('drops lists that arrive for another session', async () => {
-    const pending = deferred<unknown>();
+    const pending = deferred<Reply<'GET /api/friends'>>();
     serve({ 'GET /api/friends': () => pending.promise });
     const loading = friendsPort.use().loadFriends();
     S.token = 'token-2';

@@ -20,6 +20,7 @@ import {
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
+import { fakeServer } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
@@ -65,17 +66,13 @@ beforeEach(() => {
   calls = [];
   routes = {};
   serverChats = [group({ assignPermissions: true, invite: true, kick: true })];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const address = new URL(url);
-      const method = init?.method ?? 'GET';
-      const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-      calls.push({ method, path: address.pathname, query: address.search, body });
-      const route = routes[`${method} ${address.pathname}`];
-      return route ? route(address.searchParams) : new Response(JSON.stringify({ error: 'Нет такого маршрута.' }), { status: 404 });
-    }),
-  );
+  fakeServer({}, {
+    answer: (call) => {
+      calls.push({ method: call.method, path: call.url.pathname, query: call.url.search, body: call.body });
+      const route = routes[`${call.method} ${call.url.pathname}`];
+      return route && (() => route(call.query));
+    },
+  });
   // The chat list as the chat-list module refreshes it: the server's copy, then the sheet follows.
   standIn(chatListPort, { loadChats: async () => {
     S.chats = structuredClone(serverChats);

@@ -8,6 +8,7 @@ import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { initNewChats, NO_CONTACTS_TEXT, PHOTO_FAILED } from '../../src/people/new-chat';
 import { freshApp } from '../support/app';
+import { type Call, fakeServer, json as jsonAnswer, type Routes } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', relationship: 'friend', active: true };
@@ -15,16 +16,10 @@ const VERA: User = { id: 3, name: 'Вера', login: 'vera', relationship: 'frie
 const BLOCKED: User = { id: 4, name: 'Глеб', login: 'gleb', relationship: 'friend', active: false };
 
 const restorePorts = savePorts();
-interface Call {
-  method: string;
-  path: string;
-  body: unknown;
-  type: string | null;
-}
 let calls: Call[];
-let routes: Record<string, () => Response | Promise<Response>>;
+let routes: Routes;
 
-const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status });
+const json = (body: unknown, status = 200) => () => jsonAnswer(body, status);
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
@@ -34,18 +29,7 @@ beforeEach(() => {
   S.user = ME;
   calls = [];
   routes = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const path = new URL(url).pathname;
-      const method = init?.method ?? 'GET';
-      const headers = (init?.headers ?? {}) as Record<string, string>;
-      const body = init?.body instanceof Blob ? init.body : init?.body ? JSON.parse(String(init.body)) : undefined;
-      calls.push({ method, path, body, type: headers['Content-Type'] ?? null });
-      const route = routes[`${method} ${path}`];
-      return route ? route() : new Response(JSON.stringify({ error: 'нет маршрута' }), { status: 404 });
-    }),
-  );
+  calls = fakeServer(routes).calls;
   initNewChats();
   installDispatch();
 });

@@ -14,6 +14,7 @@ import { createState, S } from '../../src/core/state';
 import { chatIdentity, initProfiles } from '../../src/people/profiles';
 import { chat, installLayout, range } from './conversation-support';
 import { freshApp } from '../support/app';
+import { failure, fakeServer } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna', status: 'Моя строка' };
 const BORIS: User = { id: 2, name: 'Борис', login: 'boris', status: '', relationship: 'friend', canMessage: true, active: true, lastSeen: Date.now() };
@@ -33,14 +34,12 @@ beforeEach(() => {
   people = { 1: ME, 2: BORIS, 3: VERA };
   activeChat = vi.fn<(chatId: number) => void>();
   window.ZornaNative = { activeChat };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      const id = Number(new URL(url).pathname.split('/').pop());
-      const user = people[id];
-      return user ? new Response(JSON.stringify({ user }), { status: 200 }) : new Response(JSON.stringify({ error: 'Пользователь не найден.' }), { status: 404 });
-    }),
-  );
+  fakeServer({
+    'GET /api/users/:userId': (call) => {
+      const user = people[Number(call.params.userId)];
+      return user ? { user } : failure(404, 'Пользователь не найден.');
+    },
+  });
   // The workspace of these tests is the main area alone.
   standIn(chatListPort, { showWorkspace: () => {
     const main = document.getElementById('main') as HTMLElement;

@@ -6,6 +6,7 @@ import type * as PortsModule from '../../src/core/app-ports';
 import type * as StateModule from '../../src/core/state';
 import type * as ErrorsModule from '../../src/core/errors';
 import type * as ApiModule from '../../src/core/api';
+import { fakeServer } from '../support/fake-server';
 
 // Fresh modules per test: the cycle counter lives for the page's life.
 let poll: typeof PollModule;
@@ -69,11 +70,12 @@ beforeEach(async () => {
     },
   });
   standIn(ports.chatDetailsPort, { applyAppearance: () => void log.push('appearance') });
-  fetchMock = vi.fn(async (url: string) => {
-    log.push(new URL(url).pathname);
-    return new Response(JSON.stringify({ user: { id: 1, name: 'Анна Новая', login: 'anna', role: 'member' }, chatAppearance: null }), { status: 200 });
-  });
-  vi.stubGlobal('fetch', fetchMock);
+  fetchMock = fakeServer({
+    'GET /api/me': (call) => {
+      log.push(call.url.pathname);
+      return { user: { id: 1, name: 'Анна Новая', login: 'anna', role: 'member' }, chatAppearance: null };
+    },
+  }).fetch;
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import { createState, S } from '../../src/core/state';
 import { base64UrlBytes, disconnectWebPush, enableWebPush, showWebInstall, webNotificationStatus, webPushRequest, webSessionReady } from '../../src/platform/web-client';
 import { clickTarget, pushNotification } from '../../src/platform/sw-push';
 import { freshApp, freshModules } from '../support/app';
+import { fakeServer, json } from '../support/fake-server';
 
 // The texts the user reads, written out so that a changed text fails here.
 const PUSH_FAILED = 'Не удалось настроить уведомления.';
@@ -87,23 +88,13 @@ function installBrowser(): void {
       requestPermission: { value: requestPermission },
     }),
   );
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const call: Call = {
-        method: init.method ?? 'GET',
-        route: url.slice(BASE.length),
-        auth: new Headers(init.headers).get('Authorization'),
-        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      };
+  fakeServer({}, {
+    answer: (request) => {
+      const call: Call = { method: request.method, route: request.path, auth: request.headers.get('Authorization'), body: request.body };
       calls.push(call);
-      return respond(call);
-    }),
-  );
-}
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+      return () => respond(call);
+    },
+  });
 }
 
 function toastText(): string {

@@ -1,8 +1,11 @@
 // Set-up of every unit, DOM and server test file.
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { standInMissingPorts } from './app';
+import { checkFakeAnswers } from './fake-server';
 import { installReportCheck } from './reports';
 
 installReportCheck();
 // A file starts only the modules it tests; the others answer through inert stand-ins.
 beforeEach(standInMissingPorts);
+// A fake server that answered off the contract fails the test it served.
+afterEach(checkFakeAnswers);

@@ -1,0 +1,262 @@
+// One fake of the server behind `fetch` for the DOM tests. Its answers are typed
+// from the API contract and checked against the contract's schemas when sent, so
+// a fake answering what the server never would fails the test that uses it.
+import { vi } from 'vitest';
+import * as v from 'valibot';
+import { answers } from '../../src/contract';
+
+/** Every JSON route of the API and the schema of its answer on success. */
+export const ROUTES = {
+  'POST /api/login': answers.LoginAnswer,
+  'POST /api/logout': answers.EmptyAnswer,
+  'POST /api/password': answers.EmptyAnswer,
+  'GET /api/me': answers.MeAnswer,
+  'GET /api/version': answers.VersionAnswer,
+  'GET /api/sessions': answers.SessionsAnswer,
+  'POST /api/sessions/revoke': answers.EmptyAnswer,
+  'PATCH /api/preferences': answers.UserAnswer,
+  'PATCH /api/profile': answers.UserAnswer,
+  'PATCH /api/appearance': answers.AppearanceAnswer,
+  'POST /api/avatar': answers.OwnAvatarAnswer,
+  'GET /api/users': answers.UsersAnswer,
+  'GET /api/users/:userId': answers.UserAnswer,
+  'GET /api/friends': answers.FriendsAnswer,
+  'GET /api/friends/search': answers.FriendSearchAnswer,
+  'POST /api/friends/requests': answers.EmptyAnswer,
+  'POST /api/friends/:userId/accept': answers.EmptyAnswer,
+  'DELETE /api/friends/:userId': answers.EmptyAnswer,
+  'GET /api/chats': answers.ChatsAnswer,
+  'POST /api/chats': answers.CreatedChatAnswer,
+  'PATCH /api/chats/:chatId': answers.EmptyAnswer,
+  'PATCH /api/chats/:chatId/permissions': answers.EmptyAnswer,
+  'PATCH /api/chats/:chatId/appearance': answers.AppearanceAnswer,
+  'POST /api/chats/:chatId/members': answers.EmptyAnswer,
+  'POST /api/chats/:chatId/avatar': answers.OwnAvatarAnswer,
+  'DELETE /api/chats/:chatId/avatar': answers.EmptyAnswer,
+  'POST /api/chats/:chatId/pin': answers.EmptyAnswer,
+  'GET /api/chats/:chatId/messages': answers.MessagePageAnswer,
+  'POST /api/chats/:chatId/messages': answers.PostedMessageAnswer,
+  'POST /api/chats/:chatId/read': answers.EmptyAnswer,
+  'GET /api/chats/:chatId/pins': answers.PinsAnswer,
+  'GET /api/chats/:chatId/shared': answers.SearchPageAnswer,
+  'GET /api/chats/:chatId/typing': answers.TypingAnswer,
+  'POST /api/chats/:chatId/typing': answers.EmptyAnswer,
+  'PATCH /api/messages/:id': answers.EmptyAnswer,
+  'POST /api/messages/:id/pin': answers.EmptyAnswer,
+  'POST /api/messages/:messageId/reaction': answers.EmptyAnswer,
+  'POST /api/messages/forward': answers.EmptyAnswer,
+  'POST /api/messages/delete': answers.EmptyAnswer,
+  'POST /api/messages/hide': answers.EmptyAnswer,
+  'POST /api/files': answers.UploadAnswer,
+  'POST /api/files/:fileId/playback': answers.PlaybackAnswer,
+  'GET /api/web-push/key': answers.WebPushKeyAnswer,
+  'POST /api/web-push/subscription': answers.EmptyAnswer,
+  'DELETE /api/web-push/subscription': answers.EmptyAnswer,
+  'POST /api/help': answers.HelpCreateAnswer,
+  'GET /api/help': answers.HelpReplyAnswer,
+  'POST /api/help/messages': answers.HelpReplyAnswer,
+  'POST /api/help/claim': answers.ClaimAnswer,
+  'GET /api/admin/help': answers.HelpListAnswer,
+  'GET /api/admin/help/:threadId': answers.HelpReplyAnswer,
+  'POST /api/admin/help/:threadId/messages': answers.HelpReplyAnswer,
+  'POST /api/admin/help/:threadId/close': answers.HelpReplyAnswer,
+  'POST /api/admin/help/:threadId/authorize': answers.EmptyAnswer,
+  'GET /api/admin/users': answers.AdminUsersAnswer,
+  'POST /api/admin/users': answers.EmptyAnswer,
+  'PATCH /api/admin/users/:userId': answers.EmptyAnswer,
+  'POST /api/admin/users/:userId/password': answers.RevealedPasswordAnswer,
+  'GET /api/admin/storage': answers.StorageAnswer,
+  'POST /api/admin/storage/preview': answers.CleanupPreviewAnswer,
+  'POST /api/admin/storage/cleanup': answers.EmptyAnswer,
+  'GET /api/admin/audit': answers.AuditAnswer,
+  // Raw bodies: only a `Response` answers these.
+  'GET /api/files/:fileId': v.never(),
+  'GET /api/avatars/:avatarId': v.never(),
+  'GET /api/playback/:token': v.never(),
+} as const satisfies Record<string, v.GenericSchema>;
+
+export type Route = keyof typeof ROUTES;
+/** What the server sends on success for a route: the contract's input side. */
+export type Reply<R extends Route> = v.InferInput<(typeof ROUTES)[R]>;
+
+/** One request the fake received. */
+export interface Call {
+  method: string;
+  url: URL;
+  /** Path with its query, as sent. */
+  path: string;
+  /** The contract's route of its path, if the server has one. */
+  route?: Route;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: Headers;
+  /** The Content-Type sent, if any. */
+  type: string | null;
+  /** The JSON body decoded; raw bodies as sent. */
+  body: unknown;
+}
+
+/** An answer: the route's reply, or a `Response` for failures and raw bodies. */
+export type Handler<R extends Route> =
+  | Reply<R>
+  | Response
+  | ((call: Call) => Reply<R> | Response | Promise<Reply<R> | Response>);
+
+/**
+ * Answers by route; a key may also name one concrete path (`DELETE /api/friends/2`,
+ * with or without its query), which takes precedence and is checked against its route.
+ */
+export type Routes = { [R in Route]?: Handler<R> } & { [path: `${string} /api/${string}`]: Handler<Route> | undefined };
+
+export interface FakeServer {
+  /** Every request in order. */
+  calls: Call[];
+  /** Calls of one route. */
+  callsTo(route: Route): Call[];
+  /** Adds or replaces the answer of a route. */
+  on<R extends Route>(route: R, handler: Handler<R>): void;
+  /** The `fetch` installed, for tests that inspect it. */
+  fetch: ReturnType<typeof vi.fn<typeof fetch>>;
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS',
+};
+
+/** A JSON answer with the headers the server sends. */
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...CORS } });
+}
+
+/** Answers that broke the contract since the last check, whichever fake sent them. */
+const faults: string[] = [];
+
+/** Fails the test that just ran if a fake answered what the server never would (run after each test). */
+export function checkFakeAnswers(): void {
+  if (!faults.length) return;
+  const list = faults.splice(0).join('\n');
+  throw new Error(list);
+}
+
+const offContract = new WeakSet<Response>();
+
+/** An answer the server would never send, for a test of how the client takes one; the fake lets it through. */
+export function malformed(body: unknown): Response {
+  const answer = json(body);
+  offContract.add(answer);
+  return answer;
+}
+
+/** A failure as the server words it: `{ error }` with the status. */
+export function failure(status: number, error: string): Response {
+  return json({ error }, status);
+}
+
+function pattern(path: string): RegExp {
+  const source = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, '(?<$1>[^/]+)');
+  return new RegExp(`^${source}$`);
+}
+
+const MATCHERS = (Object.keys(ROUTES) as Route[]).map((route) => {
+  const [method, path] = route.split(' ');
+  return { route, method, regex: pattern(path) };
+});
+
+function routeOf(method: string, pathname: string): { route: Route; params: Record<string, string> } | undefined {
+  for (const matcher of MATCHERS) {
+    const found = method === matcher.method ? matcher.regex.exec(pathname) : null;
+    if (found) return { route: matcher.route, params: { ...found.groups } };
+  }
+  return undefined;
+}
+
+function readBody(body: BodyInit | null | undefined, headers: Headers): unknown {
+  if (body == null) return undefined;
+  if (typeof body === 'string' && (headers.get('content-type') ?? '').includes('json')) return JSON.parse(body);
+  return body;
+}
+
+export interface FakeOptions {
+  /** Sees every call first (its route found); an answer given here is used before the table's. */
+  answer?: (call: Call) => Handler<Route> | undefined;
+}
+
+/** Why an answer does not fit its route's contract; a success given as a `Response` is read and checked too. */
+async function misfit(route: Route, answer: unknown): Promise<string | undefined> {
+  const schema = ROUTES[route];
+  let body = answer;
+  if (answer instanceof Response) {
+    if (offContract.has(answer)) return undefined;
+    if (answer.status < 200 || answer.status > 299 || schema.type === 'never') return undefined;
+    try {
+      body = JSON.parse(await answer.clone().text());
+    } catch {
+      return 'a success that is not JSON';
+    }
+  }
+  const checked = v.safeParse(schema, body);
+  return checked.success ? undefined : v.summarize(checked.issues);
+}
+
+function checkKey(key: string): void {
+  const [method, path] = key.split(' ');
+  if (!(key in ROUTES) && !routeOf(method, new URL(path, 'http://x').pathname)) throw new Error(`the server has no route ${key}`);
+}
+
+/**
+ * Installs the fake as the global `fetch` for the current test. The table stays live:
+ * a test may set `routes[key]` later to change what the server answers next.
+ */
+export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): FakeServer {
+  const table = routes as Record<string, Handler<Route> | undefined>;
+  Object.keys(table).forEach(checkKey);
+  const on = (key: string, handler: Handler<Route>): void => {
+    checkKey(key);
+    table[key] = handler;
+  };
+  const calls: Call[] = [];
+  const serve = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const method = (init.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    const headers = new Headers(init.headers);
+    const call: Call = {
+      method,
+      url,
+      path: url.pathname + url.search,
+      params: {},
+      query: url.searchParams,
+      headers,
+      type: headers.get('content-type'),
+      body: readBody(init.body, headers),
+    };
+    calls.push(call);
+    const matched = routeOf(method, url.pathname);
+    if (matched) {
+      call.route = matched.route;
+      call.params = matched.params;
+    }
+    const given = options.answer?.(call);
+    const handler = matched && (given ??table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
+    if (matched && handler !== undefined) {
+      const answer = typeof handler === 'function' ? await handler(call) : handler;
+      const fault = await misfit(matched.route, answer);
+      if (fault) {
+        faults.push(`${method} ${call.path} answered what the server never would: ${fault}`);
+        return failure(500, fault);
+      }
+      return answer instanceof Response ? answer : json(answer);
+    }
+    return failure(404, 'Не найдено.');
+  };
+  const fake = vi.fn(serve) as unknown as FakeServer['fetch'];
+  vi.stubGlobal('fetch', fake);
+  return {
+    calls,
+    callsTo: (route) => calls.filter((call) => call.route === route),
+    on: (route, handler) => on(route, handler as Handler<Route>),
+    fetch: fake,
+  };
+}
