@@ -79,7 +79,7 @@ for (const key of effectKeys) if (!chosenKeys.has(key)) problems.push(`effect ${
 for (const c of chosen) if (!notoDrawing(c.emoji)) problems.push(`${c.emoji} has no drawing`);
 if (problems.length) throw new Error(`build-emoji-animations: ${problems.join('; ')}`);
 
-/** Faces: the eyes are the two dark parts side by side in the upper half, the mouth the dark part below them. */
+/** Faces: the eyes are the two dark parts mirrored in the upper half, the mouth the one dark part centred below them. */
 export function faceParts(parts, width, height) {
   const dark = (p) => p.colour && p.colour[0] + p.colour[1] + p.colour[2] < 1.2;
   const size = (p) => Math.max(p.box.x1 - p.box.x0, p.box.y1 - p.box.y0);
@@ -104,7 +104,10 @@ export function faceParts(parts, width, height) {
   const mouth = candidates.filter(
     (p) => p.box.y0 > eyeBottom && Math.abs((p.box.x0 + p.box.x1) / 2 - width / 2) < width * 0.08,
   );
-  return { eyes: eyes.map((p) => p.name), mouth: mouth.length === 1 ? [mouth[0].name] : [] };
+  // Highlights and pupils drawn over an eye close with it.
+  const inside = (p, e) => p.box.x0 >= e.box.x0 - 1 && p.box.x1 <= e.box.x1 + 1 && p.box.y0 >= e.box.y0 - 1 && p.box.y1 <= e.box.y1 + 1;
+  const overEyes = parts.filter((p) => p.box && !eyes.includes(p) && eyes.some((e) => inside(p, e)));
+  return { eyes: [...eyes, ...overEyes].map((p) => p.name), mouth: mouth.length === 1 ? [mouth[0].name] : [] };
 }
 
 const generators = ['build-emoji-animations.mjs', 'animations/svg-to-lottie.mjs', 'animations/motion.mjs', 'animations/noto.mjs', 'animations/selection.mjs'];
@@ -142,6 +145,7 @@ if (todo.length) {
   fs.rmSync(stampPath, { force: true });
   fs.mkdirSync(dirname(stampPath), { recursive: true });
 }
+const partCounts = { faces: 0, eyes: 0, mouth: 0 };
 for (const c of todo) {
   try {
     const drawing = notoDrawing(c.emoji);
@@ -149,6 +153,11 @@ for (const c of todo) {
     const still = stillDocument(converted, c.name);
     const kind = kindOf(c.emoji, c.name, c.group);
     const parts = kind === 'face' ? faceParts(converted.parts, converted.width, converted.height) : {};
+    if (kind === 'face') {
+      partCounts.faces++;
+      if (parts.eyes?.length) partCounts.eyes++;
+      if (parts.mouth?.length) partCounts.mouth++;
+    }
     fs.writeFileSync(join(outDir, c.file), JSON.stringify(animate(still, kind, parts)));
     if (c.effect) fs.writeFileSync(join(outDir, c.effect), JSON.stringify(effect(coloursOf(still), effectKindOf(c.emoji, c.name))));
   } catch (err) {
@@ -182,6 +191,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log(
   `build-emoji-animations: ${chosen.length} emoji, ${effectKeys.size} effects; ${todo.length} converted, ${removed} removed` +
     `${tableChanged ? ', table updated' : ''} in ${Math.round(performance.now() - started)} ms; ` +
+    (todo.length ? `${partCounts.faces} faces, ${partCounts.eyes} blink, ${partCounts.mouth} move the mouth; ` : '') +
     `emoji files median ${kb(median)} (largest ${kb(sizes.at(-1))}), all files ${(total / 1024 / 1024).toFixed(2)} MB`,
 );
 if (median > MEDIAN_LIMIT || total > TOTAL_LIMIT) {

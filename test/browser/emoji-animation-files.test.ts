@@ -110,6 +110,7 @@ describe('generated animation set', () => {
       expect(TABLE.emoji[key]).toBeDefined();
     }
     const named = [...emoji, ...effect].map(([, file]) => file);
+    for (const file of named) expect(file).toMatch(/^[er]-[0-9a-f-]+\.json$/);
     for (const file of named) expect(existsSync(join(DIR, file)), file).toBe(true);
     const written = readdirSync(DIR).filter((f) => f.endsWith('.json'));
     expect(written.sort()).toEqual([...named].sort());

@@ -53,7 +53,7 @@ async function cachedPaths(page: Page): Promise<{ names: string[]; paths: string
 
 /** The files a build's worker must keep: the start page, the bundle and the static files, never the worker or the emoji artwork. */
 function buildFiles(root: string): string[] {
-  const top = readdirSync(root).filter((name) => !['assets', 'emoji', 'index.html', 'sw.js'].includes(name));
+  const top = readdirSync(root).filter((name) => !['assets', 'emoji', 'animations', 'index.html', 'sw.js'].includes(name));
   const assets = readdirSync(join(root, 'assets')).filter((name) => !name.endsWith('.map'));
   return ['/web/', ...top.map((name) => `/web/${name}`), ...assets.map((name) => `/web/assets/${name}`)].sort();
 }
