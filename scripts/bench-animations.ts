@@ -49,6 +49,8 @@ interface Window {
   fps: number;
   frames: number;
   scriptMsPerFrame: number;
+  /** All main-thread work (script, style, layout, paint), per frame. */
+  taskMsPerFrame: number;
   worstFrameMs: number;
   players: number;
 }
@@ -56,11 +58,12 @@ interface Window {
 async function measure(page: Page, replay: boolean): Promise<Window> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const script = async () => {
+  const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+    const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return { script: ms('ScriptDuration'), task: ms('TaskDuration') };
   };
-  const before = await script();
+  const before = await read();
   const result = await page.evaluate(
     ({ replay, ms }) =>
       new Promise<{ frames: number; elapsed: number; worst: number; players: number }>((done) => {
@@ -85,12 +88,13 @@ async function measure(page: Page, replay: boolean): Promise<Window> {
       }),
     { replay, ms: WINDOW_MS },
   );
-  const after = await script();
+  const after = await read();
   await cdp.detach();
   return {
     fps: (result.frames * 1000) / result.elapsed,
     frames: result.frames,
-    scriptMsPerFrame: (after - before) / result.frames,
+    scriptMsPerFrame: (after.script - before.script) / result.frames,
+    taskMsPerFrame: (after.task - before.task) / result.frames,
     worstFrameMs: result.worst,
     players: result.players,
   };
@@ -116,8 +120,8 @@ try {
   const mean = (pick: (w: Window) => number) => runs.reduce((sum, w) => sum + pick(w), 0) / runs.length;
   const f = (x: number) => x.toFixed(2);
   console.log(`animations: ${chosen.join(' ')} (${keys.length} in the table), ${ROUNDS} rounds of ${WINDOW_MS} ms, Chromium headless, --disable-gpu`);
-  console.log(`  idle, nothing playing:   ${f(idle.fps)} fps, script ${f(idle.scriptMsPerFrame)} ms/frame`);
-  console.log(`  six playing at once:     ${f(mean((w) => w.fps))} fps (lowest round ${f(Math.min(...runs.map((w) => w.fps)))}), script ${f(mean((w) => w.scriptMsPerFrame))} ms/frame (highest round ${f(Math.max(...runs.map((w) => w.scriptMsPerFrame)))}), longest frame ${f(Math.max(...runs.map((w) => w.worstFrameMs)))} ms, players seen at once ${Math.max(...runs.map((w) => w.players))}`);
+  console.log(`  idle, nothing playing:   ${f(idle.fps)} fps, script ${f(idle.scriptMsPerFrame)} ms/frame, main thread ${f(idle.taskMsPerFrame)} ms/frame`);
+  console.log(`  six playing at once:     ${f(mean((w) => w.fps))} fps (lowest round ${f(Math.min(...runs.map((w) => w.fps)))}), script ${f(mean((w) => w.scriptMsPerFrame))} ms/frame (highest round ${f(Math.max(...runs.map((w) => w.scriptMsPerFrame)))}), main thread ${f(mean((w) => w.taskMsPerFrame))} ms/frame, longest frame ${f(Math.max(...runs.map((w) => w.worstFrameMs)))} ms, players seen at once ${Math.max(...runs.map((w) => w.players))}`);
   console.log('  aim: 60 fps, under 4 ms of script per frame');
   await context.close();
 } finally {

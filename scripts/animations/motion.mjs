@@ -404,15 +404,13 @@ export function effectKindOf(emoji, name = '') {
   return 'sparks';
 }
 
+/** A small closed heart: two lobes from the tangents, the point at the bottom. */
 const HEART_PATH = {
   c: true,
   v: [[0, 3], [-3.4, -0.6], [0, -2.2], [3.4, -0.6]],
-  i: [[0, 0], [-1.6, 2.2], [-1, -1.8], [2.2, -1.8]],
-  o: [[0, 0], [0, 0], [0, 0], [0, 0]],
+  i: [[1.4, 1.2], [-0.2, 1.6], [-1.4, -0.2], [1.6, -1.6]],
+  o: [[-1.4, 1.2], [-1.6, -1.6], [1.4, -0.2], [0.2, 1.6]],
 };
-// A heart from two lobes: keep it simple and closed; tangents give the roundness.
-HEART_PATH.i = [[1.4, 1.2], [-0.2, 1.6], [-1.4, -0.2], [1.6, -1.6]];
-HEART_PATH.o = [[-1.4, 1.2], [-1.6, -1.6], [1.4, -0.2], [0.2, 1.6]];
 
 function starPath(outer, inner, points = 5) {
   const v = [];
