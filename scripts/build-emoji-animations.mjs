@@ -118,6 +118,8 @@ const stamp = JSON.stringify(
   {
     generators: generators.map((f) => sha(fs.readFileSync(join(root, 'scripts', f)))),
     catalogue: sha(catalogueText),
+    // The cache folder may be shared by several checkouts: a stamp holds for its own output only.
+    output: outDir,
     packages: Object.fromEntries(['@iconify-json/noto', 'emojibase-data', 'svgpath', 'svg-parser'].map((p) => [p, pkgVersion(p)])),
   },
   null,

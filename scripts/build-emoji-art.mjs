@@ -125,6 +125,8 @@ const stamp = JSON.stringify(
     generator: sha(fs.readFileSync(scriptPath)),
     catalogue: sha(catalogueText),
     animations: sha(animationTableText),
+    // The cache folder may be shared by several checkouts: a stamp holds for its own output only.
+    output: outDir,
     packages: {
       '@iconify-json/noto': pkgVersion('@iconify-json/noto'),
       'emoji-datasource-google': pkgVersion('emoji-datasource-google'),
