@@ -1,14 +1,14 @@
 // The generated animation set against its sources: every file that the table
 // names loads in the player and has frames to play, uses shape layers only, and
-// its first and last frames draw the same picture as the Noto drawing it was
-// converted from (mean difference per channel, premultiplied). Effects end empty.
+// its first and last frames draw the same picture as the emoji's WebP artwork
+// (mean difference per channel, premultiplied). Effects end empty.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { animationCode, notoDrawing, notoSvg } from '../../scripts/animations/noto.mjs';
+import { animationCode, artworkCode } from '../../scripts/animations/noto.mjs';
 import { launchBrowser } from './harness';
 
 const require = createRequire(import.meta.url);
@@ -90,10 +90,19 @@ function meanDifference(a: Uint8Array, b: Uint8Array): number {
   return sum / a.length;
 }
 
-const reference = async (emoji: string) => {
-  const drawing = notoDrawing(emoji);
-  if (!drawing) throw new Error(`no drawing for ${emoji}`);
-  const { data } = await sharp(Buffer.from(notoSvg(drawing, SIZE))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+/** Catalogue emoji (fully qualified) by animation key. */
+const qualified = new Map(
+  (JSON.parse(readFileSync(join(process.cwd(), 'assets', 'emoji.json'), 'utf8')) as { emoji: [string][] }[])
+    .flatMap((category) => category.emoji.map(([emoji]) => [emoji.replace(/\uFE0F/g, ''), emoji] as const)),
+);
+
+/** The shipped 288 px artwork of the emoji, scaled to the compared size. */
+const reference = async (key: string) => {
+  const emoji = qualified.get(key);
+  if (!emoji) throw new Error(`${key} is not in the catalogue`);
+  const file = join(process.cwd(), 'public', 'emoji', `${artworkCode(emoji)}.webp`);
+  const { data, info } = await sharp(file).ensureAlpha().resize(SIZE, SIZE, { kernel: 'lanczos3' }).raw().toBuffer({ resolveWithObject: true });
+  expect(info.width).toBe(SIZE);
   return new Uint8Array(data);
 };
 const pixels = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
@@ -136,7 +145,7 @@ describe('generated animation set', () => {
       }
     }
     means.sort((a, b) => a - b);
-    console.log(`converted frames against the drawings: median ${means[means.length >> 1].toFixed(3)}, worst ${means.at(-1)!.toFixed(3)}`);
+    console.log(`converted frames against the artwork: median ${means[means.length >> 1].toFixed(3)}, worst ${means.at(-1)!.toFixed(3)}`);
     expect(off).toEqual([]);
   });
 
