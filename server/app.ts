@@ -1,16 +1,19 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertAdmin, authenticate, generatePassword, loadSecretKey } from './auth.js';
 import type { ServerContext } from './context.js';
 import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
-import { countUsers, firstAdminId, insertAudit } from './data/users.js';
+import { countUsers, dropAdminPasswordCopies, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
 import { HttpError, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
+import { privateDir, sweepUploads } from './datadir.js';
+import { DEFAULT_LIMITS, type Limits, setRetryAfter, TooManyRequests } from './limits.js';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, requestDeadlines, type Timeouts } from './timeouts.js';
 
 export interface BuildOptions {
   dataDir: string;
@@ -20,6 +23,12 @@ export interface BuildOptions {
   /** The Android app served at /download/zorna.apk; default ZORNA_APK_FILE. */
   apkFile?: string;
   logger?: boolean;
+  /** Throttles of sign-in and the help desk (tests tighten them). */
+  limits?: Partial<Limits>;
+  /** Socket and request time limits. */
+  timeouts?: Partial<Timeouts>;
+  /** Concurrent connections; default ZORNA_MAX_CONNECTIONS or 1000. */
+  maxConnections?: number;
 }
 
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -38,7 +47,7 @@ function readVersion(): { versionCode: number; version: string } {
 // The client runs no inline script and no eval; everything else comes from its own origin.
 const WEB_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; " +
-  "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+  "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
 
 const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges, Content-Disposition, Content-Type';
 
@@ -48,9 +57,14 @@ export async function buildServer(
   const dataDir = resolve(opts.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   const avatarsDir = join(dataDir, 'avatars');
-  mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(avatarsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(uploadsDir);
+  privateDir(avatarsDir);
+  sweepUploads(uploadsDir);
+  sweepUploads(avatarsDir);
   const db = openDatabase(dataDir);
+  dropAdminPasswordCopies(db);
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const secretKey = loadSecretKey(dataDir);
 
   const ctx: ServerContext = {
@@ -77,6 +91,7 @@ export async function buildServer(
       });
     },
     version: readVersion(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
 
   // First start with an empty database: the administrator and the general group.
@@ -100,12 +115,20 @@ export async function buildServer(
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node's own backstop (checked every 30 s); the per-request deadlines below are the real limits.
+    requestTimeout: timeouts.uploadMs + 60_000,
     // Schemas check; they never change the input (the handlers read exactly what was sent).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.addHook('onClose', async () => {
     db.close();
   });
+  app.server.headersTimeout = timeouts.headersMs;
+  app.server.maxConnections =
+    opts.maxConnections ?? (Number.parseInt(process.env.ZORNA_MAX_CONNECTIONS ?? '', 10) || DEFAULT_MAX_CONNECTIONS);
+  requestDeadlines(app, timeouts);
 
   // CORS for the Android web view and other origins: bearer tokens, never cookies.
   app.addHook('onRequest', async (request, reply) => {
@@ -131,6 +154,7 @@ export async function buildServer(
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
+      if (err instanceof TooManyRequests) setRetryAfter(reply, err);
       void reply.status(err.status).send({ error: err.message });
       return;
     }
@@ -141,7 +165,8 @@ export async function buildServer(
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     let message = 'Ошибка сервера. Попробуйте позже.';
-    if (status === 413) message = 'Файл слишком большой.';
+    // Uploads answer their own 413; this one is a JSON body over the limit.
+    if (status === 413) message = 'Запрос слишком большой.';
     else if (status === 415) message = 'Этот тип данных не поддерживается.';
     else if (status === 404) message = 'Не найдено.';
     else if (status >= 400 && status < 500) message = 'Неверный запрос.';

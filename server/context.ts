@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Caller, UserRow } from './auth.js';
+import type { Limits } from './limits.js';
 import type { DB } from './db.js';
 
 declare module 'fastify' {
@@ -28,6 +29,8 @@ export interface ServerContext {
   /** Writes an audit event (`target_login` is taken from `target`). */
   audit: (action: string, actorId: number | null, target: Pick<UserRow, 'id' | 'login'> | null, detail?: string) => void;
   version: { versionCode: number; version: string };
+  /** Throttles of the anonymous routes (tests may make them tighter). */
+  limits: Limits;
 }
 
 /** A domain's routes: a Fastify plugin made for one server context, registered by `buildServer`. */

@@ -223,7 +223,8 @@ export async function createUser(
   const login = u.login.toLowerCase();
   if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
   const hash = await hashPassword(u.password);
-  const enc = encryptSecret(secretKey, u.password);
+  // Only members' passwords are viewable by administrators.
+  const enc = (u.role ?? 'member') === 'member' ? encryptSecret(secretKey, u.password) : '';
   return db.transaction(() => {
     if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
     const id = insertUser(db, { login, name: u.name, role: u.role ?? 'member', hash, enc, now });
@@ -236,8 +237,9 @@ export async function createUser(
   })();
 }
 
-/** Sets a new password (hash for sign-in, encrypted copy for the administrators' view). */
+/** Sets a new password (hash for sign-in; for members, the encrypted copy for the administrators' view). */
 export async function setPassword(db: DB, secretKey: Buffer, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  setPasswordHash(db, userId, hash, encryptSecret(secretKey, password));
+  const member = getUser(db, userId)?.role === 'member';
+  setPasswordHash(db, userId, hash, member ? encryptSecret(secretKey, password) : '');
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from './migrations/index.js';
 
@@ -9,8 +9,14 @@ export type DB = Database.Database;
 export function openDatabase(dataDir: string): DB {
   // Hashes, sessions and uploads live here: only the server's own account may read them.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'zorna.sqlite'));
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'zorna.sqlite');
+  // SQLite gives its WAL and SHM files the mode of the database file, so that one is made 0600 first.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const extra of ['-wal', '-shm']) if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');

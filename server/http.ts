@@ -12,6 +12,7 @@ export class HttpError extends Error {
 }
 
 export const BAD_REQUEST = 'Неверный запрос.';
+export const INVISIBLE_NAME = 'Имя должно содержать видимые символы.';
 export const NOT_FOUND = 'Не найдено.';
 
 export const badRequest = (message: string = BAD_REQUEST): HttpError => new HttpError(400, message);
@@ -84,11 +85,30 @@ export interface TextRule {
   message: string;
   /** Allowed when the key is absent; then `undefined` comes back. */
   optional?: boolean;
+  /** The refusal of a text made only of invisible or formatting characters (names). */
+  visible?: string;
 }
 
 // Control characters other than tab and line breaks never belong in texts.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// Message text keeps only newline and tab among the control characters.
+// eslint-disable-next-line no-control-regex
+const MESSAGE_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether a text would be stored as sent: no unpaired surrogate (SQLite and JSON would turn it into
+ * U+FFFD, so the answer would not match what was acknowledged).
+ */
+export const wellFormed = (s: string): boolean => !/\p{Surrogate}/u.test(s);
+
+/** A message text as it may be stored: well formed, no control characters but newline and tab. */
+export const storableMessageText = (s: string): boolean => wellFormed(s) && !MESSAGE_CONTROL.test(s);
+
+// Nothing visible: spaces, joiners, direction marks, variation selectors, tag characters and other
+// format characters. A name made only of these shows as an empty line.
+const INVISIBLE = /^[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]*$/u;
+export const invisibleOnly = (s: string): boolean => INVISIBLE.test(s);
 
 export function text(obj: Json, key: string, rule: TextRule & { optional: true }): string | undefined;
 export function text(obj: Json, key: string, rule: TextRule): string;
@@ -98,7 +118,8 @@ export function text(obj: Json, key: string, rule: TextRule): string | undefined
   if (typeof v !== 'string') throw badRequest(rule.message);
   const s = rule.trim === false ? v : v.trim();
   const len = rule.codePoints ? codePoints(s) : s.length;
-  if (len < (rule.min ?? 0) || len > rule.max || CONTROL.test(s)) throw badRequest(rule.message);
+  if (len < (rule.min ?? 0) || len > rule.max || CONTROL.test(s) || !wellFormed(s)) throw badRequest(rule.message);
+  if (rule.visible !== undefined && s !== '' && invisibleOnly(s)) throw badRequest(rule.visible);
   return s;
 }
 

@@ -9,6 +9,7 @@ import { newFileId } from './auth.js';
 import type { ServerContext } from './context.js';
 import { avatarById, avatarInUse, deleteAvatarRow, insertAvatar } from './data/files.js';
 import { badRequest, HttpError, notFound } from './http.js';
+import { uploadScope } from './timeouts.js';
 
 export const TOO_LARGE = 'Файл слишком большой.';
 export const AVATAR_MAX = 5 * 1024 * 1024;
@@ -20,6 +21,7 @@ const FILE_GONE = 'Файл не найден.';
  */
 export async function rawBodyRoutes(app: FastifyInstance, register: (sub: FastifyInstance) => void): Promise<void> {
   await app.register(async (sub) => {
+    uploadScope(sub);
     sub.removeAllContentTypeParsers();
     sub.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     register(sub);

@@ -50,6 +50,11 @@ export function insertUser(
   return Number(r.lastInsertRowid);
 }
 
+/** Administrators' passwords are never viewable: no encrypted copy of them is kept. */
+export const dropAdminPasswordCopies = (db: DB): void => {
+  stmt(db, "UPDATE users SET password_enc = '' WHERE role = 'admin' AND password_enc <> ''").run();
+};
+
 export const setPasswordHash = (db: DB, userId: number, hash: string, enc: string): void => {
   stmt(db, 'UPDATE users SET password_hash = ?, password_enc = ? WHERE id = ?').run(hash, enc, userId);
 };

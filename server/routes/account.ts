@@ -5,7 +5,7 @@ import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } fr
 import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
 import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
 import { getUser, setPassword, userRecord } from '../core.js';
-import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text } from '../http.js';
+import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text, INVISIBLE_NAME } from '../http.js';
 import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
@@ -107,7 +107,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.patch('/api/profile', route(answers.UserAnswer, { body: requests.ProfileBody, invalid: { name: 'Имя — от 1 до 60 символов.', status: 'Статус — до 100 символов.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
+    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
     const status = text(body, 'status', {
       max: 100,
       codePoints: true,

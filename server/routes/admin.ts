@@ -3,7 +3,7 @@ import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { deleteAllSessions } from '../data/sessions.js';
 import { latestAuditEvents, setAccess, setLogin, setSearchHidden, usersForAdmin } from '../data/users.js';
 import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
-import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text } from '../http.js';
+import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text, INVISIBLE_NAME } from '../http.js';
 import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
 import {
   autoCleanupCheck,
@@ -21,6 +21,7 @@ export { autoCleanupCheck, recommend, storageStatus } from '../storage.js';
 
 export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
 export const ACCOUNT_NOT_FOUND = 'Аккаунт не найден.';
+export const ADMIN_PASSWORD_HIDDEN = 'Пароль администратора не показывается.';
 const NEW_LOGIN_RULE = 'Логин — от 3 до 32 латинских букв, цифр, точек, дефисов или подчёркиваний.';
 const KEEP_DAYS_RULE = 'Укажите срок от 1 до 90 дней.';
 const CLEANUP_INVALID = { keepDays: KEEP_DAYS_RULE, category: 'Неизвестный раздел.' };
@@ -72,7 +73,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
   }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
+    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
     const login = text(body, 'login', { min: 3, max: 32, message: NEW_LOGIN_RULE }).toLowerCase();
     if (!/^[a-z0-9_.-]{3,32}$/.test(login)) throw badRequest(NEW_LOGIN_RULE);
     const password = text(body, 'password', {
@@ -149,6 +150,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
+    if (target.role !== 'member') throw forbidden(ADMIN_PASSWORD_HIDDEN);
     const adminPassword = text(body, 'adminPassword', {
       min: 1,
       max: 128,
@@ -158,6 +160,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     // Not 401: that would sign the administrator out.
     if (!(await verifyPassword(adminPassword, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
     const fresh = account(target.id);
+    if (fresh.role !== 'member') throw forbidden(ADMIN_PASSWORD_HIDDEN);
     let password: string;
     try {
       password = decryptSecret(ctx.secretKey, fresh.password_enc);

@@ -8,6 +8,7 @@ import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
 import { answers, type Reply, requests, route } from '../schemas.js';
 import { openStored } from '../uploads.js';
+import { Backoff, SIGN_IN_THROTTLED, TooManyRequests } from '../limits.js';
 import { parseAppearance } from '../messaging.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
@@ -18,6 +19,8 @@ let dummyHash: Promise<string> | null = null;
 
 const auth: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  const perLogin = new Backoff(ctx.limits.signInLogin);
+  const perAddress = new Backoff(ctx.limits.signInAddress);
 
   // Signing in and the version: no account yet.
   await app.register(async (pub) => {
@@ -28,6 +31,14 @@ const auth: RoutePlugin = (ctx) => async (app) => {
       const body = jsonBody(request);
       const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
       const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
+      // Every attempt counts as a failure from its start (so parallel guesses count too) and is
+      // taken back when the password is right; a waiting login or address costs no scrypt run.
+      const key = login.toLowerCase();
+      const started = ctx.now();
+      const wait = Math.max(perLogin.wait(key, started), perAddress.wait(request.ip, started));
+      if (wait > 0) throw new TooManyRequests(SIGN_IN_THROTTLED, wait);
+      perLogin.fail(key, started);
+      perAddress.fail(request.ip, started);
       const user = getUserByLogin(db, login);
       if (!user) {
         dummyHash ??= hashPassword('zorna-no-such-user');
@@ -35,6 +46,8 @@ const auth: RoutePlugin = (ctx) => async (app) => {
         throw badRequest(WRONG_LOGIN);
       }
       if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_LOGIN);
+      perLogin.reset(key);
+      perAddress.undo(request.ip, ctx.now());
       if (!user.active) throw badRequest(BLOCKED);
       const ua = request.headers['user-agent'];
       const { token } = createSession(db, user.id, {

@@ -45,10 +45,16 @@ const INLINE_TYPES = new Set([
   'video/quicktime',
 ]);
 
-/** A stored file name: no path separators or control characters, at most 255 characters. */
+/**
+ * A stored file name: no path separators, control characters or direction overrides (which make
+ * "photo\u202Egpj.exe" read as "photoexe.jpg"), no half surrogate pairs, at most 255 characters.
+ */
 export function cleanFileName(raw: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
-  const s = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\]/g, '_').trim();
+  const s = (raw ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Surrogate}/gu, '')
+    .replace(/[/\\]/g, '_')
+    .trim();
   const name = s === '.' || s === '..' ? '' : s;
   return [...name].slice(0, 255).join('') || 'file';
 }

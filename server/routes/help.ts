@@ -19,9 +19,10 @@ import {
   waitingGrant,
 } from '../data/help.js';
 import { getUser } from '../core.js';
-import { badRequest, conflict, forbidden, HttpError, idText, jsonBody, notFound, param, positiveInt, text } from '../http.js';
+import { badRequest, conflict, forbidden, HttpError, idText, jsonBody, notFound, param, positiveInt, text, INVISIBLE_NAME } from '../http.js';
 import { answers, type Reply, requests, route } from '../schemas.js';
 import { WRONG_ADMIN_PASSWORD } from './admin.js';
+import { HELP_MESSAGES_THROTTLED, HELP_THROTTLED, TooManyRequests, Window } from '../limits.js';
 
 export const GRANT_MS = 5 * 60 * 1000;
 export const THREAD_CLOSED = 'Обращение закрыто.';
@@ -31,6 +32,13 @@ const TEXT_RULE = { min: 1, max: 2000, message: 'Сообщение — от 1 �
 
 const help: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  // Guests have no account: their address is what a flood of threads or messages is counted by.
+  const newThreads = new Window(ctx.limits.helpThreads.max, ctx.limits.helpThreads.windowMs);
+  const guestMessages = new Window(ctx.limits.helpMessages.max, ctx.limits.helpMessages.windowMs);
+  const throttle = (w: Window, key: string, message: string): void => {
+    const wait = w.take(key, ctx.now());
+    if (wait > 0) throw new TooManyRequests(message, wait);
+  };
 
   const threadReply = (t: ThreadRow) => ({
     thread: { id: t.id, name: t.name, login: t.login, closed: t.closed === 1 },
@@ -70,9 +78,10 @@ const help: RoutePlugin = (ctx) => async (app) => {
       invalid: { name: 'Имя — от 1 до 60 символов.', login: 'Логин — до 32 символов.', text: TEXT_RULE.message },
     }), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
       const body = jsonBody(request);
-      const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.' });
+      const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
       const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
       const first = text(body, 'text', TEXT_RULE);
+      throttle(newThreads, request.ip, HELP_THROTTLED);
       const secret = randomBytes(32).toString('base64url');
       const now = ctx.now();
       const id = db.transaction(() => openThread(db, { name, login, secretHash: sha256(secret), text: first, now }))();
@@ -85,6 +94,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
       const t = guestThread(request);
       const body = text(jsonBody(request), 'text', TEXT_RULE);
       if (t.closed) throw conflict(THREAD_CLOSED);
+      throttle(guestMessages, request.ip, HELP_MESSAGES_THROTTLED);
       addMessage(t, 'guest', null, body);
       return threadReply(getThread(t.id) as ThreadRow);
     });

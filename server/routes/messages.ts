@@ -37,8 +37,10 @@ import {
   param,
   positiveInt,
   queryOf,
+  storableMessageText,
   type Json,
 } from '../http.js';
+import { isCatalogueEmoji } from '../emoji.js';
 import * as v from 'valibot';
 import { MessageSchema } from '../../src/contract/index.js';
 import { answers, type Reply, requests, route } from '../schemas.js';
@@ -62,6 +64,7 @@ const SEARCH_MAX = 200;
 const SharedMessagesAnswer = v.object({ ...answers.SearchPageAnswer.entries, messages: v.array(MessageSchema) });
 const EMPTY_MESSAGE = 'Сообщение пустое.';
 const TOO_LONG = `Сообщение длиннее ${MAX_TEXT} символов.`;
+const BAD_CHARACTERS = 'Сообщение содержит недопустимые символы.';
 const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщений.`;
 const CLIENT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
 const FILE_ID_RE = /^[0-9a-f]{32}$/;
@@ -72,10 +75,6 @@ const PostMessageInput = v.looseObject({ clientId: requests.PostMessageBody.entr
 const SharedInput = v.looseObject({ ...requests.SharedQuery.entries, type: v.optional(v.string()) });
 const ForwardInput = v.looseObject({ ids: requests.ForwardBody.entries.ids, chatId: requests.ForwardBody.entries.chatId });
 
-// One emoji (with modifiers, joiners, variation selectors, keycaps or flags); no plain text.
-const EMOJI_RE =
-  /^(?:[\p{Extended_Pictographic}\p{Emoji_Presentation}\p{Regional_Indicator}0-9#*]|\u200d|\ufe0f|\u20e3|[\u{1f3fb}-\u{1f3ff}]|[\u{e0020}-\u{e007f}])+$/u;
-const HAS_PICTURE = /[\p{Extended_Pictographic}\p{Emoji_Presentation}\p{Regional_Indicator}\u20e3]/u;
 
 function canPin(db: DB, chat: ChatRow, userId: number): boolean {
   return chat.kind !== 'group' || hasGroupPermission(db, chat, userId, 'pinMessages');
@@ -91,6 +90,7 @@ function messageText(body: Json, allowEmpty: boolean): string {
   if (typeof v !== 'string') throw badRequest(EMPTY_MESSAGE);
   const t = v.trim();
   if (t.length > MAX_TEXT) throw badRequest(TOO_LONG);
+  if (!storableMessageText(t)) throw badRequest(BAD_CHARACTERS);
   return t;
 }
 
@@ -308,7 +308,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'messageId')), user);
     const emoji = jsonBody(request).emoji;
-    if (typeof emoji !== 'string' || emoji.length > 32 || !EMOJI_RE.test(emoji) || !HAS_PICTURE.test(emoji)) {
+    if (typeof emoji !== 'string' || !isCatalogueEmoji(emoji)) {
       throw badRequest('Неверная реакция.');
     }
     if (message.deleted !== null) throw badRequest('На удалённое сообщение нельзя реагировать.');

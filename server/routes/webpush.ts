@@ -1,4 +1,6 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
@@ -18,6 +20,7 @@ import { getChat } from '../core.js';
 import type { DB } from '../db.js';
 import { badRequest, jsonBody, text } from '../http.js';
 import { answers, type Reply, requests, route } from '../schemas.js';
+import { guardedLookup, localName, publicAddress } from '../push-guard.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -65,30 +68,13 @@ function defaultSubject(): string {
   return s && /^(mailto:|https:\/\/)\S+$/.test(s) ? s : 'mailto:admin@zorna.invalid';
 }
 
-// Push services are public HTTPS hosts; anything pointing into this machine or its network is refused,
-// since the server itself would make that request.
-function privateAddress(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
-  const kind = isIP(h);
-  if (kind === 4) {
-    const [a, b] = h.split('.').map(Number);
-    return (
-      a === 0 || a === 10 || a === 127 || a >= 224 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (kind === 6) {
-    return h === '::' || h === '::1' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith('::ffff:');
-  }
-  return false;
-}
-
-const loopback = (host: string): boolean => ['127.0.0.1', '[::1]', '::1', 'localhost'].includes(host.toLowerCase());
+const allowLoopback = (): boolean => process.env.ZORNA_PUSH_ALLOW_LOOPBACK === '1';
 
 /**
- * Whether the server may send to this endpoint. ZORNA_PUSH_ALLOW_LOOPBACK=1 (tests and local
- * trials only) also lets through plain HTTP to a push service on this machine.
+ * Whether the server may send to this endpoint: https, no user info, and a host that is a public
+ * address or a name outside this machine's own domains (the name's addresses are checked again when
+ * posting, see `guardedLookup`). ZORNA_PUSH_ALLOW_LOOPBACK=1 (tests and local trials only) also lets
+ * through plain HTTP to a push service on this machine.
  */
 export function allowedEndpoint(endpoint: string): boolean {
   let u: URL;
@@ -98,10 +84,37 @@ export function allowedEndpoint(endpoint: string): boolean {
     return false;
   }
   if (u.username || u.password) return false;
-  if (process.env.ZORNA_PUSH_ALLOW_LOOPBACK === '1' && loopback(u.hostname)) {
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  }
-  return u.protocol === 'https:' && !privateAddress(u.hostname);
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
+  // The URL parser has already turned numeric forms ("2130706433", "0x7f.1", "[::127.0.0.1]") into addresses.
+  const host = u.hostname;
+  const literal = host.startsWith('[') || isIP(host) !== 0;
+  if (allowLoopback() && ['127.0.0.1', '[::1]', 'localhost'].includes(host)) return true;
+  if (u.protocol !== 'https:') return false;
+  return literal ? publicAddress(host) : !localName(host);
+}
+
+/** One POST to a push service; its status. Redirects are not followed. */
+function post(endpoint: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+  const url = new URL(endpoint);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(body.length) },
+        lookup: guardedLookup(allowLoopback()),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 function base64urlBytes(v: unknown): Buffer | null {
@@ -161,19 +174,12 @@ async function deliver(db: DB, s: SubscriptionRow, body: string, keys: VapidKeys
   for (const [k, v] of Object.entries(details.headers)) {
     if (k.toLowerCase() !== 'content-length' && v !== undefined) headers[k] = String(v);
   }
-  const res = await fetch(details.endpoint, {
-    method: 'POST',
-    headers,
-    body: new Uint8Array(details.body).buffer,
-    redirect: 'manual',
-    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-  });
-  await res.arrayBuffer().catch(() => undefined);
-  if (res.status === 404 || res.status === 410) {
+  const status = await post(details.endpoint, headers, Buffer.from(details.body));
+  if (status === 404 || status === 410) {
     if (db.open) deleteSubscription(db, s.id);
     return false;
   }
-  return res.status >= 200 && res.status < 300;
+  return status >= 200 && status < 300;
 }
 
 /**

@@ -17,7 +17,7 @@ import { expectReportedFailures } from '../support/reports';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
-import { fakeServer, json } from '../support/fake-server';
+import { fakeServer, json, type FakeServer } from '../support/fake-server';
 
 const BASE = 'https://a.test';
 const OTHER = 'https://b.test';
@@ -36,9 +36,9 @@ let calls: Call[] = [];
 let routes: Record<string, Answer> = {};
 
 /** The scripted server: "METHOD url" → answer; anything else is the server's 404. */
-function serve(table: Record<string, Answer>): void {
+function serve(table: Record<string, Answer>): FakeServer {
   routes = table;
-  fakeServer({}, {
+  return fakeServer({}, {
     answer: (request) => {
       const call: Call = { method: request.method, url: request.url.href, auth: request.headers.get('Authorization'), body: request.body };
       calls.push(call);
@@ -720,12 +720,11 @@ describe('help window', () => {
     signedIn();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    serve({});
     const answer = vi.fn(async () => {
       await held;
-      return new Response(JSON.stringify({ events: [] }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      return { events: [] };
     });
-    vi.stubGlobal('fetch', answer);
+    serve({}).on('GET /api/admin/audit', answer);
     setMarkup(document.getElementById('app')!, html`<button type="button" id="audit" data-action="audit">журнал</button>`);
     const control = button('#audit') as HTMLButtonElement;
     control.click();

@@ -11,12 +11,13 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import type { Chat, Message, User } from '../../src/core/records';
 import { registerAction, registerEscapeHandler, runBackChain } from '../../src/core/registry';
 import { S } from '../../src/core/state';
-import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout } from './conversation-support';
+import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout, type FakeServer as ChatServer } from './conversation-support';
 import { freshModules } from '../support/app';
 import { type Call, failure } from '../support/fake-server';
 
 let layout: FakeLayout;
 /** Requests the action module made, with their bodies. */
+let server: ChatServer;
 let posted: Array<{ path: string; body: Record<string, unknown> }>;
 /** Answers to the next forwards: a status, or 200 when the list runs out. */
 let forwardAnswers: number[];
@@ -33,7 +34,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   freshModules();
-  const server = installServer(200);
+  server = installServer(200);
   layout = installLayout(500);
   posted = [];
   forwardAnswers = [];
@@ -284,11 +285,7 @@ describe('forwarding', () => {
   test('while sending the screen cannot be closed by Escape or Back, only by force', async () => {
     openWith(DIRECT, range(1, 3));
     await openScreen([1]);
-    let finish!: (r: Response) => void;
-    const base = globalThis.fetch;
-    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
-      String(input).endsWith('/api/messages/forward') ? new Promise<Response>((resolve) => (finish = resolve)) : base(input, init),
-    );
+    const forward = server.hold(/^\/api\/messages\/forward$/);
     document.querySelector<HTMLButtonElement>('.forward-chat[data-id="30"]')!.click();
     await settle();
     expect(document.querySelector<HTMLButtonElement>('.forward-chat[data-id="30"]')?.disabled).toBe(true);
@@ -297,7 +294,7 @@ describe('forwarding', () => {
     expect(closeForwardScreen()).toBe(false);
     expect(document.getElementById('forward-screen')).not.toBeNull();
     expect(closeForwardScreen(true)).toBe(true);
-    finish(new Response('{}', { status: 200 }));
+    forward.release();
     await settle();
     // The answer for a screen that is gone changes nothing.
     expect(document.getElementById('toast')?.textContent).not.toContain('Переслано');

@@ -8,7 +8,7 @@ import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshP
 import { historyGuards, openMessageAt } from '../../src/conversation/history';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
-import { failure, fakeServer, json } from '../support/fake-server';
+import { failure, fakeServer, type FakeServer } from '../support/fake-server';
 
 const ME = { id: 1, name: 'Анна', login: 'anna' };
 const OTHER = { id: 2, name: 'Борис', login: 'boris' };
@@ -27,6 +27,7 @@ let held: Map<number, Array<() => void>>;
 let holdNext: Set<number>;
 let posts: Array<{ path: string; body: unknown }>;
 let postFailure: { status: number; error: string } | null;
+let server: FakeServer;
 
 function bar(): HTMLElement {
   return document.getElementById('pin-bar')!;
@@ -65,7 +66,7 @@ beforeEach(() => {
   standIn(conversationPort, { historyHint: vi.fn() });
   standIn(actionsPort, { closeMessageMenu: vi.fn() });
   standIn(conversationPort, { refreshMessages: vi.fn(async () => {}) });
-  fakeServer({
+  server = fakeServer({
     'GET /api/chats/:chatId/pins': async (call) => {
       const chatId = Number(call.params.chatId);
       const answer = { messages: structuredClone(pins.get(chatId) ?? []) };
@@ -233,7 +234,7 @@ describe('the pin bar', () => {
     await refreshPins();
     await jumpToPin();
     expect(historyGuards().pinJumpBusy).toBe(false);
-    vi.mocked(fetch).mockImplementation(async () => json({ error: 'Сервер недоступен' }, 500));
+    server.on('GET /api/chats/:chatId/messages', () => failure(500, 'Сервер недоступен'));
     await expect(jumpToPin()).rejects.toThrow();
     expect(historyGuards().pinJumpBusy).toBe(false);
   });

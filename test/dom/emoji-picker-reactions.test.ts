@@ -19,6 +19,7 @@ import { appendEmojiPage, buildPickerCatalogue, closeEmojiPanel, initEmojiPanel,
 import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
 import { freshApp, freshModules } from '../support/app';
 import { settle } from '../support/settle';
+import { failure, fakeServer, json, type FakeServer } from '../support/fake-server';
 
 const BASE = 'http://127.0.0.1:9';
 const ME = { id: 7, name: 'Анна', login: 'anna' };
@@ -31,12 +32,10 @@ interface Call {
   body: unknown;
 }
 let calls: Call[];
-let answer: (call: Call) => Response | Promise<Response>;
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
+let server: FakeServer;
+/** The page's own files (catalogue, animations), fetched by relative path; the API goes to the fake server. */
+let files: (path: string) => Response | Promise<Response>;
+const catalogueOnly = (path: string) => (path === 'emoji.json' ? new Response(CATALOGUE, { status: 200 }) : failure(404, 'Не найдено.'));
 
 beforeEach(() => {
   localStorage.clear();
@@ -48,11 +47,13 @@ beforeEach(() => {
   freshApp(state);
   document.body.innerHTML = '<div id="app"><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
   calls = [];
-  answer = (call) => (call.url === 'emoji.json' ? new Response(CATALOGUE, { status: 200 }) : json({ error: 'Не найдено.' }, 404));
+  files = catalogueOnly;
+  server = fakeServer();
+  const api = server.fetch;
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
     const call = { method: init.method ?? 'GET', url: String(input), body: init.body ? JSON.parse(String(init.body)) : undefined };
     calls.push(call);
-    return answer(call);
+    return call.url.startsWith(`${BASE}/api/`) ? api(input, init) : files(call.url);
   });
   installDispatch();
   initEmojiAnimation();
@@ -222,10 +223,7 @@ describe('picker catalogue and paging', () => {
   });
 
   test('an empty recent list opens on the first category; a chosen emoji shows under "Недавние"', async () => {
-    answer = (call) => {
-      if (call.url === 'emoji.json') return new Response(CATALOGUE);
-      return json({ user: { ...ME, quickReaction: (call.body as { quickReaction: string }).quickReaction } });
-    };
+    server.on('PATCH /api/preferences', (call) => ({ user: { ...ME, quickReaction: (call.body as { quickReaction: string }).quickReaction } }));
     S.page = 'settings';
     const panel = vi.spyOn(settingsPort.use(), 'renderPanel').mockImplementation(() => {});
     await openEmojiPicker('preference');
@@ -255,7 +253,7 @@ describe('picker catalogue and paging', () => {
   });
 
   test('a refused preference keeps the sheet and the setting', async () => {
-    answer = (call) => (call.url === 'emoji.json' ? new Response(CATALOGUE) : json({ error: 'Выберите одно эмодзи.' }, 400));
+    server.on('PATCH /api/preferences', () => failure(400, 'Выберите одно эмодзи.'));
     await openEmojiPicker('preference');
     document.querySelector<HTMLElement>('[data-emoji-value="😀"]')?.click();
     await settle();
@@ -331,11 +329,11 @@ describe('the inline panel in the composer', () => {
   test('a catalogue that cannot be fetched opens nothing and is fetched again next time', async () => {
     freshModules();
     composer('', 0);
-    answer = () => json({}, 503);
+    files = () => json({}, 503);
     await action('emoji-picker');
     expect(document.getElementById('toast')?.textContent).toBe('Не удалось открыть эмодзи.');
     expect(document.querySelector('.emoji-panel')).toBeNull();
-    answer = () => new Response(CATALOGUE);
+    files = () => new Response(CATALOGUE);
     await action('emoji-picker');
     expect(document.querySelector('.emoji-panel')).not.toBeNull();
     expect(calls.filter((c) => c.url === 'emoji.json')).toHaveLength(2);
@@ -359,7 +357,7 @@ describe('reaction chips', () => {
       S.messages = [msg([{ emoji: '❤️', count: 2, mine: true }])];
     });
     standIn(conversationPort, { refreshMessages: refresh });
-    answer = () => json({ ok: true });
+    server.on('POST /api/messages/:messageId/reaction', {});
     await action('react', chip('❤️'));
     expect(calls).toEqual([{ method: 'POST', url: `${BASE}/api/messages/5/reaction`, body: { emoji: '❤️' } }]);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -372,7 +370,7 @@ describe('reaction chips', () => {
     standIn(conversationPort, { refreshMessages: async () => {
       S.messages = [msg([])];
     } });
-    answer = () => json({ ok: true });
+    server.on('POST /api/messages/:messageId/reaction', {});
     await reactWithAnimation(5, '👍');
     expect(calls).toHaveLength(1);
     expect(recentEmojis()).toEqual([]);
@@ -382,7 +380,7 @@ describe('reaction chips', () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
     standIn(conversationPort, { refreshMessages: refresh });
-    answer = () => json({ ok: true });
+    server.on('POST /api/messages/:messageId/reaction', {});
     await Promise.all([reactWithAnimation(5, '👍'), reactWithAnimation(5, '👍')]);
     expect(calls).toHaveLength(1);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -392,11 +390,11 @@ describe('reaction chips', () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
     standIn(conversationPort, { refreshMessages: refresh });
-    answer = () => json({ error: 'Сообщение недоступно.' }, 403);
+    server.on('POST /api/messages/:messageId/reaction', () => failure(403, 'Сообщение недоступно.'));
     await action('react', chip('👍'));
     expect(document.getElementById('toast')?.textContent).toBe('Сообщение недоступно.');
     expect(refresh).not.toHaveBeenCalled();
-    answer = () => json({ ok: true });
+    server.on('POST /api/messages/:messageId/reaction', {});
     await action('react', chip('👍'));
     expect(calls).toHaveLength(2);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -406,10 +404,10 @@ describe('reaction chips', () => {
     S.messages = [msg([{ emoji: '👍', count: 1 }])];
     const refresh = vi.fn(async () => {});
     standIn(conversationPort, { refreshMessages: refresh });
-    answer = () => {
+    server.on('POST /api/messages/:messageId/reaction', () => {
       S.active = 2;
-      return json({ ok: true });
-    };
+      return {};
+    });
     await reactWithAnimation(5, '👍');
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -499,7 +497,7 @@ describe('animated emoji', () => {
 
   test('a file that loads plays once from frame 0 on its own copy of the data, then ends', async () => {
     const data = { v: '5.7.0', layers: [] };
-    answer = (call) => (call.url.startsWith('animations/') ? json(data) : json({}, 404));
+    files = (path) => (path.startsWith('animations/') ? json(data) : json({}, 404));
     const node = element();
     expect(playEmojiNode(node)).toBe(true);
     await settle();
@@ -522,7 +520,8 @@ describe('animated emoji', () => {
   });
 
   test('an added reaction plays on its chip with its effect; one\'s own removal plays nothing', async () => {
-    answer = (call) => (call.url.startsWith('animations/') ? json({ layers: [] }) : json({ ok: true }));
+    files = (path) => (path.startsWith('animations/') ? json({ layers: [] }) : catalogueOnly(path));
+    server.on('POST /api/messages/:messageId/reaction', {});
     const list = document.createElement('div');
     list.id = 'messages';
     document.getElementById('main')!.append(list);
@@ -567,7 +566,7 @@ describe('animated emoji', () => {
   });
 
   test('at most six message emoji at once; without a player nothing starts', async () => {
-    answer = () => new Promise<Response>(() => {});
+    files = () => new Promise<Response>(() => {});
     const nodes = Array.from({ length: 7 }, () => element());
     expect(nodes.map((n) => playEmojiNode(n))).toEqual([true, true, true, true, true, true, false]);
     freshModules();

@@ -114,15 +114,13 @@ describe('the new-group sheet', () => {
     expect(document.querySelector('.modal')).toBeNull();
 
     let release!: () => void;
-    routes['GET /api/friends'] = json({ friends: [BORIS] });
     const slow = new Promise<void>((done) => (release = done));
-    const realFetch = globalThis.fetch;
     let asked = false;
-    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+    routes['GET /api/friends'] = async () => {
       asked = true;
       await slow;
-      return realFetch(...args);
-    });
+      return { friends: [BORIS] };
+    };
     const opening = action('new-chat');
     await vi.waitFor(() => expect(asked).toBe(true));
     S.token = 'token-2';

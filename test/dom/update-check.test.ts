@@ -5,6 +5,7 @@ import { createState, S } from '../../src/core/state';
 import { checkForUpdate, installedAppVersion } from '../../src/core/update';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 import { freshApp } from '../support/app';
+import { fakeServer, garbled, json, malformed, type Handler } from '../support/fake-server';
 
 const BASE = 'https://zorna.example.ru';
 
@@ -12,8 +13,9 @@ function notice(): HTMLElement {
   return document.getElementById('update-notice')!;
 }
 
-function answering(body: unknown, status = 200) {
-  return vi.fn(async (_url: string, _init?: RequestInit) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+/** Installs the fake server with this answer to the version check and gives its `fetch`. */
+function answering(answer: Handler<'GET /api/version'>) {
+  return fakeServer({ 'GET /api/version': answer }).fetch;
 }
 
 let double: NativeDouble | null = null;
@@ -64,7 +66,6 @@ describe('update check', () => {
   it('shows the banner for a newer version: a plain request without token, link to the server root', async () => {
     double = installNativeDouble(window, { versionCode: 40 });
     const fetchMock = answering({ versionCode: 41, version: '0.1.26 <b>' });
-    vi.stubGlobal('fetch', fetchMock);
     await checkForUpdate();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0];
@@ -81,28 +82,28 @@ describe('update check', () => {
   it.each([
     ['an equal version', { versionCode: 40, version: '0.1.25' }],
     ['an older version', { versionCode: 39, version: '0.1.24' }],
-    ['no whole-number versionCode', { versionCode: '41', version: '0.1.26' }],
+    ['no whole-number versionCode', () => malformed({ versionCode: '41', version: '0.1.26' })],
     ['a fractional versionCode', { versionCode: 41.5, version: '0.1.26' }],
   ])('empties a banner shown before for %s', async (_name, answer) => {
     double = installNativeDouble(window, { versionCode: 40 });
-    vi.stubGlobal('fetch', answering({ versionCode: 41, version: '0.1.26' }));
+    answering({ versionCode: 41, version: '0.1.26' });
     await checkForUpdate();
     expect(notice().textContent).toContain('Доступна новая версия');
-    vi.stubGlobal('fetch', answering(answer));
+    answering(answer);
     await checkForUpdate();
     expect(notice().textContent).toBe('');
   });
 
   it.each([
-    ['a refused answer', () => answering({ versionCode: 99 }, 503)],
-    ['bad JSON', () => answering('not json')],
-    ['no connection', () => vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
+    ['a refused answer', () => answering(() => json({ versionCode: 99 }, 503))],
+    ['bad JSON', () => answering(() => garbled('not json'))],
+    ['no connection', () => answering(() => Promise.reject(new TypeError('Failed to fetch')))],
   ])('leaves the notice as it was on %s', async (_name, failing) => {
     double = installNativeDouble(window, { versionCode: 40 });
-    vi.stubGlobal('fetch', answering({ versionCode: 41, version: '0.1.26' }));
+    answering({ versionCode: 41, version: '0.1.26' });
     await checkForUpdate();
     const before = notice().innerHTML;
-    vi.stubGlobal('fetch', failing());
+    failing();
     await checkForUpdate();
     expect(notice().innerHTML).toBe(before);
     expect(before).not.toBe('');
@@ -111,7 +112,7 @@ describe('update check', () => {
   it('drops the answer when the server address changed while waiting', async () => {
     double = installNativeDouble(window, { versionCode: 40 });
     let release: (response: Response) => void = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = resolve))));
+    answering(() => new Promise<Response>((resolve) => (release = resolve)));
     const check = checkForUpdate();
     S.base = 'https://other.example.ru';
     release(new Response(JSON.stringify({ versionCode: 41, version: '0.1.26' })));
@@ -121,7 +122,6 @@ describe('update check', () => {
 
   it('asks nothing in the web client and keeps the notice empty', async () => {
     const fetchMock = answering({ versionCode: 41, version: '0.1.26' });
-    vi.stubGlobal('fetch', fetchMock);
     setMarkup(notice(), html`<span>старое</span>`);
     await checkForUpdate();
     expect(fetchMock).not.toHaveBeenCalled();
@@ -131,7 +131,6 @@ describe('update check', () => {
   it('asks nothing while the page is hidden or without a server address', async () => {
     double = installNativeDouble(window, { versionCode: 40 });
     const fetchMock = answering({ versionCode: 41, version: '0.1.26' });
-    vi.stubGlobal('fetch', fetchMock);
     S.base = '';
     await checkForUpdate();
     S.base = BASE;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
-import { buildServer } from '../../server/app.js';
+import { type BuildOptions, buildServer } from '../../server/app.js';
 import type { ServerContext } from '../../server/context.js';
 import { createUser, ensureDirectChat } from '../../server/core.js';
 
@@ -53,9 +53,9 @@ function parse(raw: Buffer, type: unknown): unknown {
   return undefined;
 }
 
-export async function startServer(dataDir?: string): Promise<TestServer> {
+export async function startServer(dataDir?: string, options: Omit<BuildOptions, 'dataDir'> = {}): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'zorna-test-'));
-  const { app, ctx } = await buildServer({ dataDir: dir, adminPassword: ADMIN_PASSWORD });
+  const { app, ctx } = await buildServer({ adminPassword: ADMIN_PASSWORD, ...options, dataDir: dir });
 
   const call: TestServer['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };

@@ -1,11 +1,12 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allowedEndpoint, notifyNewMessage, sendPush } from '../../server/routes/webpush.js';
 import { insertMessage } from '../../server/messaging.js';
+import { guardedLookup } from '../../server/push-guard.js';
 import { getUser } from '../../server/core.js';
 import { serverForEachTest, type Client, type TestServer } from './helpers.js';
 
@@ -145,11 +146,59 @@ describe('subscriptions', () => {
     ['https://[fd00::1]/x', false, false],
     ['https://user:pw@push.example.com/x', false, false],
     ['not a url', false, false],
+    // this machine and its network in other spellings
+    ['https://localhost./x', false, false],
+    ['https://LOCALHOST../x', false, false],
+    ['https://printer.local./x', false, false],
+    ['https://intranet/x', false, false],
+    ['https://[::127.0.0.1]/x', false, false],
+    ['https://[::ffff:127.0.0.1]/x', false, false],
+    ['https://[::ffff:10.0.0.1]/x', false, false],
+    ['https://[64:ff9b::7f00:1]/x', false, false],
+    ['https://[2002:7f00:1::]/x', false, false],
+    ['https://[fe80::1]/x', false, false],
+    ['https://2130706433/x', false, true], // read as 127.0.0.1
+    ['https://0x7f.1/x', false, true], // read as 127.0.0.1
+    ['https://127.1/x', false, true], // read as 127.0.0.1
+    ['https://169.254.169.254/x', false, false],
+    ['https://100.64.0.1/x', false, false],
+    ['https://0.0.0.0/x', false, false],
+    ['https://8.8.8.8/x', true, true],
+    ['https://[2001:4860:4860::8888]/x', true, true],
+    ['https://push.example.com./x', true, true],
+    // a public-looking name: refused when posting, by what it resolves to (see below)
+    ['https://127.0.0.1.nip.io/x', true, true],
   ])('endpoint %s allowed: %s, on loopback trials: %s', (endpoint, normally, trials) => {
     vi.stubEnv('ZORNA_PUSH_ALLOW_LOOPBACK', '');
     expect(allowedEndpoint(endpoint)).toBe(normally);
     vi.stubEnv('ZORNA_PUSH_ALLOW_LOOPBACK', '1');
     expect(allowedEndpoint(endpoint)).toBe(trials);
+  });
+
+  it('refuses the connection when a name resolves into this network, on the lookup the socket uses', async () => {
+    // A resolver that sends every name to the fake push service's loopback address, as a rebinding
+    // name (or 127.0.0.1.nip.io) would.
+    const toLoopback = (_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void): void =>
+      cb(null, [{ address: '127.0.0.1', family: 4 }]);
+    const mixed = (_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void): void =>
+      cb(null, [{ address: '8.8.8.8', family: 4 }, { address: '10.1.2.3', family: 4 }]);
+    const port = (push.address() as AddressInfo).port;
+    const attempt = (lookup: ReturnType<typeof guardedLookup>): Promise<string> =>
+      new Promise((resolve) => {
+        const req = httpRequest({ host: 'push.example.com', port, path: '/x', method: 'POST', lookup, timeout: 2000 }, (res) => {
+          res.resume();
+          resolve(`status ${res.statusCode}`);
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        req.end('x');
+      });
+    received = [];
+    expect(await attempt(guardedLookup(false, toLoopback))).toBe('EPRIVATE');
+    expect(await attempt(guardedLookup(false, mixed))).toBe('EPRIVATE');
+    expect(received).toEqual([]);
+    // The same connection with loopback admitted (the tests' switch) does reach the service.
+    expect(await attempt(guardedLookup(true, toLoopback))).toBe('status 201');
+    expect(received).toHaveLength(1);
   });
 });
 

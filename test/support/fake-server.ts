@@ -149,6 +149,13 @@ export function malformed(body: unknown): Response {
   return answer;
 }
 
+/** A success whose body is not JSON at all, for a test of how the client takes one; the fake lets it through. */
+export function garbled(text: string): Response {
+  const answer = new Response(text, { status: 200, headers: CORS });
+  offContract.add(answer);
+  return answer;
+}
+
 /** A failure as the server words it: `{ error }` with the status. */
 export function failure(status: number, error: string): Response {
   return json({ error }, status);

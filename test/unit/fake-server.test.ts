@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServer, json, malformed, type Reply } from '../support/fake-server';
+import { fakeServer, garbled, json, malformed, type Reply } from '../support/fake-server';
 
 const BASE = 'http://zorna.test';
 
@@ -27,9 +27,11 @@ describe('the fake server', () => {
     expect(server.callsTo('DELETE /api/friends/:userId')[0].body).toEqual({ a: 1 });
   });
 
-  it('lets a deliberately malformed answer through', async () => {
-    fakeServer({ 'GET /api/chats': malformed({ chats: 'нет' }) });
+  it('lets a deliberately malformed or garbled answer through', async () => {
+    fakeServer({ 'GET /api/chats': malformed({ chats: 'нет' }), 'GET /api/version': garbled('не JSON') });
     expect(await (await fetch(`${BASE}/api/chats`)).json()).toEqual({ chats: 'нет' });
+    const version = await fetch(`${BASE}/api/version`);
+    expect([version.status, await version.text()]).toEqual([200, 'не JSON']);
   });
 
   it('refuses at set-up a path the server has no route for', () => {
