@@ -2,11 +2,10 @@
 // The workspace, the conversation, the composer and the handlers of the
 // avatar crop, the people and the account pages start as part of the core
 // (between its listeners and its timers); the rest start after it, each
-// wrapping the back chain of the ones before.
+// wrapping the back chain of the ones before. Modules that the first screen
+// does not need start as stubs in their place and load on first use.
 import './styles/base.css';
 import './emoji/emoji.css';
-import { initAdmin } from './account/admin';
-import { initHelp } from './account/help';
 import { initSettings } from './account/settings';
 import { initMessageActions } from './actions';
 import { initChatList } from './chatlist';
@@ -21,20 +20,118 @@ import { initCore } from './core';
 import { runServerMigration } from './core/server-migration';
 import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
-import { initEmojiPanel } from './emoji/emoji-panel';
 import { initAvatarCrop } from './media/avatar-crop';
-import { initPhotoEditor } from './compose/photo-editor';
-import { initPhotoViewer } from './media/photo-viewer';
 import { initVideoCards } from './media/video-cards';
-import { initChatDetails } from './people/chat-details';
+import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
 import { initChatSearch } from './people/chat-search';
 import { initFriends } from './people/friends';
-import { initGroupSheet } from './people/group-sheet';
 import { initNewChats } from './people/new-chat';
 import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
+import { adminPort, chatDetailsPort, emojiPort, groupSheetPort } from './core/app-ports';
+import { photoEditorPort } from './compose/attachments';
+import { errorMessage } from './core/errors';
+import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
+import { on } from './core/events';
+import { renderPage, registerPage } from './core/registry';
+import { S } from './core/state';
+import { toast } from './core/toast';
+
+function failed(error: unknown): void {
+  toast(errorMessage(error));
+}
+
+/** A native hook of a module not loaded yet: answers what the module would, then runs it once loaded. */
+function lazyHook(module: LazyModule, name: 'zornaOpenStorage' | 'zornaOpenHelp', answer: () => boolean): () => boolean {
+  const stub = (): boolean => {
+    const opens = answer();
+    if (opens) void whenLoaded(module, () => window[name] !== stub && window[name]?.()).catch(failed);
+    return opens;
+  };
+  return stub;
+}
+
+// Administration and the help desk (one chunk: they share the admin page).
+function initDeskStub(): void {
+  const desk = lazyModule(
+    'administration',
+    async () => {
+      const [admin, help] = await Promise.all([import('./account/admin'), import('./account/help')]);
+      return () => {
+        admin.initAdmin();
+        help.initHelp();
+      };
+    },
+    {
+      actions: ['create-user', 'rename-login', 'reveal-password', 'copy-password', 'search-visibility', 'manage-user', 'storage-cleanup', 'confirm-cleanup', 'audit', 'help', 'help-new', 'help-admin', 'help-close', 'help-authorize'],
+      forms: ['create-user-form', 'rename-login-form', 'reveal-form', 'search-visibility-form', 'manage-user-form', 'cleanup-preview-form', 'help-create-form', 'help-message-form', 'help-authorize-form'],
+      warmOn: ['page'],
+    },
+  );
+  registerPage('admin', (main) => {
+    void desk
+      .load()
+      .then(() => {
+        if (S.page === 'admin' && main.isConnected) renderPage('admin', main);
+      })
+      .catch(failed);
+    return false;
+  });
+  adminPort.standIn({ reloadAdmin: (current) => whenLoaded(desk, () => adminPort.use().reloadAdmin(current)) });
+  const isAdmin = (): boolean => S.user?.role === 'admin';
+  window.zornaOpenStorage = lazyHook(desk, 'zornaOpenStorage', isAdmin);
+  window.zornaOpenHelp = lazyHook(desk, 'zornaOpenHelp', isAdmin);
+}
+
+function initEmojiPanelStub(): void {
+  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, { actions: ['emoji-picker', 'quick-reaction'] });
+  // Nothing is open before the panel has loaded.
+  emojiPort.standIn({ closeEmojiPanel: () => {} });
+}
+
+// The chat's appearance applies from the start; the details and appearance sheets load on first use.
+function initChatDetailsStub(): void {
+  const details = lazyModule('chat details', async () => (await import('./people/chat-details')).initChatDetails, {
+    actions: ['chat-info', 'shared-tab', 'shared-more', 'shared-jump', 'appearance-back', 'appearance-general', 'appearance-chats', 'appearance-chat', 'appearance-mode', 'appearance-theme', 'appearance-pattern', 'appearance-save', 'appearance-reset'],
+    warmOn: ['chat-appearance'],
+  });
+  chatDetailsPort.standIn({
+    applyAppearance: applyChatAppearance,
+    showChatAppearance: (chatId) => void whenLoaded(details, () => chatDetailsPort.use().showChatAppearance(chatId)).catch(failed),
+  });
+  watchAppearance();
+}
+
+function initPhotoEditorStub(): void {
+  const editor = lazyModule(
+    'photo editor',
+    async () => (await import('./compose/photo-editor')).initPhotoEditor,
+    { warmOn: ['attach'] },
+  );
+  photoEditorPort.standIn({
+    photoEditorOpen: () => false,
+    closePhotoEditor: () => {},
+    openPhotoEditor: (file, save) => {
+      void whenLoaded(editor, () => photoEditorPort.use().openPhotoEditor(file, save)).catch(failed);
+      return true;
+    },
+  });
+}
+
+function initPhotoViewerStub(): void {
+  lazyModule('photo viewer', async () => (await import('./media/photo-viewer')).initPhotoViewer, { actions: ['view-image'] });
+}
+
+function initGroupSheetStub(): void {
+  const sheet = lazyModule('group sheet', async () => (await import('./people/group-sheet')).initGroupSheet, {
+    actions: ['group-settings-back', 'remove-group-avatar', 'group-info'],
+    forms: ['group-profile-form'],
+    warmOn: ['chat-info'],
+  });
+  groupSheetPort.standIn({ showGroupInfo: (page, member) => whenLoaded(sheet, () => groupSheetPort.use().showGroupInfo(page, member)) });
+}
 
 initEmojiAnimation();
 runServerMigration();
@@ -48,22 +145,23 @@ initCore([
   initNewChats,
   initProfiles,
   initSettings,
-  initAdmin,
-  initHelp,
+  initDeskStub,
 ]);
 initMessageActions();
-initEmojiPanel();
-initPhotoEditor();
+initEmojiPanelStub();
+initPhotoEditorStub();
 initVoice();
 initPins();
 initChatExtras();
 initVideoCards();
-initPhotoViewer();
+initPhotoViewerStub();
 initChatPins();
-initGroupSheet();
-initChatDetails();
+initGroupSheetStub();
+initChatDetailsStub();
 initChatSearch();
 initFriends();
 initIncomingShare();
 initWebClient();
 checkPorts();
+installWarmUp();
+on('sessionStarted', loadAllWhenIdle);

@@ -1,7 +1,7 @@
 import { definePort } from '../core/ports';
 // The composer at the foot of an open chat: the text field with its draft per
 // chat, the reply or edit strip, the attachment slot and the primary button.
-import { rememberEmojiText } from '../emoji/emoji-panel';
+import { rememberEmojiText } from '../emoji/recent-emoji';
 import { actionsPort, chatListPort, conversationPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request, seg } from '../core/api';

@@ -11,14 +11,14 @@ export interface Port<T extends object> {
   /** The implementation; throws when the port was never provided. */
   use(): T;
   readonly provided: boolean;
+  /** Counts as provided until the module's own `provide` replaces it (a test's stand-in, or the stub of a module loaded on first use). */
+  standIn(implementation: T): void;
   /** False when a fallback stands in until a module provides it. */
   readonly required: boolean;
 }
 
 interface PortEntry extends Port<object> {
   reset(): void;
-  /** A test's stand-in: counts as provided, and the module's own `provide` replaces it. */
-  standIn(implementation: object): void;
   required: boolean;
 }
 

@@ -113,7 +113,8 @@ export function interceptClick(event: MouseEvent): boolean {
 export type EscapeHandler = (event: KeyboardEvent) => boolean;
 const escapeHandlers: EscapeHandler[] = [];
 export function registerEscapeHandler(handler: EscapeHandler): void {
-  escapeHandlers.unshift(handler);
+  if (slotFill) slotFill.escape.unshift(handler);
+  else escapeHandlers.unshift(handler);
 }
 export function interceptEscape(event: KeyboardEvent): boolean {
   return escapeHandlers.some((handle) => handle(event));
@@ -126,8 +127,42 @@ export function interceptEscape(event: KeyboardEvent): boolean {
 export type BackStep = (next: () => boolean) => boolean;
 let backChain: () => boolean = () => false;
 export function installBackStep(step: BackStep): void {
+  if (slotFill) {
+    slotFill.back.push(step);
+    return;
+  }
   const previous = backChain;
   backChain = () => step(previous);
+}
+
+/**
+ * A place in the back chain and among the Escape handlers kept for a module
+ * that starts later (loaded on first use): what it installs while it starts
+ * inside `fillSlot` takes that place, so the order stays the start-up order.
+ * Until then the place has nothing open and passes.
+ */
+export interface ReservedSlot {
+  back: BackStep[];
+  escape: EscapeHandler[];
+}
+let slotFill: ReservedSlot | null = null;
+export function reserveSlot(): ReservedSlot {
+  const slot: ReservedSlot = { back: [], escape: [] };
+  // Steps of one module wrap one another like top-level ones: the last installed is asked first.
+  const runBack = (index: number, next: () => boolean): boolean =>
+    index < 0 ? next() : slot.back[index](() => runBack(index - 1, next));
+  installBackStep((next) => runBack(slot.back.length - 1, next));
+  registerEscapeHandler((event) => slot.escape.some((handle) => handle(event)));
+  return slot;
+}
+export function fillSlot(slot: ReservedSlot, start: () => void): void {
+  const outer = slotFill;
+  slotFill = slot;
+  try {
+    start();
+  } finally {
+    slotFill = outer;
+  }
 }
 export function runBackChain(): boolean {
   return backChain();

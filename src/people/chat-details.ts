@@ -22,117 +22,35 @@ import { shownTheme, theme } from '../core/theme';
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
 
-// ---------------------------------------------------------------- appearance model
+import {
+  appearanceStyle,
+  applyChatAppearance,
+  chatThemes,
+  cleanAppearance,
+  colourOrNull,
+  DEFAULT_APPEARANCE,
+  paint,
+  PATTERNS,
+  patternLabels,
+  presetIndex,
+  watchAppearance,
+  type Pattern,
+} from './chat-appearance';
 
-export type Pattern = Appearance['pattern'];
-export const PATTERNS: readonly Pattern[] = ['gradient', 'none', 'dots', 'waves'];
-export const patternLabels: Readonly<Record<Pattern, string>> = { gradient: 'Градиент', none: 'Однотонный', dots: 'Точки', waves: 'Волны' };
-
-type Triple = readonly [background: string, sent: string, accent: string];
-export interface ChatTheme {
-  name: string;
-  light: Triple;
-  dark: Triple;
-}
-
-/** `chatThemes`: the preset table, in the order of `preset`. */
-export const chatThemes: readonly ChatTheme[] = [
-  { name: 'Классика', light: ['#e7eef5', '#dce8ff', '#5279ee'], dark: ['#172232', '#344d78', '#89a7ff'] },
-  { name: 'Лаванда', light: ['#eee6f8', '#e1cff5', '#7950ba'], dark: ['#241d34', '#4e3568', '#c3a2f2'] },
-  { name: 'Океан', light: ['#dceff3', '#bde4ed', '#187d96'], dark: ['#142a33', '#245568', '#74cddd'] },
-  { name: 'Лес', light: ['#e4efdf', '#cde6c6', '#407949'], dark: ['#1b2b21', '#335b3b', '#9dd5a5'] },
-  { name: 'Персик', light: ['#f9e6dc', '#f9d1bd', '#a95636'], dark: ['#33231e', '#724333', '#f0b194'] },
-  { name: 'Роза', light: ['#f7e2ed', '#f1c7de', '#a7477c'], dark: ['#321f2d', '#693c59', '#eda6cf'] },
-  { name: 'Закат', light: ['#f2e4f1', '#e7cced', '#9656a7'], dark: ['#292037', '#5e3d71', '#d2a5e5'] },
-  { name: 'Ночь', light: ['#e0e5ef', '#cbd6e9', '#4d628a'], dark: ['#131a25', '#304361', '#a3b9df'] },
-];
-
-export const DEFAULT_APPEARANCE: Readonly<Appearance> = { preset: 0, background: null, sent: null, accent: null, pattern: 'gradient' };
-
-const COLOUR = /^#[0-9a-f]{6}$/i;
-
-function colourOrNull(value: unknown): string | null {
-  return typeof value === 'string' && COLOUR.test(value) ? value.toLowerCase() : null;
-}
-
-/** The preset index in use: out of range (or not a whole number) means the first theme. */
-export function presetIndex(appearance: Pick<Appearance, 'preset'> | null | undefined): number {
-  const preset = appearance?.preset;
-  return typeof preset === 'number' && Number.isInteger(preset) && preset >= 0 && preset < chatThemes.length ? preset : 0;
-}
-
-export interface AppearanceStyle {
-  background: string;
-  sent: string;
-  accent: string;
-  pattern: Pattern;
-}
-
-/** `appearanceStyle`: the theme's triple for light or dark, each custom colour overriding its part. */
-export function appearanceStyle(appearance: Appearance | null | undefined, dark: boolean = shownTheme() === 'dark'): AppearanceStyle {
-  const preset = chatThemes[presetIndex(appearance)];
-  const [background, sent, accent] = dark ? preset.dark : preset.light;
-  const pattern = PATTERNS.includes(appearance?.pattern as Pattern) ? (appearance?.pattern as Pattern) : 'gradient';
-  return {
-    background: colourOrNull(appearance?.background) ?? background,
-    sent: colourOrNull(appearance?.sent) ?? sent,
-    accent: colourOrNull(appearance?.accent) ?? accent,
-    pattern,
-  };
-}
-
-function linear(channel: number): number {
-  const value = channel / 255;
-  return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-}
-
-/** `colorInk`: dark text on light colours, white on dark ones (sRGB relative luminance above 0.179). */
-export function colorInk(colour: string): string {
-  const value = colourOrNull(colour) ?? '#000000';
-  const r = parseInt(value.slice(1, 3), 16);
-  const g = parseInt(value.slice(3, 5), 16);
-  const b = parseInt(value.slice(5, 7), 16);
-  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  return luminance > 0.179 ? '#172131' : '#ffffff';
-}
-
-/** A stored appearance as the client trusts it: known pattern, valid colours, or null. */
-export function cleanAppearance(value: unknown): Appearance | null {
-  if (!value || typeof value !== 'object') return null;
-  const record = value as Partial<Appearance>;
-  return {
-    preset: typeof record.preset === 'number' ? record.preset : 0,
-    background: colourOrNull(record.background),
-    sent: colourOrNull(record.sent),
-    accent: colourOrNull(record.accent),
-    pattern: PATTERNS.includes(record.pattern as Pattern) ? (record.pattern as Pattern) : 'gradient',
-  };
-}
-
-const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--accent-soft', '--own-ink', '--accent-text'] as const;
-
-function paint(element: HTMLElement, style: AppearanceStyle): void {
-  element.style.setProperty('--chat-bg', style.background);
-  element.style.setProperty('--bubble-own', style.sent);
-  element.style.setProperty('--accent', style.accent);
-  element.style.setProperty('--accent-soft', `${style.accent}22`);
-  element.style.setProperty('--own-ink', colorInk(style.sent));
-  element.style.setProperty('--accent-text', colorInk(style.accent));
-  element.dataset.chatPattern = style.pattern;
-}
-
-/** `applyChatAppearance`: the open chat's appearance (else the general one) on the main area of the chats page. */
-export function applyChatAppearance(): void {
-  const main = document.getElementById('main');
-  if (!main) return;
-  for (const name of APPLIED_PROPERTIES) main.style.removeProperty(name);
-  delete main.dataset.chatPattern;
-  if (!S || S.page !== 'chats') return;
-  const chat = currentChat();
-  const appearance = cleanAppearance(chat?.appearance) ?? cleanAppearance(S.chatAppearance);
-  if (!appearance) return;
-  paint(main, appearanceStyle(appearance));
-}
+export {
+  appearanceStyle,
+  applyChatAppearance,
+  chatThemes,
+  cleanAppearance,
+  colorInk,
+  DEFAULT_APPEARANCE,
+  PATTERNS,
+  patternLabels,
+  presetIndex,
+  type AppearanceStyle,
+  type ChatTheme,
+  type Pattern,
+} from './chat-appearance';
 
 // ---------------------------------------------------------------- details view
 
@@ -730,7 +648,7 @@ export function initChatDetails(): void {
     applyAppearance: applyChatAppearance,
     showChatAppearance: showChatAppearance,});
   on('modalClosing', disposeSharedObserver);
-  on('chatsRefreshed', applyChatAppearance);
+  watchAppearance();
   registerActions({
     'chat-info': () => showChatDetails(),
     'shared-tab': (target) => selectTab(target),
@@ -760,11 +678,8 @@ export function initChatDetails(): void {
     if (field.dataset.appearanceColour !== undefined) chooseColour(field);
     else if (field.id === 'appearance-chat-search') onChatSearch(field);
   });
-  // Every change of the light or dark theme (settings, the sheet, the system) re-applies the chat colours.
+  // Every change of the light or dark theme (settings, the sheet, the system) redraws the open sheet's preview.
   if (typeof MutationObserver === 'function') {
-    new MutationObserver(() => {
-      applyChatAppearance();
-      renderAppearancePreview();
-    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+    new MutationObserver(() => renderAppearancePreview()).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
   }
 }

@@ -12,6 +12,7 @@ import { clickTarget, pushNotification, SCOPE } from './sw-push';
 // Replaced by the build (the build fails when they are left).
 declare const __ZORNA_VERSION__: string;
 declare const __ZORNA_CORE_FILES__: readonly string[];
+declare const __ZORNA_LATER_FILES__: readonly string[];
 
 declare const self: ServiceWorkerGlobalScope;
 const worker = self;
@@ -24,6 +25,11 @@ const CORE_FILES: readonly string[] = [
   ...__ZORNA_CORE_FILES__.map((name) => SCOPE + name),
 ];
 const CORE_SET = new Set(CORE_FILES);
+/** Chunks loaded on first use (and the animation player): kept once the page has used them. */
+const LATER_SET = new Set(__ZORNA_LATER_FILES__.map((name) => SCOPE + name));
+const KEPT_SET = new Set([...CORE_SET, ...LATER_SET]);
+/** Built files carry their content hash in the name, so whatever the HTTP cache holds for them is this build's. */
+const HASHED = /^\/web\/assets\//;
 
 function readPayload(data: PushMessageData | null): unknown {
   if (!data) return {};
@@ -36,13 +42,14 @@ function readPayload(data: PushMessageData | null): unknown {
 
 async function install(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
-  // Fetched past the HTTP cache so a new version never stores an old file.
-  await cache.addAll(CORE_FILES.map((path) => new Request(path, { cache: 'reload' })));
+  // The page has just fetched the hashed files: they come from the HTTP cache, not a second download.
+  // The others are revalidated, so a new version never stores an old one.
+  await cache.addAll(CORE_FILES.map((path) => new Request(path, { cache: HASHED.test(path) ? 'force-cache' : 'no-cache' })));
   await worker.skipWaiting();
 }
 
 async function activate(): Promise<void> {
-  await keepCurrentBuild(caches, CACHE_NAME, CORE_SET);
+  await keepCurrentBuild(caches, CACHE_NAME, KEPT_SET);
   await worker.clients.claim();
 }
 
@@ -61,6 +68,16 @@ async function fromCacheOrNetwork(request: Request): Promise<Response> {
   return cached ?? fetch(request);
 }
 
+/** An on-demand chunk: from the cache once used, else from the network, keeping what it answered. */
+async function keptOnUse(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
 function onFetch(event: FetchEvent): void {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -70,7 +87,9 @@ function onFetch(event: FetchEvent): void {
     event.respondWith(fromNetworkOrStartPage(request));
     return;
   }
-  if (!url.search && CORE_SET.has(url.pathname)) event.respondWith(fromCacheOrNetwork(request));
+  if (url.search) return;
+  if (CORE_SET.has(url.pathname)) event.respondWith(fromCacheOrNetwork(request));
+  else if (LATER_SET.has(url.pathname)) event.respondWith(keptOnUse(request));
 }
 
 async function showPush(data: PushMessageData | null): Promise<void> {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultChats, signInToken, signInToWorkspace, startSuite, startTestServer, until, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
+import { builtFiles } from '../../scripts/first-screen';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -51,17 +52,18 @@ async function cachedPaths(page: Page): Promise<{ names: string[]; paths: string
   });
 }
 
-/** The files a build's worker must keep: the start page, the bundle and the static files, never the worker or the emoji artwork. */
+/** The files a build's worker keeps at once: the start page, the first screen's bundle and the static files, never the worker, the emoji artwork and animations or what loads on first use. */
 function buildFiles(root: string): string[] {
   const top = readdirSync(root).filter((name) => !['assets', 'emoji', 'animations', 'index.html', 'sw.js'].includes(name));
-  const assets = readdirSync(join(root, 'assets')).filter((name) => !name.endsWith('.map'));
+  const { later } = builtFiles(root);
+  const assets = readdirSync(join(root, 'assets')).filter((name) => !name.endsWith('.map') && !later.includes(`assets/${name}`));
   return ['/web/', ...top.map((name) => `/web/${name}`), ...assets.map((name) => `/web/assets/${name}`)].sort();
 }
 
 /** A second build of the same version: its style sheet got a new name, as a changed one does. */
 function rebuild(from: string, to: string): { old: string; renamed: string } {
   cpSync(from, to, { recursive: true });
-  const old = readdirSync(join(to, 'assets')).find((name) => name.endsWith('.css'));
+  const old = builtFiles(to).first.find((name) => name.endsWith('.css'))?.slice('assets/'.length);
   if (!old) throw new Error('the build has no style sheet');
   const renamed = old.replace(/\.css$/, '-next.css');
   renameSync(join(to, 'assets', old), join(to, 'assets', renamed));

@@ -1,0 +1,141 @@
+// Screens loaded on first use, in Chromium against the development server:
+// the first screen loads none of them and the worker keeps none of them (nor
+// the animation player) at first; each opens on its first use, the worker
+// keeps its files from then on, and they load from it without the server.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { WEB_ROOT, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer } from './harness';
+
+let suite: Suite<'vera'>;
+let server: TestServer;
+let general: number;
+let group: number;
+
+/** The built files of each on-demand screen, by the chunk names of the build. */
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details'] as const;
+const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
+const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
+const PLAYER = filesOf('lottie_light_canvas');
+const ON_DEMAND = SCREENS.flatMap(filesOf);
+
+beforeAll(async () => {
+  suite = await startSuite({ members: { vera: 'Вера Ким' } });
+  server = suite.server;
+  ({ general } = await defaultChats(server, suite.adminToken));
+  group = await createGroup(server, suite.adminToken, 'Дача', [suite.members.vera.id]);
+  const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c85028' } }).png().toBuffer();
+  const response = await fetch(`${server.url}/api/files?chat=${general}&name=${encodeURIComponent('закат.png')}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${suite.adminToken}`, 'Content-Type': 'image/png' },
+    body: picture,
+  });
+  const { file } = (await response.json()) as { file: { id: string } };
+  await postMessage(server, suite.adminToken, general, '', { fileId: file.id });
+});
+
+afterAll(() => suite?.teardown());
+
+async function cached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const lists = await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)));
+    return lists.flat().sort();
+  });
+}
+
+async function controlled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/web/`);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
+
+describe('screens loaded on first use', () => {
+  it('open on first use, are kept by the worker once used and load from it offline; the player is never kept unused', async () => {
+    expect(ON_DEMAND.length).toBeGreaterThanOrEqual(SCREENS.length);
+    expect(PLAYER).toHaveLength(1);
+    const context = await suite.browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    try {
+      const page = await controlled(context);
+      const fetched: string[] = [];
+      page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+      await page.waitForSelector('#login-form');
+      const loadedFirst = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      expect(loadedFirst.filter((path) => ON_DEMAND.includes(path) || PLAYER.includes(path))).toEqual([]);
+      const before = await cached(page);
+      expect(before).toContain('/web/');
+      expect(before.filter((path) => ON_DEMAND.includes(path) || PLAYER.includes(path))).toEqual([]);
+
+      // The help desk from the sign-in screen.
+      await page.click('[data-action="help"]');
+      await page.waitForSelector('#help-create-form');
+      await page.click('[data-action="close-modal"] >> visible=true');
+
+      await signInToWorkspace(page, server.adminLogin, server.adminPassword);
+      // Administration.
+      await page.click('[data-action="page"][data-page="admin"] >> visible=true');
+      await page.waitForSelector('#admin-users .account-row');
+      await page.click('[data-action="page"][data-page="chats"] >> visible=true');
+      // The photo viewer.
+      await openChat(page, general);
+      await page.click('img.message-picture[data-action="view-image"]');
+      await page.waitForSelector('.photo-viewer[role="dialog"]:not(.closing)');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.photo-viewer', { state: 'detached' });
+      // The emoji picker: opens on the first tap, closes on the second.
+      await page.click('#composer [data-action="emoji-picker"]');
+      await page.locator('#composer .emoji-panel [data-emoji-value="😉"]').waitFor();
+      await page.click('#composer [data-action="emoji-picker"]');
+      expect(await page.locator('.emoji-panel').count()).toBe(0);
+      // The photo editor.
+      await page.click('[data-action="attach"]');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attachment-sheet [data-media="system"]')]);
+      await chooser.setFiles({ name: 'дом.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 60, height: 40, channels: 3, background: '#2040c0' } }).png().toBuffer() });
+      await page.waitForSelector('#attachment-sheet [data-media="attach"]:not([disabled])');
+      await page.click('#attachment-sheet [data-media="edit"]');
+      await page.waitForSelector('.photo-editor-modal #photo-editor');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#photo-editor', { state: 'detached' });
+      await page.keyboard.press('Escape');
+      // The group sheet, through the chat details.
+      await openChat(page, group);
+      await page.click('#main .chat-identity');
+      await page.waitForSelector('.modal.chat-details-sheet');
+      await page.click('.chat-details [data-action="group-info"]');
+      await page.waitForSelector('.modal.group-settings-sheet #group-view > *');
+      await page.keyboard.press('Escape');
+
+      // Each on-demand file came over the network at most once and is kept now; the player was never asked for.
+      for (const path of ON_DEMAND) expect(fetched.filter((seen) => seen === path).length, path).toBeLessThanOrEqual(1);
+      await expect.poll(() => cached(page)).toEqual(expect.arrayContaining(ON_DEMAND));
+      expect((await cached(page)).filter((path) => PLAYER.includes(path))).toEqual([]);
+
+      await server.stop();
+      try {
+        const offline = await context.newPage();
+        const fromWorker: string[] = [];
+        offline.on('response', (response) => {
+          if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+        });
+        await offline.goto(`${server.url}/web/`);
+        await offline.evaluate(() => localStorage.removeItem('zorna.token'));
+        await offline.reload();
+        await offline.waitForSelector('#login-form');
+        // The help desk opens without the server (its chunk comes from the worker)...
+        await offline.click('[data-action="help"]');
+        await offline.waitForSelector('#help-create-form');
+        // ...and so does every other screen's code.
+        const statuses = await offline.evaluate(async (paths) => Promise.all(paths.map((path) => fetch(path).then((answer) => answer.status, () => 0))), ON_DEMAND);
+        expect(statuses).toEqual(ON_DEMAND.map(() => 200));
+        expect(fromWorker).toEqual(expect.arrayContaining(ON_DEMAND));
+      } finally {
+        await server.start();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

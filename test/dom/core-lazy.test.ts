@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+// Modules loaded on first use: the stub's action and form run the real ones
+// once loaded, the module's back steps and Escape handlers take the place
+// kept for them at start-up, and a failed load can be tried again.
+import { describe, expect, it } from 'vitest';
+import { installBackStep, registerActions, registerEscapeHandler, registerForm, runBackChain, interceptEscape } from '../../src/core/registry';
+import { action, installDispatch } from '../../src/core/dispatch';
+import { LOAD_FAILED, lazyModule } from '../../src/core/lazy';
+import { freshBackChain } from '../support/app';
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('a module loaded on first use', () => {
+  it('runs the same action and form with what the first use carried, loading once', async () => {
+    const seen: string[] = [];
+    let imports = 0;
+    const module = lazyModule(
+      'sample',
+      async () => {
+        imports++;
+        return () => {
+          registerActions({ 'lazy-open': (target) => void seen.push(`open ${target.dataset.id}`) });
+          registerForm('lazy-form', (fields) => void seen.push(`form ${String(fields.name)}`));
+        };
+      },
+      { actions: ['lazy-open'], forms: ['lazy-form'] },
+    );
+    expect(module.loaded).toBe(false);
+    await action('lazy-open', { dataset: { id: '7' } });
+    await action('lazy-open', { dataset: { id: '8' } });
+    expect(seen).toEqual(['open 7', 'open 8']);
+    expect(imports).toBe(1);
+    expect(module.loaded).toBe(true);
+
+    installDispatch();
+    document.body.innerHTML = '<form id="lazy-form"><input name="name" value="Вера"><button type="submit">Ок</button></form>';
+    const form = document.getElementById('lazy-form') as HTMLFormElement;
+    form.requestSubmit();
+    await expect.poll(() => seen).toContain('form Вера');
+  });
+
+  it('keeps its place in the back chain and among the Escape handlers, wherever it loads', async () => {
+    freshBackChain();
+    const order: string[] = [];
+    let outerOpen = true;
+    let lazyOpen = false;
+    installBackStep((next) => (order.push('before'), next()));
+    registerEscapeHandler(() => (order.push('esc before'), false));
+    const gate = deferred();
+    const module = lazyModule('overlay', async () => {
+      await gate.promise;
+      return () => {
+        installBackStep((next) => (order.push('lazy'), lazyOpen ? true : next()));
+        registerEscapeHandler(() => (order.push('esc lazy'), lazyOpen));
+      };
+    });
+    // Started after the lazy module: asked first in the back chain and for Escape.
+    installBackStep((next) => (order.push('after'), outerOpen ? ((outerOpen = false), true) : next()));
+    registerEscapeHandler(() => (order.push('esc after'), false));
+
+    // Not loaded yet: its place has nothing open and passes.
+    expect(runBackChain()).toBe(true);
+    expect(runBackChain()).toBe(false);
+    expect(order).toEqual(['after', 'after', 'before']);
+
+    gate.resolve();
+    await module.load();
+    order.length = 0;
+    lazyOpen = true;
+    expect(runBackChain()).toBe(true);
+    expect(interceptEscape(new KeyboardEvent('keydown', { key: 'Escape' }))).toBe(true);
+    expect(order).toEqual(['after', 'lazy', 'esc after', 'esc lazy']);
+  });
+
+  it('answers a failed load with the Russian text and loads on the next use', async () => {
+    let fail = true;
+    const ran: string[] = [];
+    lazyModule(
+      'flaky',
+      async () => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return () => registerActions({ 'lazy-flaky': () => void ran.push('ran') });
+      },
+      { actions: ['lazy-flaky'] },
+    );
+    document.body.innerHTML = '<div id="toast"></div>';
+    await action('lazy-flaky', { dataset: {} });
+    expect(document.getElementById('toast')?.textContent).toBe(LOAD_FAILED);
+    expect(ran).toEqual([]);
+    fail = false;
+    await action('lazy-flaky', { dataset: {} });
+    expect(ran).toEqual(['ran']);
+  });
+});
