@@ -1,159 +1,368 @@
-// Render benchmark of the message list, in Chromium: a full `renderMessages`
-// of a 1000-message window against a bare assignment of the same markup, and
-// the DOM work of a poll refresh that finds nothing new (counted with a
-// MutationObserver; it must be none). Prints the figures of one run.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Render benchmark of the message list and the chat list, in Chromium, against
+// a development server seeded beyond the demo (a 20 000-message group, 300
+// chats). The client is the real one (every module started as on the page),
+// with the poll stopped so that only the measured step runs. Main-thread time
+// is Chromium's own task time (script, style and layout) over each step.
+// Prints the figures of one run; asserts nothing.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { buildServer } from '../server/app.js';
+import { createChat, createUser, getUser } from '../server/core.js';
+import { insertMessage } from '../server/messaging.js';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'zorna-bench-render-'));
+const webRoot = join(work, 'web');
+const dataDir = join(work, 'data');
 const src = (path: string) => JSON.stringify(join(root, 'src', path));
 
-// The page side: a signed-in state, a group chat of 1000 messages and a fake
-// server answering the window's range with the same messages.
+const BIG_MESSAGES = 20_000;
+const CHATS = 300;
+const PASSWORD = 'bench-password-1';
+
+// The page side: the whole client, and the steps the benchmark drives.
 const entry = `
-import { createState, setState, S } from ${src('core/state.ts')};
-import { hooks } from ${src('core/hooks.ts')};
-import { initConversation } from ${src('conversation/index.ts')};
-import { listMarkup, renderChat, renderMessages } from ${src('conversation/chat-view.ts')};
-import { refreshMessages, openChat } from ${src('conversation/history.ts')};
+import ${src('main.ts')};
+import { S, setMessages } from ${src('core/state.ts')};
+import { renderMessages } from ${src('conversation/chat-view.ts')};
+import { stopPolling } from ${src('core/poll.ts')};
+import { loadHistoryPage, openChat, refreshMessages } from ${src('conversation/history.ts')};
+import { refreshChats } from ${src('chatlist/chats.ts')};
 
-const me = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
-const people = [me, { id: 2, name: 'Борис Петров', login: 'boris' }, { id: 3, name: 'Вера Ким', login: 'vera' }, { id: 4, name: 'Глеб Орлов', login: 'gleb' }];
-const words = 'привет как дела сегодня завтра вечером встретимся у метро возьми хлеб и молоко отличная идея посмотри фото'.split(' ');
-const start = Date.UTC(2026, 0, 1, 8);
-const messages = [];
-for (let id = 1; id <= 1000; id++) {
-  const author = people[(id * 7) % 4];
-  const length = 3 + ((id * 13) % 25);
-  const text = Array.from({ length }, (_, i) => words[(id + i * 3) % words.length]).join(' ');
-  messages.push({
-    id, chatId: 5, userId: author.id, name: author.name, text,
-    created: start + id * 17 * 60000,
-    reply: id % 11 === 0 ? { id: id - 3, name: people[(id + 1) % 4].name, text: 'ответ на это' } : null,
-    reactions: id % 9 === 0 ? [{ emoji: '👍', count: 2, mine: id % 2 }, { emoji: '🔥', count: 1 }] : [],
-    readBy: author.id === 1 && id < 990 ? [2, 3] : [],
-    edited: id % 17 === 0 ? created(id) : undefined,
-    pinned: null,
-    file: null,
-  });
-}
-function created(id) { return start + id * 17 * 60000 + 1000; }
-const answer = (body) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
-window.fetch = async (input) => {
-  const url = new URL(String(input));
-  if (url.pathname.endsWith('/read')) return answer({});
-  return answer({ messages: structuredClone(messages), hasBefore: false, hasAfter: false, lastRead: 1000, firstUnread: null });
-};
-
-const state = createState();
-state.base = 'http://bench.local';
-state.token = 't';
-state.user = me;
-state.users = people;
-state.chats = [{ id: 5, kind: 'group', title: 'Семья', members: people, last: null, unread: 0 }];
-setState(state);
-initConversation();
-hooks.showWorkspace = () => renderChat();
-hooks.loadChats = async () => {};
-
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
-const layout = (el) => el.scrollHeight;
-
-window.runBench = async (rounds) => {
-  await openChat(5);
-  await new Promise((r) => setTimeout(r, 50));
-  const list = document.getElementById('messages');
-  const rows = list.querySelectorAll('.message-row').length;
-  const full = [];
-  for (let i = 0; i < rounds; i++) {
+const list = () => document.getElementById('messages');
+const rowIds = () => Array.from(list().querySelectorAll('.message-row[data-id]'), (row) => Number(row.dataset.id));
+window.bench = {
+  stopPolling,
+  async open(chatId) {
+    await openChat(chatId);
+    return S.messages.length;
+  },
+  /** Pages older until the window holds \`size\` messages (or the chat's start). */
+  async fill(size) {
+    while (S.messages.length < size && S.hasMore) await loadHistoryPage('older');
+    return { window: S.messages.length, hasNewer: Boolean(S.hasNewer) };
+  },
+  async pageOlder() {
+    const first = rowIds()[0];
+    await loadHistoryPage('older');
+    void list().scrollHeight;
+    const ids = rowIds();
+    return { window: S.messages.length, added: ids.indexOf(first) };
+  },
+  /** The markup of the top-level elements above the row that stood first before the last page. */
+  topMarkup(count) {
+    const out = [];
+    let element = list().firstElementChild;
+    let rows = 0;
+    while (element && rows < count) {
+      if (element.matches('.message-row')) rows++;
+      out.push(element.outerHTML);
+      element = element.nextElementSibling;
+    }
+    return out.join('');
+  },
+  bareInsert(markup) {
+    const before = list().children.length;
+    list().insertAdjacentHTML('afterbegin', markup);
+    void list().scrollHeight;
+    return list().children.length - before;
+  },
+  dropTop(count) {
+    for (let i = 0; i < count; i++) list().firstElementChild.remove();
+    void list().scrollHeight;
+  },
+  toBottom() {
+    list().scrollTop = list().scrollHeight;
+  },
+  async refresh() {
+    await refreshMessages();
+    void list().scrollHeight;
+    return { window: S.messages.length, last: rowIds().at(-1) };
+  },
+  async chats() {
+    await refreshChats();
+    const chatList = document.getElementById('chat-list');
+    void chatList.scrollHeight;
+    return { rows: chatList.querySelectorAll('.chat-row').length, first: Number(chatList.querySelector('.chat-row')?.dataset.id), nodes: chatList.querySelectorAll('*').length };
+  },
+  chatListRebuild() {
+    const chatList = document.getElementById('chat-list');
+    const markup = chatList.innerHTML;
+    const t0 = performance.now();
+    chatList.innerHTML = markup;
+    void chatList.scrollHeight;
+    return performance.now() - t0;
+  },
+  /** The redraw alone (in-page clock, layout included) after one message joins the full window's end. */
+  redrawAppend(i) {
+    const last = S.messages.at(-1);
+    setMessages([...S.messages.slice(1), { ...last, id: last.id + 1, text: 'только что ' + i, reactions: [], readBy: [] }]);
     const t0 = performance.now();
     renderMessages();
-    layout(list);
-    full.push(performance.now() - t0);
-  }
-  const markup = listMarkup().value;
-  const bare = [];
-  const bareLayout = [];
-  for (let i = 0; i < rounds; i++) {
+    void list().scrollHeight;
+    return { ms: performance.now() - t0, last: rowIds().at(-1) === last.id + 1 };
+  },
+  /** The redraw alone after one message of the window changed (an edit). */
+  redrawChange(i) {
+    const at = S.messages.length - 40 - i * 7;
+    const next = S.messages.slice();
+    next[at] = { ...next[at], text: 'исправлено ' + i, edited: Date.now() };
+    setMessages(next);
     const t0 = performance.now();
-    list.innerHTML = markup;
-    const t1 = performance.now();
-    layout(list);
-    bare.push(t1 - t0);
-    bareLayout.push(performance.now() - t0);
-  }
-  const markupTimes = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    listMarkup();
-    markupTimes.push(performance.now() - t0);
-  }
-  renderMessages(true);
-  await new Promise((r) => setTimeout(r, 600));
-  let mutations = 0;
-  const observer = new MutationObserver((records) => { mutations += records.length; });
-  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
-  const refresh = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await refreshMessages();
-    refresh.push(performance.now() - t0);
-  }
-  await new Promise((r) => setTimeout(r, 600));
-  observer.disconnect();
-  mutations += observer.takeRecords().length;
-  return { rows, markupBytes: markup.length, full: median(full), markup: median(markupTimes), bare: median(bare), bareLayout: median(bareLayout), refresh: median(refresh), mutations, rounds };
+    renderMessages();
+    void list().scrollHeight;
+    return { ms: performance.now() - t0, changed: list().querySelector('.message-row[data-id="' + next[at].id + '"]').textContent.includes('исправлено ' + i) };
+  },
+  watchMutations() {
+    let count = 0;
+    const observer = new MutationObserver((records) => { count += records.length; });
+    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    return () => { observer.disconnect(); return count + observer.takeRecords().length; };
+  },
 };
 `;
 
-async function main(): Promise<void> {
-  const entryFile = join(work, 'bench-entry.js');
-  writeFileSync(entryFile, entry);
+async function buildClient(): Promise<void> {
+  writeFileSync(join(work, 'bench-entry.js'), entry);
+  writeFileSync(
+    join(work, 'index.html'),
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Зорна</title><script type="module" src="./bench-entry.js"></script></head><body><div id="update-notice" role="status"></div><div id="app"></div><div id="modal-root"></div><div id="toast" role="status"></div></body></html>`,
+  );
   await build({
     configFile: false,
     root: work,
+    base: '/web/',
     logLevel: 'silent',
-    publicDir: false,
-    build: {
-      outDir: join(work, 'out'),
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: true,
-      lib: { entry: entryFile, formats: ['iife'], name: 'bench', fileName: () => 'bench.js', cssFileName: 'bench' },
-    },
+    publicDir: join(root, 'public'),
+    build: { outDir: webRoot, emptyOutDir: true, target: 'es2022', minify: !process.env.BENCH_PROFILE },
   });
-  const out = join(work, 'out');
-  const script = readFileSync(join(out, 'bench.js'), 'utf8');
-  const cssFile = readdirSync(out).find((name) => name.endsWith('.css'));
-  const css = cssFile ? readFileSync(join(out, cssFile), 'utf8') : '';
+}
+
+interface Seeded {
+  big: number;
+  authorId: number;
+  bigIds: { newest: number };
+  movable: number;
+}
+
+function seed(ctx: Awaited<ReturnType<typeof buildServer>>['ctx'], users: number[]): Seeded {
+  const db = ctx.db;
+  const now = ctx.now();
+  const words = 'привет как дела сегодня завтра вечером встретимся у метро возьми хлеб и молоко отличная идея посмотри фото'.split(' ');
+  let big = 0;
+  let movable = 0;
+  db.transaction(() => {
+    for (let c = 1; c < CHATS; c++) {
+      const id = createChat(db, { kind: 'group', title: `Группа ${c}`, ownerId: users[0] }, [users[0], users[c % 3 + 1]], now - 10_000_000);
+      insertMessage(db, { chatId: id, user: getUser(db, users[c % 3 + 1])!, text: `последнее в группе ${c}`, created: now - 10_000_000 + c * 1000 });
+      if (c === 40) movable = id;
+    }
+    big = createChat(db, { kind: 'group', title: 'Большая семья', ownerId: users[0] }, users, now - 5_000_000);
+    const start = now - BIG_MESSAGES * 120_000;
+    for (let k = 1; k <= BIG_MESSAGES; k++) {
+      const author = getUser(db, users[(k * 7) % users.length])!;
+      const length = 3 + ((k * 13) % 25);
+      const text = Array.from({ length }, (_, i) => words[(k + i * 3) % words.length]).join(' ');
+      insertMessage(db, { chatId: big, user: author, text, created: start + k * 120_000 });
+    }
+    const ids = db.prepare('SELECT id FROM messages WHERE chat_id = ? AND id % 9 = 0').all(big) as { id: number }[];
+    const react = db.prepare('INSERT INTO reactions (message_id, user_id, emoji, created) VALUES (?, ?, ?, ?)');
+    for (const { id } of ids) react.run(id, users[1], '👍', now);
+  })();
+  const newest = (db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?').get(big) as { id: number }).id;
+  return { big, authorId: users[1], bigIds: { newest }, movable };
+}
+
+interface Split {
+  script: number;
+  style: number;
+  layout: number;
+}
+
+async function taskMs(cdp: CDPSession, step: () => Promise<unknown>): Promise<{ ms: number; split: Split; result: unknown }> {
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return { task: value('TaskDuration'), script: value('ScriptDuration'), style: value('RecalcStyleDuration'), layout: value('LayoutDuration') };
+  };
+  const before = await read();
+  const result = await step();
+  const after = await read();
+  return { ms: after.task - before.task, split: { script: after.script - before.script, style: after.style - before.style, layout: after.layout - before.layout }, result };
+}
+
+function splitText(splits: Split[]): string {
+  const m = (key: keyof Split) => median(splits.map((s) => s[key])).toFixed(1);
+  return `script ${m('script')}, style ${m('style')}, layout ${m('layout')} ms`;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+/** BENCH_PROFILE=1: the functions with the most self time over the appends. */
+function printProfile({ profile }: { profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] } }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const key = `${frame?.functionName || '(anonymous)'} ${frame?.url.split('/').pop()}:${frame?.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  for (const [key, value] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${value.toFixed(1).padStart(7)} ms  ${key}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+type Bench = Record<string, (...args: never[]) => unknown>;
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => ((window as unknown as { bench: Bench }).bench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function main(): Promise<void> {
+  await buildClient();
+  const { app, ctx } = await buildServer({ dataDir, adminLogin: 'admin', adminPassword: 'bench-admin-password', webRoot, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : 0;
+  const users: number[] = [];
+  for (const [login, name] of [['anna', 'Анна Смирнова'], ['boris', 'Борис Петров'], ['vera', 'Вера Ким'], ['gleb', 'Глеб Орлов']]) {
+    users.push((await createUser(ctx.db, ctx.secretKey, { login, name, password: PASSWORD }, ctx.now())).id);
+  }
+  const seeded = seed(ctx, users);
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
   try {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await page.setContent(
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><style>:root{--bg:#fff;--surface:#fff;--surface-2:#f2f4f8;--text:#1b2331;--muted:#6b7382;--accent:#5279ee;--accent-text:#fff;--border:#e3e6ec;--danger:#d64545;--bubble-own:#e4ecff;--bubble-other:#fff;--radius:12px}html,body{margin:0;height:100%;font:15px system-ui}#app,#workspace,#main{height:100%}</style></head><body><div id="app"><div id="workspace"><div id="main"></div></div></div><div id="modal-root"></div><div id="toast"></div></body></html>`,
-    );
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: script });
-    const rounds = 15;
-    const result = await page.evaluate((n) => (window as unknown as { runBench: (n: number) => Promise<Record<string, number>> }).runBench(n), rounds);
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    console.log(`Message list of ${result.rows} rows (${(result.markupBytes / 1024).toFixed(0)} KiB of markup), median of ${result.rounds} runs:`);
-    console.log(`  full renderMessages (markup, assignment, kept parts, position, layout): ${ms(result.full)}`);
-    console.log(`  building the markup alone:                                           ${ms(result.markup)}`);
-    console.log(`  bare assignment of the same markup:                                  ${ms(result.bare)}`);
-    console.log(`  bare assignment with layout:                                         ${ms(result.bareLayout)}`);
-    console.log(`  overhead of renderMessages over bare assignment with layout:         ${ms(result.full - result.bareLayout)}`);
-    console.log(`Unchanged poll refresh: ${ms(result.refresh)} per refresh, DOM mutations over ${result.rounds} refreshes and the read-mark wait: ${result.mutations}`);
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(`http://127.0.0.1:${port}/web/`);
+    await page.fill('#login-form [name="login"]', 'anna');
+    await page.fill('#login-form [name="password"]', PASSWORD);
+    await page.click('#login-form button[type="submit"]');
+    await page.waitForSelector('#chat-list .chat-row');
+    await call(page, 'stopPolling');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // Paging older at three window sizes, against inserting the same rows bare.
+    console.log(`Paging 50 older messages in a ${BIG_MESSAGES}-message group (main-thread task time; median):`);
+    const paging: Array<{ size: number; page: number; bare: number }> = [];
+    for (const size of [100, 500, 1000]) {
+      const pages: number[] = [];
+      const bares: number[] = [];
+      const runs = size === 1000 ? 7 : 3;
+      for (let run = 0; run < runs; run++) {
+        if (size < 1000 || run === 0) {
+          await call(page, 'open', seeded.big);
+          await call(page, 'fill', size === 1000 ? 1000 : size - 50);
+        }
+        const step = await taskMs(cdp, () => call<{ window: number; added: number }>(page, 'pageOlder'));
+        const result = step.result as { window: number; added: number };
+        if (result.added <= 0) continue;
+        pages.push(step.ms);
+        const markup = await call<string>(page, 'topMarkup', 50);
+        const bare = await taskMs(cdp, () => call<number>(page, 'bareInsert', markup));
+        bares.push(bare.ms);
+        await call(page, 'dropTop', bare.result as number);
+      }
+      paging.push({ size, page: median(pages), bare: median(bares) });
+    }
+    for (const { size, page: p, bare } of paging) {
+      console.log(`  window ${String(size).padStart(4)}: page ${ms(p).padStart(9)}   bare insertion of the same 50 rows ${ms(bare).padStart(8)}   ratio ${(p / bare).toFixed(2)}×`);
+    }
+    console.log(`  across window sizes: ${(paging[2].page / paging[0].page).toFixed(2)}× from 100 to 1000`);
+
+    // The poll at a full window at its newest end: unchanged, one appended, one changed.
+    await call(page, 'open', seeded.big);
+    await call(page, 'fill', 1000);
+    await call(page, 'toBottom');
+    const quiet: number[] = [];
+    const append: number[] = [];
+    const change: number[] = [];
+    const splits: Record<'quiet' | 'append' | 'change', Split[]> = { quiet: [], append: [], change: [] };
+    await page.evaluate(() => {
+      (window as unknown as { stopWatch?: () => number }).stopWatch = (window as unknown as { bench: { watchMutations: () => () => number } }).bench.watchMutations();
+    });
+    for (let i = 0; i < 7; i++) {
+      const step = await taskMs(cdp, () => call(page, 'refresh'));
+      quiet.push(step.ms);
+      splits.quiet.push(step.split);
+    }
+    const mutations = await page.evaluate(() => (window as unknown as { stopWatch: () => number }).stopWatch());
+    const author = getUser(ctx.db, seeded.authorId)!;
+    for (let i = 0; i < 7; i++) {
+      insertMessage(ctx.db, { chatId: seeded.big, user: author, text: `новое сообщение ${i}`, created: ctx.now() });
+      const step = await taskMs(cdp, () => call<{ window: number; last: number }>(page, 'refresh'));
+      append.push(step.ms);
+      splits.append.push(step.split);
+    }
+    const recent = ctx.db.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 200').all(seeded.big) as { id: number }[];
+    for (let i = 0; i < 7; i++) {
+      ctx.db.prepare('UPDATE messages SET text = ?, edited = ?, edited_by = user_id WHERE id = ?').run(`исправлено ${i}`, ctx.now(), recent[50 + i * 10].id);
+      const step = await taskMs(cdp, () => call(page, 'refresh'));
+      change.push(step.ms);
+      splits.change.push(step.split);
+    }
+    const redrawAppend: number[] = [];
+    const redrawChange: number[] = [];
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
+    for (let i = 0; i < 9; i++) {
+      const step = await call<{ ms: number; last: boolean }>(page, 'redrawAppend', i);
+      if (step.last) redrawAppend.push(step.ms);
+      const changed = await call<{ ms: number; changed: boolean }>(page, 'redrawChange', i);
+      if (changed.changed) redrawChange.push(changed.ms);
+    }
+    if (process.env.BENCH_PROFILE) printProfile(await cdp.send('Profiler.stop'));
+    const q = median(quiet);
+    console.log('Poll refresh at window 1000 (main-thread task time; median of 7, the fetch and decoding of 1000 messages included):');
+    console.log(`  unchanged: ${ms(q)} (${splitText(splits.quiet)}; DOM mutations over 7 refreshes: ${mutations})`);
+    console.log(`  one message appended: ${ms(median(append))} (${splitText(splits.append)}), over the unchanged refresh: ${ms(median(append) - q)}`);
+    console.log(`  one row changed (an edit): ${ms(median(change))} (${splitText(splits.change)}), over the unchanged refresh: ${ms(median(change) - q)}`);
+    console.log('The list redraw alone at window 1000 (in-page clock, script, style and layout; median of 9):');
+    console.log(`  one message appended (one row in, the oldest out): ${ms(median(redrawAppend))}`);
+    console.log(`  one row changed: ${ms(median(redrawChange))}`);
+
+    // The chat list of 300 chats, one of which moves to the top.
+    const settledList = await taskMs(cdp, () => call(page, 'chats'));
+    const movedTimes: number[] = [];
+    let nodes = 0;
+    for (let i = 0; i < 5; i++) {
+      const chatId = i % 2 ? seeded.big : seeded.movable;
+      insertMessage(ctx.db, { chatId, user: author, text: `наверх ${i}`, created: ctx.now() });
+      const step = await taskMs(cdp, () => call<{ rows: number; first: number; nodes: number }>(page, 'chats'));
+      const result = step.result as { rows: number; first: number; nodes: number };
+      if (result.first === chatId) movedTimes.push(step.ms);
+      nodes = result.nodes;
+    }
+    const unchangedList = median([settledList.ms, (await taskMs(cdp, () => call(page, 'chats'))).ms, (await taskMs(cdp, () => call(page, 'chats'))).ms]);
+    const rebuild = median(await Promise.all([0, 1, 2].map(() => call<number>(page, 'chatListRebuild'))));
+    console.log(`Chat list of ${CHATS} chats (${nodes} nodes), one chat moves to the top (main-thread task time, with the list's fetch and decoding):`);
+    console.log(`  unchanged reload ${ms(unchangedList)}; one chat moved ${ms(median(movedTimes))}, over the unchanged reload ${ms(median(movedTimes) - unchangedList)}`);
+    console.log(`  for comparison, setting the whole list's markup with layout (in-page clock): ${ms(rebuild)}`);
+    await context.close();
   } finally {
     await browser.close();
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     rmSync(work, { recursive: true, force: true });
   }
 }

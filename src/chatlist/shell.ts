@@ -1,6 +1,6 @@
 // The workspace frame: navigation, the sidebar with the chat list, the main
 // area and the bottom bar. Rebuilt whole from `S` on every change of page and
-// on every chat opened; the chat list alone is redrawn by `renderList`.
+// on every chat opened; the chat list alone is redrawn, row by row, by `renderList`.
 import { resetEmojiAnimations } from '../emoji/emoji-animation';
 import { stopListObservers } from '../core/registry';
 import { conversationPort, emojiPort } from '../core/app-ports';
@@ -12,6 +12,7 @@ import { callNative } from '../core/native';
 import { assetUrl, avatar, btn, hydrateAvatars, panelHeader, time } from '../core/primitives';
 import type { Chat } from '../core/records';
 import { S, type Page } from '../core/state';
+import { patchList, type ListItem } from '../core/keyed-list';
 import { chatPreview, hasUnreadMentions, unreadCount, visibleChats } from './filter';
 import { reportUnexpectedTo } from '../core/report';
 
@@ -153,23 +154,23 @@ function chatRow(chat: Chat): Markup {
 </button>`;
 }
 
-/** `renderList`: redraws the chat list; does nothing when the list is not on screen. */
+/** `renderList`: redraws the chat list row by row; does nothing when the list is not on screen. */
 export function renderList(): void {
   const list = document.getElementById('chat-list');
   if (!list) return;
   const chats = visibleChats(S.chats, S.filter, S.query);
-  const markup = chats.length ? html`${chats.map(chatRow)}` : html`<p class="chat-list-empty">Пока нет чатов</p>`;
-  // The poll reloads the list every few seconds; an unchanged list keeps its rows (and their pictures).
-  if (drawnList.get(list) === markup.value) return;
-  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.id : undefined;
-  setMarkup(list, markup);
-  drawnList.set(list, markup.value);
-  if (focused) list.querySelector<HTMLElement>(`.chat-row[data-id="${Number(focused)}"]`)?.focus({ preventScroll: true });
+  const items: ListItem[] = chats.length
+    ? chats.map((chat) => ({ key: `chat:${chat.id}`, markup: chatRow(chat) }))
+    : [{ key: 'empty', markup: html`<p class="chat-list-empty">Пока нет чатов</p>` }];
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
+  // The poll reloads the list every few seconds: unchanged rows keep their elements (and their pictures).
+  const { inserted } = patchList(list, items);
+  if (!inserted.length) return;
+  if (focused && !focused.isConnected && focused.dataset.id) {
+    list.querySelector<HTMLElement>(`.chat-row[data-id="${Number(focused.dataset.id)}"]`)?.focus({ preventScroll: true });
+  }
   void hydrateAvatars(list).catch(reportUnexpectedTo('avatars'));
 }
-
-/** The markup each list element last received. */
-const drawnList = new WeakMap<Element, string>();
 
 /** `renderEmpty`: the welcome view; on narrow screens the sidebar comes back. */
 export function renderEmpty(): void {

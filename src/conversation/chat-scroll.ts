@@ -1,5 +1,5 @@
-// The reader's place in the message list and the read marks. The list is
-// redrawn whole many times a minute and pictures arrive late, so the place is
+// The reader's place in the message list and the read marks. Rows come and go
+// above and below many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
 import { chatListPort, type ChatPosition, searchPort } from '../core/app-ports';
 import { answers } from '../contract';
@@ -65,8 +65,40 @@ function listTop(list: HTMLElement): number {
   return list.getBoundingClientRect().top + list.clientTop;
 }
 
+/**
+ * The server rows, top to bottom, gathered once per redraw: the position is
+ * read several times after each one and on every scroll. Rows are the list's
+ * own children, so their contents are never searched.
+ */
+let rowsSeen: { list: HTMLElement; count: number; rows: HTMLElement[] } | null = null;
 function serverRows(list: HTMLElement): HTMLElement[] {
-  return Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-id]'));
+  const seen = rowsSeen;
+  if (seen && seen.list === list && seen.count === list.childElementCount && (!seen.rows.length || (seen.rows[0].parentNode === list && seen.rows[seen.rows.length - 1].parentNode === list))) {
+    return seen.rows;
+  }
+  const rows: HTMLElement[] = [];
+  for (const child of Array.from(list.children) as HTMLElement[]) {
+    if (child.classList.contains('message-row') && child.hasAttribute('data-id')) rows.push(child);
+  }
+  rowsSeen = { list, count: list.childElementCount, rows };
+  return rows;
+}
+
+/** The list's rows changed: they are gathered afresh at the next reading. */
+export function forgetRows(): void {
+  rowsSeen = null;
+}
+
+/** The index of the first row whose bottom lies below `y`, by halving: rows stand in order from top to bottom. */
+function firstRowBelow(rows: readonly HTMLElement[], y: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].getBoundingClientRect().bottom > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 export function rowOf(list: HTMLElement, id: number): HTMLElement | null {
@@ -84,16 +116,8 @@ export function captureChatPosition(): ChatPosition | undefined {
   if (!list) return undefined;
   const top = listTop(list);
   const rows = serverRows(list);
-  // Rows stand in document order from top to bottom: find the first whose
-  // bottom lies more than 1 px below the visible top by halving.
-  let lo = 0;
-  let hi = rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (rows[mid].getBoundingClientRect().bottom > top + 1) hi = mid;
-    else lo = mid + 1;
-  }
-  const anchor = rows[lo];
+  // The first row whose bottom lies more than 1 px below the visible top.
+  const anchor = rows[firstRowBelow(rows, top + 1)];
   return {
     chat: S.active,
     id: anchor ? Number(anchor.dataset.id) : null,
@@ -250,7 +274,10 @@ export function visibleRead(list: HTMLElement): VisibleRead {
   const viewed: number[] = [];
   const privileged = seesDeleted(S.user);
   const byId = privileged ? new Map(S.messages.map((m) => [m.id, m])) : null;
-  for (const row of serverRows(list)) {
+  const rows = serverRows(list);
+  // Rows above the band are skipped by halving, not measured one by one.
+  for (let i = firstRowBelow(rows, bandTop); i < rows.length; i++) {
+    const row = rows[i];
     const rect = row.getBoundingClientRect();
     if (rect.top >= bandBottom) break;
     if (rect.bottom <= bandTop) continue;
@@ -307,6 +334,7 @@ export function sizeAppViewport(): void {
 /** A fresh start forgets the reading position and the viewport watch. */
 function resetChatScroll(): void {
   cancelVisibleRead();
+  forgetRows();
   stopChatViewport();
   chatView = undefined;
   appHeight = -1;

@@ -1,6 +1,6 @@
-// The chat screen and its message list. The list is rebuilt whole from `S`;
-// what is loaded or playing moves into the new rows, and the reader's place
-// is kept through the rebuild.
+// The chat screen and its message list. The list is drawn from `S` row by
+// row: unchanged rows keep their elements, what is loaded or playing in a
+// replaced row moves into its new one, and the reader's place is kept.
 import { keepMessageParts } from '../core/registry';
 import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort, searchPort } from '../core/app-ports';
 import { api } from '../core/api';
@@ -12,6 +12,7 @@ import { currentChat, S, setActiveChat } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
+  forgetRows,
   lastChatView,
   messageList,
   queueVisibleRead,
@@ -21,7 +22,8 @@ import {
 } from './chat-scroll';
 import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
 import { presenceHTML } from '../core/presence';
-import { messageSequenceHTML, messageShown } from './render';
+import { messageSequenceItems, messageShown, rowContext } from './render';
+import { patchList, type ListItem } from '../core/keyed-list';
 import { mediaBubbleWidth } from '../core/media-size';
 import { lastShown, safeBlobType } from './window';
 import { reportUnexpectedTo } from '../core/report';
@@ -111,27 +113,39 @@ export function renderChat(): void {
   void pinsPort.use().refreshPins().catch(reportUnexpectedTo('pins refresh'));
 }
 
-/** The list's markup from `S`: edges, the window's rows, the local rows, or the empty view. */
-export function listMarkup(): Markup {
+/** The list's items from `S`: edges, the window's rows, the local rows, or the empty view. */
+export function listItems(): ListItem[] {
   const chatId = S.active ?? 0;
   const locals = chatId ? composerPort.use().localRows(chatId) : [];
   const hasRows = S.messages.some(messageShown) || locals.some(messageShown);
   if (!hasRows) {
-    if (S.chatLoading) return html`<div class="messages-empty">Открываем переписку…</div>`;
-    if (openError && openError.chat === chatId && !S.messages.length) {
-      return html`<div class="messages-empty messages-error"><p>${openError.message}</p><button type="button" class="secondary" data-chat-retry="1">Повторить</button></div>`;
-    }
-    return html`<div class="messages-empty"><p>Пока тихо.<br>Ваше сообщение может стать первым.</p></div>`;
+    let empty: Markup;
+    if (S.chatLoading) empty = html`<div class="messages-empty">Открываем переписку…</div>`;
+    else if (openError && openError.chat === chatId && !S.messages.length) {
+      empty = html`<div class="messages-empty messages-error"><p>${openError.message}</p><button type="button" class="secondary" data-chat-retry="1">Повторить</button></div>`;
+    } else empty = html`<div class="messages-empty"><p>Пока тихо.<br>Ваше сообщение может стать первым.</p></div>`;
+    return [{ key: 'empty', markup: empty }];
   }
-  const parts: Markup[] = [];
-  if (S.hasMore) parts.push(html`<div class="history-edge" role="separator" aria-label="Начало загруженной истории"></div>`);
-  parts.push(messageSequenceHTML(S.messages, null));
-  if (locals.length) parts.push(messageSequenceHTML(locals, lastShown(S.messages, messageShown)));
-  if (S.hasNewer) parts.push(html`<div class="history-edge" role="separator" aria-label="Продолжение истории"></div>`);
-  return parts.length ? joinMarkup(parts) : emptyMarkup;
+  const context = rowContext();
+  const items: ListItem[] = [];
+  if (S.hasMore) items.push({ key: 'edge:older', markup: html`<div class="history-edge" role="separator" aria-label="Начало загруженной истории"></div>` });
+  items.push(...messageSequenceItems(S.messages, null, context));
+  if (locals.length) items.push(...messageSequenceItems(locals, lastShown(S.messages, messageShown), context));
+  if (S.hasNewer) items.push({ key: 'edge:newer', markup: html`<div class="history-edge" role="separator" aria-label="Продолжение истории"></div>` });
+  return items;
 }
 
-/** Redraws the message list from `S`; at its end with the bottom flag when the window is at the newest end. */
+/** The list's markup from `S`, as one piece. */
+export function listMarkup(): Markup {
+  return joinMarkup(listItems().map((item) => item.markup));
+}
+
+/**
+ * Redraws the message list from `S`, row by row: rows whose record and run are
+ * unchanged keep their elements (and so their pictures, players and marks);
+ * new and changed rows are parsed in place. At its end with the bottom flag
+ * when the window is at the newest end.
+ */
 export function renderMessages(bottom = false): void {
   if (S.messageGestureActive) {
     S.messagesRenderPending = true;
@@ -141,39 +155,48 @@ export function renderMessages(bottom = false): void {
   if (!list) return;
   S.messagesRenderPending = false;
 
-  const putParts = keepMessageParts(list);
   const position = captureChatPosition();
-  const pictures = new Map<string, HTMLImageElement>();
-  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
-    if (!pictures.has(img.dataset.fileId as string)) pictures.set(img.dataset.fileId as string, img);
-  }
-  const localIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-client-id]'), (row) => row.dataset.clientId));
-  const shownIds = new Set(Array.from(list.querySelectorAll<HTMLElement>('.message-row[data-id]'), (row) => Number(row.dataset.id)));
+  // Server rows stand in ascending id order, local rows after them: the last server row has the highest id.
   let highest = 0;
-  for (const id of shownIds) if (id > highest) highest = id;
-
-  setMarkup(list, listMarkup());
-
-  if (shownIds.size) {
-    const clientIds = new Map(S.messages.map((m) => [m.id, m.clientId]));
-    for (const row of list.querySelectorAll<HTMLElement>('.message-row[data-id]')) {
-      const id = Number(row.dataset.id);
-      const clientId = clientIds.get(id);
-      if (id > highest && !shownIds.has(id) && !(clientId && localIds.has(clientId))) row.classList.add('arriving');
+  for (let child = list.lastElementChild as HTMLElement | null; child; child = child.previousElementSibling as HTMLElement | null) {
+    if (child.classList.contains('message-row') && child.dataset.id !== undefined) {
+      highest = Number(child.dataset.id);
+      break;
     }
   }
+  const hadRows = highest > 0;
 
-  for (const slot of list.querySelectorAll<HTMLElement>('.media-slot[data-file-id]')) {
-    const kept = pictures.get(slot.dataset.fileId as string);
-    if (!kept) continue;
-    const picture = kept.isConnected ? (kept.cloneNode(true) as HTMLImageElement) : kept;
-    slot.replaceWith(picture);
-    fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
+  const { inserted, removed } = patchList(list, listItems());
+  if (inserted.length || removed.childNodes.length) forgetRows();
+
+  if (inserted.length || removed.childNodes.length) {
+    const putParts = keepMessageParts(removed);
+    const localIds = new Set(Array.from(removed.querySelectorAll<HTMLElement>('.message-row[data-client-id]'), (row) => row.dataset.clientId));
+    const clientIds = hadRows ? new Map(S.messages.map((m) => [m.id, m.clientId])) : null;
+    const removedPictures = new Map<string, HTMLImageElement>();
+    for (const img of removed.querySelectorAll<HTMLImageElement>('img.message-picture[data-file-id]')) {
+      if (!removedPictures.has(img.dataset.fileId as string)) removedPictures.set(img.dataset.fileId as string, img);
+    }
+    for (const element of inserted) {
+      if (clientIds && element.matches('.message-row[data-id]')) {
+        const id = Number(element.dataset.id);
+        const clientId = clientIds.get(id);
+        if (id > highest && !(clientId && localIds.has(clientId))) element.classList.add('arriving');
+      }
+      for (const slot of element.querySelectorAll<HTMLElement>('.media-slot[data-file-id]')) {
+        const fileId = slot.dataset.fileId as string;
+        // A picture already loaded moves into its new row; one still shown elsewhere is copied.
+        const kept = removedPictures.get(fileId) ?? list.querySelector<HTMLImageElement>(`img.message-picture[data-file-id="${CSS.escape(fileId)}"]`);
+        if (!kept) continue;
+        const picture = kept.isConnected ? (kept.cloneNode(true) as HTMLImageElement) : kept;
+        if (picture === kept) removedPictures.delete(fileId);
+        slot.replaceWith(picture);
+        fitMessageMedia(picture, picture.naturalWidth, picture.naturalHeight);
+      }
+      for (const img of element.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
+    }
+    putParts(list);
   }
-
-  for (const img of list.querySelectorAll<HTMLImageElement>('img.message-picture:not([data-file-id])')) fitQueuedPicture(img);
-
-  putParts(list);
 
   if (bottom && !S.hasNewer) list.scrollTop = list.scrollHeight;
   else restoreChatPosition(position);
@@ -181,8 +204,10 @@ export function renderMessages(bottom = false): void {
   watchChatViewport();
   historyHint();
   emit('listRedrawn', list);
-  void hydrateMedia();
-  void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
+  if (inserted.length) {
+    void hydrateMedia();
+    void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
+  }
   queueVisibleRead();
 }
 

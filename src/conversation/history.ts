@@ -12,7 +12,7 @@ import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
 import { reportUnexpectedTo } from '../core/report';
-import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, windowSignature, type WindowFlags } from './window';
+import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, keepUnchanged, type WindowFlags } from './window';
 import { resetsWith } from '../core/local-state';
 
 declare module '../core/state' {
@@ -143,8 +143,7 @@ export async function refreshMessages(bottom = false): Promise<void> {
     const atNewestEnd = !S.hasNewer;
     const page = await fetchPage(chatId, `from=${firstId}&through=${endId}`);
     if (stale()) return;
-    const refreshed = pageMessages(page);
-    const changed = windowSignature(refreshed) !== windowSignature(S.messages);
+    const { messages: refreshed, changed } = keepUnchanged(S.messages, pageMessages(page));
     // Messages past the range can only be ones the outbox appended while the
     // range was asked for: they stay until the server's copies arrive.
     setMessages(mergeById(refreshed, S.messages.filter((m) => m.id > endId)));

@@ -3,11 +3,13 @@
 // the server is escaped.
 import { messagePartMarkup } from '../core/registry';
 import { emptyMarkup, html, joinMarkup, type Markup } from '../core/html';
+import type { ListItem } from '../core/keyed-list';
 import type { Message, User } from '../core/records';
 import { currentChat, S } from '../core/state';
 import { emojiImage, emojiOnlyCount, renderEmojiText } from './emoji-text';
 import { fileLabel, icon, profileAvatar, sizeLabel, time } from './primitives';
 import { isShown, planSequence, seesDeleted } from './window';
+import { isOnline } from '../core/labels';
 
 const DAY = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
 
@@ -146,6 +148,50 @@ export function messageHTML(message: Message, continued = false): Markup {
   const key = message.local ? html`data-client-id="${message.clientId}"` : html`data-id="${message.id}"`;
   const deletedStamp = deleted ? html` data-deleted="${message.deleted}"` : emptyMarkup;
   return html`<div class="${rowClass}" ${key}${deletedStamp}>${own ? emptyMarkup : author}<div class="${bubbleClass}">${joinMarkup(parts)}</div>${own ? author : emptyMarkup}</div>`;
+}
+
+/** A message row's key: the message id, or the client id of a local row. */
+export function rowKey(message: Message): string {
+  return message.local ? `c:${message.clientId ?? ''}` : `m:${message.id}`;
+}
+
+/**
+ * Row markup by message record. A record the window kept (an unchanged refresh
+ * hands back the same object) is drawn again only when what else its row
+ * shows changed: the viewer, the chat and its members, its run. A file handle
+ * that arrives later is not a change: the part that asked for it (a voice
+ * player playing in place) already holds it in the row.
+ */
+const rowCache = new WeakMap<Message, { context: string; continued: boolean; markup: Markup }>();
+
+/** What every row depends on besides its own record and run. */
+export function rowContext(): string {
+  const chat = currentChat();
+  const user = S.user;
+  // Who is online is a matter of time as well as of the records (the avatars' dots).
+  const online = (chat?.members ?? []).filter((member) => isOnline(member.lastSeen)).map((member) => member.id);
+  return JSON.stringify([user?.id, user?.role, user?.viewDeleted, chat?.id, chat?.kind, chat?.members, S.users, online]);
+}
+
+function cachedRow(message: Message, continued: boolean, context: string): Markup {
+  const hit = rowCache.get(message);
+  if (hit && hit.continued === continued && hit.context === context) return hit.markup;
+  const markup = messageHTML(message, continued);
+  rowCache.set(message, { context, continued, markup });
+  return markup;
+}
+
+/** The items of a run of rows: day labels and the unread divider keyed by the row they stand before. */
+export function messageSequenceItems(messages: readonly Message[], previous: Message | null, context: string): ListItem[] {
+  const rows = planSequence(messages, previous, S.firstUnread, messageShown);
+  const out: ListItem[] = [];
+  for (const row of rows) {
+    const key = rowKey(row.message);
+    if (row.newDay) out.push({ key: `d:${key}`, markup: html`<div class="day-label" role="separator"><span>${dayLabel(row.message.created)}</span></div>` });
+    if (row.boundary) out.push({ key: `u:${key}`, markup: html`<div class="unread-divider" role="separator"><span>Непрочитанные сообщения</span></div>` });
+    out.push({ key, markup: cachedRow(row.message, row.continued, context) });
+  }
+  return out;
 }
 
 /** A run of rows, continuing from `previous` (the last message that produced a row before the run). */

@@ -76,9 +76,34 @@ export function applyCap(state: WindowFlags & { messages: Message[] }, capped: C
   if (capped.droppedNewer) state.hasNewer = true;
 }
 
-/** What a refresh compares: the JSON text of the whole list. */
-export function windowSignature(messages: readonly Message[]): string {
-  return JSON.stringify(messages);
+const recordText = new WeakMap<Message, string>();
+function textOf(message: Message): string {
+  let text = recordText.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message);
+    recordText.set(message, text);
+  }
+  return text;
+}
+
+/**
+ * A refreshed page with the window's own records put back wherever the server
+ * sent the same thing, so that an unchanged message stays the same object
+ * (and its row the same element); `changed` tells whether anything differs.
+ */
+export function keepUnchanged(window: readonly Message[], fresh: readonly Message[]): { messages: Message[]; changed: boolean } {
+  const byId = new Map(window.map((m) => [m.id, m]));
+  let changed = fresh.length !== window.length;
+  const messages = fresh.map((message, i) => {
+    const own = byId.get(message.id);
+    if (own && textOf(own) === JSON.stringify(message)) {
+      if (window[i] !== own) changed = true;
+      return own;
+    }
+    changed = true;
+    return message;
+  });
+  return { messages, changed };
 }
 
 export function lastId(messages: readonly Message[]): number {

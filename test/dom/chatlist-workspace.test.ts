@@ -337,7 +337,8 @@ describe('redrawing the list', () => {
 
     S.chats = [chat(2, { title: 'Второй', unread: 1 }), chat(1, { title: 'Первый' })];
     renderList();
-    expect(row(1)).not.toBe(first);
+    // Only the chat whose record changed is drawn anew.
+    expect(row(1)).toBe(first);
     expect(rows().map((r) => Number(r.dataset.id))).toEqual([2, 1]);
     expect(document.activeElement).toBe(row(2));
   });

@@ -7,6 +7,7 @@ import {
   grownReadThrough,
   historyFlags,
   isShown,
+  keepUnchanged,
   mergeById,
   planSequence,
   safeBlobType,
@@ -55,6 +56,21 @@ describe('window merge and cap', () => {
     expect(state).toEqual({ hasMore: true, hasNewer: true, readThrough: 55 });
     expect(grownReadThrough(undefined, '99')).toBe(0);
     expect(grownReadThrough(7, Number.NaN)).toBe(7);
+  });
+});
+
+describe('a refresh keeps the window\'s own records', () => {
+  const window = [m(1), m(2), m(3)];
+  test.each([
+    { name: 'the same page', fresh: () => [m(1), m(2), m(3)], same: [true, true, true], changed: false },
+    { name: 'one edited', fresh: () => [m(1), m(2, 1, undefined, { text: 'исправлено' }), m(3)], same: [true, false, true], changed: true },
+    { name: 'one gone', fresh: () => [m(1), m(3)], same: [true, true], changed: true },
+    { name: 'one new', fresh: () => [m(1), m(2), m(3), m(4)], same: [true, true, true, false], changed: true },
+    { name: 'a reaction added', fresh: () => [m(1, 1, undefined, { reactions: [{ emoji: '👍', count: 1 }] }), m(2), m(3)], same: [false, true, true], changed: true },
+  ])('$name', ({ fresh, same, changed }) => {
+    const result = keepUnchanged(window, fresh());
+    expect(result.messages.map((x) => window.includes(x))).toEqual(same);
+    expect(result.changed).toBe(changed);
   });
 });
 

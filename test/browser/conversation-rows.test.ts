@@ -1,0 +1,117 @@
+// The list keeps its elements in a real browser: the rows on screen, a voice
+// note that plays and a picture that has loaded stay the same elements, still
+// playing, while older history is paged in above and a message arrives by the poll.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import sharp from 'sharp';
+import { apiCall, createGroup, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+
+let suite: Suite<'anna' | 'boris'>;
+let server: TestServer;
+let anna: Member;
+let boris: Member;
+
+beforeAll(async () => {
+  suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
+  ({ server, members: { anna, boris } } = suite);
+});
+
+afterAll(() => suite?.teardown());
+
+/** Thirty seconds of a quiet tone as 8 kHz 8-bit WAV: long enough to play through the whole test. */
+function toneWav(seconds = 30, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const out = Buffer.alloc(44 + samples);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate, 28);
+  out.writeUInt16LE(1, 32);
+  out.writeUInt16LE(8, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return out;
+}
+
+async function upload(chatId: number, name: string, type: string, body: Buffer): Promise<string> {
+  const answer = await fetch(`${server.url}/api/files?chat=${chatId}&name=${name}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${anna.token}`, 'Content-Type': type },
+    body: new Blob([new Uint8Array(body)]),
+  });
+  const { file } = (await answer.json()) as { file: { id: string } };
+  return file.id;
+}
+
+test('a playing voice note and a loaded picture survive paging older and a poll append', async () => {
+  const chatId = await createGroup(server, anna.token, 'Строки', [boris.id]);
+  for (let i = 1; i <= 80; i++) await postMessage(server, anna.token, chatId, `раньше ${i}`);
+  const voice = await postMessage(server, anna.token, chatId, '', { fileId: await upload(chatId, 'note.wav', 'audio/wav', toneWav()) });
+  const png = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#7fa2e8' } }).png().toBuffer();
+  const picture = await postMessage(server, anna.token, chatId, '', { fileId: await upload(chatId, 'photo.png', 'image/png', png) });
+  let last = 0;
+  for (let i = 1; i <= 10; i++) last = await postMessage(server, anna.token, chatId, `потом ${i}`);
+  // Read through: the chat opens at its newest end.
+  await apiCall(server, `/api/chats/${chatId}/read`, { method: 'POST', token: boris.token, data: { id: last, viewed: [] } });
+
+  const { page } = await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
+  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: 10000 });
+  await page.click(`[data-action="chat"][data-id="${chatId}"]`);
+  await page.waitForSelector(`.message-row[data-id="${picture}"] img.message-picture`, { timeout: 10000 });
+  await page.click(`.message-row[data-id="${voice}"] .voice-play`);
+  await page.waitForFunction((id) => document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'), voice, { timeout: 10000 });
+
+  // The elements as they are now, held by the page for comparison.
+  await page.evaluate(
+    ([voiceId, pictureId]) => {
+      const kept = window as unknown as { keptAudio?: Element | null; keptPicture?: Element | null; keptRowElements?: Element[] };
+      kept.keptAudio = document.querySelector(`.message-row[data-id="${voiceId}"] audio`);
+      kept.keptPicture = document.querySelector(`.message-row[data-id="${pictureId}"] img.message-picture`);
+      // Every row on screen now but the first, to tell that none of them is drawn again. (The first
+      // continues the run of the page that comes above it, so it loses its author line.)
+      kept.keptRowElements = Array.from(document.querySelectorAll('#messages .message-row[data-id]')).slice(1);
+    },
+    [voice, picture],
+  );
+  const state = () =>
+    page.evaluate(
+      ([voiceId, pictureId]) => {
+        const kept = window as unknown as { keptAudio: HTMLAudioElement; keptPicture: Element; keptRowElements: Element[] };
+        const audio = document.querySelector(`.message-row[data-id="${voiceId}"] audio`);
+        return {
+          sameAudio: audio === kept.keptAudio,
+          playing: !kept.keptAudio.paused,
+          time: kept.keptAudio.currentTime,
+          samePicture: document.querySelector(`.message-row[data-id="${pictureId}"] img.message-picture`) === kept.keptPicture,
+          rows: document.querySelectorAll('#messages .message-row[data-id]').length,
+          rowsKept: kept.keptRowElements.every((row) => row.isConnected),
+        };
+      },
+      [voice, picture],
+    );
+  const start = await state();
+  expect(start).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
+
+  // Scrolling to the top pages the older history in above.
+  await page.evaluate(() => {
+    (document.getElementById('messages') as HTMLElement).scrollTop = 0;
+  });
+  await page.waitForFunction((rows) => document.querySelectorAll('#messages .message-row[data-id]').length > rows, start.rows, { timeout: 10000 });
+  const paged = await state();
+  expect(paged).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
+
+  // A message that arrives by the poll is appended below.
+  const fresh = await postMessage(server, anna.token, chatId, 'только что');
+  await page.evaluate(() => {
+    const list = document.getElementById('messages') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.waitForSelector(`.message-row[data-id="${fresh}"]`, { timeout: 10000 });
+  const appended = await state();
+  expect(appended).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
+  expect(appended.time).toBeGreaterThan(start.time);
+});
