@@ -52,11 +52,11 @@ async function cachedPaths(page: Page): Promise<{ names: string[]; paths: string
   });
 }
 
-/** The files a build's worker keeps at once: the start page, the first screen's bundle and the static files, never the worker, the emoji artwork or what loads on first use. */
+/** The files a build's worker keeps at once: the start page, the first screen's bundle and the static files, never the worker, the emoji artwork and animations or what loads on first use. */
 function buildFiles(root: string): string[] {
   // The .br and .gz copies are encodings of the same URLs, not files of their own.
   const own = (name: string) => !/\.(br|gz)$/.test(name);
-  const top = readdirSync(root).filter((name) => own(name) && !['assets', 'emoji', 'index.html', 'sw.js'].includes(name));
+  const top = readdirSync(root).filter((name) => own(name) && !['assets', 'emoji', 'animations', 'index.html', 'sw.js'].includes(name));
   const { later } = builtFiles(root);
   const assets = readdirSync(join(root, 'assets')).filter((name) => own(name) && !name.endsWith('.map') && !later.includes(`assets/${name}`));
   return ['/web/', ...top.map((name) => `/web/${name}`), ...assets.map((name) => `/web/assets/${name}`)].sort();
