@@ -66,12 +66,13 @@ const WEEK = 'public, max-age=604800';
 /**
  * Cache-Control of a web client file: hashed build output never changes under its name; the start
  * page and the service worker must be asked for each time, or an update would never arrive;
- * the emoji artwork changes only with a release, so a week is plenty and a stale one is harmless.
+ * the emoji artwork and its animations change only with a release, so a week is plenty and a stale
+ * one is harmless.
  */
 export function staticCacheControl(path: string): string {
   const parts = path.split(sep);
   const name = basename(path);
   if (parts.includes('assets') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return YEAR;
-  if (parts.includes('emoji')) return WEEK;
+  if (parts.includes('emoji') || parts.includes('animations')) return WEEK;
   return 'no-cache';
 }

@@ -112,11 +112,13 @@ describe('the web client files', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zorna-data-'));
     mkdirSync(join(root, 'assets'));
     mkdirSync(join(root, 'emoji'));
+    mkdirSync(join(root, 'animations'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Zorna</title>');
     writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js'), script);
     writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js.br'), brotliCompressSync(script));
     writeFileSync(join(root, 'emoji', '1f600.webp'), Buffer.from('RIFF0000WEBP'));
+    writeFileSync(join(root, 'animations', 'e-1f600.json'), JSON.stringify({ v: '5.7.0', layers: [] }));
     ({ app } = await buildServer({ dataDir, adminPassword: 'admin-secret-1', webRoot: root }));
   });
   afterAll(async () => {
@@ -131,6 +133,7 @@ describe('the web client files', () => {
     ['/web/index.html', 'no-cache'],
     ['/web/sw.js', 'no-cache'],
     ['/web/emoji/1f600.webp', 'public, max-age=604800'],
+    ['/web/animations/e-1f600.json', 'public, max-age=604800'],
   ])('%s is cached as %s', async (url, cache) => {
     const r = await app.inject({ url });
     expect(r.statusCode).toBe(200);
