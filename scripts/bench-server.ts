@@ -3,6 +3,7 @@
 //
 //   npm run bench:server                    30 s compressed (capacity), then 15 s at the real cadence
 //   BENCH_SECONDS=10 BENCH_REAL_SECONDS=0   shorter runs; 0 skips a phase
+//   BENCH_CASES=0                           skips the realistic cases that follow (windows, lists, search, idle bytes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { createSession } from '../server/auth.js';
 import type { UserRow } from '../server/auth.js';
 import { addMember, createUser, ensureGeneralChat, getUser } from '../server/core.js';
 import { insertMessage } from '../server/messaging.js';
+import { runCases } from './bench-server-cases.js';
 
 const CLIENTS = 50;
 const MESSAGES = 600;
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
       const secs = (performance.now() - start) / 1000;
       report(`Real cadence (every ${CYCLE_MS} ms), ${CLIENTS} clients, ${secs.toFixed(1)} s:`, out, secs);
     }
+    if (process.env.BENCH_CASES !== '0') await runCases(app, ctx, port, users, general);
   } finally {
     agent.destroy();
     await app.close();

@@ -6,7 +6,11 @@
 //   src/emoji/artwork-map.generated.json   which catalogue emoji have artwork (the client's map)
 //
 // Sources: the Noto set. Vector drawings (@iconify-json/noto) are rendered at
-// 160×160 so that the 90 px emoji-only box stays sharp on 2× screens; emoji the
+// 160×160 so that the 90 px emoji-only box stays sharp on 2× screens; the
+// animated emoji (src/emoji/emoji-animations.json, written by
+// build-emoji-animations.mjs, which runs first) at 288×288: their animations
+// start and end on the drawing itself (a browser test compares the frames),
+// so this picture is the rest pose of the animation. Emoji the
 // vector set lacks (the country flags) come from emoji-datasource-google's
 // 64×64 PNGs at their own resolution. An emoji that neither source has is
 // listed as unsupported.
@@ -34,6 +38,8 @@ const stampPath = join(root, 'node_modules/.cache/zorna-emoji-art.json');
 const mapPath = join(root, 'src/emoji/artwork-map.generated.json');
 
 const VECTOR_SIZE = 160;
+const ANIMATED_SIZE = 288;
+const animationTablePath = join(root, 'src/emoji/emoji-animations.json');
 
 const started = performance.now();
 /** Installed version of a package (found from its entry point: some packages do not export package.json). */
@@ -58,6 +64,8 @@ const notoKey = (s) =>
     .join('-');
 
 const catalogueText = fs.readFileSync(cataloguePath, 'utf8');
+const animationTableText = fs.readFileSync(animationTablePath, 'utf8');
+const animated = new Set(Object.keys(JSON.parse(animationTableText).emoji ?? {}));
 const catalogue = JSON.parse(catalogueText);
 
 const notoIcons = JSON.parse(fs.readFileSync(require.resolve('@iconify-json/noto/icons.json'), 'utf8'));
@@ -96,10 +104,11 @@ for (const category of catalogue) {
       const width = icon.width ?? notoIcons.width ?? 16;
       const height = icon.height ?? notoIcons.height ?? 16;
       const box = `${icon.left ?? notoIcons.left ?? 0} ${icon.top ?? notoIcons.top ?? 0} ${width} ${height}`;
+      const size = animated.has(emoji.replace(/\uFE0F/g, '')) ? ANIMATED_SIZE : VECTOR_SIZE;
       const svg =
         `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" ` +
-        `width="${VECTOR_SIZE}" height="${VECTOR_SIZE}" viewBox="${box}">${icon.body}</svg>`;
-      jobs.push({ emoji, code, kind: 'vector', svg });
+        `width="${size}" height="${size}" viewBox="${box}">${icon.body}</svg>`;
+      jobs.push({ emoji, code, kind: 'vector', size, svg });
       continue;
     }
     const image = googleImages.get(emoji.replace(/\uFE0F/g, ''));
@@ -115,6 +124,9 @@ const stamp = JSON.stringify(
   {
     generator: sha(fs.readFileSync(scriptPath)),
     catalogue: sha(catalogueText),
+    animations: sha(animationTableText),
+    // The cache folder may be shared by several checkouts: a stamp holds for its own output only.
+    output: outDir,
     packages: {
       '@iconify-json/noto': pkgVersion('@iconify-json/noto'),
       'emoji-datasource-google': pkgVersion('emoji-datasource-google'),
@@ -196,8 +208,10 @@ const mapChanged = writeIfChanged(mapPath, JSON.stringify(map, null, 0).replace(
 if (todo.length) fs.writeFileSync(stampPath, stamp);
 
 const vector = jobs.filter((j) => j.kind === 'vector').length;
+const large = jobs.filter((j) => j.size === ANIMATED_SIZE).length;
 console.log(
-  `build-emoji-art: ${jobs.length} images (${vector} vector at ${VECTOR_SIZE}px, ${jobs.length - vector} bitmap), ` +
+  `build-emoji-art: ${jobs.length} images (${vector - large} vector at ${VECTOR_SIZE}px, ${large} animated at ${ANIMATED_SIZE}px, ` +
+    `${jobs.length - vector} bitmap), ` +
     `${unsupported.length} without artwork; ${todo.length} written, ${removed} removed` +
     `${mapChanged ? ', artwork map updated' : ''} in ${Math.round(performance.now() - started)} ms`,
 );

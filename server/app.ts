@@ -9,6 +9,7 @@ import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { countUsers, dropAdminPasswordCopies, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
+import { registerAnswersOnWire, staticCacheControl } from './answers-on-wire.js';
 import { HttpError, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
 import { privateDir, sweepUploads } from './datadir.js';
@@ -129,6 +130,7 @@ export async function buildServer(
   app.server.maxConnections =
     opts.maxConnections ?? (Number.parseInt(process.env.ZORNA_MAX_CONNECTIONS ?? '', 10) || DEFAULT_MAX_CONNECTIONS);
   requestDeadlines(app, timeouts);
+  await registerAnswersOnWire(app);
 
   // CORS for the Android web view and other origins: bearer tokens, never cookies.
   app.addHook('onRequest', async (request, reply) => {
@@ -187,7 +189,11 @@ export async function buildServer(
       root: webRoot,
       prefix: '/web/',
       index: ['index.html'],
-      setHeaders: (res) => {
+      // The build writes .br and .gz beside each text file; those are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        void res.header('Cache-Control', staticCacheControl(path));
         void res.header('Content-Security-Policy', WEB_CSP);
         void res.header('X-Content-Type-Options', 'nosniff');
       },

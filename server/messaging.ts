@@ -7,7 +7,6 @@ import {
   getMember,
   permissionsOf,
   seesDeleted,
-  userRecord,
 } from './core.js';
 import { chatsOf, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
 import {
@@ -28,7 +27,7 @@ import {
 } from './data/messages.js';
 import type { DB } from './db.js';
 import * as v from 'valibot';
-import { type Appearance, AppearanceSchema, type Attachment, type Chat, type LastMessage, type Mention, type Message, type Reaction } from '../src/contract/index.js';
+import { type Appearance, AppearanceSchema, type Attachment, type Chat, type LastMessage, type Mention, type Message, type Reaction, type User } from '../src/contract/index.js';
 import { badRequest, notFound } from './http.js';
 
 export const PAGE_SIZE = 50;
@@ -278,10 +277,20 @@ export function unreadCounts(db: DB, chatId: number, user: UserRow, lastRead: nu
   return { unread: r.unread, mentions: r.mentions };
 }
 
+/**
+ * A member as the chat list carries it: what the client reads there (names and logins for the
+ * member lists and mentions, the avatar, presence). The full record is one GET /api/users/{id} away.
+ */
+export function chatMemberRecord(row: UserRow): User {
+  const rec: User = { id: row.id, name: row.name, login: row.login, avatar: row.avatar_id };
+  if (row.last_seen) rec.lastSeen = row.last_seen;
+  return rec;
+}
+
 export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): Chat & { sortKey: number } {
   const memberRows = membersWithUsers<UserRow & MemberRow>(db, chat.id);
   const members = memberRows.map((row) => {
-    const rec = userRecord(db, row, viewer);
+    const rec = chatMemberRecord(row);
     if (chat.kind === 'group') rec.permissions = permissionsOf(chat, row);
     return rec;
   });

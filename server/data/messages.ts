@@ -272,10 +272,31 @@ export const sharedRows = (
      ORDER BY m.id DESC LIMIT ?`,
   ).all(chatId, userId, before, limit) as MessageRow[];
 
+export interface SearchCandidate {
+  id: number;
+  text: string;
+  file_name: string | null;
+}
+
 /** Every searchable message of a chat for the user, newest first, with its file name. */
-export const searchCandidates = (db: DB, chatId: number, userId: number): { id: number; text: string; file_name: string | null }[] =>
+export const searchCandidates = (db: DB, chatId: number, userId: number): SearchCandidate[] =>
   stmt(
     db,
     `SELECT m.id, m.text, f.name AS file_name FROM messages m LEFT JOIN files f ON f.id = m.file_id
      WHERE m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL ORDER BY m.id DESC`,
-  ).all(chatId, userId) as { id: number; text: string; file_name: string | null }[];
+  ).all(chatId, userId) as SearchCandidate[];
+
+/** The trigram index holds only runs of three characters: shorter needles need the scan. */
+export const INDEXED_NEEDLE_MIN = 3;
+
+/**
+ * The searchable messages whose text or file name contains `needle` as the trigram index sees it
+ * (case folded), newest first. `needle` must have at least three characters.
+ */
+export const indexedSearchCandidates = (db: DB, chatId: number, userId: number, needle: string): SearchCandidate[] =>
+  stmt(
+    db,
+    `SELECT m.id, m.text, f.name AS file_name FROM message_search s
+     JOIN messages m ON m.id = s.rowid LEFT JOIN files f ON f.id = m.file_id
+     WHERE message_search MATCH ? AND m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL ORDER BY m.id DESC`,
+  ).all(`"${needle.replace(/"/g, '""')}"`, chatId, userId) as SearchCandidate[];

@@ -1,5 +1,6 @@
 import type { Migration } from '../db.js';
 import core from './001-core.js';
+import messageSearch from './002-message-search.js';
 
 // Every migration is listed here; the runner applies them in name order.
-export const migrations: Migration[] = [core];
+export const migrations: Migration[] = [core, messageSearch];

@@ -17,6 +17,8 @@ import {
   recordDeletedViews,
   rowsWhere,
   searchCandidates,
+  indexedSearchCandidates,
+  INDEXED_NEEDLE_MIN,
   setPinnedAt,
   setTyping,
   SHARED_TABS,
@@ -343,7 +345,11 @@ const messages: RoutePlugin = (ctx) => async (app) => {
       const query = (q.q ?? '').trim();
       if (!query || query.length > SEARCH_MAX) throw badRequest(`Запрос должен быть от 1 до ${SEARCH_MAX} символов.`);
       const needle = query.toLocaleLowerCase('ru');
-      const candidates = searchCandidates(db, chat.id, user.id);
+      // The index narrows the candidates (it folds case itself, so it gets the query as typed);
+      // the same check as for the scan decides, so both agree.
+      const candidates = [...query].length >= INDEXED_NEEDLE_MIN
+        ? indexedSearchCandidates(db, chat.id, user.id, query)
+        : searchCandidates(db, chat.id, user.id);
       const matches = candidates.filter(
         (c) =>
           c.text.toLocaleLowerCase('ru').includes(needle) ||

@@ -16,7 +16,7 @@ import { emojiImage, renderEmojiText } from './emoji-art';
 import animationData from './emoji-animations.json';
 import { rememberEmoji } from './recent-emoji';
 import './emoji-animation.css';
-import { expectedFailure, reportError } from '../core/report';
+import { reportError } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
 // ---- animation table --------------------------------------------------------
@@ -445,6 +445,8 @@ export function syncEmojiAnimations(saved: SavedAnimations, list: HTMLElement | 
     if (old && old !== icon) icon.replaceWith(old);
   }
   for (const record of [...animationPlayers]) if (!record.host.isConnected) record.stop();
+  // Only until the player is there: the whole list is looked at, so a failed load is tried again by any later redraw.
+  if (!playerFactory && list.querySelector('.animated-emoji[data-animated-emoji], .reaction[data-emoji] .reaction-emoji')) void loadPlayer();
   observeReactionAnimations(partial ? { rows, removed: saved.rows } : undefined);
 }
 
@@ -462,6 +464,13 @@ export function clearReactionAnimations(): void {
 
 /** `playReactionAnimation`: the chip's own animation, with its effect around it for some emoji. */
 export function playReactionAnimation(messageId: number, emoji: string): void {
+  if (!playerFactory && emojiAnimations.emoji.has(animationKey(emoji))) {
+    // The first reaction of a list may come before the player: play it once the player is there.
+    void loadPlayer().then((loaded) => {
+      if (loaded && playerFactory) playReactionAnimation(messageId, emoji);
+    });
+    return;
+  }
   if (!motionAllowed() || !playerFactory || actionsPort.use().selectionActive()) return;
   const key = animationKey(emoji);
   const file = emojiAnimations.emoji.get(key);
@@ -650,13 +659,33 @@ export function initEmojiAnimation(): void {
   document.addEventListener('scroll', onListScroll, true);
   document.addEventListener('keydown', onKeydown);
 
-  // The player is fetched only when there is something to play.
-  if (emojiAnimations.emoji.size && !playerFactory) {
-    void import('lottie-web/build/player/lottie_light_canvas')
-      .then((module) => {
-        if (!playerFactory) playerFactory = lottieFactory(module.default as unknown as LottieLike);
-      })
-      // Expected: without the player (offline, chunk refused) animated emoji stay still pictures.
-      .catch(expectedFailure);
-  }
+}
+
+let playerLoad: Promise<boolean> | null = null;
+
+/**
+ * Fetches the player the first time a list shows something it could play
+ * (true once it is there). Emoji that came into view meanwhile were reported
+ * to the observer without a player, so they are observed afresh.
+ */
+function loadPlayer(): Promise<boolean> {
+  if (playerFactory) return Promise.resolve(true);
+  if (!emojiAnimations.emoji.size) return Promise.resolve(false);
+  playerLoad ??= import('lottie-web/build/player/lottie_light_canvas').then(
+    (module) => {
+      if (!playerFactory) playerFactory = lottieFactory(module.default as unknown as LottieLike);
+      const list = messageList();
+      if (list && emojiObserver && observerRoot === list) {
+        emojiObserver.disconnect();
+        for (const element of list.querySelectorAll<HTMLElement>('.animated-emoji[data-animated-emoji]')) emojiObserver.observe(element);
+      }
+      return true;
+    },
+    () => {
+      // Expected: without the player (offline, chunk refused) animated emoji stay still pictures; a later list tries again.
+      playerLoad = null;
+      return false;
+    },
+  );
+  return playerLoad;
 }

@@ -11,7 +11,7 @@ import type { Plugin } from 'vite';
 /** The worker's output name; vite.config maps the `sw` input to it. */
 export const SW_FILE = 'sw.js';
 
-/** Files of the public folder that belong to the client's start (the emoji artwork does not: it loads on demand). */
+/** Files of the public folder that belong to the client's start (the emoji artwork and animations do not: they load on demand). */
 export const PUBLIC_CORE_FILES: readonly string[] = [
   'emoji.json',
   'manifest.webmanifest',

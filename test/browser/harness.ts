@@ -24,6 +24,8 @@ export interface TestServer {
   dataDir: string;
   adminLogin: string;
   adminPassword: string;
+  /** Every answer the server has sent: its route pattern and status, oldest first. */
+  answered: Array<{ route: string; status: number }>;
   /** Stops listening; the data stays. */
   stop(): Promise<void>;
   /** Listens again on the same port with the same data. */
@@ -43,9 +45,13 @@ export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions 
   const adminPassword = 'admin-test-password';
   let app: FastifyInstance | null = null;
   let port = 0;
+  const answered: TestServer['answered'] = [];
   const listen = async () => {
     const built = await buildServer({ dataDir, adminLogin, adminPassword, webRoot, logger: false });
     app = built.app;
+    app.addHook('onResponse', async (request, reply) => {
+      answered.push({ route: request.routeOptions.url ?? request.url, status: reply.statusCode });
+    });
     await app.listen({ port, host: '127.0.0.1' });
     const address = app.server.address();
     if (address && typeof address === 'object') port = address.port;
@@ -61,6 +67,7 @@ export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions 
     dataDir,
     adminLogin,
     adminPassword,
+    answered,
     async stop() {
       if (!app) return;
       // Browsers keep idle connections open; close them or the close waits for ever.

@@ -3,7 +3,7 @@
 // delivered through the DevTools protocol shows its notification; "?chat="
 // opens that chat once the session is up; a rebuild of the same version
 // leaves only its own files in the cache.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -52,11 +52,13 @@ async function cachedPaths(page: Page): Promise<{ names: string[]; paths: string
   });
 }
 
-/** The files a build's worker keeps at once: the start page, the first screen's bundle and the static files, never the worker, the emoji artwork or what loads on first use. */
+/** The files a build's worker keeps at once: the start page, the first screen's bundle and the static files, never the worker, the emoji artwork and animations or what loads on first use. */
 function buildFiles(root: string): string[] {
-  const top = readdirSync(root).filter((name) => !['assets', 'emoji', 'index.html', 'sw.js'].includes(name));
+  // The .br and .gz copies are encodings of the same URLs, not files of their own.
+  const own = (name: string) => !/\.(br|gz)$/.test(name);
+  const top = readdirSync(root).filter((name) => own(name) && !['assets', 'emoji', 'animations', 'index.html', 'sw.js'].includes(name));
   const { later } = builtFiles(root);
-  const assets = readdirSync(join(root, 'assets')).filter((name) => !name.endsWith('.map') && !later.includes(`assets/${name}`));
+  const assets = readdirSync(join(root, 'assets')).filter((name) => own(name) && !name.endsWith('.map') && !later.includes(`assets/${name}`));
   return ['/web/', ...top.map((name) => `/web/${name}`), ...assets.map((name) => `/web/assets/${name}`)].sort();
 }
 
@@ -67,9 +69,15 @@ function rebuild(from: string, to: string): { old: string; renamed: string } {
   if (!old) throw new Error('the build has no style sheet');
   const renamed = old.replace(/\.css$/, '-next.css');
   renameSync(join(to, 'assets', old), join(to, 'assets', renamed));
+  for (const encoded of ['.br', '.gz']) {
+    const copy = join(to, 'assets', old + encoded);
+    if (existsSync(copy)) renameSync(copy, join(to, 'assets', renamed + encoded));
+  }
   for (const file of ['index.html', 'sw.js']) {
     const path = join(to, file);
     writeFileSync(path, readFileSync(path, 'utf8').split(old).join(renamed));
+    // The build's compressed copies hold the old text: without them the server sends the new one.
+    for (const encoded of ['.br', '.gz']) rmSync(path + encoded, { force: true });
   }
   return { old, renamed };
 }

@@ -25,6 +25,23 @@ const chatOf = async (c: Client, id: number) =>
   ((await c.get('/api/chats')).body.chats as Record<string, unknown>[]).find((x) => x.id === id);
 
 describe('chat list', () => {
+  it('carries of each member only what the client reads there, whoever asks', async () => {
+    const grp = await group(s.admin, [ann.id, bob.id]);
+    for (const viewer of [ann, s.admin]) {
+      const chats = (await viewer.get('/api/chats')).body.chats as { id: number; kind: string; members: Record<string, unknown>[] }[];
+      for (const chat of chats) {
+        for (const member of chat.members) {
+          const keys = Object.keys(member).filter((k) => k !== 'lastSeen' && k !== 'permissions');
+          expect(keys, `${chat.kind} ${chat.id}`).toEqual(['id', 'name', 'login', 'avatar']);
+          expect('permissions' in member, `${chat.kind} ${chat.id}`).toBe(chat.kind === 'group');
+        }
+      }
+      const members = chats.find((c) => c.id === grp)!.members;
+      expect(members.find((m) => m.id === bob.id)).toMatchObject({ name: 'Bob', login: 'bob', avatar: null });
+      expect(typeof members.find((m) => m.id === ann.id)!.lastSeen).toBe('number');
+    }
+  });
+
   it('holds the saved chat and the general group with the record shape', async () => {
     const chats = (await ann.get('/api/chats')).body.chats as Record<string, unknown>[];
     const saved = chats.find((c) => c.kind === 'saved');

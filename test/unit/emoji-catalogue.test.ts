@@ -77,18 +77,23 @@ describe('artwork map and files', () => {
     const dir = join(root, 'public/emoji');
     const files = readdirSync(dir).filter((f) => f.endsWith('.webp'));
     expect(files.sort()).toEqual([...emojiArtwork.values()].map((c) => `${c}.webp`).sort());
+    const animated = new Set(Object.keys(JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8')).emoji));
     const sizes = new Map<number, number>();
-    for (const code of emojiArtwork.values()) {
+    const wrongAnimated: string[] = [];
+    for (const [emoji, code] of emojiArtwork) {
       const file = join(dir, `${code}.webp`);
       // RIFF…WEBPVP8L: the lossless bitstream.
       expect(readFileSync(file).subarray(8, 16).toString('latin1')).toBe('WEBPVP8L');
       const meta = await sharp(file).metadata();
       expect(meta.width).toBe(meta.height);
       sizes.set(meta.width, (sizes.get(meta.width) ?? 0) + 1);
+      if ((meta.width === 288) !== animated.has(emoji.replace(/\uFE0F/g, ''))) wrongAnimated.push(`${emoji} ${meta.width}`);
     }
-    // Vector drawings at 160 px, the bitmap fallback at its own 64 px.
-    expect([...sizes.keys()].sort((a, b) => a - b)).toEqual([64, 160]);
+    // Vector drawings at 160 px, the animated emoji at 288 px, the bitmap fallback at its own 64 px.
+    expect([...sizes.keys()].sort((a, b) => a - b)).toEqual([64, 160, 288]);
     expect(sizes.get(64)).toBe(262);
+    expect(sizes.get(288)).toBe(578);
+    expect(wrongAnimated).toEqual([]);
   });
 
   it('ships the license and the catalogue beside the artwork', () => {

@@ -1,0 +1,185 @@
+// The realistic cases of `npm run bench:server`: big windows, a large group, a long chat list,
+// search in long chats and the bytes of an idle minute. Prints figures and ratios; asserts nothing.
+import type { FastifyInstance } from 'fastify';
+import { request as httpRequest, Agent } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { UserRow } from '../server/auth.js';
+import { createSession } from '../server/auth.js';
+import type { ServerContext } from '../server/context.js';
+import { createChat, getUser, userRecord } from '../server/core.js';
+import { searchCandidates } from '../server/data/messages.js';
+import { insertMessage } from '../server/messaging.js';
+
+interface Wire {
+  status: number;
+  /** Status line, headers and body as they crossed the socket (chunked framing aside). */
+  bytes: number;
+  body: number;
+  etag?: string;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+
+function fetchWire(port: number, path: string, token: string, headers: Record<string, string> = {}): Promise<Wire> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}`, ...headers } },
+      (res) => {
+        let body = 0;
+        res.on('data', (c: Buffer) => (body += c.length));
+        res.on('end', () => {
+          let head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+          for (let i = 0; i < res.rawHeaders.length; i += 2) head += res.rawHeaders[i].length + res.rawHeaders[i + 1].length + 4;
+          const etag = res.headers.etag;
+          resolve({ status: res.statusCode ?? 0, bytes: head + body, body, etag: typeof etag === 'string' ? etag : undefined });
+        });
+      },
+    );
+    req.setTimeout(20000, () => req.destroy(new Error('time-out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function median(runs: number, f: () => Promise<unknown> | unknown): Promise<number> {
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await f();
+    ms.push(performance.now() - t);
+  }
+  ms.sort((a, b) => a - b);
+  return ms[Math.floor(ms.length / 2)];
+}
+
+const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
+const times = (a: number, b: number): string => `${(a / Math.max(b, 1e-9)).toFixed(1)}×`;
+
+function seedMessages(ctx: ServerContext, chatId: number, authors: UserRow[], n: number, text: (k: number) => string): number[] {
+  const ids: number[] = [];
+  const start = ctx.now() - n * 1000;
+  ctx.db.transaction(() => {
+    for (let k = 0; k < n; k++) {
+      ids.push(insertMessage(ctx.db, { chatId, user: authors[k % authors.length], text: text(k), created: start + k * 1000 }).id);
+    }
+  })();
+  return ids;
+}
+
+const WORDS = ['поход', 'гитара', 'костёр', 'палатка', 'дорога', 'вечер', 'Река', 'ужин', 'карта', 'Дождь', 'солнце', 'рюкзак'];
+const phrase = (k: number): string =>
+  `${WORDS[k % 12]} ${WORDS[(k * 7) % 12]} ${WORDS[(k * 5 + 3) % 12]}, сообщение ${k}${k % 97 === 0 ? ' редкое-слово' : ''}`;
+
+/** Runs the cases against `app`, already listening on `port`, with `users` (50 members) and the general group. */
+export async function runCases(app: FastifyInstance, ctx: ServerContext, port: number, users: UserRow[], general: number): Promise<void> {
+  const viewer = users[0];
+  const token = createSession(ctx.db, viewer.id, { device: 'bench-cases', now: ctx.now() }).token;
+  const br = { 'accept-encoding': 'br, gzip' };
+
+  // A 51-member group (50 members and the administrator) whose rows carry readBy: every member has read part of it.
+  const groupIds = seedMessages(ctx, general, users, 1500, phrase);
+  ctx.db.transaction(() => {
+    users.forEach((u, i) => {
+      ctx.db.prepare('UPDATE members SET last_read = ? WHERE chat_id = ? AND user_id = ?').run(groupIds[groupIds.length - 1 - i * 20], general, u.id);
+    });
+  })();
+  const members = (ctx.db.prepare('SELECT COUNT(*) AS n FROM members WHERE chat_id = ?').get(general) as { n: number }).n;
+  const from = groupIds[groupIds.length - 1000];
+  const through = groupIds[groupIds.length - 1];
+  const windowPath = `/api/chats/${general}/messages?from=${from}&through=${through}`;
+  const win = await fetchWire(port, windowPath, token);
+  const winBr = await fetchWire(port, windowPath, token, br);
+  const winMs = await median(15, () => fetchWire(port, windowPath, token, br));
+  console.log(`\nWindow of 1000 messages in a ${members}-member group (rows with readBy):`);
+  console.log(`  ${winMs.toFixed(1)} ms median, ${kib(win.body)} plain, ${kib(winBr.body)} brotli (${times(win.body, winBr.body)} smaller)`);
+
+  // 300 chats for one user: groups of four with a last message each.
+  ctx.db.transaction(() => {
+    for (let c = 0; c < 297; c++) {
+      const others = [1, 2, 3].map((d) => users[(c + d * 7) % users.length].id).filter((id) => id !== viewer.id);
+      const chat = createChat(ctx.db, { kind: 'group', title: `Группа ${c}`, ownerId: viewer.id }, [viewer.id, ...others], ctx.now());
+      insertMessage(ctx.db, { chatId: chat, user: viewer, text: phrase(c), created: ctx.now() - c * 1000 });
+    }
+  })();
+  const list = await fetchWire(port, '/api/chats', token);
+  const listBr = await fetchWire(port, '/api/chats', token, br);
+  const listGz = await fetchWire(port, '/api/chats', token, { 'accept-encoding': 'gzip' });
+  const listMs = await median(15, () => fetchWire(port, '/api/chats', token, br));
+  // What the list weighed with every member's full record, as it was sent before.
+  const chats = (await app.inject({ url: '/api/chats', headers: { authorization: `Bearer ${token}` } })).json<{ chats: { members: { id: number; permissions?: unknown }[] }[] }>().chats;
+  const viewerRow = getUser(ctx.db, viewer.id)!;
+  const full = chats.map((c) => ({
+    ...c,
+    members: c.members.map((m) => ({ ...userRecord(ctx.db, getUser(ctx.db, m.id)!, viewerRow), ...(m.permissions ? { permissions: m.permissions } : {}) })),
+  }));
+  const fullBytes = Buffer.byteLength(JSON.stringify({ chats: full }));
+  console.log(`\nChat list of ${chats.length} chats for one user:`);
+  console.log(
+    `  ${listMs.toFixed(1)} ms median; full member records ${kib(fullBytes)} → slim ${kib(list.body)} (${times(fullBytes, list.body)}), ` +
+      `gzip ${kib(listGz.body)}, brotli ${kib(listBr.body)}; full plain → slim brotli ${times(fullBytes, listBr.body)}`,
+  );
+
+  // Search in chats of 1k, 10k and 20k messages: the index against the scan it replaced.
+  console.log('\nSearch in one chat (median of 15; the scan is the former per-request filter):');
+  const authors = users.slice(0, 4);
+  for (const n of [1000, 10_000, 20_000]) {
+    const chat = createChat(ctx.db, { kind: 'group', title: `Длинный ${n}`, ownerId: viewer.id }, [viewer.id, ...authors.slice(1).map((u) => u.id)], ctx.now());
+    seedMessages(ctx, chat, authors, n, phrase);
+    for (const q of ['редкое-слово', 'гитара']) {
+      const path = `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent(q)}`;
+      const indexed = await median(15, () => fetchWire(port, path, token, br));
+      const needle = q.toLocaleLowerCase('ru');
+      const scan = await median(15, () =>
+        searchCandidates(ctx.db, chat, viewer.id).filter((c) => c.text.toLocaleLowerCase('ru').includes(needle) || (c.file_name ?? '').toLocaleLowerCase('ru').includes(needle)),
+      );
+      const short = await median(15, () => fetchWire(port, `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent('ре')}`, token, br));
+      console.log(
+        `  ${String(n).padStart(6)} messages, "${q}": route ${indexed.toFixed(2)} ms; the scan alone ${scan.toFixed(2)} ms (${times(scan, indexed)}); ` +
+          `a 2-character query (scan) ${short.toFixed(2)} ms`,
+      );
+    }
+  }
+
+  // An idle minute of one client: 24 cycles of 2500 ms with the server's clock moved on each time.
+  const realNow = ctx.now;
+  let clock = realNow();
+  ctx.now = () => clock;
+  try {
+    const minute = async (compressed: boolean, conditional: boolean): Promise<{ bytes: number; notModified: number; requests: number }> => {
+      const etags = new Map<string, string>();
+      let bytes = 0;
+      let notModified = 0;
+      let requests = 0;
+      const poll = async (path: string) => {
+        const h: Record<string, string> = compressed ? { ...br } : {};
+        const known = etags.get(path);
+        if (conditional && known) h['if-none-match'] = known;
+        const r = await fetchWire(port, path, token, h);
+        requests++;
+        bytes += r.bytes;
+        if (r.status === 304) notModified++;
+        if (r.etag) etags.set(path, r.etag);
+      };
+      const win50 = `/api/chats/${general}/messages?from=${groupIds[groupIds.length - 50]}&through=${through}`;
+      for (let cycle = 0; cycle < 24; cycle++) {
+        clock += 2500;
+        await poll(win50);
+        await poll(`/api/chats/${general}/typing`);
+        if (cycle % 3 === 2) {
+          for (const p of ['/api/chats', `/api/chats/${general}/pins`, '/api/friends', '/api/me']) await poll(p);
+        }
+      }
+      return { bytes, notModified, requests };
+    };
+    const plain = await minute(false, false);
+    const zipped = await minute(true, false);
+    const both = await minute(true, true);
+    console.log(`\nIdle polling, one client with ${chats.length} chats and a 50-message window open, bytes received per minute:`);
+    console.log(`  plain ${kib(plain.bytes)} (${plain.requests} requests)`);
+    console.log(`  compressed ${kib(zipped.bytes)} (${times(plain.bytes, zipped.bytes)} less)`);
+    console.log(`  compressed + 304 ${kib(both.bytes)} (${both.notModified} of ${both.requests} answered 304; ${times(plain.bytes, both.bytes)} less than plain)`);
+  } finally {
+    ctx.now = realNow;
+  }
+  agent.destroy();
+}

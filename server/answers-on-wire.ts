@@ -1,0 +1,78 @@
+// How answers travel: compression by Accept-Encoding, validators on the polled answers, and the
+// cache lifetimes of the web client's files.
+import fastifyCompress from '@fastify/compress';
+import { createHash } from 'node:crypto';
+import { basename, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The answers the client polls every few seconds. They carry an ETag and are kept by the browser
+ * under `private, no-cache`, so an unchanged poll costs a 304 without a body.
+ */
+export const CONDITIONAL_ROUTES: ReadonlySet<string> = new Set([
+  '/api/me',
+  '/api/chats',
+  '/api/friends',
+  '/api/chats/:chatId/messages',
+  '/api/chats/:chatId/pins',
+  '/api/chats/:chatId/typing',
+]);
+
+/** A strong validator of the exact bytes sent (before compression). */
+export const etagOf = (body: string | Buffer): string =>
+  `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+
+/** Whether an If-None-Match header names `etag` (weak forms and "*" count, as for GET they must). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const t = part.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function conditional(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
+  if (!CONDITIONAL_ROUTES.has(request.routeOptions.url ?? '')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const etag = etagOf(payload);
+  // The answer depends on who asks: a stored copy is only for the same token.
+  void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+  if (!matchesEtag(request.headers['if-none-match'], etag)) return payload;
+  void reply.code(304).removeHeader('content-type').removeHeader('content-length');
+  return '';
+}
+
+/**
+ * Registers the validators and compression. The validator hook comes first so that it hashes the
+ * JSON text itself; compression then skips the empty 304 and whatever is already encoded.
+ */
+export async function registerAnswersOnWire(app: FastifyInstance): Promise<void> {
+  app.addHook('onSend', async (request, reply, payload) => conditional(request, reply, payload));
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // A middle brotli level: most of the gain at a fraction of the cost of level 11 per answer.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  });
+}
+
+const YEAR = 'public, max-age=31536000, immutable';
+const WEEK = 'public, max-age=604800';
+
+/**
+ * Cache-Control of a web client file: hashed build output never changes under its name; the start
+ * page and the service worker must be asked for each time, or an update would never arrive;
+ * the emoji artwork and its animations change only with a release, so a week is plenty and a stale
+ * one is harmless.
+ */
+export function staticCacheControl(path: string): string {
+  const parts = path.split(sep);
+  const name = basename(path);
+  if (parts.includes('assets') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return YEAR;
+  if (parts.includes('emoji') || parts.includes('animations')) return WEEK;
+  return 'no-cache';
+}
