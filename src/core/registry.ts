@@ -182,8 +182,8 @@ export type MessagePartKind = 'text' | 'emoji' | 'audio' | 'video' | 'viewport';
 export interface MessagePart {
   /** The part's markup for a message (`handle`: its local resource handle when known); null leaves the plain one. */
   markup?(message: Message, handle: string | undefined): Markup | null;
-  /** Takes the live pieces from the old list; answers how to put them back into the new one (`rows`: the elements put in). */
-  keep?(list: HTMLElement): (next: HTMLElement, rows: readonly HTMLElement[]) => void;
+  /** Takes the live pieces from the old list; answers how to put them back into the new one (`rows`: the elements put in, when not all). */
+  keep?(list: HTMLElement): (next: HTMLElement, rows?: readonly HTMLElement[]) => void;
   /** Starts the part's live pieces inside an element drawn outside the list (a shared-media page). */
   start?(element: HTMLElement): void;
   /** Ends the part's observers before the workspace is rebuilt. */
@@ -198,8 +198,8 @@ export function messagePartMarkup(kind: MessagePartKind, message: Message, handl
   return messageParts.get(kind)?.markup?.(message, handle) ?? null;
 }
 /** Takes every part's live pieces from the old list; the answer puts them all back, in the same order. */
-export function keepMessageParts(list: HTMLElement): (next: HTMLElement, rows: readonly HTMLElement[]) => void {
-  const puts: Array<(next: HTMLElement, rows: readonly HTMLElement[]) => void> = [];
+export function keepMessageParts(list: HTMLElement): (next: HTMLElement, rows?: readonly HTMLElement[]) => void {
+  const puts: Array<(next: HTMLElement, rows?: readonly HTMLElement[]) => void> = [];
   for (const part of messageParts.values()) if (part.keep) puts.push(part.keep(list));
   return (next, rows) => {
     for (const put of puts) put(next, rows);

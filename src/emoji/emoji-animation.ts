@@ -639,7 +639,7 @@ export function initEmojiAnimation(): void {
     markup: (message: Message) => animatedEmojiHTML(message.text),
     keep: (list: HTMLElement) => {
       const saved = detachEmojiAnimations(list);
-      return (next: HTMLElement, rows: readonly HTMLElement[]) => syncEmojiAnimations(saved, next, rows);
+      return (next: HTMLElement, rows?: readonly HTMLElement[]) => syncEmojiAnimations(saved, next, rows);
     },
   });
   on('mediaReleased', resetEmojiAnimations);
