@@ -445,8 +445,10 @@ export function syncEmojiAnimations(saved: SavedAnimations, list: HTMLElement | 
     if (old && old !== icon) icon.replaceWith(old);
   }
   for (const record of [...animationPlayers]) if (!record.host.isConnected) record.stop();
-  // Only until the player is there: the whole list is looked at, so a failed load is tried again by any later redraw.
-  if (!playerFactory && list.querySelector('.animated-emoji[data-animated-emoji], .reaction[data-emoji] .reaction-emoji')) void loadPlayer();
+  // Rows that stood were looked at when they came in; after a failed load the whole list is, so any later redraw tries again.
+  const playable = '.animated-emoji[data-animated-emoji], .reaction[data-emoji] .reaction-emoji';
+  const looked = partial && !playerFailed ? scopes : [list];
+  if (!playerFactory && emojiAnimations.emoji.size && looked.some((scope) => scope.matches(playable) || scope.querySelector(playable))) void loadPlayer();
   observeReactionAnimations(partial ? { rows, removed: saved.rows } : undefined);
 }
 
@@ -668,12 +670,15 @@ let playerLoad: Promise<boolean> | null = null;
  * (true once it is there). Emoji that came into view meanwhile were reported
  * to the observer without a player, so they are observed afresh.
  */
+let playerFailed = false;
+
 function loadPlayer(): Promise<boolean> {
   if (playerFactory) return Promise.resolve(true);
   if (!emojiAnimations.emoji.size) return Promise.resolve(false);
   playerLoad ??= import('lottie-web/build/player/lottie_light_canvas').then(
     (module) => {
       if (!playerFactory) playerFactory = lottieFactory(module.default as unknown as LottieLike);
+      playerFailed = false;
       const list = messageList();
       if (list && emojiObserver && observerRoot === list) {
         emojiObserver.disconnect();
@@ -684,6 +689,7 @@ function loadPlayer(): Promise<boolean> {
     () => {
       // Expected: without the player (offline, chunk refused) animated emoji stay still pictures; a later list tries again.
       playerLoad = null;
+      playerFailed = true;
       return false;
     },
   );
