@@ -20,6 +20,10 @@ let polling = false;
 /** Cycles that got past the message refresh since the page loaded; never reset. */
 let tick = 0;
 let timer: ReturnType<typeof setInterval> | undefined;
+/** Held session not started yet (server unreachable at load): when to try again and the pause after that. */
+let restoreAt = 0;
+let restorePause = POLL_INTERVAL_MS;
+const MAX_RESTORE_PAUSE_MS = 60_000;
 
 /** The session a cycle started for; a cycle drops its work once another one is current. */
 function sessionKey(): string {
@@ -64,7 +68,13 @@ async function heavySteps(current: () => boolean): Promise<void> {
 
 /** One poll cycle. Exported for the timer and for tests. */
 export async function pollCycle(): Promise<void> {
+  if (S && S.token && !S.user && !pageHidden()) {
+    retryHeldSession();
+    return;
+  }
   if (!S || !S.user || !S.token || pageHidden() || polling) return;
+  restoreAt = 0;
+  restorePause = POLL_INTERVAL_MS;
   polling = true;
   const session = sessionKey();
   const current = (): boolean => sessionKey() === session;
@@ -85,6 +95,19 @@ export async function pollCycle(): Promise<void> {
   } finally {
     polling = false;
   }
+}
+
+/**
+ * A token is held but its session never started: the server was unreachable
+ * when the page loaded. The browser may have been online all along, so no
+ * online event will come; the timer tries again, pausing longer each time.
+ */
+function retryHeldSession(): void {
+  const now = Date.now();
+  if (now < restoreAt) return;
+  restoreAt = now + restorePause;
+  restorePause = Math.min(restorePause * 2, MAX_RESTORE_PAUSE_MS);
+  void sessionPort.use().restoreSession().catch(reportUnexpectedTo('session restore'));
 }
 
 function onVisibilityChange(): void {

@@ -107,12 +107,22 @@ export async function startSession(): Promise<void> {
   inBackground(() => composerPort.use().processOutbox());
 }
 
+/** The start of the held session in flight: the loading screen and the retries share it. */
+let starting: Promise<void> | null = null;
+
+function startHeldSession(): Promise<void> {
+  starting ??= startSession().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
 /** The loading screen, then the session; a refused token returns to the sign-in screen silently. */
 export async function restoreSessionScreen(): Promise<void> {
   const token = S.token;
   showLoading();
   try {
-    await startSession();
+    await startHeldSession();
   } catch (error) {
     if (S.token !== token) return;
     if (errorStatus(error) === 401) {
@@ -127,23 +137,14 @@ export async function restoreSessionScreen(): Promise<void> {
   }
 }
 
-let reconnecting: Promise<void> | null = null;
-
 /**
  * Network back with a token but nobody signed in (a restore that failed):
  * starts the session in the background; a failure is ignored. Calls that
- * overlap share one attempt.
+ * overlap, and the loading screen's own start, share one attempt.
  */
 export function reconnect(): Promise<void> {
   if (!S.token || S.user) return Promise.resolve();
-  if (!reconnecting) {
-    reconnecting = startSession()
-      .catch(reportUnexpectedTo('reconnect'))
-      .finally(() => {
-        reconnecting = null;
-      });
-  }
-  return reconnecting;
+  return startHeldSession().catch(reportUnexpectedTo('reconnect'));
 }
 
 /** Signs in with the form's server, login and password. */

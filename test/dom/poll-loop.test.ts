@@ -269,4 +269,45 @@ describe('hidden and shown pages, the network', () => {
     window.dispatchEvent(new Event('online'));
     expect(restore).toHaveBeenCalledTimes(1);
   });
+
+  it('a held session whose start failed is tried again by the timer, less often while it keeps failing, even with no network event', async () => {
+    // The server was down as the page loaded (the browser never went offline): no online event will come.
+    let failing = true;
+    const restore = vi.fn(async () => {
+      if (failing) throw new errors.AppError('Сервер недоступен', 0);
+      state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
+    });
+    standIn(ports.sessionPort, { restoreSession: restore });
+    state.S.user = null;
+    poll.startPolling();
+    const startsWithin = async (ms: number): Promise<number> => {
+      const before = restore.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(ms);
+      return restore.mock.calls.length - before;
+    };
+    expect(await startsWithin(CYCLE)).toBe(1);
+    // Growing pauses: far fewer tries than cycles over a few minutes, but still some.
+    const later = await startsWithin(5 * 60_000);
+    expect(later).toBeGreaterThan(2);
+    expect(later).toBeLessThan(20);
+    failing = false;
+    expect(await startsWithin(60_000)).toBe(1);
+    expect(log).toContain('messages');
+    // Signed in again: no more starts.
+    expect(await startsWithin(10 * CYCLE)).toBe(0);
+  });
+
+  it('a hidden page or a signed-out one starts nothing', async () => {
+    const restore = vi.fn(async () => {});
+    standIn(ports.sessionPort, { restoreSession: restore });
+    standIn(ports.updatePort, { checkForUpdate: async () => {} });
+    state.S.user = null;
+    poll.startPolling();
+    setVisibility('hidden');
+    await vi.advanceTimersByTimeAsync(4 * CYCLE);
+    state.S.token = '';
+    setVisibility('visible');
+    await vi.advanceTimersByTimeAsync(4 * CYCLE);
+    expect(restore).not.toHaveBeenCalled();
+  });
 });
