@@ -107,7 +107,9 @@ function retryHeldSession(): void {
   if (now < restoreAt) return;
   restoreAt = now + restorePause;
   restorePause = Math.min(restorePause * 2, MAX_RESTORE_PAUSE_MS);
-  void sessionPort.use().restoreSession().catch(reportUnexpectedTo('session restore'));
+  void Promise.resolve()
+    .then(() => sessionPort.use().restoreSession())
+    .catch(reportUnexpectedTo('session restore'));
 }
 
 function onVisibilityChange(): void {

@@ -105,6 +105,7 @@ describe('the poll cycle', () => {
 
   it('does nothing while nobody is signed in', async () => {
     state.S.user = null;
+    state.S.token = '';
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 6);
     expect(log).toEqual([]);
