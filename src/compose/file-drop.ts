@@ -23,10 +23,20 @@ export function firstOfMessage(count: number): string {
 }
 
 /**
- * Enters minus leaves of the current file drag over the page: every element
- * crossed fires both, so only zero means the pointer has left the window.
+ * The elements the current file drag has entered and not yet left: crossing
+ * from one to the next enters the new one before leaving the old, so only an
+ * empty set means the pointer has left the window. An element redrawn away
+ * under the pointer never gets its leave, so elements no longer in the page
+ * do not count.
  */
-const drag = localState(() => ({ depth: 0, fromPage: false }));
+const drag = localState(() => ({ entered: new Set<EventTarget>(), fromPage: false }));
+
+function dragging(): boolean {
+  for (const target of drag.entered) {
+    if (target instanceof Node && !target.isConnected) drag.entered.delete(target);
+  }
+  return drag.entered.size > 0;
+}
 
 const ZONE_ID = 'file-drop-zone';
 
@@ -70,7 +80,7 @@ export function hideDropZone(): void {
 
 /** The drag is over: dropped, left the window, or ended where the page did not see it. */
 function endDrag(): void {
-  drag.depth = 0;
+  drag.entered.clear();
   hideDropZone();
 }
 
@@ -132,8 +142,8 @@ function onPaste(event: ClipboardEvent): void {
 }
 
 function onDragEnter(event: DragEvent): void {
-  if (!carriesFiles(event.dataTransfer)) return;
-  drag.depth += 1;
+  if (!carriesFiles(event.dataTransfer) || !event.target) return;
+  drag.entered.add(event.target);
   showDropZone();
 }
 
@@ -149,8 +159,8 @@ function onDragOver(event: DragEvent): void {
 
 function onDragLeave(event: DragEvent): void {
   if (!carriesFiles(event.dataTransfer)) return;
-  drag.depth = Math.max(0, drag.depth - 1);
-  if (drag.depth === 0) endDrag();
+  if (event.target) drag.entered.delete(event.target);
+  if (!dragging()) endDrag();
 }
 
 function onDrop(event: DragEvent): void {
@@ -174,7 +184,7 @@ function onDrop(event: DragEvent): void {
 /** Mouse events stop during a drag: one arriving means the drag ended without a leave we saw. */
 function onPointer(): void {
   drag.fromPage = false;
-  if (drag.depth > 0 || dropZoneShown()) endDrag();
+  if (drag.entered.size > 0 || dropZoneShown()) endDrag();
 }
 
 /** Escape reaches the page only once no drag is under way: a zone still standing was left behind. */
