@@ -114,13 +114,14 @@ export function releaseAttachmentSheet(): void {
   sheet.browserSourceUrl = null;
 }
 
-export function openAttachments(): void {
+/** Opens the sheet on a tab: photos and videos first, unless a document is coming in. */
+export function openAttachments(tab: SheetTab = 'media'): void {
   if (S.active === null) return;
   if (S.editing) throw new AppError(EDIT_ATTACH_REFUSED);
   releaseAttachmentSheet();
   const sheet: AttachmentSheet = {
     chat: S.active,
-    tab: 'media',
+    tab,
     items: [],
     stack: [],
     title: 'Файлы',
@@ -155,7 +156,10 @@ export function openAttachments(): void {
     const box = event.target;
     if (box instanceof HTMLInputElement && box.id === 'media-original') toggleOriginal(box.checked);
   });
-  if (isNative()) callNative('mediaLibrary', 0, false);
+  if (isNative()) {
+    if (tab === 'media') callNative('mediaLibrary', 0, false);
+    else callNative('documentFolder', '');
+  }
   renderAttachments();
 }
 
@@ -363,14 +367,31 @@ export function chooseBrowserAttachment(): void {
   if (sheet.tab === 'media') chooser.accept = 'image/*,video/*';
   chooser.addEventListener('change', () => {
     const file = chooser.files?.[0];
-    if (!file || attachmentSheet !== sheet || !sheetHost()) return;
-    if (sheet.browserSourceUrl) URL.revokeObjectURL(sheet.browserSourceUrl);
-    const url = URL.createObjectURL(file);
-    sheet.browserSourceUrl = url;
-    browserCounter += 1;
-    void selectNativeFile({ id: `browser:${browserCounter}`, name: file.name, mime: file.type, size: file.size, url, picked: file });
+    if (file) pickSystemFile(sheet, file);
   });
   chooser.click();
+}
+
+/** A file the system handed over (the chooser, a paste, a drop), chosen in the sheet as it stands. */
+function pickSystemFile(sheet: AttachmentSheet, file: File): void {
+  if (attachmentSheet !== sheet || !sheetHost()) return;
+  if (sheet.browserSourceUrl) URL.revokeObjectURL(sheet.browserSourceUrl);
+  const url = URL.createObjectURL(file);
+  sheet.browserSourceUrl = url;
+  browserCounter += 1;
+  void selectNativeFile({ id: `browser:${browserCounter}`, name: file.name, mime: file.type, size: file.size, url, picked: file });
+}
+
+/**
+ * A pasted or dropped file: the sheet opens on the tab of its kind with the file chosen, exactly as
+ * if it had been picked there, so the limits, the photo preparation, the preview and the "Прикрепить"
+ * step are the chooser's own.
+ */
+export function openAttachmentsWith(file: File): void {
+  const media = /^video\//i.test(file.type) || isPhotoItem({ name: file.name, mime: file.type });
+  openAttachments(media ? 'media' : 'files');
+  const sheet = liveSheet();
+  if (sheet) pickSystemFile(sheet, file);
 }
 
 function resetChoice(sheet: AttachmentSheet): void {

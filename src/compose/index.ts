@@ -21,6 +21,7 @@ import {
   setAttachment,
 } from './composer';
 import { installDownloadHooks, loadMediaAction, mediaDownloadClick } from './downloads';
+import { hideDropZone, installFileDrop } from './file-drop';
 import { migrateOfficialServerOutbox } from './outbox-handover';
 import { clearOutboxPreviews, confirmOutboxDrop, dropOutboxAction, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
 
@@ -42,7 +43,10 @@ export function initCompose(): void {
     composerMarkup: composerMarkup,
     bindComposer: bindComposerParts,
     saveDraft: saveDraft,
-    leaveChat: leaveChat,
+    leaveChat: () => {
+      hideDropZone();
+      leaveChat();
+    },
     dropAttachment: () => {
       clearAttachment();
       clearPreviewArea();
@@ -71,4 +75,5 @@ export function initCompose(): void {
 
   window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => nativeLibraryAnswer(answer);
   installDownloadHooks();
+  installFileDrop();
 }

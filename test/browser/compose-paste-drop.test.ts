@@ -1,0 +1,144 @@
+// Files that come in by the clipboard or by a drop on the chat, sent and
+// received by another member. The page gets the events a browser makes for a
+// paste and a drag from the desktop, with their DataTransfer.
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chatMessages, defaultChats, MEMBER_PASSWORD, openChat, sendFromComposer as send, startSuite, until, type Suite, type TestServer } from './harness';
+
+let suite: Suite<'boris'>;
+let server: TestServer;
+let adminToken: string;
+let general: number;
+
+interface ServerMessage {
+  text: string;
+  file?: { id: string; name: string; mime: string; size: number } | null;
+}
+
+interface Carried {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+beforeAll(async () => {
+  suite = await startSuite({ members: { boris: 'Борис Петров' } });
+  ({ server, adminToken } = suite);
+  ({ general } = await defaultChats(server, adminToken));
+});
+
+afterEach(() => suite.closeContexts());
+
+afterAll(() => suite?.teardown());
+
+async function delivered(chatId: number, text: string): Promise<ServerMessage> {
+  const find = (list: ServerMessage[]) => list.find((message) => message.text === text);
+  return find(await until(() => chatMessages<ServerMessage>(server, adminToken, chatId), (list) => find(list) !== undefined, 30000))!;
+}
+
+function carried(name: string, type: string, bytes: Buffer): Carried {
+  return { name, type, base64: bytes.toString('base64') };
+}
+
+/** Pastes the files into `selector` as the clipboard would; answers whether the page took the paste over. */
+function pasteFiles(page: Page, selector: string, files: Carried[]): Promise<boolean> {
+  return page.evaluate(
+    ({ selector, files }) => {
+      const data = new DataTransfer();
+      for (const file of files) data.items.add(new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, { type: file.type }));
+      const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      document.querySelector(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    },
+    { selector, files },
+  );
+}
+
+/** Sends one drag event with the files to `selector`, all events of one drag sharing one DataTransfer. */
+function dragFiles(page: Page, type: 'dragenter' | 'dragover' | 'dragleave' | 'drop', selector: string, files: Carried[]): Promise<boolean> {
+  return page.evaluate(
+    ({ type, selector, files }) => {
+      const holder = window as unknown as { dragData?: DataTransfer };
+      if (!holder.dragData) {
+        holder.dragData = new DataTransfer();
+        for (const file of files) holder.dragData.items.add(new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, { type: file.type }));
+      }
+      const event = new DragEvent(type, { dataTransfer: holder.dragData, bubbles: true, cancelable: true });
+      document.querySelector(selector)?.dispatchEvent(event);
+      if (type === 'drop') delete holder.dragData;
+      return event.defaultPrevented;
+    },
+    { type, selector, files },
+  );
+}
+
+describe('files pasted and dropped into a chat', () => {
+  it('sends a pasted picture as a prepared photo and a dropped document, and another member receives both', async () => {
+    const picture = await sharp({ create: { width: 3200, height: 1600, channels: 3, background: '#2a9d8f' } }).png().toBuffer();
+    const pdf = Buffer.from('%PDF-1.4\nсмета на ремонт\n');
+    const sender = (await suite.signedIn({ login: server.adminLogin, password: server.adminPassword })).page;
+    await openChat(sender, general);
+
+    // A text paste stays the field's own.
+    expect(await sender.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'просто текст');
+      const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      document.getElementById('message-text')?.dispatchEvent(event);
+      return event.defaultPrevented;
+    })).toBe(false);
+    expect(await sender.locator('#attachment-sheet').count()).toBe(0);
+
+    expect(await pasteFiles(sender, '#message-text', [carried('image.png', 'image/png', picture)])).toBe(true);
+    await sender.waitForSelector('#attachment-sheet [data-media="attach"]:not([disabled])');
+    expect(await sender.locator('#attachment-sheet .attach-tab.current').innerText()).toBe('Фото и видео');
+    expect(await sender.locator('#attachment-sheet .attach-chosen-name').innerText()).toMatch(/^image\.jpg · /);
+    await sender.waitForFunction(() => (document.querySelector('#attachment-sheet img[alt="Предпросмотр"]') as HTMLImageElement | null)?.naturalWidth === 2560);
+    await sender.click('#attachment-sheet [data-media="attach"]');
+    await sender.waitForSelector('#attachment-preview img[alt="Прикреплённое фото"]');
+    await send(sender, 'вставленная картинка');
+
+    const files = [carried('смета.pdf', 'application/pdf', pdf), carried('лишний.txt', 'text/plain', Buffer.from('нет'))];
+    await dragFiles(sender, 'dragenter', '#messages', files);
+    const zone = sender.locator('#file-drop-zone');
+    await zone.waitFor({ state: 'visible' });
+    expect(await zone.innerText()).toContain('Отпустите, чтобы прикрепить');
+    // The zone covers the chat yet lets the drag reach what is beneath it.
+    const beneath = await sender.evaluate(() => {
+      const box = document.getElementById('file-drop-zone')!.getBoundingClientRect();
+      const screen = document.querySelector('.chat-screen')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { covers: box.width > screen.width * 0.9 && box.height > screen.height * 0.9, hitZone: Boolean(hit?.closest('#file-drop-zone')) };
+    });
+    expect(beneath).toEqual({ covers: true, hitZone: false });
+    await dragFiles(sender, 'dragenter', '#message-text', files);
+    await dragFiles(sender, 'dragleave', '#messages', files);
+    expect(await zone.count()).toBe(1);
+    expect(await dragFiles(sender, 'dragover', '#message-text', files)).toBe(true);
+    expect(await dragFiles(sender, 'drop', '#message-text', files)).toBe(true);
+    expect(await zone.count()).toBe(0);
+    await sender.waitForFunction(() => document.getElementById('toast')?.textContent === 'Прикреплён первый из 2 файлов');
+    await sender.waitForSelector('#attachment-sheet [data-media="attach"]:not([disabled])');
+    expect(await sender.locator('#attachment-sheet .attach-tab.current').innerText()).toBe('Файлы');
+    await sender.click('#attachment-sheet [data-media="attach"]');
+    await sender.waitForSelector('#attachment-preview .attachment-row');
+    await send(sender, 'брошенная смета');
+
+    const sentPicture = await delivered(general, 'вставленная картинка');
+    expect(sentPicture.file).toMatchObject({ name: 'image.jpg', mime: 'image/jpeg' });
+    const sentDocument = await delivered(general, 'брошенная смета');
+    expect(sentDocument.file).toMatchObject({ name: 'смета.pdf', size: pdf.length });
+
+    const receiver = (await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD })).page;
+    await openChat(receiver, general);
+    const pictureRow = receiver.locator('.message-row', { hasText: 'вставленная картинка' });
+    await pictureRow.locator('img').waitFor({ timeout: 15000 });
+    expect(await pictureRow.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([2560, 1280]);
+    const chip = receiver.locator('.message-row', { hasText: 'брошенная смета' }).locator('[data-action="load-media"]');
+    const [download] = await Promise.all([receiver.waitForEvent('download'), chip.click()]);
+    expect(download.suggestedFilename()).toBe('смета.pdf');
+    expect(Buffer.compare(await readFile(await download.path()), pdf)).toBe(0);
+  });
+});
