@@ -362,12 +362,13 @@ export function renderEmojiPicker(state: PickerState): void {
   state.root.addEventListener('click', (event) => void onPickerClick(state, event));
   const search = state.search;
   if (search) {
+    // With a mouse and a wide screen the field takes the keys at once; on a phone that would raise the keyboard.
+    // This focus comes before the listener below: opening the picker does not load the names.
+    if (matches('(min-width: 701px) and (pointer: fine)')) search.focus({ preventScroll: true });
     // The names load as soon as the field is reached for, so the first keystroke rarely waits.
     search.addEventListener('focus', () => void loadEmojiSearch().catch(() => undefined));
     search.addEventListener('input', () => void onSearchInput(state));
     search.addEventListener('keydown', (event) => void onSearchKey(state, event));
-    // With a mouse and a wide screen the field takes the keys at once; on a phone that would raise the keyboard.
-    if (matches('(min-width: 701px) and (pointer: fine)')) search.focus({ preventScroll: true });
   }
 }
 
