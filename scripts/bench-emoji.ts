@@ -1,11 +1,14 @@
 // renderEmojiText on 100 KB of Russian text with emoji, against the same
-// escape-and-replace done with the emoji-regex package's pattern.
+// escape-and-replace done with the emoji-regex package's pattern; then the
+// picker's search: building it from the name table, and one keystroke's filter.
 // Run: npm run bench:emoji
 
 import emojiRegex from 'emoji-regex';
 import { esc } from '../src/core/html';
 import { emojiArtwork, emojiImage, emojiPattern, renderEmojiText, unsupportedEmoji } from '../src/emoji/emoji-art';
 import { buildEmojiPattern } from '../src/emoji/emoji-pattern';
+import { buildEmojiSearch } from '../src/emoji/emoji-search';
+import searchTable from '../src/emoji/emoji-search.generated.json';
 
 const SIZE = 100_000;
 const ROUNDS = 50;
@@ -67,3 +70,21 @@ measure('match only: emojiPattern', () => String(text.match(emojiPattern)?.lengt
 measure('match only: emoji-regex', () => String(text.match(libPattern)?.length), (n) => `${n} matches`);
 console.log(`same markup from both: ${renderEmojiText(text).value === withEmojiRegex(text) ? 'yes' : 'no'}`);
 console.log(`ratio renderEmojiText / emoji-regex: ${(ours / theirs).toFixed(2)}`);
+
+// The picker's search: each prefix of a few typed queries is one keystroke's filter.
+const searchStart = performance.now();
+const emojiSearch = buildEmojiSearch(searchTable, (e) => emojiArtwork.has(e));
+const searchBuildMs = performance.now() - searchStart;
+const typed = ['гитара', 'thumbs up', 'сердце', 'ёлка', 'flag russia', 'кот', 'smiling face', 'палец вверх'];
+const keystrokes = typed.flatMap((q) => [...q].map((_, i) => q.slice(0, i + 1)));
+const perKey: number[] = [];
+for (let round = 0; round < 20; round++) {
+  for (const query of keystrokes) {
+    const start = performance.now();
+    emojiSearch.find(query);
+    perKey.push(performance.now() - start);
+  }
+}
+perKey.sort((a, b) => a - b);
+const at = (q: number) => perKey[Math.min(perKey.length - 1, Math.floor(q * perKey.length))].toFixed(3);
+console.log(`search: ${emojiSearch.size} emoji, built in ${searchBuildMs.toFixed(1)} ms; ${keystrokes.length} keystrokes × 20: median ${at(0.5)} ms, 95th ${at(0.95)} ms, max ${at(1)} ms per keystroke`);

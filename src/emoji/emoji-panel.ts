@@ -1,6 +1,7 @@
 // The emoji picker: the inline panel of the composer (inserts at the caret)
 // and the quick-reaction sheet of the settings. One long list of sections
-// whose buttons are created page by page as it scrolls.
+// whose buttons are created page by page as it scrolls, and a search field
+// above it whose results take the list's place while it holds a query.
 import { conversationPort, emojiPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request } from '../core/api';
@@ -14,6 +15,7 @@ import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 import { emojiArtwork, emojiImage } from './emoji-art';
+import { buildEmojiSearch, searchWords, type EmojiSearch } from './emoji-search';
 import { recentEmojis, rememberEmoji } from './recent-emoji';
 import './emoji-panel.css';
 import { resetsWith } from '../core/local-state';
@@ -47,6 +49,9 @@ export const CATALOGUE_FAILED = 'Не удалось открыть эмодзи
 export const RECENT_TITLE = 'Недавние';
 export const RECENT_EMPTY = 'Здесь появятся недавно использованные эмодзи';
 export const QUICK_REACTION_SAVED = 'Быстрая реакция изменена';
+export const SEARCH_LABEL = 'Найти эмодзи';
+export const SEARCH_EMPTY = 'Ничего не нашлось';
+export const SEARCH_FAILED = 'Не удалось загрузить поиск эмодзи.';
 
 /** Builds the picker catalogue: entries with artwork only, empty categories dropped, regrouped into eight. */
 export function buildPickerCatalogue(source: unknown, hasArtwork: (emoji: string) => boolean = (e) => emojiArtwork.has(e)): PickerCategory[] {
@@ -78,6 +83,29 @@ async function loadPickerCatalogue(): Promise<PickerCategory[]> {
   return emojiData;
 }
 
+/** `emojiSearch`: the name table, loaded on the first search and kept for the page's lifetime. */
+let emojiSearch: Promise<EmojiSearch> | null = null;
+
+function loadEmojiSearch(): Promise<EmojiSearch> {
+  emojiSearch ??= import('./emoji-search.generated.json').then(
+    (table: { default: unknown }) => buildEmojiSearch(table.default, (e) => emojiArtwork.has(e)),
+    () => {
+      // A chunk that did not arrive is asked for again on the next keystroke.
+      emojiSearch = null;
+      throw new AppError(SEARCH_FAILED);
+    },
+  );
+  return emojiSearch;
+}
+
+/** `emojiLabels`: catalogue labels by emoji, for the result buttons; built on the first search. */
+let emojiLabels: Map<string, string> | null = null;
+
+function labelOf(emoji: string): string {
+  emojiLabels ??= new Map((emojiData ?? []).flatMap((c) => c.emoji));
+  return emojiLabels.get(emoji) ?? emoji;
+}
+
 interface Section {
   group: number;
   name: string;
@@ -100,6 +128,12 @@ interface PickerState {
   root: HTMLElement;
   user: number;
   busy: boolean;
+  search: HTMLInputElement | null;
+  /** The query whose results are shown; empty while the sections are. */
+  query: string;
+  results: Section | null;
+  /** The section that was current when the search began: clearing the field goes back there. */
+  groupBeforeSearch: number;
 }
 
 /** `emojiState`: the one picker on screen, if any. */
@@ -112,7 +146,11 @@ export function pickerState(): Readonly<PickerState> | null {
 function resetEmojiPicker(forgetCatalogue = false): void {
   forgetState();
   document.querySelector('.emoji-panel')?.remove();
-  if (forgetCatalogue) emojiData = null;
+  if (forgetCatalogue) {
+    emojiData = null;
+    emojiLabels = null;
+    emojiSearch = null;
+  }
 }
 resetsWith(() => resetEmojiPicker(true));
 
@@ -137,6 +175,17 @@ function inlinePanel(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#composer .emoji-panel');
 }
 
+function matches(query: string): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia(query).matches;
+  } catch {
+    return false;
+  }
+}
+
+/** The wide layout, where the composer's picker is a floating panel (see emoji-panel.css). */
+const wideLayout = (): boolean => matches('(min-width: 701px)');
+
 function reducedMotion(): boolean {
   try {
     return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -151,10 +200,12 @@ function reducedMotion(): boolean {
 export function sizeEmojiSections(state: PickerState): void {
   state.columns = window.innerWidth <= 350 ? 7 : 8;
   const height = window.innerHeight;
-  const listHeight = state.mode === 'message' ? Math.min(300, Math.max(170, height * 0.32)) : Math.min(height * 0.55, 420);
+  // The desktop panel floats above the composer and takes none of the list's height.
+  const inlineHeight = wideLayout() ? Math.min(340, Math.max(170, height * 0.45)) : Math.min(300, Math.max(170, height * 0.32));
+  const listHeight = state.mode === 'message' ? inlineHeight : Math.min(height * 0.55, 420);
   state.root.style.setProperty('--emoji-columns', String(state.columns));
   if (state.scroll) state.scroll.style.height = `${Math.round(listHeight)}px`;
-  for (const section of state.sections) {
+  for (const section of state.results ? [...state.sections, state.results] : state.sections) {
     section.grid.hidden = section.items.length === 0;
     section.grid.style.height = section.items.length ? `${Math.ceil(section.items.length / state.columns) * ROW_HEIGHT + 6}px` : '';
   }
@@ -186,6 +237,12 @@ export function updateEmojiScroll(state: PickerState): void {
   if (emojiState !== state || !scroll) return;
   const top = scroll.scrollTop;
   const bottom = top + scroll.clientHeight;
+  if (state.query && state.results) {
+    const rows = Math.max(0, Math.ceil((bottom + LOOKAHEAD_PX - state.results.grid.offsetTop - 4) / ROW_HEIGHT));
+    appendEmojiPage(state.results, Math.max(PAGE_SIZE, rows * state.columns));
+    markActiveTab(state, null);
+    return;
+  }
   let current = state.sections[0];
   for (const section of state.sections) if (section.element.offsetTop <= top + 8) current = section;
   for (const section of state.sections) {
@@ -196,8 +253,12 @@ export function updateEmojiScroll(state: PickerState): void {
     appendEmojiPage(section, Math.max(PAGE_SIZE, rows * state.columns));
   }
   if (current) state.group = current.group;
+  markActiveTab(state, state.group);
+}
+
+function markActiveTab(state: PickerState, group: number | null): void {
   for (const tab of state.root.querySelectorAll<HTMLElement>('[data-emoji-group]')) {
-    const active = Number(tab.dataset.emojiGroup) === state.group;
+    const active = Number(tab.dataset.emojiGroup) === group;
     tab.classList.toggle('active', active);
     if (active) tab.setAttribute('aria-current', 'true');
     else tab.removeAttribute('aria-current');
@@ -248,7 +309,9 @@ function pickerMarkup(sections: readonly { group: number; name: string; icon: st
         s.group === -1 ? html`<p class="emoji-empty">${RECENT_EMPTY}</p>` : ''
       }</section>`,
   );
-  return html`<div class="emoji-picker"><div class="emoji-tabs" role="toolbar" aria-label="Категории эмодзи">${tabs}</div><div class="emoji-scroll">${lists}</div></div>`;
+  const search = html`<div class="emoji-search">${icon('search')}<input type="search" class="emoji-search-input" placeholder="${SEARCH_LABEL}" aria-label="${SEARCH_LABEL}" autocomplete="off" spellcheck="false" enterkeyhint="search"></div>`;
+  const results = html`<section class="emoji-results" data-emoji-results hidden><div class="emoji-grid"></div><p class="emoji-none" role="status" hidden>${SEARCH_EMPTY}</p></section>`;
+  return html`<div class="emoji-picker">${search}<div class="emoji-tabs" role="toolbar" aria-label="Категории эмодзи">${tabs}</div><div class="emoji-scroll">${lists}${results}</div></div>`;
 }
 
 /** `renderEmojiPicker`: draws the sections, sizes them and jumps to the initial one. */
@@ -265,6 +328,9 @@ export function renderEmojiPicker(state: PickerState): void {
     const element = state.root.querySelector<HTMLElement>(`[data-emoji-section="${head.group}"]`) as HTMLElement;
     return { group: head.group, name: head.name, items: head.items, element, grid: element.querySelector<HTMLElement>('.emoji-grid') as HTMLElement, loaded: 0 };
   });
+  const results = state.root.querySelector<HTMLElement>('[data-emoji-results]') as HTMLElement;
+  state.results = { group: -2, name: '', items: [], element: results, grid: results.querySelector<HTMLElement>('.emoji-grid') as HTMLElement, loaded: 0 };
+  state.search = state.root.querySelector<HTMLInputElement>('.emoji-search-input');
   showRecentLine(state);
   sizeEmojiSections(state);
   const initial = recent.length ? state.sections[0] : state.sections[1];
@@ -286,12 +352,98 @@ export function renderEmojiPicker(state: PickerState): void {
     state.resize.observe(state.scroll);
   }
   if (state.mode === 'message') {
-    // Taps on the panel never take the focus: the keyboard stays hidden.
-    const keep = (event: Event) => event.preventDefault();
+    // Taps on the panel never take the focus (the keyboard stays hidden), except into the search field.
+    const keep = (event: Event) => {
+      if (event.target !== state.search) event.preventDefault();
+    };
     state.root.addEventListener('pointerdown', keep);
     state.root.addEventListener('mousedown', keep);
   }
   state.root.addEventListener('click', (event) => void onPickerClick(state, event));
+  const search = state.search;
+  if (search) {
+    // With a mouse and a wide screen the field takes the keys at once; on a phone that would raise the keyboard.
+    // This focus comes before the listener below: opening the picker does not load the names.
+    if (matches('(min-width: 701px) and (pointer: fine)')) search.focus({ preventScroll: true });
+    // The names load as soon as the field is reached for, so the first keystroke rarely waits.
+    search.addEventListener('focus', () => void loadEmojiSearch().catch(() => undefined));
+    search.addEventListener('input', () => void onSearchInput(state));
+    search.addEventListener('keydown', (event) => void onSearchKey(state, event));
+  }
+}
+
+// ---- search ---------------------------------------------------------------------
+
+async function onSearchInput(state: PickerState): Promise<void> {
+  const query = state.search?.value ?? '';
+  if (!searchWords(query).length) {
+    showSections(state);
+    return;
+  }
+  let search: EmojiSearch;
+  try {
+    search = await loadEmojiSearch();
+  } catch (error) {
+    if (emojiState === state) toast(errorMessage(error));
+    return;
+  }
+  if (emojiState !== state || state.search?.value !== query) return;
+  showResults(state, query, search.find(query));
+}
+
+/** `showResults`: the found emoji in the results grid, in place of the sections; the list starts at its top. */
+export function showResults(state: PickerState, query: string, found: readonly string[]): void {
+  const results = state.results;
+  if (emojiState !== state || !results) return;
+  if (!state.query) state.groupBeforeSearch = state.group;
+  state.query = query;
+  for (const section of state.sections) section.element.hidden = true;
+  results.element.hidden = false;
+  results.items = found.map((emoji) => [emoji, labelOf(emoji)]);
+  results.grid.replaceChildren();
+  results.loaded = 0;
+  const none = results.element.querySelector<HTMLElement>('.emoji-none');
+  if (none) none.hidden = found.length > 0;
+  sizeEmojiSections(state);
+  if (state.scroll) state.scroll.scrollTop = 0;
+  updateEmojiScroll(state);
+}
+
+/** `showSections`: the recent list and the categories again, at the section current before the search. */
+function showSections(state: PickerState): void {
+  const results = state.results;
+  if (emojiState !== state || !results || !state.query) return;
+  state.query = '';
+  results.element.hidden = true;
+  results.items = [];
+  results.grid.replaceChildren();
+  results.loaded = 0;
+  for (const section of state.sections) section.element.hidden = false;
+  sizeEmojiSections(state);
+  const back = state.sections.find((s) => s.group === state.groupBeforeSearch) ?? state.sections[1];
+  if (back) jumpEmojiGroup(state, back, false);
+}
+
+/** `clearSearch`: empties the field; true when there was something to clear. */
+function clearSearch(state: PickerState): boolean {
+  const search = state.search;
+  if (!search || (!search.value && !state.query)) return false;
+  search.value = '';
+  showSections(state);
+  return true;
+}
+
+async function onSearchKey(state: PickerState, event: KeyboardEvent): Promise<void> {
+  if (event.key !== 'Enter' || event.isComposing || emojiState !== state) return;
+  // Enter takes the first result, as a tap on it would.
+  event.preventDefault();
+  const first = state.query ? state.results?.items[0]?.[0] : undefined;
+  if (!first) return;
+  try {
+    await chooseEmoji(state, first);
+  } catch (error) {
+    toast(errorMessage(error));
+  }
 }
 
 // ---- choosing -------------------------------------------------------------------
@@ -300,6 +452,9 @@ async function onPickerClick(state: PickerState, event: MouseEvent): Promise<voi
   if (emojiState !== state || !(event.target instanceof Element)) return;
   const tab = event.target.closest<HTMLElement>('[data-emoji-group]');
   if (tab) {
+    // A category chosen during a search ends the search.
+    if (state.search) state.search.value = '';
+    showSections(state);
     const section = state.sections.find((s) => s.group === Number(tab.dataset.emojiGroup));
     if (section) jumpEmojiGroup(state, section);
     return;
@@ -404,7 +559,24 @@ export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?:
 }
 
 function newState(mode: PickerMode, root: HTMLElement, position: number, end: number, user: number): PickerState {
-  return { mode, group: 0, position, end, sections: [], scroll: null, columns: 8, resize: null, frame: 0, root, user, busy: false };
+  return {
+    mode,
+    group: 0,
+    position,
+    end,
+    sections: [],
+    scroll: null,
+    columns: 8,
+    resize: null,
+    frame: 0,
+    root,
+    user,
+    busy: false,
+    search: null,
+    query: '',
+    results: null,
+    groupBeforeSearch: 0,
+  };
 }
 
 /** `closeEmojiPanel`: true when an inline panel was open and is now closed. */
@@ -450,9 +622,15 @@ export function initEmojiPanel(): void {
   on('modalClosing', disposeModalEmoji);
   installBackStep((next) => closeEmojiPanel() || next());
   registerEscapeHandler((event) => {
+    // A query is cleared first, in the composer's panel and in the sheet alike.
+    if (emojiState && emojiState.root.isConnected && clearSearch(emojiState)) {
+      event.preventDefault();
+      return true;
+    }
     if (!inlinePanel()) return false;
     event.preventDefault();
-    closeEmojiPanel();
+    const inside = document.activeElement instanceof Node && inlinePanel()?.contains(document.activeElement);
+    closeEmojiPanel(inside);
     return true;
   });
   // A tap into the text field closes the panel.

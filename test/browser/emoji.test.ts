@@ -1,8 +1,9 @@
 // The emoji picker and reactions between two people: one picks an emoji into
 // the composer and sends it, the other sees it drawn from the artwork; a tap
-// on a reaction chip changes the count the other one sees.
+// on a reaction chip changes the count the other one sees. The picker's search
+// finds emoji by Russian and English names, in the desktop panel and on a phone.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   apiCall,
   chatMessages,
@@ -115,5 +116,117 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+/** Whether the page has loaded the chunk of search names. */
+const namesLoaded = (page: Page): Promise<boolean> =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/emoji-search[\w.-]*\.js$/.test(new URL(entry.name).pathname)));
+
+/** The emoji the results grid shows, in order. */
+const results = (page: Page): Promise<string[]> =>
+  page.$$eval('#composer .emoji-results:not([hidden]) [data-emoji-value]', (buttons) => buttons.map((b) => (b as HTMLElement).dataset.emojiValue ?? ''));
+
+async function search(page: Page, query: string): Promise<void> {
+  await page.fill('.emoji-search-input', '');
+  await page.locator('.emoji-search-input').pressSequentially(query);
+}
+
+test('a Russian and an English search each find their emoji in a desktop panel beside the composer', async () => {
+  const a = await openSignedIn(browser, server, { login: anna.login, password: MEMBER_PASSWORD });
+  try {
+    const { page } = a;
+    await openChat(page, general);
+    await page.fill('#message-text', 'аккорд ');
+    await page.click('#composer [data-action="emoji-picker"]');
+    await page.locator('#composer .emoji-panel [data-emoji-value="😀"]').waitFor();
+    // On a wide screen with a mouse the field has the keys; the names are not loaded until it is used.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('emoji-search-input'))).toBe(true);
+    expect(await namesLoaded(page)).toBe(false);
+
+    // A panel of its own size over the end of the conversation, with cells of about 40 px.
+    const panel = (await page.locator('#composer .emoji-panel').boundingBox())!;
+    const form = (await page.locator('#message-form').boundingBox())!;
+    const list = (await page.locator('.emoji-scroll').boundingBox())!;
+    const cell = (await page.locator('#composer .emoji-panel [data-emoji-value="😀"]').boundingBox())!;
+    expect(panel.width).toBeGreaterThanOrEqual(360);
+    expect(panel.width).toBeLessThanOrEqual(400);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(form.y);
+    expect(panel.x).toBeGreaterThanOrEqual(form.x);
+    expect(list.height).toBeGreaterThanOrEqual(170);
+    for (const side of [cell.width, cell.height]) {
+      expect(side).toBeGreaterThanOrEqual(36);
+      expect(side).toBeLessThanOrEqual(46);
+    }
+
+    for (const [query, emoji] of [['Гитара', '🎸'], ['guitar', '🎸'], ['Новогодняя ёлка', '🎄'], ['christmas tree', '🎄']]) {
+      await search(page, query);
+      await page.waitForFunction((want) => document.querySelector<HTMLElement>('#composer .emoji-results:not([hidden]) [data-emoji-value]')?.dataset.emojiValue === want, emoji);
+      expect(await page.locator('[data-emoji-section="0"]').isVisible(), query).toBe(false);
+      expect(await page.inputValue('#message-text')).toBe('аккорд ');
+    }
+    expect(await namesLoaded(page)).toBe(true);
+    // The found emoji is drawn from the artwork like any other.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#composer .emoji-results [data-emoji-value="🎄"] img');
+      return Boolean(img && img.complete && img.naturalWidth > 0);
+    });
+
+    await search(page, 'qqqzzz');
+    await page.locator('.emoji-none').waitFor();
+    expect(await page.locator('.emoji-none').textContent()).toBe('Ничего не нашлось');
+    expect(await results(page)).toEqual([]);
+
+    // Cleared: the categories are back.
+    await page.fill('.emoji-search-input', '');
+    await page.locator('[data-emoji-section="0"]').waitFor();
+    expect(await page.locator('.emoji-results').isHidden()).toBe(true);
+    expect(await page.locator('.emoji-tab.active').getAttribute('aria-label')).toBe('Смайлы и люди');
+
+    // One pick by a tap, one by Enter; the message carries both.
+    await search(page, 'гитар');
+    await page.locator('#composer .emoji-results [data-emoji-value="🎸"]').click();
+    await search(page, 'christmas');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#composer .emoji-results:not([hidden]) [data-emoji-value]')?.dataset.emojiValue === '🎄');
+    await page.press('.emoji-search-input', 'Enter');
+    expect(await page.inputValue('#message-text')).toBe('аккорд 🎸🎄');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.emoji-panel').count()).toBe(0);
+    await page.click('#composer-primary');
+    await until(
+      () => chatMessages<Seen>(server, anna.token, general),
+      (messages) => messages.some((m) => m.text === 'аккорд 🎸🎄'),
+    );
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('on a phone the picker stays a strip under the field, and its search works there too', async () => {
+  const a = await openSignedIn(browser, server, { login: boris.login, password: MEMBER_PASSWORD, viewport: { width: 390, height: 800 } });
+  try {
+    const { page } = a;
+    await openChat(page, general);
+    await page.click('#composer [data-action="emoji-picker"]');
+    await page.locator('#composer .emoji-panel [data-emoji-value="😀"]').waitFor();
+    // No focus in the field: that would raise the phone's keyboard.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('emoji-search-input'))).toBe(false);
+    const panel = (await page.locator('#composer .emoji-panel').boundingBox())!;
+    const inner = await page.locator('#composer').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    });
+    const form = (await page.locator('#message-form').boundingBox())!;
+    expect(await page.locator('#composer .emoji-panel').evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    expect(Math.abs(panel.width - inner)).toBeLessThanOrEqual(2);
+    expect(panel.y).toBeGreaterThanOrEqual(form.y + form.height - 1);
+
+    await search(page, 'cat');
+    await page.waitForFunction(() => document.querySelector('#composer .emoji-results:not([hidden]) [data-emoji-value="🐈"]') !== null);
+    await search(page, 'кот');
+    await page.waitForFunction(() => document.querySelector('#composer .emoji-results:not([hidden]) [data-emoji-value="🐈"]') !== null);
+  } finally {
+    await a.context.close();
   }
 });

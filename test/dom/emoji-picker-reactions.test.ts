@@ -340,6 +340,121 @@ describe('the inline panel in the composer', () => {
   });
 });
 
+describe('search in the picker', () => {
+  function composer(text: string): HTMLTextAreaElement {
+    setMarkup(document.getElementById('main')!, composerMarkup());
+    bindComposer();
+    const input = document.getElementById('message-text') as HTMLTextAreaElement;
+    input.value = text;
+    input.setSelectionRange(text.length, text.length);
+    return input;
+  }
+  const field = () => document.querySelector<HTMLInputElement>('.emoji-search-input')!;
+  async function type(text: string): Promise<void> {
+    field().value = text;
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(pickerState()?.query ?? '').toBe(text.trim() ? text : ''));
+  }
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('.emoji-results button[data-emoji-value]'), (b) => b.dataset.emojiValue);
+  const visibleSections = () => Array.from(document.querySelectorAll<HTMLElement>('[data-emoji-section]')).filter((s) => !s.hidden).length;
+  const results = () => document.querySelector<HTMLElement>('[data-emoji-results]')!;
+  const none = () => document.querySelector<HTMLElement>('.emoji-none')!;
+
+  test('results take the sections\' place; no match says so; clearing brings back the recent list and categories', async () => {
+    rememberEmoji('😉');
+    const input = composer('аккорд ');
+    await action('emoji-picker');
+    expect(field().getAttribute('aria-label')).toBe('Найти эмодзи');
+    expect(visibleSections()).toBe(9);
+    expect(results().hidden).toBe(true);
+
+    await type('Гитара');
+    expect(shown()[0]).toBe('🎸');
+    expect(shown()).not.toContain('😉');
+    expect(visibleSections()).toBe(0);
+    expect(results().hidden).toBe(false);
+    expect(none().hidden).toBe(true);
+    expect(document.querySelector('.emoji-tab.active')).toBeNull();
+    // Result buttons are the grid's: named, lazy pictures.
+    const guitar = document.querySelector<HTMLElement>('.emoji-results [data-emoji-value="🎸"]')!;
+    expect(guitar.getAttribute('aria-label')).toBe('guitar');
+    expect(guitar.querySelector('img')?.getAttribute('loading')).toBe('lazy');
+    // Typing in the field leaves the composer alone.
+    expect(input.value).toBe('аккорд ');
+
+    await type('strat');
+    expect(shown()).toEqual(['🎸']);
+
+    await type('qqqzzz');
+    expect(shown()).toEqual([]);
+    expect(none().hidden).toBe(false);
+    expect(none().textContent).toBe('Ничего не нашлось');
+
+    await type('  ');
+    expect(results().hidden).toBe(true);
+    expect(visibleSections()).toBe(9);
+    const state = pickerState()!;
+    expect(state.group).toBe(-1);
+    expect(Array.from(state.sections[0].grid.querySelectorAll<HTMLElement>('button'), (b) => b.dataset.emojiValue)).toEqual(['😉']);
+    expect(document.querySelector('.emoji-tab.active')?.getAttribute('aria-label')).toBe('Недавние');
+    expect(input.value).toBe('аккорд ');
+  });
+
+  test('a found emoji goes into the composer like any pick; Enter takes the first; a category tab ends the search', async () => {
+    const input = composer('ура ');
+    await action('emoji-picker');
+    await type('ёлка');
+    expect(shown()).toContain('🎄');
+    document.querySelector<HTMLElement>('.emoji-results [data-emoji-value="🎄"]')!.click();
+    expect(input.value).toBe('ура 🎄');
+    expect(recentEmojis()).toEqual(['🎄']);
+
+    await type('thumbs up');
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(input.value).toBe('ура 🎄👍');
+
+    document.querySelector<HTMLElement>('[data-emoji-group="7"]')!.click();
+    expect(field().value).toBe('');
+    expect(results().hidden).toBe(true);
+    expect(pickerState()?.group).toBe(7);
+  });
+
+  test('Escape clears the field first, then closes the panel; in the sheet it clears before the sheet closes', async () => {
+    composer('');
+    await action('emoji-picker');
+    await type('кот');
+    expect(shown().length).toBeGreaterThan(0);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(field().value).toBe('');
+    expect(results().hidden).toBe(true);
+    expect(document.querySelector('#composer .emoji-panel')).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.emoji-panel')).toBeNull();
+
+    await openEmojiPicker('preference');
+    await type('cat');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.modal .emoji-picker')).not.toBeNull();
+    expect(field().value).toBe('');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  test('a field cleared while the names load keeps the categories', async () => {
+    composer('');
+    await action('emoji-picker');
+    field().value = 'гитара';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    field().value = '';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    expect(results().hidden).toBe(true);
+    expect(visibleSections()).toBe(9);
+    expect(pickerState()?.query).toBe('');
+  });
+});
+
 describe('reaction chips', () => {
   const msg = (reactions: Message['reactions']): Message => ({ id: 5, chatId: 1, userId: 8, name: 'Борис', text: 'привет', created: 1, reactions });
 
