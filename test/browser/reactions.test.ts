@@ -99,6 +99,42 @@ test('a reaction from the row and one from the picker reach the server and the o
   expect(await reactionsOnServer(anna, group, id, '[]')).toEqual([]);
 });
 
+test('the keyboard alone reaches the picker and reacts with an emoji of it', async () => {
+  const group = await createGroup(server, anna.token, 'Клавиатура', [boris.id]);
+  const id = await postMessage(server, boris.token, group, 'без мыши');
+  const { page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD });
+  const other = await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD });
+  await openChat(page, group);
+  await openChat(other.page, group);
+  await bubble(page, id).click({ button: 'right' });
+  const focused = () => page.evaluate(() => {
+    const element = document.activeElement;
+    return { label: element?.getAttribute('aria-label') ?? '', emoji: element instanceof HTMLElement ? (element.dataset.emojiValue ?? '') : '', inSheet: Boolean(element?.closest('.emoji-picker-modal')) };
+  });
+  await expect.poll(async () => (await focused()).label).toBe('Реакция 👍');
+  // End reaches "+" from the first choice; Enter opens the picker with the focus in it.
+  await page.keyboard.press('End');
+  expect((await focused()).label).toBe('Другая реакция');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Выберите реакцию' });
+  await sheet.waitFor();
+  await expect.poll(async () => (await focused()).inSheet).toBe(true);
+  // Tab goes on from the categories to the emoji themselves, each with its name.
+  let now = await focused();
+  for (let step = 0; step < 20 && !now.emoji; step += 1) {
+    await page.keyboard.press('Tab');
+    now = await focused();
+  }
+  expect(now.inSheet).toBe(true);
+  expect(now.emoji).not.toBe('');
+  expect(now.label).not.toBe('');
+  await page.keyboard.press('Enter');
+  await sheet.waitFor({ state: 'detached' });
+  await chip(page, id, now.emoji).and(page.locator('.mine')).waitFor();
+  expect(await reactionsOnServer(anna, group, id, JSON.stringify([now.emoji]))).toEqual([{ emoji: now.emoji, count: 1, mine: true }]);
+  await chip(other.page, id, now.emoji).waitFor({ timeout: 10000 });
+});
+
 test('on a phone the row fits the sheet and reacts the same way', async () => {
   const group = await createGroup(server, anna.token, 'Телефон', [boris.id]);
   const id = await postMessage(server, boris.token, group, 'короткое');
