@@ -85,7 +85,7 @@ function initDeskStub(): void {
 }
 
 function initEmojiPanelStub(): void {
-  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, { actions: ['emoji-picker', 'quick-reaction'] });
+  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, { actions: ['emoji-picker', 'quick-reaction', 'reaction-picker'] });
   // Nothing is open before the panel has loaded.
   emojiPort.standIn({ closeEmojiPanel: () => {} });
 }

@@ -19,7 +19,7 @@ import {
   TAP_MAX_SCROLL,
   type TapRecord,
 } from './gesture-rules';
-import { isMessageMenuOpen, loadedMessage, messageMenu } from './menu';
+import { DEFAULT_QUICK_REACTION, isMessageMenuOpen, loadedMessage, messageMenu } from './menu';
 import { isDeleted } from '../core/rights';
 import { selectMessage, selectionShown } from './selection';
 import { resetsWith } from '../core/local-state';
@@ -30,8 +30,6 @@ declare module '../core/state' {
     messageGestureActive?: boolean;
   }
 }
-
-export const DEFAULT_QUICK_REACTION = '👍';
 
 /** Controls on which no gesture starts outside selection mode. */
 const INTERACTIVE = 'button, a, input, textarea, select, audio, video, label, [contenteditable="true"], .video-card, .voice-player';
@@ -299,6 +297,14 @@ function onScroll(event: Event): void {
   if (gesture || lastTap || menuTimer || pictureTimer) cancelMessageTap();
 }
 
+/** The second press of a double click would select a word of the bubble; the double click reacts instead. */
+function onMouseDown(event: MouseEvent): void {
+  if (event.detail < 2 || event.button !== 0) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target || !messageRowOf(target) || target.closest(INTERACTIVE)) return;
+  event.preventDefault();
+}
+
 function onContextMenu(event: MouseEvent): void {
   const row = messageRowOf(event.target);
   if (!row || (event.target instanceof Element && event.target.closest(INTERACTIVE))) return;
@@ -364,6 +370,7 @@ export function installGestures(): void {
   window.addEventListener('pointermove', onPointerMove, { capture: true, passive: false });
   window.addEventListener('pointerup', onPointerUp, true);
   window.addEventListener('pointercancel', onPointerCancel, true);
+  window.addEventListener('mousedown', onMouseDown, true);
   window.addEventListener('click', (event) => void interceptMessageClick(event), true);
   window.addEventListener('contextmenu', onContextMenu, true);
   document.addEventListener('scroll', onScroll, true);

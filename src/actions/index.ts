@@ -11,7 +11,7 @@ import { S } from '../core/state';
 import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
 import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
 import { abandonPendingTap, installGestures } from './gestures';
-import { closeMessageMenu, copyMessageAction, loadedMessage } from './menu';
+import { closeMessageMenu, copyMessageAction, loadedMessage, menuReactAction } from './menu';
 import { isDeleted } from '../core/rights';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
 
@@ -64,6 +64,7 @@ export function initMessageActions(): void {
 
   registerActions({
     'copy-message': copyMessageAction,
+    'menu-react': menuReactAction,
     'forward-message': (target) => openForwardMessages([dataNumber(target)]),
     'delete-message': (target) => confirmMessageDeletion([dataNumber(target)]),
     'forward-selected': () => openForwardMessages(selectedIds()),

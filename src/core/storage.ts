@@ -8,6 +8,7 @@ export const KEYS = {
   drafts: (origin: string, userId: number) => `zorna.drafts.${origin}.${userId}`,
   help: (origin: string) => `zorna.help.${origin}`,
   recentEmoji: (origin: string, userId: number) => `zorna.emoji.recent.${origin}|${userId}`,
+  recentReactions: (origin: string, userId: number) => `zorna.emoji.reactions.${origin}|${userId}`,
 } as const;
 
 export function readStored(key: string): string {

@@ -14,7 +14,7 @@ import { dataNumber, dataText, registerAction } from '../core/registry';
 import { S } from '../core/state';
 import { emojiImage, renderEmojiText } from './emoji-art';
 import animationData from './emoji-animations.json';
-import { rememberEmoji } from './recent-emoji';
+import { rememberEmoji, rememberReaction } from './recent-emoji';
 import './emoji-animation.css';
 import { reportError } from '../core/report';
 import { resetsWith } from '../core/local-state';
@@ -590,6 +590,7 @@ export async function reactWithAnimation(messageId: number, emoji: string): Prom
     const now = S.messages.find((m) => m.id === messageId);
     if (now && (now.reactions ?? []).some((r) => r.emoji === emoji && Boolean(r.mine))) {
       rememberEmoji(emoji);
+      rememberReaction(emoji);
       playReactionAnimation(messageId, emoji);
     }
   } finally {

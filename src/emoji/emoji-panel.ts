@@ -1,7 +1,8 @@
-// The emoji picker: the inline panel of the composer (inserts at the caret)
-// and the quick-reaction sheet of the settings. One long list of sections
-// whose buttons are created page by page as it scrolls, and a search field
-// above it whose results take the list's place while it holds a query.
+// The emoji picker: the inline panel of the composer (inserts at the caret),
+// the quick-reaction sheet of the settings and the sheet that reacts to a
+// message with any emoji. One long list of sections whose buttons are created
+// page by page as it scrolls, and a search field above it whose results take
+// the list's place while it holds a query.
 import { conversationPort, emojiPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
 import { request } from '../core/api';
@@ -9,8 +10,10 @@ import { on } from '../core/events';
 import { AppError } from '../core/errors';
 import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
-import { closeModal, openModal } from '../core/modal';
-import { installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
+import { closeModal, openDialog, openModal } from '../core/modal';
+import { action } from '../core/dispatch';
+import { isDeleted } from '../core/rights';
+import { dataNumber, installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
 import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
@@ -20,7 +23,7 @@ import { recentEmojis, rememberEmoji } from './recent-emoji';
 import './emoji-panel.css';
 import { resetsWith } from '../core/local-state';
 
-export type PickerMode = 'message' | 'preference';
+export type PickerMode = 'message' | 'preference' | 'reaction';
 export type PickerItem = readonly [emoji: string, label: string];
 
 export interface PickerCategory {
@@ -52,6 +55,7 @@ export const QUICK_REACTION_SAVED = 'Быстрая реакция измене�
 export const SEARCH_LABEL = 'Найти эмодзи';
 export const SEARCH_EMPTY = 'Ничего не нашлось';
 export const SEARCH_FAILED = 'Не удалось загрузить поиск эмодзи.';
+export const REACTION_PICKER_TITLE = 'Выберите реакцию';
 
 /** Builds the picker catalogue: entries with artwork only, empty categories dropped, regrouped into eight. */
 export function buildPickerCatalogue(source: unknown, hasArtwork: (emoji: string) => boolean = (e) => emojiArtwork.has(e)): PickerCategory[] {
@@ -134,6 +138,8 @@ interface PickerState {
   results: Section | null;
   /** The section that was current when the search began: clearing the field goes back there. */
   groupBeforeSearch: number;
+  /** Mode `reaction`: the message reacted to, in the chat open when the sheet opened. */
+  target: { message: number; chat: number | null } | null;
 }
 
 /** `emojiState`: the one picker on screen, if any. */
@@ -499,6 +505,14 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
     insertIntoComposer(state, emoji);
     return;
   }
+  if (state.mode === 'reaction') {
+    const target = state.target;
+    if (!target || S.active !== target.chat || S.user?.id !== state.user) return;
+    closeModal();
+    // The same path as a chip or the double tap: one reaction per person, the animation, the recent list.
+    await action('react', { dataset: { id: String(target.message), emoji } });
+    return;
+  }
   if (state.busy) return;
   state.busy = true;
   try {
@@ -517,8 +531,13 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
 
 // ---- opening and closing ------------------------------------------------------
 
-/** `openEmojiPicker`: the inline panel (mode `message`, toggles) or the quick-reaction sheet. */
-export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?: number): Promise<void> {
+function reactable(id: number): boolean {
+  const message = S.messages.find((m) => m.id === id);
+  return message !== undefined && !isDeleted(message);
+}
+
+/** `openEmojiPicker`: the inline panel (mode `message`, toggles), the quick-reaction sheet or the reaction sheet of a message. */
+export async function openEmojiPicker(mode: PickerMode = 'message', messageId?: number): Promise<void> {
   if (mode === 'message' && emojiState?.mode === 'message' && inlinePanel()) {
     closeEmojiPanel(true);
     return;
@@ -529,10 +548,14 @@ export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?:
   const chat = S.active;
   const user = S.user?.id;
   if (user === undefined) return;
+  if (mode === 'reaction' && (messageId === undefined || !reactable(messageId))) return;
   if (mode === 'message') input?.blur();
+  // A reaction sheet stands in for the dialog it was asked from (the message menu); that one closed meanwhile asks for nothing.
+  const asker = openDialog();
 
   await loadPickerCatalogue();
-  if (S.user?.id !== user || (mode === 'message' && S.active !== chat)) return;
+  if (S.user?.id !== user || (mode !== 'preference' && S.active !== chat)) return;
+  if (mode === 'reaction' && (openDialog() !== asker || messageId === undefined || !reactable(messageId))) return;
 
   if (mode === 'message') {
     const composer = document.getElementById('composer');
@@ -551,10 +574,12 @@ export async function openEmojiPicker(mode: PickerMode = 'message', _messageId?:
     conversationPort.use().restoreChatPosition(reading);
     return;
   }
-  const dialog = openModal('Быстрая реакция', html`<div class="emoji-sheet"></div>`, { sheet: true, className: 'emoji-picker-modal' });
+  const title = mode === 'reaction' ? REACTION_PICKER_TITLE : 'Быстрая реакция';
+  const dialog = openModal(title, html`<div class="emoji-sheet"></div>`, { sheet: true, className: 'emoji-picker-modal' });
   const root = dialog?.querySelector<HTMLElement>('.emoji-sheet');
   if (!root) return;
   emojiState = newState(mode, root, position, end, user);
+  if (mode === 'reaction' && messageId !== undefined) emojiState.target = { message: messageId, chat };
   renderEmojiPicker(emojiState);
 }
 
@@ -576,6 +601,7 @@ function newState(mode: PickerMode, root: HTMLElement, position: number, end: nu
     query: '',
     results: null,
     groupBeforeSearch: 0,
+    target: null,
   };
 }
 
@@ -612,6 +638,7 @@ export function initEmojiPanel(): void {
   registerActions({
     'emoji-picker': () => openEmojiPicker('message'),
     'quick-reaction': () => openEmojiPicker('preference'),
+    'reaction-picker': (target) => openEmojiPicker('reaction', dataNumber(target)),
   });
   emojiPort.provide({
     closeEmojiPanel: () => {
