@@ -134,7 +134,7 @@ export function composeContext(): void {
   }
   const body = editing
     ? html`<div class="compose-context-body"><b>Редактирование</b><span>${contextText(message)}</span></div>`
-    : html`<div class="compose-context-body" role="button" tabindex="0" data-action="jump-message" data-id="${message.id}" aria-label="Перейти к исходному сообщению"><b>${message.name}</b><span>${contextText(message)}</span></div>`;
+    : html`<div class="compose-context-body" role="button" tabindex="0" data-action="jump-message" data-id="${message.id}"><span class="visually-hidden">Перейти к исходному сообщению: </span><b>${message.name}</b><span>${contextText(message)}</span></div>`;
   setMarkup(strip, html`${body}${btn('cancel-context', 'close', 'Отменить')}`);
   strip.classList.add('open');
 }

@@ -59,13 +59,13 @@ function mainArea(): HTMLElement | null {
 /** A plain identity block until the profiles module brings its own. */
 export function plainChatIdentity(chat: Chat): Markup {
   if (chat.kind === 'saved') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
+    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
   }
   const other = chat.kind === 'direct' ? chat.members?.find((u) => u.id !== S.user?.id) : undefined;
   const line = chat.kind === 'group' ? html`<small>${counted(chat.members?.length ?? 0, MEMBER_FORMS)}</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
   const face = chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: 0, name: chat.title });
   const person = chat.kind === 'direct' ? html` data-id="${other?.id ?? S.user?.id ?? 0}"` : emptyMarkup;
-  return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}"${person}>${face}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
+  return html`<button type="button" class="chat-identity" data-action="chat-info"${person}><span class="visually-hidden">Настройки чата: </span>${face}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
 }
 
 /** The profiles module's identity button when it has one, else the plain one. */

@@ -134,7 +134,7 @@ export function messageHTML(message: Message, continued = false): Markup {
   if (message.forwardedName) parts.push(html`<div class="forwarded">Переслано от ${message.forwardedName}</div>`);
   if (message.reply) {
     parts.push(
-      html`<button type="button" class="reply-quote" data-action="jump-message" data-id="${message.reply.id}" aria-label="Перейти к исходному сообщению"><b>${message.reply.name}</b><span>${message.reply.text || 'Вложение'}</span></button>`,
+      html`<button type="button" class="reply-quote" data-action="jump-message" data-id="${message.reply.id}"><span class="visually-hidden">Перейти к исходному сообщению: </span><b>${message.reply.name}</b><span>${message.reply.text || 'Вложение'}</span></button>`,
     );
   }
   if (deleted) parts.push(html`<div class="deleted-label">Сообщение удалено · доступ по вашему праву</div>`);

@@ -54,13 +54,14 @@ export interface AvatarRecord {
 }
 
 const VARIANTS: ReadonlyArray<readonly [string, string]> = [
-  ['#e5edff', '#5575bb'],
-  ['#e7e4fa', '#8b79bc'],
-  ['#e0f3ee', '#52a491'],
-  ['#f8ecdd', '#bb9365'],
-  ['#f5e2e8', '#be8195'],
+  // Initials darkened to 4.5:1 on their background, in the same hue.
+  ['#e5edff', '#4869b3'],
+  ['#e7e4fa', '#705aac'],
+  ['#e0f3ee', '#3c776a'],
+  ['#f8ecdd', '#89653c'],
+  ['#f5e2e8', '#9b5069'],
 ];
-const GROUP_COLOURS = ['#5279ee', '#ffffff'] as const;
+const GROUP_COLOURS = ['#3260eb', '#ffffff'] as const;
 
 /** A round avatar for a user or a chat; pictures are filled in by `hydrateAvatars`. */
 export function avatar(record: AvatarRecord | null | undefined, group = false, small = false): Markup {
@@ -80,7 +81,7 @@ export function avatar(record: AvatarRecord | null | undefined, group = false, s
 /** The small avatar as a button that opens the user's profile. */
 export function profileAvatar(user: AvatarRecord & { id: number; name: string }, small = true): Markup {
   const label = `Профиль: ${user.name}`;
-  return html`<button type="button" class="avatar-btn" data-action="user-profile" data-id="${user.id}" aria-label="${label}" title="${label}">${avatar(user, false, small)}</button>`;
+  return html`<button type="button" class="avatar-btn" data-action="user-profile" data-id="${user.id}" title="${label}"><span class="visually-hidden">${label}</span>${avatar(user, false, small)}</button>`;
 }
 
 /**

@@ -21,7 +21,7 @@ export interface ChatTheme {
 
 /** `chatThemes`: the preset table, in the order of `preset`. */
 export const chatThemes: readonly ChatTheme[] = [
-  { name: 'Классика', light: ['#e7eef5', '#dce8ff', '#5279ee'], dark: ['#172232', '#344d78', '#89a7ff'] },
+  { name: 'Классика', light: ['#e7eef5', '#dce8ff', '#3260eb'], dark: ['#172232', '#344d78', '#89a7ff'] },
   { name: 'Лаванда', light: ['#eee6f8', '#e1cff5', '#7950ba'], dark: ['#241d34', '#4e3568', '#c3a2f2'] },
   { name: 'Океан', light: ['#dceff3', '#bde4ed', '#187d96'], dark: ['#142a33', '#245568', '#74cddd'] },
   { name: 'Лес', light: ['#e4efdf', '#cde6c6', '#407949'], dark: ['#1b2b21', '#335b3b', '#9dd5a5'] },
@@ -70,15 +70,83 @@ function linear(channel: number): number {
   return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
 }
 
+function channels(colour: string): [number, number, number] {
+  const value = colourOrNull(colour) ?? '#000000';
+  return [parseInt(value.slice(1, 3), 16), parseInt(value.slice(3, 5), 16), parseInt(value.slice(5, 7), 16)];
+}
+
+function luminance(colour: string): number {
+  const [r, g, b] = channels(colour);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** `contrastRatio`: WCAG's ratio of two colours, 1 to 21. */
+export function contrastRatio(one: string, other: string): number {
+  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** `colorInk`: dark text on light colours, white on dark ones (sRGB relative luminance above 0.179). */
 export function colorInk(colour: string): string {
-  const value = colourOrNull(colour) ?? '#000000';
-  const r = parseInt(value.slice(1, 3), 16);
-  const g = parseInt(value.slice(3, 5), 16);
-  const b = parseInt(value.slice(5, 7), 16);
-  const luminance = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  return luminance > 0.179 ? '#172131' : '#ffffff';
+  return luminance(colour) > 0.179 ? '#172131' : '#ffffff';
 }
+
+const hex = (values: readonly number[]): string => `#${values.map((value) => Math.round(value).toString(16).padStart(2, '0')).join('')}`;
+
+/** `overlay`: `colour` at `share` (0 to 1) over `background`, as CSS's color-mix in sRGB draws it. */
+export function overlay(colour: string, share: number, background: string): string {
+  const top = channels(colour);
+  const bottom = channels(background);
+  return hex(top.map((value, index) => value * share + bottom[index] * (1 - share)));
+}
+
+function toHsl(colour: string): [number, number, number] {
+  const [r, g, b] = channels(colour).map((value) => value / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const lightness = (max + min) / 2;
+  if (max === min) return [0, 0, lightness];
+  const span = max - min;
+  const saturation = lightness > 0.5 ? span / (2 - max - min) : span / (max + min);
+  const hue = max === r ? (g - b) / span + (g < b ? 6 : 0) : max === g ? (b - r) / span + 2 : (r - g) / span + 4;
+  return [hue / 6, saturation, lightness];
+}
+
+function fromHsl(hue: number, saturation: number, lightness: number): string {
+  const q = lightness < 0.5 ? lightness * (1 + saturation) : lightness + saturation - lightness * saturation;
+  const p = 2 * lightness - q;
+  const part = (shift: number) => {
+    const t = (((hue + shift) % 1) + 1) % 1;
+    if (t < 1 / 6) return p + (q - p) * 6 * t;
+    if (t < 1 / 2) return q;
+    if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+    return p;
+  };
+  return hex([part(1 / 3), part(0), part(-1 / 3)].map((value) => value * 255));
+}
+
+/**
+ * `readableOn`: `colour` in its own hue and saturation, its lightness moved only as far as needed
+ * (darker on light backgrounds, lighter on dark ones) to read at `ratio` on every background.
+ */
+export function readableOn(colour: string, backgrounds: readonly string[], ratio = 4.5): string {
+  const reads = (candidate: string) => backgrounds.every((background) => contrastRatio(candidate, background) >= ratio);
+  const start = colourOrNull(colour) ?? '#000000';
+  if (reads(start)) return start;
+  const [hue, saturation, lightness] = toHsl(start);
+  const darker = luminance(backgrounds[0] ?? '#ffffff') > 0.179;
+  for (let step = 1; step <= 1000; step++) {
+    const candidate = fromHsl(hue, saturation, Math.min(1, Math.max(0, lightness + (darker ? -step : step) / 1000)));
+    if (reads(candidate)) return candidate;
+  }
+  return darker ? '#000000' : '#ffffff';
+}
+
+// The muted grey of the light and the dark theme, the start of the own bubble's muted text.
+const MUTED_ON_LIGHT = '#636d7e';
+const MUTED_ON_DARK = '#97a1b4';
+// The reply quote's tint of the accent (conversation.css).
+const QUOTE_TINT = 0.09;
 
 /** A stored appearance as the client trusts it: known pattern, valid colours, or null. */
 export function cleanAppearance(value: unknown): Appearance | null {
@@ -93,7 +161,7 @@ export function cleanAppearance(value: unknown): Appearance | null {
   };
 }
 
-const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--accent-soft', '--own-ink', '--accent-text'] as const;
+const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--accent-soft', '--own-ink', '--accent-text', '--own-accent', '--own-muted'] as const;
 
 export function paint(element: HTMLElement, style: AppearanceStyle): void {
   element.style.setProperty('--chat-bg', style.background);
@@ -102,6 +170,11 @@ export function paint(element: HTMLElement, style: AppearanceStyle): void {
   element.style.setProperty('--accent-soft', `${style.accent}22`);
   element.style.setProperty('--own-ink', colorInk(style.sent));
   element.style.setProperty('--accent-text', colorInk(style.accent));
+  // The own bubble's accent and muted text, readable on the sent colour and on a reply quote in it.
+  const ownBackgrounds = [style.sent, overlay(style.accent, QUOTE_TINT, style.sent)];
+  const muted = colorInk(style.sent) === '#ffffff' ? MUTED_ON_DARK : MUTED_ON_LIGHT;
+  element.style.setProperty('--own-accent', readableOn(style.accent, ownBackgrounds));
+  element.style.setProperty('--own-muted', readableOn(muted, ownBackgrounds));
   element.dataset.chatPattern = style.pattern;
 }
 

@@ -94,16 +94,16 @@ export function renderProfilePage(main: HTMLElement): void {
 /** `chatIdentity`: the header's button to the chat's details. */
 export function chatIdentity(chat: Chat): Markup {
   if (chat.kind === 'saved') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="Настройки чата: Избранное">${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
+    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
   }
   const members = chat.members ?? [];
   if (chat.kind === 'group') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(chat, true)}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${counted(members.length, MEMBER_FORMS)}</small></span></button>`;
+    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat, true)}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${counted(members.length, MEMBER_FORMS)}</small></span></button>`;
   }
   const other = members.find((member) => member.id !== S.user?.id);
   const person = other ?? S.user ?? { id: 0, name: chat.title, login: '' };
   const line = presenceHTML(other ?? { id: 0 });
-  return html`<button type="button" class="chat-identity" data-action="chat-info" data-id="${person.id}" aria-label="${`Настройки чата: ${chat.title}`}">${avatar(other ?? { id: chat.id, name: chat.title })}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${line}</small></span></button>`;
+  return html`<button type="button" class="chat-identity" data-action="chat-info" data-id="${person.id}"><span class="visually-hidden">Настройки чата: </span>${avatar(other ?? { id: chat.id, name: chat.title })}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${line}</small></span></button>`;
 }
 
 export function initProfiles(): void {

@@ -2,11 +2,13 @@
 // loopback port with a fresh data directory, and Chromium driven by
 // playwright-core. Nothing here is downloaded.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { expect } from 'vitest';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 
@@ -143,10 +145,12 @@ export interface PageOptions {
   initScript?: string;
   /** Playwright's clock from the first script on: time runs as usual until a test moves it with `page.clock`. */
   clock?: boolean;
+  /** The system's colour scheme the page sees; default light. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export async function openClient(browser: Browser, server: TestServer, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: options.colorScheme ?? 'light' });
   if (options.initScript) await context.addInitScript(options.initScript);
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
@@ -379,4 +383,39 @@ export async function serveClientFromDisk(page: Page): Promise<void> {
       return route.fulfill({ path: file });
     },
   );
+}
+
+/** What the accessibility audit holds to: every WCAG 2.0, 2.1 and 2.2 rule of levels A and AA. */
+const AUDIT_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const AUDIT_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
+let axeSource: string | undefined;
+
+/**
+ * Runs axe-core over the page (or the part `scope` selects) and answers its serious and critical
+ * findings, one readable line per element, so that a failing test names what to mend. The page's
+ * CSP allows no inline script, so the library goes in through Playwright's evaluation, which the CSP
+ * does not govern. Finite animations are let finish first, or a sheet half faded in fails contrast.
+ */
+export async function auditAccessibility(page: Page, scope?: string): Promise<string[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  await afterFrames(page, 2);
+  const options: RunOptions = { runOnly: { type: 'tag', values: AUDIT_TAGS }, resultTypes: ['violations'] };
+  const results = await page.evaluate(
+    ([context, runOptions]) => (window as unknown as { axe: { run(context: string | Document, options: RunOptions): Promise<AxeResults> } }).axe.run(context ?? document, runOptions),
+    [scope, options] as const,
+  );
+  return results.violations
+    .filter((violation) => AUDIT_IMPACTS.has(violation.impact ?? ''))
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id} at ${node.target.join(' ')}: ${(node.failureSummary ?? violation.help).replace(/\s+/g, ' ').trim()}`),
+    );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { standIn } from '../support/app';
+import { shownText, spokenName } from '../support/accessible-name';
 import { composerPort, conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderMessages } from '../../src/conversation/chat-view';
@@ -50,7 +51,7 @@ describe('rows', () => {
     const box = draw([message(1), message(3), message(4)]);
     const rows = Array.from(box.querySelectorAll<HTMLElement>('.message-row'));
     expect(rows.map((r) => r.querySelector('.author-name')?.textContent ?? null)).toEqual([OTHER.name, null, ME.name]);
-    expect(rows.map((r) => r.querySelectorAll('[data-action="user-profile"][aria-label^="Профиль: "]').length)).toEqual([1, 1, 1]);
+    expect(rows.map((r) => Array.from(r.querySelectorAll('.avatar-btn[data-action="user-profile"]'), spokenName))).toEqual([[`Профиль: ${OTHER.name}`], [`Профиль: ${OTHER.name}`], [`Профиль: ${ME.name}`]]);
     // Others' avatar before the bubble, the user's own after it.
     expect(rows[0].firstElementChild?.matches('[data-action="user-profile"]')).toBe(true);
     expect(rows[2].lastElementChild?.matches('[data-action="user-profile"]')).toBe(true);
@@ -101,8 +102,9 @@ describe('rows', () => {
     ]);
     const quote = box.querySelector<HTMLElement>('.reply-quote');
     expect(quote?.dataset).toMatchObject({ action: 'jump-message', id: '7' });
-    expect(quote?.getAttribute('aria-label')).toBe('Перейти к исходному сообщению');
-    expect(quote?.textContent).toBe('ВераВложение');
+    // The name says where the quote leads and includes what it shows, for voice control.
+    expect(spokenName(quote!)).toBe('Перейти к исходному сообщению: Вера Вложение');
+    expect(shownText(quote!)).toBe('Вера Вложение');
     expect(box.querySelector('.forwarded')?.textContent).toBe('Переслано от Глеб');
     expect(box.querySelector('.pinned-label')?.textContent).toBe('Закреплено');
     const chips = Array.from(box.querySelectorAll<HTMLElement>('.reaction'));

@@ -9,6 +9,7 @@ import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
 import { freshApp } from '../support/app';
+import { spokenName } from '../support/accessible-name';
 import { settle } from '../support/settle';
 import { type Call, fakeServer, type Reply, type Routes } from '../support/fake-server';
 
@@ -254,7 +255,7 @@ describe('the lists and the friend actions', () => {
     expect(text('#friend-lists')).not.toContain('Входящие заявки');
     expect(text('#friend-lists')).toContain('Друзья · 1');
     expect(document.querySelector('#friend-lists .friend-row.full [data-action="direct"]')).not.toBeNull();
-    expect(document.querySelector('#friend-lists .friend-row.full [data-action="user-profile"]')?.getAttribute('aria-label')).toBe('Профиль: Борис');
+    expect(spokenName(document.querySelector('#friend-lists .friend-row.full [data-action="user-profile"]')!)).toBe('Профиль: Борис');
     expect(document.querySelector('.nav-badge')).toBeNull();
     expect(text('#toast')).toBe('Добавлено в друзья');
   });

@@ -17,6 +17,7 @@ import {
   linkTarget,
   textLinks,
 } from '../../src/people/chat-details';
+import { contrastRatio, overlay, paint, readableOn } from '../../src/people/chat-appearance';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
@@ -429,8 +430,8 @@ describe('appearance', () => {
   const custom = (fields: Partial<Appearance>): Appearance => ({ preset: 0, background: null, sent: null, accent: null, pattern: 'gradient', ...fields });
 
   it.each<[string, Appearance | null, boolean, [string, string, string]]>([
-    ['no appearance: the first theme', null, false, ['#e7eef5', '#dce8ff', '#5279ee']],
-    ['preset out of range: the first', custom({ preset: 8 }), false, ['#e7eef5', '#dce8ff', '#5279ee']],
+    ['no appearance: the first theme', null, false, ['#e7eef5', '#dce8ff', '#3260eb']],
+    ['preset out of range: the first', custom({ preset: 8 }), false, ['#e7eef5', '#dce8ff', '#3260eb']],
     ['negative preset: the first', custom({ preset: -1 }), true, ['#172232', '#344d78', '#89a7ff']],
     ['"Лес" in the dark', custom({ preset: 3 }), true, ['#1b2b21', '#335b3b', '#9dd5a5']],
     ['null colours take the theme', custom({ preset: 2, sent: '#112233' }), false, ['#dceff3', '#112233', '#187d96']],
@@ -446,6 +447,41 @@ describe('appearance', () => {
     ['#344d78', '#ffffff'],
   ])('text on %s is %s', (colour, ink) => {
     expect(colorInk(colour)).toBe(ink);
+  });
+
+  it('gives the own bubble accent and muted text that read at 4.5:1 in every theme and on custom colours', () => {
+    const hue = (colour: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+      return Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b);
+    };
+    const painted = document.createElement('div');
+    const styles = chatThemes.flatMap((theme) => [theme.light, theme.dark]).map(([background, sent, accent]) => ({ background, sent, accent, pattern: 'none' as const }));
+    // A custom pale accent on a pale bubble, and a mid grey bubble that is neither light nor dark.
+    styles.push({ background: '#ffffff', sent: '#f4f4f4', accent: '#ffcc00', pattern: 'none' }, { background: '#ffffff', sent: '#777777', accent: '#3260eb', pattern: 'none' });
+    for (const style of styles) {
+      paint(painted, style);
+      const quote = overlay(style.accent, 0.09, style.sent);
+      for (const name of ['--own-accent', '--own-muted']) {
+        const colour = painted.style.getPropertyValue(name);
+        expect(colour, name).toMatch(/^#[0-9a-f]{6}$/);
+        for (const background of [style.sent, quote]) expect(contrastRatio(colour, background), `${name} ${colour} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      }
+      const accent = painted.style.getPropertyValue('--own-accent');
+      // Only the lightness moves (near black or white, where a grey bubble can drive it, hue is lost in rounding).
+      const [r, g, b] = [1, 3, 5].map((at) => parseInt(accent.slice(at, at + 2), 16));
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 24) expect(Math.abs(hue(accent) - hue(style.accent)), `${accent} from ${style.accent}`).toBeLessThan(0.05);
+    }
+  });
+
+  it.each([
+    ['already readable: unchanged', '#1c2433', ['#ffffff'], '#1c2433'],
+    ['on light: darkened only as far as needed', '#5279ee', ['#ffffff'], '#436ded'],
+    ['on dark: lightened', '#7193ff', ['#2f4473'], '#97b0ff'],
+    ['on a bubble and the quote tint in it: the darker of the two rules', '#3260eb', ['#dfe8ff', '#cfdcfd'], '#1e50e9'],
+  ])('readable colour %s', (_name, colour, backgrounds, expected) => {
+    const found = readableOn(colour, backgrounds);
+    expect(contrastRatio(found, backgrounds[0])).toBeGreaterThanOrEqual(4.5);
+    expect(found).toBe(expected);
   });
 
   it('applies the chat appearance over the general one, and nothing off the chats page', () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { standIn, savePorts } from '../support/app';
+import { spokenName } from '../support/accessible-name';
 import { chatListPort, composerPort, conversationPort, profilesPort, settingsPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../src/core/registry';
@@ -191,18 +192,20 @@ describe('the chat identity', () => {
     const members = Array.from({ length: count }, (_, i) => ({ id: 10 + i, name: `Ч${i}`, login: `u${i}` }));
     const button = drawn(chat({ members }));
     expect(button.querySelector('small')?.textContent).toBe(line);
-    expect(button.getAttribute('aria-label')).toBe('Настройки чата: Семья');
+    // Named by what it shows, so that a voice command saying the title reaches it.
+    expect(spokenName(button)).toBe(`Настройки чата: Семья ${line}`);
     expect(button.dataset.action).toBe('chat-info');
     expect(button.dataset.id).toBeUndefined();
     // The plain identity shown before the profiles module starts says the same.
     const plain = document.createElement('div');
     plain.innerHTML = plainChatIdentity(chat({ members })).value;
     expect(plain.querySelector('small')?.textContent).toBe(line);
+    expect(spokenName(plain.querySelector('.chat-identity')!)).toBe(`Настройки чата: Семья ${line}`);
   });
 
   it('the saved chat', () => {
     const button = drawn(chat({ kind: 'saved', title: 'что угодно', members: [ME] }));
-    expect(button.getAttribute('aria-label')).toBe('Настройки чата: Избранное');
+    expect(spokenName(button)).toBe('Настройки чата: Избранное Сообщения для себя');
     expect(button.querySelector('strong')?.textContent).toBe('Избранное');
     expect(button.querySelector('small')?.textContent).toBe('Сообщения для себя');
   });

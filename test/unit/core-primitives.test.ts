@@ -63,12 +63,29 @@ describe('avatar', () => {
     const markup = avatar({ id: 8, name: '<b>x' }).value;
     expect(markup).toContain('&lt;');
     expect(markup).not.toContain('<b>');
-    expect(markup).toContain('background:#f8ecdd;color:#bb9365');
+    expect(markup).toContain('background:#f8ecdd;color:#89653c');
+  });
+
+  it('draws initials readable on every colour variant (4.5:1 as small text)', () => {
+    const channel = (hex: string, at: number) => {
+      const value = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (hex: string) => 0.2126 * channel(hex, 1) + 0.7152 * channel(hex, 3) + 0.0722 * channel(hex, 5);
+    const seen = new Set<string>();
+    for (let id = 0; id < 5; id++) {
+      const [, bg, fg] = /background:(#[0-9a-f]{6});color:(#[0-9a-f]{6})/.exec(avatar({ id, name: 'Анна' }).value) ?? [];
+      expect(bg && fg, `variant ${id}`).toBeTruthy();
+      seen.add(bg);
+      const [light, dark] = [luminance(bg), luminance(fg)].sort((a, b) => b - a);
+      expect((light + 0.05) / (dark + 0.05), `${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(seen.size).toBe(5);
   });
 
   it('draws the saved chat and groups with their own colours', () => {
     expect(avatar({ id: 3, kind: 'saved', name: 'Избранное' }).value).toContain('avatar saved');
-    expect(avatar({ id: 3, name: 'Семья' }, true).value).toContain('background:#5279ee;color:#ffffff');
+    expect(avatar({ id: 3, name: 'Семья' }, true).value).toContain('background:#3260eb;color:#ffffff');
   });
 
   it('marks a picture for hydration', () => {
