@@ -70,7 +70,8 @@ describe.each(['light', 'dark'] as const)('the %s theme', (colorScheme) => {
     await page.waitForSelector('.modal.message-menu', { state: 'detached' });
     await page.click('#composer [data-action="emoji-picker"]');
     await page.waitForSelector('#composer .emoji-panel [data-emoji-value="😉"]');
-    await expectClean(page, 'emoji picker');
+    // The desktop panel floats over the last messages; what it covers was audited with the chat.
+    await expectClean(page, 'emoji picker', '#composer');
   });
 
   it('settings and administration', async () => {
