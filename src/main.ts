@@ -12,7 +12,6 @@ import { initChatList } from './chatlist';
 import { initChatPins } from './chatlist/chat-pins';
 import { initCompose } from './compose';
 import { initChatExtras } from './compose/chat-extras';
-import { initIncomingShare } from './compose/incoming-share';
 import { initVoice } from './compose/voice-ui';
 import { initConversation } from './conversation';
 import { initPins } from './conversation/pins';
@@ -35,7 +34,9 @@ import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
 import { registerActions, renderPage, registerPage } from './core/registry';
-import { S } from './core/state';
+import { S, outboxOwner } from './core/state';
+import { callNative, hasNative, shareOfferId, type NativeShare } from './core/native';
+import { expectedFailure, reportUnexpectedTo } from './core/report';
 import { toast } from './core/toast';
 
 function failed(error: unknown): void {
@@ -154,6 +155,49 @@ function initGroupSheetStub(): void {
   groupSheetPort.standIn({ showGroupInfo: (page, member) => whenLoaded(sheet, () => groupSheetPort.use().showGroupInfo(page, member)) });
 }
 
+type IncomingShareModule = typeof import('./compose/incoming-share');
+
+// Shares from other apps. The stand-in answers the native part at once, as the
+// share screen would, and hands a taken share over once the screen has loaded;
+// the session's calls to the native part keep their place among the subscribers.
+function initIncomingShareStub(): void {
+  let loaded: IncomingShareModule | null = null;
+  const share = lazyModule('incoming share', async () => {
+    const module = await import('./compose/incoming-share');
+    return () => {
+      loaded = module;
+      module.startIncomingShare();
+    };
+  });
+  const owner = (): string => (S.user ? outboxOwner() : '');
+  // The shortcuts are the native part's only: a browser never loads the screen for them.
+  const syncShortcuts = (): void => {
+    if (!hasNative('syncShareShortcuts') || !S.user) return;
+    // Expected: offline with the screen never cached, the next list change tries again.
+    void share.load().then(() => loaded?.syncShareShortcuts(), expectedFailure).catch(reportUnexpectedTo('share shortcuts'));
+  };
+  on('sessionStarted', () => {
+    if (loaded) return loaded.shareSessionReady();
+    const account = owner();
+    if (!account) return;
+    callNative('shareReady', account);
+    syncShortcuts();
+  });
+  on('sessionEnding', () => loaded?.resetIncomingShareSession());
+  on('chatsRefreshed', () => (loaded ? loaded.syncShareShortcuts() : syncShortcuts()));
+  const hook = (offer: NativeShare): boolean => {
+    const id = shareOfferId(offer, owner());
+    if (!id) return false;
+    // Refused once loaded (the account changed meanwhile), the share is let go as a sign-out lets go an open one.
+    void whenLoaded(share, () => {
+      const screen = window.zornaIncomingShare;
+      if (screen && screen !== hook && !screen(offer)) callNative('finishShare', id);
+    }).catch(failed);
+    return true;
+  };
+  window.zornaIncomingShare = hook;
+}
+
 initEmojiAnimation();
 runServerMigration();
 initCore([
@@ -181,7 +225,7 @@ initGroupSheetStub();
 initChatDetailsStub();
 initChatSearch();
 initFriends();
-initIncomingShare();
+initIncomingShareStub();
 initWebClient();
 checkPorts();
 installWarmUp();
