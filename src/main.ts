@@ -12,7 +12,8 @@ import { initChatList } from './chatlist';
 import { initChatPins } from './chatlist/chat-pins';
 import { initCompose } from './compose';
 import { initChatExtras } from './compose/chat-extras';
-import { initVoice } from './compose/voice-ui';
+import { initVoicePlayer } from './compose/voice-player';
+import { registerComposerBinding } from './compose/composer';
 import { initConversation } from './conversation';
 import { initPins } from './conversation/pins';
 import { initCore } from './core';
@@ -33,7 +34,7 @@ import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
-import { registerActions, renderPage, registerPage } from './core/registry';
+import { actionHandler, registerAction, registerActions, renderPage, registerPage, type ActionHandler } from './core/registry';
 import { S, outboxOwner } from './core/state';
 import { callNative, hasNative, shareOfferId, type NativeShare } from './core/native';
 import { expectedFailure, reportUnexpectedTo } from './core/report';
@@ -155,6 +156,45 @@ function initGroupSheetStub(): void {
   groupSheetPort.standIn({ showGroupInfo: (page, member) => whenLoaded(sheet, () => groupSheetPort.use().showGroupInfo(page, member)) });
 }
 
+type VoiceModule = typeof import('./compose/voice-ui');
+
+// Voice notes draw their player from the start; recording and playing load on
+// first use (or at idle time), and the stand-in keeps their places meanwhile.
+function initVoiceStub(): void {
+  initVoicePlayer();
+  let loaded: VoiceModule | null = null;
+  const voice = lazyModule(
+    'voice',
+    async () => {
+      const module = await import('./compose/voice-ui');
+      return () => {
+        loaded = module;
+        module.startVoiceRecorder();
+      };
+    },
+    { actions: ['record', 'voice-cancel', 'microphone-settings'], warmOn: ['voice-play'] },
+  );
+  on('signedOut', () => loaded?.stopBrowserRecorder());
+  registerComposerBinding(() => loaded?.restoreStrip());
+  // The play button waits disabled, as it does while the file loads: a second tap does not start a second play.
+  const play: ActionHandler = async (target, name) => {
+    const button = target instanceof HTMLButtonElement ? target : null;
+    if (button) button.disabled = true;
+    try {
+      await voice.load();
+    } finally {
+      if (button) button.disabled = false;
+    }
+    const real = actionHandler(name);
+    if (real && real !== play) await real(target, name);
+  };
+  registerAction('voice-play', play);
+  const nativeVoice = (answer: Parameters<NonNullable<typeof window.zornaNativeVoice>>[0]): void => {
+    void whenLoaded(voice, () => window.zornaNativeVoice !== nativeVoice && window.zornaNativeVoice?.(answer)).catch(failed);
+  };
+  window.zornaNativeVoice = nativeVoice;
+}
+
 type IncomingShareModule = typeof import('./compose/incoming-share');
 
 // Shares from other apps. The stand-in answers the native part at once, as the
@@ -215,7 +255,7 @@ initCore([
 initMessageActions();
 initEmojiPanelStub();
 initPhotoEditorStub();
-initVoice();
+initVoiceStub();
 initPins();
 initChatExtras();
 initVideoCards();
