@@ -20,7 +20,7 @@ import { initCore } from './core';
 import { runServerMigration } from './core/server-migration';
 import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
-import { initVideoCards } from './media/video-cards';
+import { registerVideoPart } from './media/video-card';
 import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
 import { initChatSearch } from './people/chat-search';
 import { initFriends } from './people/friends';
@@ -34,7 +34,7 @@ import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
-import { actionHandler, registerAction, registerActions, renderPage, registerPage, type ActionHandler } from './core/registry';
+import { actionHandler, registerAction, registerActions, registerClickInterceptor, renderPage, registerPage, type ActionHandler } from './core/registry';
 import { S, outboxOwner } from './core/state';
 import { callNative, hasNative, shareOfferId, type NativeShare } from './core/native';
 import { expectedFailure, reportUnexpectedTo } from './core/report';
@@ -195,6 +195,51 @@ function initVoiceStub(): void {
   window.zornaNativeVoice = nativeVoice;
 }
 
+type VideoModule = typeof import('./media/video-cards');
+
+// Video cards draw their markup from the start; the rest loads as soon as a
+// card is drawn (or at idle time). A tap on a card's controls before that is
+// carried out once it has loaded.
+function initVideoCardsStub(): void {
+  let loaded: VideoModule | null = null;
+  const cards = lazyModule('video cards', async () => {
+    const module = await import('./media/video-cards');
+    return () => {
+      loaded = module;
+      module.startVideoPlayers();
+      module.catchUpVideoCards();
+    };
+  });
+  const withCards = (call: (module: VideoModule) => void): void => {
+    void cards
+      .load()
+      .then(() => loaded && call(loaded))
+      .catch(failed);
+  };
+  registerVideoPart({
+    keep: (list) => (loaded ? loaded.keepVideoCards(list) : () => {}),
+    start: (element) => (loaded ? loaded.startVideoCards(element) : withCards((module) => element.isConnected && module.startVideoCards(element))),
+    stop: () => loaded?.stopVideoObserver(),
+  });
+  on('listRedrawn', ({ list }) => {
+    if (loaded) loaded.startVideoCards(list);
+    else if (list.querySelector('[data-video-card]')) withCards((module) => list.isConnected && module.startVideoCards(list));
+  });
+  registerClickInterceptor((event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (loaded || !target?.closest('[data-video-card] [data-video-play], [data-video-card] [data-video-full], [data-video-close]')) return false;
+    event.preventDefault();
+    withCards((module) => target.isConnected && module.videoClick(event));
+    return true;
+  });
+  document.addEventListener('pointerup', (event) => {
+    const card = event.target instanceof Element ? event.target.closest('[data-video-stage]')?.closest<HTMLElement>('[data-video-card]') : null;
+    if (loaded || event.button !== 0 || !card) return;
+    const x = event.clientX;
+    withCards((module) => card.isConnected && module.stageTap(card, x));
+  });
+}
+
 type IncomingShareModule = typeof import('./compose/incoming-share');
 
 // Shares from other apps. The stand-in answers the native part at once, as the
@@ -258,7 +303,7 @@ initPhotoEditorStub();
 initVoiceStub();
 initPins();
 initChatExtras();
-initVideoCards();
+initVideoCardsStub();
 initPhotoViewerStub();
 initChatPins();
 initGroupSheetStub();
