@@ -22,14 +22,12 @@ import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
 import { registerVideoPart } from './media/video-card';
 import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
-import { initChatSearch } from './people/chat-search';
 import { initFriends } from './people/friends';
-import { initNewChats } from './people/new-chat';
 import { initProfiles } from './people/profiles';
 import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
-import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort } from './core/app-ports';
+import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort, searchPort } from './core/app-ports';
 import { photoEditorPort } from './compose/attachments';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
@@ -283,6 +281,22 @@ function initIncomingShareStub(): void {
   window.zornaIncomingShare = hook;
 }
 
+// New direct chats and groups: the dialogs load on first use.
+function initNewChatsStub(): void {
+  lazyModule('new chats', async () => (await import('./people/new-chat')).initNewChats, {
+    actions: ['new-chat', 'direct', 'new-group-avatar'],
+    forms: ['new-chat-form'],
+  });
+}
+
+// Search in the open chat: nothing is open before it has loaded.
+function initChatSearchStub(): void {
+  lazyModule('chat search', async () => (await import('./people/chat-search')).initChatSearch, {
+    actions: ['search-messages', 'close-search', 'search-list', 'search-list-close', 'search-older', 'search-newer', 'search-result', 'search-more'],
+  });
+  searchPort.standIn({ closeSearch: () => {}, searchOpen: () => false, closeSearchResults: () => false });
+}
+
 initEmojiAnimation();
 runServerMigration();
 initCore([
@@ -292,7 +306,7 @@ initCore([
   initCompose,
   initUpdateCheck,
   initAvatarCropStub,
-  initNewChats,
+  initNewChatsStub,
   initProfiles,
   initSettings,
   initDeskStub,
@@ -308,7 +322,7 @@ initPhotoViewerStub();
 initChatPins();
 initGroupSheetStub();
 initChatDetailsStub();
-initChatSearch();
+initChatSearchStub();
 initFriends();
 initIncomingShareStub();
 initWebClient();
