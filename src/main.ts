@@ -28,7 +28,7 @@ import { installNativeHooks } from './platform/native-bridge';
 import { initWebClient } from './platform/web-client';
 import { checkPorts } from './core/ports';
 import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort, searchPort } from './core/app-ports';
-import { photoEditorPort } from './compose/attachments';
+import { photoEditorPort } from './compose/photo-editor-port';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
