@@ -6,7 +6,7 @@
 // does not need start as stubs in their place and load on first use.
 import './styles/base.css';
 import './emoji/emoji.css';
-import { initSettings } from './account/settings';
+import { initProfileForm } from './account/profile-form';
 import { initMessageActions } from './actions';
 import { initChatList } from './chatlist';
 import { initChatPins } from './chatlist/chat-pins';
@@ -52,6 +52,30 @@ function lazyHook(module: LazyModule, name: 'zornaOpenStorage' | 'zornaOpenHelp'
   return stub;
 }
 
+/** A page of a module not loaded yet: draws nothing, and the page once the module has loaded, if it is still shown. */
+function lazyPage(module: LazyModule, page: 'admin' | 'settings'): void {
+  registerPage(page, (main) => {
+    void module
+      .load()
+      .then(() => {
+        if (S.page === page && main.isConnected) renderPage(page, main);
+      })
+      .catch(failed);
+    return false;
+  });
+}
+
+// The own profile's form stays with the first screen (the profile page shows it); the settings page loads on first use.
+function initSettingsStub(): void {
+  initProfileForm();
+  const settings = lazyModule('settings', async () => (await import('./account/settings')).initSettingsPage, {
+    actions: ['sessions', 'revoke-session', 'revoke-other-sessions', 'confirm-revoke-session', 'change-password', 'push', 'chat-appearance', 'copy-error-log'],
+    forms: ['password-form'],
+    warmOn: ['page'],
+  });
+  lazyPage(settings, 'settings');
+}
+
 // Administration and the help desk (one chunk: they share the admin page).
 function initDeskStub(): void {
   const desk = lazyModule(
@@ -69,15 +93,7 @@ function initDeskStub(): void {
       warmOn: ['page'],
     },
   );
-  registerPage('admin', (main) => {
-    void desk
-      .load()
-      .then(() => {
-        if (S.page === 'admin' && main.isConnected) renderPage('admin', main);
-      })
-      .catch(failed);
-    return false;
-  });
+  lazyPage(desk, 'admin');
   adminPort.standIn({ reloadAdmin: (current) => whenLoaded(desk, () => adminPort.use().reloadAdmin(current)) });
   const isAdmin = (): boolean => S.user?.role === 'admin';
   window.zornaOpenStorage = lazyHook(desk, 'zornaOpenStorage', isAdmin);
@@ -308,7 +324,7 @@ initCore([
   initAvatarCropStub,
   initNewChatsStub,
   initProfiles,
-  initSettings,
+  initSettingsStub,
   initDeskStub,
 ]);
 initMessageActions();
