@@ -139,7 +139,8 @@ describe('screens loaded on first use', () => {
       await page.waitForSelector('#incoming-share', { state: 'detached' });
       // Search in the chat: the bar opens on the first tap, Escape closes it.
       await page.click('#main [data-action="search-messages"]');
-      await page.locator('#chat-search-bar #chat-search-input').waitFor();
+      await page.locator('.chat-header.searching #chat-search-input').waitFor();
+      await page.locator('#chat-search-bar').waitFor();
       await page.keyboard.press('Escape');
       await page.waitForSelector('#chat-search-bar', { state: 'detached' });
       // The new chat dialog.
