@@ -1,36 +1,27 @@
-import { definePort } from '../core/ports';
 // The settings page: the account's profile summary, appearance and quick
-// reaction entries, devices, password, notifications and sign-out; also the
-// profile form that the own profile page shows.
-import { chatDetailsPort, settingsPort } from '../core/app-ports';
+// reaction entries, devices, password, notifications and sign-out. The own
+// profile's form lives in profile-form.ts, with the first screen.
+import { chatDetailsPort } from '../core/app-ports';
 import { answers, type Session } from '../contract';
 import './account.css';
 import { request } from '../core/api';
-import { AppError } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
-import { avatar, btn, copy, hydrateAvatars, panelHeader } from '../core/primitives';
-import { reportedFailures, reportUnexpectedTo, type ReportedFailure } from '../core/report';
-import { actionHandler, dataText, registerActions, registerForm, registerPage, renderPage, type ActionTarget, type FormFields } from '../core/registry';
+import { avatar, btn, copy, panelHeader } from '../core/primitives';
+import { reportedFailures, type ReportedFailure } from '../core/report';
+import { actionHandler, dataText, registerActions, registerForm, registerPage, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
-import { S, setProfileView, setUser } from '../core/state';
+import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { emojiImage } from '../emoji/emoji-art';
-import { codePoints, dateTime, fieldText, mainArea, sessionKey, whileBusy } from './shared';
+import { initProfileForm } from './profile-form';
+import { dateTime, fieldText, sessionKey, webClientPort, whileBusy } from './shared';
 
-/** The installable web client (platform); absent in the native app. */
-export const webClientPort = definePort<{
-  /** The notification status text for this page; empty leaves the stored one. */
-  webNotificationStatus: () => string;
-  /** Subscribes to web push; `explicit` when the user pressed the notifications button. */
-  enableWebPush: (explicit: boolean) => Promise<void>;
-}>('web client', { webNotificationStatus: () => '', enableWebPush: async () => {} });
+export { NAME_LIMIT, STATUS_LIMIT, STATUS_TOO_LONG, profileFormMarkup, renderPanel, saveProfile, updateStatusCounter } from './profile-form';
+export { webClientPort } from './shared';
 
-export const STATUS_LIMIT = 100;
-export const NAME_LIMIT = 60;
-export const STATUS_TOO_LONG = 'Статус — до 100 символов.';
 export const PUSH_DEFAULT_NATIVE = 'Включены по умолчанию · проверка подключения';
 
 // ---------------------------------------------------------------- page
@@ -123,66 +114,6 @@ export function errorLogMarkup(failures: readonly ReportedFailure[]): Markup {
 
 function renderSettings(main: HTMLElement): void {
   setMarkup(main, settingsMarkup());
-}
-
-/** Redraws the current page into the main area, then its avatars. */
-export function renderPanel(): void {
-  const main = mainArea();
-  if (!main || S.page === 'chats') return;
-  if (!renderPage(S.page, main)) return;
-  void hydrateAvatars(main).catch(reportUnexpectedTo('avatars'));
-}
-
-// ---------------------------------------------------------------- profile form
-
-export function profileFormMarkup(): Markup {
-  const user = S.user;
-  if (!user) return emptyMarkup;
-  const status = user.status ?? '';
-  const count = codePoints(status);
-  return html`<form id="profile-form" class="account-form profile-form">
-  <label class="field"><span class="field-label">Никнейм</span><input name="name" type="text" required maxlength="${NAME_LIMIT}" value="${user.name}" autocomplete="nickname"></label>
-  <label class="field"><span class="field-label">Статус · до 100 символов</span><textarea name="status" id="profile-status" rows="3">${status}</textarea></label>
-  <span id="status-count" class="${`status-count${count > STATUS_LIMIT ? ' over' : ''}`}" aria-live="polite">${count}/${STATUS_LIMIT}</span>
-  <button type="submit" class="primary">Сохранить профиль</button>
-</form>`;
-}
-
-/** The counter and the field's validity follow the typed status. */
-export function updateStatusCounter(field: HTMLTextAreaElement): void {
-  const count = codePoints(field.value);
-  const counter = field.form?.querySelector<HTMLElement>('#status-count') ?? document.getElementById('status-count');
-  if (counter) {
-    counter.textContent = `${count}/${STATUS_LIMIT}`;
-    counter.classList.toggle('over', count > STATUS_LIMIT);
-  }
-  field.setCustomValidity(count > STATUS_LIMIT ? STATUS_TOO_LONG : '');
-}
-
-function onStatusInput(event: Event): void {
-  const field = event.target;
-  if (field instanceof HTMLTextAreaElement && field.name === 'status' && field.form?.id === 'profile-form') updateStatusCounter(field);
-}
-
-export async function saveProfile(fields: FormFields): Promise<void> {
-  const name = fieldText(fields, 'name');
-  const status = fieldText(fields, 'status');
-  // The field's own validity blocks the form; this holds for any other way of submitting.
-  if (codePoints(status) > STATUS_LIMIT) throw new AppError(STATUS_TOO_LONG);
-  if (!name.trim() || codePoints(name) > NAME_LIMIT) throw new AppError('Укажите никнейм до 60 символов.');
-  const key = sessionKey();
-  const answer = await request('/api/profile', answers.UserAnswer, { method: 'PATCH', data: { name, status } });
-  if (sessionKey() !== key) return;
-  const user = answer.user;
-  if (user && typeof user.id === 'number') {
-    setUser(user);
-    const index = S.users.findIndex((known) => known.id === user.id);
-    if (index >= 0) S.users[index] = { ...S.users[index], ...user };
-    if (S.profileView && S.profileView.id === user.id) setProfileView({ ...S.profileView, ...user });
-  }
-  closeModal();
-  settingsPort.use().renderPanel();
-  toast('Профиль обновлён');
 }
 
 // ---------------------------------------------------------------- password
@@ -290,15 +221,9 @@ export async function pushAction(): Promise<void> {
   if (line) line.textContent = pushStatusText();
 }
 
-let statusListening = false;
-
-export function initSettings(): void {
+/** The settings page itself: what loads on first use. */
+export function initSettingsPage(): void {
   registerPage('settings', renderSettings);
-  settingsPort.provide({
-    renderPanel: renderPanel,
-    profileFormMarkup: profileFormMarkup,
-  });
-  registerForm('profile-form', (fields) => saveProfile(fields));
   registerForm('password-form', changePassword);
   registerActions({
     sessions: (target) => whileBusy(target, showSessions),
@@ -316,8 +241,9 @@ export function initSettings(): void {
       avatar: () => document.getElementById('avatar-input')?.click(),
     });
   }
-  if (!statusListening) {
-    statusListening = true;
-    document.addEventListener('input', onStatusInput);
-  }
+}
+
+export function initSettings(): void {
+  initProfileForm();
+  initSettingsPage();
 }

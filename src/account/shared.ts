@@ -1,4 +1,5 @@
 // Small pieces shared by settings, administration and the help desk.
+import { definePort } from '../core/ports';
 import type { FormFields } from '../core/registry';
 import { S } from '../core/state';
 
@@ -46,3 +47,11 @@ export function mainArea(): HTMLElement | null {
 }
 
 export { whileBusy } from '../core/primitives';
+
+/** The installable web client (platform); absent in the native app. */
+export const webClientPort = definePort<{
+  /** The notification status text for this page; empty leaves the stored one. */
+  webNotificationStatus: () => string;
+  /** Subscribes to web push; `explicit` when the user pressed the notifications button. */
+  enableWebPush: (explicit: boolean) => Promise<void>;
+}>('web client', { webNotificationStatus: () => '', enableWebPush: async () => {} });

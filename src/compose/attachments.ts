@@ -1,4 +1,3 @@
-import { definePort } from '../core/ports';
 // The attachment sheet: photos and videos, and files, from the Android app's
 // library and folders or from the system file chooser; the chosen entry is made
 // into the file that the composer's slot will carry.
@@ -9,14 +8,9 @@ import { S } from '../core/state';
 import { EDIT_ATTACH_REFUSED, FILE_LIMIT, IMAGE_LIMIT, setAttachment } from './composer';
 import { isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 import { closeModal, icon, openModal, sizeLabel, toast } from './ui';
+import { photoEditorPort } from './photo-editor-port';
 
-/** The photo editor (its own module); without it a prepared photo is attached as it is. */
-export const photoEditorPort = definePort<{
-  photoEditorOpen: () => boolean;
-  closePhotoEditor: () => void;
-  /** Opens the editor on a prepared photo; `save` receives its JPEG. False when there is no editor. */
-  openPhotoEditor: (file: File, save: (file: File) => void) => boolean;
-}>('photo editor', { photoEditorOpen: () => false, closePhotoEditor: () => {}, openPhotoEditor: () => false });
+export { photoEditorPort } from './photo-editor-port';
 
 export type SheetTab = 'media' | 'files';
 

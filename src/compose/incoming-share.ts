@@ -9,7 +9,7 @@ import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/h
 import { icon } from '../core/icons';
 import { randomUuid } from '../core/ids';
 import { closeModal } from '../core/modal';
-import { callNative, hasNative, type NativeShare, type NativeShareShortcut } from '../core/native';
+import { callNative, hasNative, shareOfferId, type NativeShare, type NativeShareShortcut } from '../core/native';
 import { btn, chatPickerRow, chatsTitled, hydrateAvatars, otherMember, sizeLabel } from '../core/primitives';
 import type { Chat } from '../core/records';
 import { dataNumber, installBackStep, registerActions, registerCover, registerEscapeHandler } from '../core/registry';
@@ -109,8 +109,7 @@ function shareFiles(value: unknown): ShareFile[] {
 /** `zornaIncomingShare`: true when the client took the share. */
 export function zornaIncomingShare(offer: NativeShare): boolean {
   const owner = incomingOwner();
-  if (!owner || !offer || typeof offer !== 'object' || offer.owner !== owner) return false;
-  const id = typeof offer.id === 'string' || typeof offer.id === 'number' ? String(offer.id) : '';
+  const id = shareOfferId(offer, owner);
   if (!id) return false;
   if (incomingShare && incomingShare.id === id) return true;
   closeIncomingShare(true);
@@ -568,7 +567,7 @@ export function shareSessionReady(): void {
 }
 
 /** `resetIncomingShareSession`: at sign-out the share closes and the next account sends its own shortcut list. */
-function resetIncomingShareSession(): void {
+export function resetIncomingShareSession(): void {
   closeIncomingShare(true);
   shortcutSignature = '';
   shortcutGeneration++;
@@ -583,10 +582,21 @@ function shareShown(): boolean {
   return incomingShare !== null;
 }
 
+/** The module whole: its lifecycle subscriptions, then the rest. */
 export function initIncomingShare(): void {
+  watchIncomingShare();
+  startIncomingShare();
+}
+
+/** The lifecycle subscriptions; loaded on first use, the entry's stand-in holds these places instead. */
+export function watchIncomingShare(): void {
   on('sessionStarted', shareSessionReady);
   on('sessionEnding', resetIncomingShareSession);
   on('chatsRefreshed', syncShareShortcuts);
+}
+
+/** The screen, its actions, its back step and Escape handler, and the native hook. */
+export function startIncomingShare(): void {
   registerCover(shareShown);
 
   registerActions({

@@ -5,7 +5,7 @@ import { on } from '../core/events';
 import { S } from '../core/state';
 import type { NativeLibraryAnswer } from '../core/native';
 import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
-import { nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from './attachments';
+import { lazyModule } from '../core/lazy';
 import {
   bindComposerParts,
   cancelContextAction,
@@ -30,6 +30,11 @@ export { enqueueOutbox, processOutbox, refreshOutbox } from './outbox';
 export { canvasPhotoFile, isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 export { downloadAttachment } from './downloads';
 
+type SheetModule = typeof import('./attachments');
+
+/** The attachment sheet, once its module has loaded (its first use, or idle time). */
+let sheet: SheetModule | null = null;
+
 function saveDraftWhenSignedIn(): void {
   if (S.user) saveDraft();
 }
@@ -38,7 +43,8 @@ export function initCompose(): void {
   on('sessionEnding', saveDraft);
   on('pageHidden', saveDraftWhenSignedIn);
   on('mediaReleased', clearOutboxPreviews);
-  on('modalClosing', releaseAttachmentSheet);
+  // Before the sheet has loaded nothing of it is open: closing a dialog or a library answer finds nothing to do.
+  on('modalClosing', () => sheet?.releaseAttachmentSheet());
   composerPort.provide({
     composerMarkup: composerMarkup,
     bindComposer: bindComposerParts,
@@ -64,7 +70,6 @@ export function initCompose(): void {
     'edit-message': editAction,
     'cancel-context': cancelContextAction,
     'remove-attachment': removeAttachmentAction,
-    attach: () => openAttachments(),
     'outbox-retry': (target) => retryOutbox(dataText(target, 'clientId')),
     'outbox-drop': confirmOutboxDrop,
     'outbox-drop-confirm': dropOutboxAction,
@@ -73,7 +78,18 @@ export function initCompose(): void {
   registerForm('message-form', () => sendMessage());
   registerClickInterceptor(mediaDownloadClick);
 
-  window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => nativeLibraryAnswer(answer);
+  lazyModule(
+    'attachment sheet',
+    async () => {
+      const module = await import('./attachments');
+      return () => {
+        sheet = module;
+        registerActions({ attach: () => module.openAttachments() });
+      };
+    },
+    { actions: ['attach'] },
+  );
+  window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => sheet?.nativeLibraryAnswer(answer);
   installDownloadHooks();
   installFileDrop();
 }

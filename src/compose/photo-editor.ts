@@ -3,7 +3,8 @@
 // it, on a reduced preview while editing and once at full resolution when the
 // user is done. Every replaced drawing surface is given back at once.
 import './photo-editor.css';
-import { attachmentSheet, photoEditorPort, renderAttachments, type AttachmentSheet } from './attachments';
+import { attachmentSheet, renderAttachments, type AttachmentSheet } from './attachments';
+import { photoEditorPort } from './photo-editor-port';
 import { canvasPhotoFile, FORMAT_NOT_OPENED } from './photo';
 import { AppError, errorMessage } from '../core/errors';
 import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';

@@ -25,7 +25,11 @@ export interface LazyNames {
 }
 
 const modules: LazyModule[] = [];
-const byAction = new Map<string, LazyModule>();
+/** The modules that pointing at each action warms up (an action may lead to several). */
+const byAction = new Map<string, LazyModule[]>();
+const warmsOn = (action: string, module: LazyModule): void => {
+  byAction.set(action, [...(byAction.get(action) ?? []), module]);
+};
 
 /** `importer` answers the module's init; it runs once, inside the places kept for it. */
 export function lazyModule(name: string, importer: () => Promise<() => void>, names: LazyNames = {}): LazyModule {
@@ -60,7 +64,7 @@ export function lazyModule(name: string, importer: () => Promise<() => void>, na
       if (real && real !== stub) await real(target, actionName);
     };
     registerAction(action, stub);
-    byAction.set(action, module);
+    warmsOn(action, module);
   }
   for (const form of names.forms ?? []) {
     const stub: FormHandler = async (fields, element) => {
@@ -70,7 +74,7 @@ export function lazyModule(name: string, importer: () => Promise<() => void>, na
     };
     registerForm(form, stub);
   }
-  for (const action of names.warmOn ?? []) byAction.set(action, module);
+  for (const action of names.warmOn ?? []) warmsOn(action, module);
   modules.push(module);
   return module;
 }
@@ -91,7 +95,7 @@ export function installWarmUp(): void {
   const onPointer = (event: Event): void => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
     const name = target?.dataset.action;
-    if (name) warm(byAction.get(name));
+    if (name) for (const module of byAction.get(name) ?? []) warm(module);
   };
   for (const type of ['pointerover', 'pointerdown', 'focusin']) document.addEventListener(type, onPointer, { capture: true, passive: true });
 }

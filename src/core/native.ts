@@ -70,6 +70,12 @@ export interface NativeShare {
   files?: Array<{ name: string; mime: string; size: number; url: string; photoUrl?: string }>;
 }
 
+/** The id of a share offered to the account `owner` ("" when signed out), else "": another account's, or no id. */
+export function shareOfferId(offer: NativeShare, owner: string): string {
+  if (!owner || !offer || typeof offer !== 'object' || offer.owner !== owner) return '';
+  return typeof offer.id === 'string' || typeof offer.id === 'number' ? String(offer.id) : '';
+}
+
 /** Hooks the client defines on the window for the native part to call. */
 export interface ZornaHooks {
   zornaBack?: () => boolean;

@@ -1,23 +1,20 @@
-// Video cards inside messages (and in the chat details' videos): nothing is
-// contacted until a card comes near the view; then a playback address is
+// Video cards inside messages (and in the chat details' videos; their markup
+// is media/video-card's): nothing is contacted until a card comes near the view; then a playback address is
 // asked for and the platform's player streams from it. Loaded and playing
 // cards are carried over each redraw of the list instead of being rebuilt,
 // and one card at a time can be shown in the client's own full-screen layer.
-import { registerMessagePart } from '../core/registry';
 import { conversationPort } from '../core/app-ports';
-import './video-cards.css';
 import { on } from '../core/events';
 import { api, seg } from '../core/api';
-import { html, type Markup } from '../core/html';
-import { icon } from '../core/icons';
-import type { Attachment, Message } from '../core/records';
 import { installBackStep, registerClickInterceptor, registerCover, registerEscapeHandler } from '../core/registry';
 import { S } from '../core/state';
 import { mediaBubbleWidth } from '../core/media-size';
 import { clockText, previewSize, previewTime, skipTarget, sliderValue, VIDEO_DOUBLE_TAP_MS, VIDEO_DOUBLE_TAP_PX } from './view-math';
 import { expectedFailure } from '../core/report';
+import { registerVideoPart } from './video-card';
 
-export const TEXT_LOADING = 'Загружаем превью…';
+export { TEXT_LOADING, videoCard } from './video-card';
+
 export const TEXT_REQUEST_FAILED = 'Не удалось открыть видео. Нажмите ▶.';
 export const TEXT_SOURCE_FAILED = 'Не удалось открыть. Нажмите ▶ ещё раз.';
 export const TEXT_PLAY_REFUSED = 'Нажмите ▶ для запуска видео.';
@@ -85,31 +82,6 @@ function removePreview(card: HTMLElement): void {
 function messageList(): HTMLElement | null {
   const list = document.getElementById('messages');
   return list && list.isConnected ? list : null;
-}
-
-/** A local resource handle only; nothing else becomes a source without asking the server. */
-function localSource(url: string | undefined): string {
-  return url && url.startsWith('blob:') ? url : '';
-}
-
-/** The card of an attachment; `source` is a local handle to start with (the media cache or a queued file). */
-export function videoCard(file: Pick<Attachment, 'id' | 'name' | 'mime'>, source = '', download = true): Markup {
-  const src = localSource(source || S.files.get(file.id));
-  const save = download
-    ? html`<button type="button" class="video-download" data-media-download="${file.id}" data-name="${file.name}" data-mime="${file.mime}" aria-label="Скачать видео" title="Скачать видео">${icon('download')}</button>`
-    : '';
-  const video = src
-    ? html`<video class="video-media" playsinline preload="metadata" crossorigin="anonymous" aria-label="Видео в сообщении" src="${src}"></video>`
-    : html`<video class="video-media" playsinline preload="metadata" crossorigin="anonymous" aria-label="Видео в сообщении"></video>`;
-  return html`<div class="video-card" data-video-card="1" data-file-id="${file.id}"><div class="video-stage" data-video-stage="1">${video}<div class="video-state" data-video-state="1">${TEXT_LOADING}</div><div class="video-skip" data-video-skip="1" aria-hidden="true"></div></div><div class="video-controls"><button type="button" class="video-play" data-video-play="1" aria-label="Воспроизвести видео">▶</button><input type="range" class="video-seek" data-video-seek="1" min="0" max="1000" step="1" value="0" aria-label="Перемотка видео"><span class="video-time" data-video-time="1">0:00</span>${save}<button type="button" class="video-full" data-video-full="1" aria-label="Видео на весь экран">⛶</button></div></div>`;
-}
-
-function messageVideoCard(message: Message): Markup | null {
-  const file = message.file;
-  if (!file) return null;
-  // A queued file is not on the server yet: it plays from its local handle and offers no download.
-  if (message.local) return videoCard(file, localSource(message.localURL), false);
-  return videoCard(file);
 }
 
 /** The playback path must be a path on the server itself. */
@@ -446,12 +418,12 @@ function restoreVideoPlayers(next: HTMLElement, kept: KeptCard[]): void {
   }
 }
 
-function keepVideoCards(list: HTMLElement): (next: HTMLElement) => void {
+export function keepVideoCards(list: HTMLElement): (next: HTMLElement) => void {
   const kept = detachVideoPlayers(list);
   return (next) => restoreVideoPlayers(next, kept);
 }
 
-function stopVideoObserver(): void {
+export function stopVideoObserver(): void {
   listObserver?.disconnect();
   listObserver = null;
 }
@@ -500,7 +472,7 @@ function cardOf(target: EventTarget | null): HTMLElement | null {
 }
 
 /** The card's own controls, seen before the dispatcher. */
-function videoClick(event: MouseEvent): boolean {
+export function videoClick(event: MouseEvent): boolean {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return false;
   if (target.closest('[data-video-close]')) {
@@ -559,10 +531,24 @@ function videoOverlayShown(): boolean {
   return videoOverlay !== null;
 }
 
+/** The module whole: the card's part with its live pieces, the redraw subscription, then the rest. */
 export function initVideoCards(): void {
-  registerMessagePart('video', { markup: messageVideoCard, keep: keepVideoCards, start: startVideoCards, stop: stopVideoObserver });
-  registerCover(videoOverlayShown);
+  registerVideoPart({ keep: keepVideoCards, start: startVideoCards, stop: stopVideoObserver });
   on('listRedrawn', ({ list }) => startVideoCards(list));
+  startVideoPlayers();
+}
+
+/** Cards drawn before the module loaded: each shows what its video has loaded so far. */
+export function catchUpVideoCards(): void {
+  for (const card of document.querySelectorAll<HTMLElement>('[data-video-card]')) {
+    const video = videoOf(card);
+    if (video && video.readyState >= 1) updateCard(card, video);
+  }
+}
+
+/** The full-screen layer, the card's controls and the page-wide listeners; loaded on first use, the entry's stand-in holds the part and the subscription. */
+export function startVideoPlayers(): void {
+  registerCover(videoOverlayShown);
   registerClickInterceptor(videoClick);
   installBackStep((next) => {
     if (!videoOverlay) return next();

@@ -3,7 +3,7 @@
 // the page adjustments of the installed client. Nothing here runs inside the
 // Android app.
 import { registerAction } from '../core/registry';
-import { webClientPort } from '../account/settings';
+import { webClientPort } from '../account/shared';
 import { conversationPort } from '../core/app-ports';
 import { AppError, errorMessage } from '../core/errors';
 import { on } from '../core/events';

@@ -2,20 +2,23 @@
 // the first screen loads none of them and the worker keeps none of them (nor
 // the animation player) at first; each opens on its first use, the worker
 // keeps its files from then on, and they load from it without the server.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WEB_ROOT, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer } from './harness';
+import { WEB_ROOT, apiCall, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'vera'>;
 let server: TestServer;
 let general: number;
 let group: number;
+let adminId: number;
+let voice: number;
+let clip: number;
 
 /** The built files of each on-demand screen, by the chunk names of the build. */
-const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop'] as const;
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop', 'voice-ui', 'video-cards', 'incoming-share', 'attachments', 'settings', 'chat-search', 'new-chat'] as const;
 const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
 const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
 const PLAYER = filesOf('lottie_light_canvas');
@@ -27,14 +30,40 @@ beforeAll(async () => {
   ({ general } = await defaultChats(server, suite.adminToken));
   group = await createGroup(server, suite.adminToken, 'Дача', [suite.members.vera.id]);
   const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c85028' } }).png().toBuffer();
-  const response = await fetch(`${server.url}/api/files?chat=${general}&name=${encodeURIComponent('закат.png')}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${suite.adminToken}`, 'Content-Type': 'image/png' },
-    body: picture,
-  });
-  const { file } = (await response.json()) as { file: { id: string } };
-  await postMessage(server, suite.adminToken, general, '', { fileId: file.id });
+  const upload = async (name: string, type: string, body: Buffer): Promise<string> => {
+    const response = await fetch(`${server.url}/api/files?chat=${general}&name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${suite.adminToken}`, 'Content-Type': type },
+      body: new Blob([new Uint8Array(body)]),
+    });
+    const { file } = (await response.json()) as { file: { id: string } };
+    return file.id;
+  };
+  await postMessage(server, suite.adminToken, general, '', { fileId: await upload('закат.png', 'image/png', picture) });
+  voice = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('голос.wav', 'audio/wav', toneWav()) });
+  clip = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('clip.webm', 'video/webm', readFileSync(join(process.cwd(), 'test/browser/fixtures/clip.webm'))) });
+  ({ user: { id: adminId } } = await apiCall<{ user: { id: number } }>(server, '/api/me', { token: suite.adminToken }));
 });
+
+/** Ten seconds of a quiet tone, 8-bit mono WAV. */
+function toneWav(seconds = 10, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const out = Buffer.alloc(44 + samples);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate, 28);
+  out.writeUInt16LE(1, 32);
+  out.writeUInt16LE(8, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return out;
+}
 
 afterAll(() => suite?.teardown());
 
@@ -85,6 +114,40 @@ describe('screens loaded on first use', () => {
       await page.waitForSelector('.photo-viewer[role="dialog"]:not(.closing)');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.photo-viewer', { state: 'detached' });
+      // A voice note plays on the first tap, and pauses on the second.
+      const player = page.locator(`.message-row[data-id="${voice}"] .voice-player`);
+      await player.locator('.voice-play').click();
+      await expect.poll(() => player.evaluate((element) => element.classList.contains('playing')), { timeout: 10000 }).toBe(true);
+      await player.locator('.voice-play').click();
+      await expect.poll(() => player.evaluate((element) => element.classList.contains('playing'))).toBe(false);
+      // A video card gets its source, plays on its button and goes full screen and back.
+      const card = page.locator(`.message-row[data-id="${clip}"] [data-video-card]`);
+      await card.scrollIntoViewIfNeeded();
+      await card.locator('video[src]').waitFor({ state: 'attached', timeout: 10000 });
+      await card.locator('[data-video-play]').click();
+      await expect.poll(() => card.locator('video').evaluate((video: HTMLVideoElement) => !video.paused), { timeout: 10000 }).toBe(true);
+      await card.locator('[data-video-full]').click();
+      await page.waitForSelector('.video-overlay [data-video-card]');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.video-overlay', { state: 'detached' });
+      await card.locator('[data-video-play]').click();
+      // A share from another app for this account opens the share screen; Escape cancels it.
+      const owner = `${server.url}|${adminId}`;
+      expect(await page.evaluate((id) => window.zornaIncomingShare?.({ id: 'share-1', owner: id, text: 'Из другого приложения' }) ?? null, owner)).toBe(true);
+      await page.waitForSelector('#incoming-share .share-chat');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#incoming-share', { state: 'detached' });
+      // Search in the chat: the bar opens on the first tap, Escape closes it.
+      await page.click('#main [data-action="search-messages"]');
+      await page.locator('.chat-header.searching #chat-search-input').waitFor();
+      await page.locator('#chat-search-bar').waitFor();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#chat-search-bar', { state: 'detached' });
+      // The new chat dialog.
+      await page.click('[data-action="new-chat"] >> visible=true');
+      await page.waitForSelector('#new-chat-form');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#new-chat-form', { state: 'detached' });
       // The emoji picker: opens on the first tap, closes on the second.
       await page.click('#composer [data-action="emoji-picker"]');
       await page.locator('#composer .emoji-panel [data-emoji-value="😉"]').waitFor();
@@ -111,6 +174,12 @@ describe('screens loaded on first use', () => {
       for (let open = 0; open < 3 && (await page.locator('.modal').count()) > 0; open += 1) await page.keyboard.press('Escape');
       await page.waitForSelector('.modal', { state: 'detached' });
       await page.click('[data-action="page"][data-page="settings"] >> visible=true');
+      // The settings page draws its own sections, the devices among them.
+      await page.waitForSelector('.settings-page .settings-profile');
+      await page.click('.settings-page [data-action="sessions"]');
+      await page.locator('.modal', { hasText: 'Активные устройства' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.modal', { state: 'detached' });
       const [avatarChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.settings-profile [data-action="avatar"]')]);
       await avatarChooser.setFiles({ name: 'я.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 80, height: 80, channels: 3, background: '#30a050' } }).png().toBuffer() });
       await page.waitForSelector('#avatar-crop #avatar-crop-canvas');

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { installBackStep, registerActions, registerEscapeHandler, registerForm, runBackChain, interceptEscape } from '../../src/core/registry';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { LOAD_FAILED, lazyModule } from '../../src/core/lazy';
+import { LOAD_FAILED, installWarmUp, lazyModule } from '../../src/core/lazy';
 import { freshBackChain } from '../support/app';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -74,6 +74,18 @@ describe('a module loaded on first use', () => {
     expect(runBackChain()).toBe(true);
     expect(interceptEscape(new KeyboardEvent('keydown', { key: 'Escape' }))).toBe(true);
     expect(order).toEqual(['after', 'lazy', 'esc after', 'esc lazy']);
+  });
+
+  it('starts loading every module an action leads to when the pointer reaches its control', async () => {
+    // The sheet's own action and another module that only warms up on it, as the attachment sheet and the photo editor do.
+    const sheet = lazyModule('sheet', async () => () => registerActions({ 'lazy-sheet': () => {} }), { actions: ['lazy-sheet'] });
+    const editor = lazyModule('editor', async () => () => {}, { warmOn: ['lazy-sheet'] });
+    const other = lazyModule('other', async () => () => {}, { warmOn: ['lazy-elsewhere'] });
+    installWarmUp();
+    document.body.innerHTML = '<button type="button" data-action="lazy-sheet"><span>Прикрепить</span></button>';
+    document.querySelector('span')?.dispatchEvent(new Event('pointerover', { bubbles: true }));
+    await expect.poll(() => [sheet.loaded, editor.loaded]).toEqual([true, true]);
+    expect(other.loaded).toBe(false);
   });
 
   it('answers a failed load with the Russian text and loads on the next use', async () => {
