@@ -48,9 +48,17 @@ export function showUnread(total: number): void {
   updateBadge(count);
 }
 
+function followChats(): void {
+  showUnread(unreadTotal(S.chats));
+}
+
+function clearUnread(): void {
+  showUnread(0);
+}
+
 export function initUnreadBadge(): void {
-  on('chatsRefreshed', () => showUnread(unreadTotal(S.chats)));
-  on('signedOut', () => showUnread(0));
+  on('chatsRefreshed', followChats);
+  on('signedOut', clearUnread);
 }
 
 resetsWith(() => {
