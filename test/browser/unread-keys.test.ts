@@ -174,6 +174,20 @@ describe('keyboard shortcuts on a desktop', () => {
     expect(await listOrder(page)).toEqual(order);
   });
 
+  it('rings a control focused from the keyboard, not one clicked', async () => {
+    const page = await signedIn('anna');
+    const ring = (selector: string) => page.$eval(selector, (element) => getComputedStyle(element).boxShadow);
+    const groups = '.filter-btn[data-filter="group"]';
+    await page.click(groups);
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), groups)).toBe(true);
+    expect(await ring(groups)).toBe('none');
+    // Away and back by keyboard: the same button now shows the ring.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), groups)).toBe(true);
+    await until(() => ring(groups), (shadow) => shadow !== 'none');
+  });
+
   it('Escape keeps its chain after the shortcuts: the message menu first, then the chat', async () => {
     const page = await signedIn('anna');
     await openChat(page, teamId);
