@@ -5,7 +5,7 @@ import { chatDetailsPort } from '../core/app-ports';
 import { answers, type Session } from '../contract';
 import './account.css';
 import { request } from '../core/api';
-import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
@@ -77,9 +77,37 @@ export function settingsMarkup(): Markup {
       <p class="muted">Версия ${APP_VERSION} · ${S.base}</p>
       <button type="button" class="text-btn danger" data-action="logout">${icon('logout')} Выйти из аккаунта</button>
     </div>
+    ${shortcutsMarkup()}
     ${errorLogMarkup(reportedFailures())}
   </div>
 </section>`;
+}
+
+// ---------------------------------------------------------------- keyboard shortcuts
+
+/** The desktop's keyboard shortcuts, each with its keys (alternatives) and what it does. */
+export const SHORTCUTS: ReadonlyArray<{ keys: readonly string[][]; does: string }> = [
+  { keys: [['Enter']], does: 'Отправить сообщение' },
+  { keys: [['Shift', 'Enter']], does: 'Новая строка' },
+  { keys: [['↑']], does: 'Изменить своё последнее сообщение (в пустом поле ввода)' },
+  { keys: [['Ctrl', 'K'], ['⌘', 'K']], does: 'Поиск чатов' },
+  { keys: [['Alt', '↑'], ['Alt', '↓']], does: 'Предыдущий или следующий чат списка' },
+  { keys: [['Esc']], does: 'Закрыть окно, поиск или чат' },
+];
+
+function keysMarkup(keys: readonly string[][]): Markup {
+  return joinMarkup(
+    keys.map((combo) => html`<span class="shortcut-combo">${joinMarkup(combo.map((key) => html`<kbd>${key}</kbd>`), ' + ')}</span>`),
+    ' / ',
+  );
+}
+
+/** The "Сочетания клавиш" card: shown where a hardware keyboard is likely (CSS hides it on touch screens). */
+export function shortcutsMarkup(): Markup {
+  return html`<div class="card shortcuts-card" id="shortcuts-card">
+      <h3 class="card-title">Сочетания клавиш</h3>
+      <dl class="shortcut-list">${SHORTCUTS.map((item) => html`<div class="shortcut-item"><dt>${keysMarkup(item.keys)}</dt><dd>${item.does}</dd></div>`)}</dl>
+    </div>`;
 }
 
 export const ERROR_LOG_EMPTY = 'Ошибок не было.';

@@ -5,6 +5,7 @@ import { initPoll } from '../core/poll';
 import { registerActions } from '../core/registry';
 import { backAction, chatAction, filterAction, pageAction } from './actions';
 import { refreshChats } from './chats';
+import { installChatListKeys } from './keys';
 import { renderEmpty, renderList, shell } from './shell';
 
 export { refreshChats } from './chats';
@@ -24,4 +25,5 @@ export function initChatList(): void {
     chat: chatAction,
   });
   initPoll();
+  installChatListKeys();
 }

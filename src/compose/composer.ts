@@ -14,6 +14,7 @@ import { KEYS, readStoredJson, writeStored } from '../core/storage';
 import { enqueueOutbox, processOutbox } from './outbox';
 import { btn, fileLabel, icon, sizeLabel } from './ui';
 import { reportUnexpectedTo } from '../core/report';
+import { isDeleted } from '../core/rights';
 import { localState } from '../core/local-state';
 
 /** The draft player of a recorded voice file (voice module; `handle`: its local resource handle); null keeps the plain audio preview. */
@@ -251,6 +252,35 @@ export function editAction(target: ActionTarget): void {
   focusInput();
 }
 
+/** The newest loaded message the user may edit with Up: their own, sent, and not deleted. */
+export function lastEditableMessage(messages: readonly Message[], userId: number): Message | undefined {
+  let found: Message | undefined;
+  for (const message of messages) {
+    if (message.userId !== userId || message.local || !(message.id > 0) || isDeleted(message)) continue;
+    if (!found || message.id > found.id) found = message;
+  }
+  return found;
+}
+
+function touchFirst(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Up in the empty field edits the user's last message, the way the menu's "Изменить" does. */
+function editLastOnUp(event: KeyboardEvent, input: HTMLTextAreaElement): void {
+  if (event.key !== 'ArrowUp' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.isComposing) return;
+  // Only with a hardware keyboard on a desktop, and with nothing begun: no text, edit, file or recording.
+  if (input.value !== '' || S.editing || S.attachment || recording() || !S.user || touchFirst()) return;
+  const message = lastEditableMessage(S.messages, S.user.id);
+  if (!message) return;
+  event.preventDefault();
+  editAction({ dataset: { id: String(message.id) } });
+}
+
 export function cancelContextAction(): void {
   if (S.editing && S.active !== null) {
     const input = composerInput();
@@ -388,6 +418,7 @@ export function bindComposer(): void {
   const input = composerInput();
   const button = primaryButton();
   if (!input) return;
+  input.addEventListener('keydown', (event) => editLastOnUp(event, input));
   input.addEventListener('input', () => {
     resizeComposeInput(input);
     updateComposeAction();

@@ -569,6 +569,27 @@ describe('error log', () => {
   });
 });
 
+describe('keyboard shortcuts card', () => {
+  it('lists each shortcut with its keys, in Russian', () => {
+    signedIn();
+    renderPage('settings', document.getElementById('app')!);
+    const card = button('#shortcuts-card');
+    expect(card.querySelector('.card-title')?.textContent).toBe('Сочетания клавиш');
+    const items = Array.from(card.querySelectorAll('.shortcut-item'), (item) => [
+      Array.from(item.querySelectorAll('dt .shortcut-combo'), (combo) => Array.from(combo.querySelectorAll('kbd'), (key) => key.textContent).join('+')).join(' / '),
+      item.querySelector('dd')?.textContent,
+    ]);
+    expect(items).toEqual([
+      ['Enter', 'Отправить сообщение'],
+      ['Shift+Enter', 'Новая строка'],
+      ['↑', 'Изменить своё последнее сообщение (в пустом поле ввода)'],
+      ['Ctrl+K / ⌘+K', 'Поиск чатов'],
+      ['Alt+↑ / Alt+↓', 'Предыдущий или следующий чат списка'],
+      ['Esc', 'Закрыть окно, поиск или чат'],
+    ]);
+  });
+});
+
 // ---------------------------------------------------------------- profile form
 
 describe('profile form', () => {

@@ -216,6 +216,48 @@ describe('reply and edit context', () => {
   });
 });
 
+describe('Up in the empty field', () => {
+  function pressUp(init: KeyboardEventInit = {}): KeyboardEvent {
+    const event = new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true, ...init });
+    input().dispatchEvent(event);
+    return event;
+  }
+
+  it('edits the user’s newest own message that may still be edited', () => {
+    const newer: Message = { id: 9, chatId: 1, userId: 7, name: 'Анна', text: 'последнее', created: 4 };
+    const deleted: Message = { id: 11, chatId: 1, userId: 7, name: 'Анна', text: '', created: 6, deleted: 6 };
+    const later: Message = { id: 12, chatId: 1, userId: 8, name: 'Борис', text: 'ответ', created: 7 };
+    // Out of order on purpose: the newest is the highest id, wherever it stands.
+    S.messages = [newer, mine, theirs, deleted, later];
+    draw();
+    expect(pressUp().defaultPrevented).toBe(true);
+    expect(S.editing).toBe(newer);
+    expect(input().value).toBe('последнее');
+    expect(document.getElementById('compose-context')!.textContent).toContain('Редактирование');
+    // Up inside the edit's text moves the caret as usual.
+    expect(pressUp().defaultPrevented).toBe(false);
+    expect(S.editing).toBe(newer);
+  });
+
+  it.each<[string, () => void, KeyboardEventInit?]>([
+    ['with text in the field', () => type('начато')],
+    ['with a file in the slot', () => setAttachment(file(10, 'image/png', 'a.png'))],
+    ['with Shift held', () => {}, { shiftKey: true }],
+    ['with Alt held (the chat list’s shortcut)', () => {}, { altKey: true }],
+    ['while composing with an input method', () => {}, { isComposing: true }],
+    ['without own messages', () => void (S.messages = [theirs])],
+    ['when the own message is deleted', () => void (S.messages = [{ ...mine, deleted: 3 }, theirs])],
+    ['on a touch screen', () => vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(pointer: coarse)' }))],
+  ])('does nothing %s', (_case, arrange, init) => {
+    draw();
+    arrange();
+    const before = input().value;
+    expect(pressUp(init).defaultPrevented).toBe(false);
+    expect(S.editing).toBeNull();
+    expect(input().value).toBe(before);
+  });
+});
+
 describe('the attachment slot', () => {
   it.each([
     ['a 20 MiB photo', 20 * 1024 * 1024, 'image/jpeg', null],

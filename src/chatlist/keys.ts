@@ -1,0 +1,68 @@
+// The chat list's keyboard shortcuts on a desktop: Ctrl/Cmd+K to the chat
+// search, Alt+Up / Alt+Down to the previous / next chat of the list as shown.
+import { action } from '../core/dispatch';
+import { isModalOpen } from '../core/modal';
+import { listCovered } from '../core/registry';
+import { S } from '../core/state';
+import { visibleChats } from './filter';
+
+/** The chat that Alt+Up (-1) or Alt+Down (+1) opens from the open one, in the list's shown order; null at an end. */
+export function neighbourChat(step: -1 | 1): number | null {
+  const shown = visibleChats(S.chats, S.filter, S.query);
+  if (!shown.length) return null;
+  const at = S.page === 'chats' && S.active !== null ? shown.findIndex((chat) => chat.id === S.active) : -1;
+  // With no chat of the list open, Down starts at the top and Up at the bottom.
+  if (at < 0) return (step > 0 ? shown[0] : shown[shown.length - 1]).id;
+  return shown[at + step]?.id ?? null;
+}
+
+function composerFocused(): boolean {
+  return document.activeElement instanceof HTMLElement && document.activeElement.id === 'message-text';
+}
+
+async function openNeighbour(step: -1 | 1): Promise<void> {
+  const id = neighbourChat(step);
+  if (id === null) return;
+  const typing = composerFocused();
+  await action('chat', { dataset: { id: String(id) } });
+  if (S.active !== id || S.page !== 'chats') return;
+  // The workspace was drawn anew: the keys go on from the new chat's composer or its row.
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const target = typing ? document.getElementById('message-text') : document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${id}"]`);
+  target?.focus({ preventScroll: !typing });
+}
+
+function focusSearch(): boolean {
+  const field = document.getElementById('chat-search');
+  if (!(field instanceof HTMLInputElement)) return false;
+  field.focus();
+  field.select();
+  return document.activeElement === field;
+}
+
+/** The workspace is on screen with nothing over it. */
+function listReachable(): boolean {
+  return S.user !== null && document.getElementById('chat-list') !== null && !isModalOpen() && !listCovered();
+}
+
+export function onChatListKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.isComposing || !listReachable()) return;
+  // By the key's place, so that the Russian layout ("л") works as well.
+  if (event.code === 'KeyK' && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey) {
+    if (focusSearch()) event.preventDefault();
+    return;
+  }
+  if (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+    event.preventDefault();
+    void openNeighbour(event.key === 'ArrowUp' ? -1 : 1);
+  }
+}
+
+let installed = false;
+
+export function installChatListKeys(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  document.addEventListener('keydown', onChatListKey);
+}
