@@ -10,7 +10,6 @@ import { counted, type PluralForms } from '../core/plural';
 import { listCovered, registerEscapeHandler } from '../core/registry';
 import { reportUnexpected } from '../core/report';
 import { S } from '../core/state';
-import { openAttachmentsWith } from './attachments';
 import { EDIT_ATTACH_REFUSED } from './composer';
 import { icon, toast } from './ui';
 
@@ -101,12 +100,20 @@ function showDropZone(): void {
   screen.append(element);
 }
 
+/**
+ * Opens the attachment sheet with a file chosen; answers false when the chat
+ * it was meant for is no longer the one open (the sheet's code loads on first use).
+ */
+export type OpenSheetWith = (file: File) => Promise<boolean>;
+
+let openSheetWith: OpenSheetWith = async () => false;
+
 /** The first file goes to the sheet; more than one is said. */
-function takeFiles(files: File[]): void {
+async function takeFiles(files: File[]): Promise<void> {
   const [first] = files;
   if (!first) return;
   try {
-    openAttachmentsWith(first);
+    if (!(await openSheetWith(first))) return;
   } catch (error) {
     if (!(error instanceof AppError)) reportUnexpected(error, 'attach a pasted or dropped file');
     toast(errorMessage(error));
@@ -138,7 +145,7 @@ function onPaste(event: ClipboardEvent): void {
     toast(EDIT_ATTACH_REFUSED);
     return;
   }
-  takeFiles(files);
+  void takeFiles(files);
 }
 
 function onDragEnter(event: DragEvent): void {
@@ -178,7 +185,7 @@ function onDrop(event: DragEvent): void {
     toast(EDIT_ATTACH_REFUSED);
     return;
   }
-  takeFiles(filesOf(data));
+  void takeFiles(filesOf(data));
 }
 
 /** Mouse events stop during a drag: one arriving means the drag ended without a leave we saw. */
@@ -196,7 +203,8 @@ function onEscape(): boolean {
 
 let installed = false;
 
-export function installFileDrop(): void {
+export function installFileDrop(open: OpenSheetWith): void {
+  openSheetWith = open;
   if (installed) return;
   installed = true;
   registerEscapeHandler(onEscape);

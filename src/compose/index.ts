@@ -78,7 +78,7 @@ export function initCompose(): void {
   registerForm('message-form', () => sendMessage());
   registerClickInterceptor(mediaDownloadClick);
 
-  lazyModule(
+  const sheetModule = lazyModule(
     'attachment sheet',
     async () => {
       const module = await import('./attachments');
@@ -91,5 +91,12 @@ export function initCompose(): void {
   );
   window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => sheet?.nativeLibraryAnswer(answer);
   installDownloadHooks();
-  installFileDrop();
+  installFileDrop(async (file) => {
+    const chat = S.active;
+    await sheetModule.load();
+    // Another chat opened or the session ended while the sheet's code loaded: the file was meant elsewhere.
+    if (!sheet || S.active !== chat || S.active === null) return false;
+    sheet.openAttachmentsWith(file);
+    return true;
+  });
 }

@@ -104,14 +104,16 @@ describe('pasting into the composer', () => {
     ['text with its markup', () => clipboard(['text/plain', 'привет'], ['text/html', '<b>привет</b>']), false],
     // An office program's copy carries a picture of the text beside the text itself.
     ['office text with its picture', () => clipboard(['text/plain', 'привет'], ['text/rtf', '{\\rtf1 привет}'], png()), false],
-  ])('%s: a file opens the sheet, text is left to the field', (_label, data, takesFile) => {
+  ])('%s: a file opens the sheet, text is left to the field', async (_label, data, takesFile) => {
     const event = paste(field(), data());
     expect(event.defaultPrevented).toBe(takesFile);
+    await settle();
     expect(document.getElementById('attachment-sheet') !== null).toBe(takesFile);
   });
 
   it('takes a pasted document through the files tab into the slot', async () => {
     paste(field(), clipboard(pdf()));
+    await settle();
     expect(document.querySelector('.attach-tab.current')?.textContent).toBe('Файлы');
     await attachChosen();
     // The files tab sends as it is: the chooser's own rule.
@@ -143,6 +145,14 @@ describe('pasting into the composer', () => {
     await settle();
     expect(document.querySelector('#attachment-sheet .attach-error')?.textContent).toBe(TOO_LARGE_ENTRY);
     expect(attachmentSheet?.file).toBeNull();
+  });
+
+  it('drops a file whose chat was left before the sheet could open', async () => {
+    paste(field(), clipboard(pdf(), sized('b.txt', 'text/plain')));
+    S.active = 99;
+    await settle();
+    expect(document.getElementById('attachment-sheet')).toBeNull();
+    expect(toastText()).not.toBe('Прикреплён первый из 2 файлов');
   });
 
   it('takes the first of several files and says so', async () => {
@@ -186,10 +196,11 @@ describe('pasting into the composer', () => {
     ['another dialog is open', () => {
       openModal('Участники', html`<p>Список</p>`);
     }],
-  ])('takes nothing when %s', (_label, arrange) => {
+  ])('takes nothing when %s', async (_label, arrange) => {
     arrange();
     const event = paste(document.body, clipboard(pdf()));
     expect(event.defaultPrevented).toBe(false);
+    await settle();
     expect(document.getElementById('attachment-sheet')).toBeNull();
   });
 });
@@ -223,6 +234,7 @@ describe('dropping files on the open chat', () => {
     const drop = dragEvent('drop', messages(), clipboard(pdf(), sized('b.txt', 'text/plain')));
     expect(drop.defaultPrevented).toBe(true);
     expect(zone()).toBeNull();
+    await settle();
     expect(toastText()).toBe('Прикреплён первый из 2 файлов');
     await attachChosen();
     expect(S.attachment?.name).toBe('отчёт.pdf');
