@@ -226,7 +226,8 @@ describe('conversation', () => {
     expect(await ring()).toBe('none');
     // The message menu closed by Escape gives the focus back to the list: the ring shows.
     await page.click('#messages .message-row .message-text', { button: 'right' });
-    await page.waitForFunction(() => document.activeElement?.classList.contains('menu-item'));
+    // The menu takes the focus on its first choice (the first reaction of its row).
+    await page.waitForFunction(() => document.activeElement?.closest('.message-menu') != null);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.activeElement?.id === 'messages');
     expect(await ring()).not.toBe('none');
