@@ -10,6 +10,9 @@
 // (in `tones`), not by the base's keywords, so that a keyword search shows
 // one of each emoji rather than six.
 // The picker loads it on the first search, never with the first screen.
+// Also writes src/emoji/emoji-names.generated.json: the Russian label of each
+// catalogue emoji without a skin tone, and of a toned form only where its
+// name cannot be told from the emoji without its tones (src/emoji/emoji-names.ts).
 // Run: node scripts/gen-emoji-search.mjs (after gen-emoji-catalogue.mjs)
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +23,8 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'src/emoji/emoji-search.generated.json');
+// The picker's labels (accessible names and tooltips) in Russian, loaded with the picker.
+const namesOut = resolve(root, 'src/emoji/emoji-names.generated.json');
 
 const catalogue = JSON.parse(readFileSync(resolve(root, 'assets/emoji.json'), 'utf8'));
 const en = JSON.parse(readFileSync(require.resolve('emojibase-data/en/data.json'), 'utf8'));
@@ -82,8 +87,24 @@ for (const category of catalogue) {
   }
 }
 
+// Russian labels: toned forms are named by the client from the emoji without its tones.
+const SKIN = /[\u{1F3FB}-\u{1F3FF}]/gu;
+const names = {};
+for (const row of rows) if (typeof row[1] === 'string' && /[а-яё]/i.test(row[1])) names[bare(row[0])] = row[1];
+for (const row of rows) {
+  if (typeof row[1] !== 'number') continue;
+  if (names[bare(row[0].replace(SKIN, ''))]) continue;
+  const baseLabel = rows[row[1]][1];
+  if (!/[а-яё]/i.test(baseLabel)) continue;
+  names[bare(row[0])] = `${baseLabel}: ${[...row[2]].map((tone) => tones.ru[Number(tone) - 1]).join(', ')}`;
+}
+writeFileSync(
+  namesOut,
+  `{"tones":${JSON.stringify(tones.ru)},"names":{\n` + Object.entries(names).map(([emoji, name]) => `${JSON.stringify(emoji)}:${JSON.stringify(name)}`).join(',\n') + '\n}}\n',
+);
+
 // One row per line: readable diffs when the data packages move.
 writeFileSync(out, `{"tones":${JSON.stringify(tones)},"rows":[\n` + rows.map((row) => JSON.stringify(row)).join(',\n') + '\n]}\n');
 console.log(
-  `gen-emoji-search: ${rows.length} emoji (${toned} toned forms), ${withoutRussian} without a Russian label → src/emoji/emoji-search.generated.json`,
+  `gen-emoji-search: ${rows.length} emoji (${toned} toned forms), ${withoutRussian} without a Russian label → src/emoji/emoji-search.generated.json, src/emoji/emoji-names.generated.json`,
 );

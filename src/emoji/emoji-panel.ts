@@ -5,6 +5,7 @@
 // the list's place while it holds a query.
 import { conversationPort, emojiPort, settingsPort } from '../core/app-ports';
 import { answers } from '../contract';
+import { russianNames, type RussianNames } from './emoji-names';
 import { request } from '../core/api';
 import { on } from '../core/events';
 import { AppError } from '../core/errors';
@@ -58,7 +59,11 @@ export const SEARCH_FAILED = 'Не удалось загрузить поиск 
 export const REACTION_PICKER_TITLE = 'Выберите реакцию';
 
 /** Builds the picker catalogue: entries with artwork only, empty categories dropped, regrouped into eight. */
-export function buildPickerCatalogue(source: unknown, hasArtwork: (emoji: string) => boolean = (e) => emojiArtwork.has(e)): PickerCategory[] {
+export function buildPickerCatalogue(
+  source: unknown,
+  hasArtwork: (emoji: string) => boolean = (e) => emojiArtwork.has(e),
+  russianName: RussianNames = () => undefined,
+): PickerCategory[] {
   const kept = new Map<string, PickerItem[]>();
   if (Array.isArray(source)) {
     for (const category of source as unknown[]) {
@@ -68,7 +73,7 @@ export function buildPickerCatalogue(source: unknown, hasArtwork: (emoji: string
       const entries: PickerItem[] = [];
       for (const entry of emoji as unknown[]) {
         if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !hasArtwork(entry[0])) continue;
-        entries.push([entry[0], typeof entry[1] === 'string' ? entry[1] : entry[0]]);
+        entries.push([entry[0], russianName(entry[0]) ?? (typeof entry[1] === 'string' ? entry[1] : entry[0])]);
       }
       if (entries.length) kept.set(name, [...(kept.get(name) ?? []), ...entries]);
     }
@@ -81,9 +86,14 @@ let emojiData: PickerCategory[] | null = null;
 
 async function loadPickerCatalogue(): Promise<PickerCategory[]> {
   if (emojiData) return emojiData;
+  // The Russian names come with the picker; if their chunk cannot load (offline, never cached), the catalogue's English names stand in.
+  const names = import('./emoji-names.generated.json').then(
+    (table: { default: unknown }) => russianNames(table.default),
+    (): RussianNames => () => undefined,
+  );
   const response = await fetch('emoji.json');
   if (!response.ok) throw new AppError(CATALOGUE_FAILED, response.status);
-  emojiData = buildPickerCatalogue((await response.json()) as unknown);
+  emojiData = buildPickerCatalogue((await response.json()) as unknown, undefined, await names);
   return emojiData;
 }
 

@@ -377,7 +377,7 @@ describe('search in the picker', () => {
     expect(document.querySelector('.emoji-tab.active')).toBeNull();
     // Result buttons are the grid's: named, lazy pictures.
     const guitar = document.querySelector<HTMLElement>('.emoji-results [data-emoji-value="🎸"]')!;
-    expect(guitar.getAttribute('aria-label')).toBe('guitar');
+    expect(guitar.getAttribute('aria-label')).toBe('гитара');
     expect(guitar.querySelector('img')?.getAttribute('loading')).toBe('lazy');
     // Typing in the field leaves the composer alone.
     expect(input.value).toBe('аккорд ');
