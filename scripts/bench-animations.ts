@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { expandAnimationTable } from '../src/emoji/emoji-pattern';
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
 const WINDOW_MS = 1000;
 
-const table = JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: Record<string, string> };
+const table = expandAnimationTable(JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: string });
 const keys = Object.keys(table.emoji);
 // Faces are the heaviest drawings people send alone; take them first.
 const faces = ['😀', '😂', '🥰', '😍', '😭', '🤯', '😎', '🤩'].filter((key) => key in table.emoji);

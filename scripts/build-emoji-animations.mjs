@@ -3,7 +3,8 @@
 //   public/animations/e-<code>.json   one Lottie animation per animated emoji
 //   public/animations/r-<code>.json   the effect played around a reaction chip
 //   public/animations/LICENSE         the artwork's license (the animations derive from it)
-//   src/emoji/emoji-animations.json   the table of what was written (the client's `emojiAnimations`)
+//   src/emoji/emoji-animations.json   which emoji were written, as dot-joined keys without U+FE0F
+//                                     (the client derives each file name by the artwork code rule)
 //
 // Each drawing of the Noto set is converted into Lottie shape layers
 // (scripts/animations/svg-to-lottie.mjs) and given motion by kind
@@ -185,7 +186,12 @@ const writeIfChanged = (path, content) => {
   return true;
 };
 writeIfChanged(join(outDir, 'LICENSE'), fs.readFileSync(licensePath, 'utf8'));
-const tableChanged = writeIfChanged(tablePath, JSON.stringify(table, null, 1) + '\n');
+// Keys only: the names are `e-`/`r-` + the key's artwork code, which the client derives.
+for (const [key, file] of [...Object.entries(table.emoji), ...Object.entries(table.effect)]) {
+  if (file.slice(2) !== `${animationCode(key)}.json`) throw new Error(`build-emoji-animations: ${file} does not follow from ${key}`);
+}
+const shipped = { emoji: Object.keys(table.emoji).join('.'), effect: Object.keys(table.effect).join('.') };
+const tableChanged = writeIfChanged(tablePath, JSON.stringify(shipped, null, 1) + '\n');
 if (todo.length) fs.writeFileSync(stampPath, stamp);
 
 const sizes = chosen.map((c) => fs.statSync(join(outDir, c.file)).size).sort((a, b) => a - b);

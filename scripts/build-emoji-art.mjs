@@ -65,7 +65,7 @@ const notoKey = (s) =>
 
 const catalogueText = fs.readFileSync(cataloguePath, 'utf8');
 const animationTableText = fs.readFileSync(animationTablePath, 'utf8');
-const animated = new Set(Object.keys(JSON.parse(animationTableText).emoji ?? {}));
+const animated = new Set((JSON.parse(animationTableText).emoji ?? '').split('.').filter(Boolean));
 const catalogue = JSON.parse(catalogueText);
 
 const notoIcons = JSON.parse(fs.readFileSync(require.resolve('@iconify-json/noto/icons.json'), 'utf8'));

@@ -1,15 +1,16 @@
 // Message actions: gestures on message rows, the message menu, selection,
-// forwarding and deletion.
+// forwarding and deletion. The forward screen loads on first use; its places
+// among the listeners, the Escape handlers and the back chain are kept here.
 import { actionsPort, conversationPort } from '../core/app-ports';
 import { answers } from '../contract';
 import './actions.css';
 import { request, seg } from '../core/api';
 import { on } from '../core/events';
+import { lazyModule } from '../core/lazy';
 import { isModalOpen } from '../core/modal';
 import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
 import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
-import { closeForwardScreen, forwardDraft, forwardTo, loadForwardChats, openForwardMessages, trapForwardFocus } from './forward';
 import { abandonPendingTap, installGestures } from './gestures';
 import { closeMessageMenu, copyMessageAction, loadedMessage, menuReactAction } from './menu';
 import { isDeleted } from '../core/rights';
@@ -18,7 +19,6 @@ import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelec
 export { cancelMessageTap, finishMessageGesture } from './gestures';
 export { messageMenu } from './menu';
 export { cancelMessageSelection, messageSelection, selectMessage, updateMessageSelection } from './selection';
-export { closeForwardScreen, loadForwardChats, openForwardMessages, renderForwardChats } from './forward';
 export { confirmMessageDeletion, refreshDeletePermissions } from './delete';
 
 /** A plain `react` until the reactions module brings its own: toggles the emoji, then re-reads the window. */
@@ -34,8 +34,11 @@ async function reactAction(target: ActionTarget): Promise<void> {
 
 let listenersInstalled = false;
 
+/** The forward screen once loaded; until then nothing of it is open. */
+let forward: typeof import('./forward') | null = null;
+
 function closeForwardForMedia(): void {
-  closeForwardScreen(true);
+  forward?.closeForwardScreen(true);
 }
 
 /** The selection bar and the delete dialog re-check the rights. */
@@ -45,7 +48,7 @@ function refreshMessageRights(): void {
 }
 
 function forwardShown(): boolean {
-  return forwardDraft !== null;
+  return Boolean(forward?.forwardDraft);
 }
 
 export function initMessageActions(): void {
@@ -65,25 +68,41 @@ export function initMessageActions(): void {
   registerActions({
     'copy-message': copyMessageAction,
     'menu-react': menuReactAction,
-    'forward-message': (target) => openForwardMessages([dataNumber(target)]),
     'delete-message': (target) => confirmMessageDeletion([dataNumber(target)]),
-    'forward-selected': () => openForwardMessages(selectedIds()),
     'delete-selected': () => confirmMessageDeletion(selectedIds()),
     'cancel-selection': () => cancelMessageSelection(),
-    'forward-back': () => {
-      closeForwardScreen();
-    },
-    'forward-to': forwardTo,
-    'forward-reload': () => (forwardDraft ? loadForwardChats(forwardDraft) : undefined),
   });
+  const screen = lazyModule('forward', async () => {
+    const module = await import('./forward');
+    return () => {
+      forward = module;
+    };
+  }, { warmOn: ['forward-message', 'forward-selected'] });
+  // The messages are the ones tapped; if the chat or the account changed while the screen loaded, the tap is dropped.
+  const openForward = async (ids: number[]): Promise<void> => {
+    const chat = S.active;
+    const account = S.user?.id;
+    await screen.load();
+    if (S.active === chat && S.user?.id === account) forward?.openForwardMessages(ids);
+  };
+  registerActions({
+    'forward-message': (target) => openForward([dataNumber(target)]),
+    'forward-selected': () => openForward(selectedIds()),
+    'forward-back': () => {
+      forward?.closeForwardScreen();
+    },
+    'forward-to': (target) => forward?.forwardTo(target),
+    'forward-reload': () => (forward?.forwardDraft ? forward.loadForwardChats(forward.forwardDraft) : undefined),
+  });
+
   // The reactions module may have started first; its own handler stays.
   if (!actionHandler('react')) registerActions({ react: reactAction });
   registerForm('confirm-message-delete', submitMessageDeletion);
 
   registerEscapeHandler((event) => {
-    if (forwardDraft) {
+    if (forward?.forwardDraft) {
       event.preventDefault();
-      closeForwardScreen();
+      forward.closeForwardScreen();
       return true;
     }
     if (selectionShown() && !isModalOpen()) {
@@ -95,8 +114,8 @@ export function initMessageActions(): void {
   });
   // Back closes the forward screen first; while it sends, Back is still taken.
   installBackStep((next) => {
-    if (!forwardDraft) return next();
-    closeForwardScreen();
+    if (!forward?.forwardDraft) return next();
+    forward.closeForwardScreen();
     return true;
   });
 
@@ -107,12 +126,12 @@ export function initMessageActions(): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!forwardDraft) return;
-      if (event.key === 'Tab') trapForwardFocus(event);
+      if (!forward?.forwardDraft) return;
+      if (event.key === 'Tab') forward.trapForwardFocus(event);
       else if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
-        closeForwardScreen();
+        forward.closeForwardScreen();
       }
     },
     true,

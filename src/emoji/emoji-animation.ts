@@ -13,6 +13,7 @@ import { isDeleted } from '../core/rights';
 import { dataNumber, dataText, registerAction } from '../core/registry';
 import { S } from '../core/state';
 import { emojiImage, renderEmojiText } from './emoji-art';
+import { expandAnimationTable } from './emoji-pattern';
 import animationData from './emoji-animations.json';
 import { rememberEmoji, rememberReaction } from './recent-emoji';
 import './emoji-animation.css';
@@ -57,7 +58,7 @@ export function setEmojiAnimations(table: { emoji?: Record<string, string>; effe
   emojiAnimations = { emoji, effect };
 }
 
-setEmojiAnimations(animationData as { emoji?: Record<string, string>; effect?: Record<string, string> });
+setEmojiAnimations(expandAnimationTable(animationData));
 
 /** `animationKey`: the emoji without any U+FE0F. */
 export function animationKey(value: string | null | undefined): string {

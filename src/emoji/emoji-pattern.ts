@@ -6,6 +6,17 @@ export function artworkCode(emoji: string): string {
   return Array.from(emoji, (ch) => (ch.codePointAt(0) as number).toString(16)).join('-');
 }
 
+/**
+ * The animated emoji table as shipped lists only the emoji (dot-joined, without
+ * U+FE0F): each file name follows from the emoji by the artwork code rule, so
+ * the first screen carries no list of names. Expands it to emoji → file name.
+ */
+export function expandAnimationTable(data: { emoji?: unknown; effect?: unknown }): { emoji: Record<string, string>; effect: Record<string, string> } {
+  const files = (keys: unknown, prefix: string): Record<string, string> =>
+    Object.fromEntries((typeof keys === 'string' && keys ? keys.split('.') : []).map((key) => [key, `${prefix}${artworkCode(key.replace(/\uFE0F/g, ''))}.json`]));
+  return { emoji: files(data.emoji, 'e-'), effect: files(data.effect, 'r-') };
+}
+
 interface TrieNode {
   end: boolean;
   next: Map<number, TrieNode>;

@@ -9,14 +9,14 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { animationCode, artworkCode } from '../../scripts/animations/noto.mjs';
+import { expandAnimationTable } from '../../src/emoji/emoji-pattern';
 import { launchBrowser } from './harness';
 
 const require = createRequire(import.meta.url);
 const DIR = join(process.cwd(), 'public', 'animations');
-const TABLE = JSON.parse(readFileSync(join(process.cwd(), 'src', 'emoji', 'emoji-animations.json'), 'utf8')) as {
-  emoji: Record<string, string>;
-  effect: Record<string, string>;
-};
+const SHIPPED = JSON.parse(readFileSync(join(process.cwd(), 'src', 'emoji', 'emoji-animations.json'), 'utf8')) as { emoji: string; effect: string };
+// The file names as the client derives them from the shipped keys.
+const TABLE = expandAnimationTable(SHIPPED);
 const SIZE = 96;
 /** Mean difference per channel (0–255) a converted frame may show against the drawing. */
 const MAX_MEAN = 2;
@@ -113,6 +113,7 @@ describe('generated animation set', () => {
     const effect = Object.entries(TABLE.effect);
     expect(emoji).toHaveLength(578);
     expect(effect).toHaveLength(123);
+    expect(SHIPPED.emoji).not.toMatch(/\uFE0F/);
     for (const [key, file] of emoji) expect(file).toBe(`e-${animationCode(key)}.json`);
     for (const [key, file] of effect) {
       expect(file).toBe(`r-${animationCode(key)}.json`);

@@ -7,9 +7,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expandAnimationTable } from '../../src/emoji/emoji-pattern';
 import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, openChat, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
-const table = JSON.parse(readFileSync(join(process.cwd(), 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: Record<string, string>; effect: Record<string, string> };
+const table = expandAnimationTable(JSON.parse(readFileSync(join(process.cwd(), 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: string; effect: string });
 const FACE = '😀';
 const REACTION = '👍';
 

@@ -16,9 +16,10 @@ let group: number;
 let adminId: number;
 let voice: number;
 let clip: number;
+let note: number;
 
 /** The built files of each on-demand screen, by the chunk names of the build. */
-const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop', 'voice-ui', 'video-cards', 'incoming-share', 'attachments', 'settings', 'chat-search', 'new-chat'] as const;
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop', 'voice-ui', 'video-cards', 'incoming-share', 'attachments', 'settings', 'chat-search', 'new-chat', 'forward', 'friends-page'] as const;
 const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
 const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
 const PLAYER = filesOf('lottie_light_canvas');
@@ -39,6 +40,7 @@ beforeAll(async () => {
     const { file } = (await response.json()) as { file: { id: string } };
     return file.id;
   };
+  note = await postMessage(server, suite.adminToken, general, 'переслать дальше');
   await postMessage(server, suite.adminToken, general, '', { fileId: await upload('закат.png', 'image/png', picture) });
   voice = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('голос.wav', 'audio/wav', toneWav()) });
   clip = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('clip.webm', 'video/webm', readFileSync(join(process.cwd(), 'test/browser/fixtures/clip.webm'))) });
@@ -107,6 +109,10 @@ describe('screens loaded on first use', () => {
       // Administration.
       await page.click('[data-action="page"][data-page="admin"] >> visible=true');
       await page.waitForSelector('#admin-users .account-row');
+      // The friends page draws its search and lists.
+      await page.click('[data-action="page"][data-page="people"] >> visible=true');
+      await page.waitForSelector('.people-panel #friend-search');
+      await page.locator('#friend-lists .people-heading').first().waitFor();
       await page.click('[data-action="page"][data-page="chats"] >> visible=true');
       // The photo viewer.
       await openChat(page, general);
@@ -114,6 +120,12 @@ describe('screens loaded on first use', () => {
       await page.waitForSelector('.photo-viewer[role="dialog"]:not(.closing)');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.photo-viewer', { state: 'detached' });
+      // The forward screen, from the message menu; Escape closes it.
+      await page.locator(`.message-row[data-id="${note}"]`).click({ button: 'right' });
+      await page.locator('.modal.message-menu [data-action="forward-message"]').click();
+      await page.locator(`#forward-screen .forward-chat[data-id="${group}"]`).waitFor();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#forward-screen', { state: 'detached' });
       // A voice note plays on the first tap, and pauses on the second.
       const player = page.locator(`.message-row[data-id="${voice}"] .voice-player`);
       await player.locator('.voice-play').click();

@@ -2,8 +2,8 @@
 import { standIn } from '../support/app';
 import { chatListPort, conversationPort, pinsPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, openForwardMessages, refreshDeletePermissions } from '../../src/actions';
-import { forwardDraft, closeForwardScreen } from '../../src/actions/forward';
+import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, refreshDeletePermissions } from '../../src/actions';
+import { forwardDraft, closeForwardScreen, openForwardMessages } from '../../src/actions/forward';
 import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
@@ -207,6 +207,14 @@ describe('selection', () => {
 });
 
 describe('forwarding', () => {
+  beforeAll(async () => {
+    // The screen loads on its first use: a forward with nothing selected loads it and opens nothing.
+    openWith(DIRECT, range(1, 3));
+    await action('forward-selected');
+    expect(document.getElementById('forward-screen')).toBeNull();
+    expect(document.getElementById('toast')?.textContent ?? '').toBe('');
+  });
+
   async function openScreen(ids: number[]): Promise<HTMLElement> {
     openForwardMessages(ids);
     await settle();

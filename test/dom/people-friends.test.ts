@@ -7,7 +7,8 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import { html, setMarkup } from '../../src/core/html';
 import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
-import { friendButtons, initFriends, profileFriendActions, renderFriendsPanel, searchQuery } from '../../src/people/friends';
+import { friendButtons, initFriends, profileFriendActions } from '../../src/people/friends';
+import { renderFriendsPanel, searchQuery } from '../../src/people/friends-page';
 import { freshApp } from '../support/app';
 import { spokenName } from '../support/accessible-name';
 import { settle } from '../support/settle';
@@ -37,7 +38,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 const text = (selector: string): string => document.querySelector(selector)?.textContent?.trim() ?? '';
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = '<div id="app"><nav><button data-action="page" data-page="people">Друзья</button></nav><main id="main"></main></div><div id="modal-root"></div><div id="toast"></div>';
   freshApp(createState());
   S.base = 'http://zorna.test';
@@ -46,6 +47,9 @@ beforeEach(() => {
   calls = [];
   initFriends();
   installDispatch();
+  // The page loads on its first use: a removal of nobody loads it and asks nothing.
+  await action('friend-remove', { dataset: { id: '0' } });
+  expect(document.querySelector('#modal-root')?.textContent).toBe('');
 });
 
 afterEach(() => {

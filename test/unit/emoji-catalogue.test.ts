@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import catalogue from '../../assets/emoji.json';
 import { artworkCode, emojiArtwork, unsupportedEmoji } from '../../src/emoji/emoji-art';
+import { expandAnimationTable } from '../../src/emoji/emoji-pattern';
 
 const root = resolve(import.meta.dirname, '../..');
 const entries = catalogue.flatMap((c) => c.emoji.map(([emoji, label]) => ({ category: c.name, emoji, label })));
@@ -77,7 +78,7 @@ describe('artwork map and files', () => {
     const dir = join(root, 'public/emoji');
     const files = readdirSync(dir).filter((f) => f.endsWith('.webp'));
     expect(files.sort()).toEqual([...emojiArtwork.values()].map((c) => `${c}.webp`).sort());
-    const animated = new Set(Object.keys(JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8')).emoji));
+    const animated = new Set(Object.keys(expandAnimationTable(JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8'))).emoji));
     const sizes = new Map<number, number>();
     const wrongAnimated: string[] = [];
     for (const [emoji, code] of emojiArtwork) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emojiArtwork, emojiPattern, unsupportedEmoji } from '../../src/emoji/emoji-art';
-import { artworkCode, buildEmojiPattern, literalEmojiPattern } from '../../src/emoji/emoji-pattern';
+import { artworkCode, buildEmojiPattern, expandAnimationTable, literalEmojiPattern } from '../../src/emoji/emoji-pattern';
 
 const sequences = [...emojiArtwork.keys(), ...unsupportedEmoji];
 
@@ -91,5 +91,12 @@ describe('emoji recogniser', () => {
       '23-fe0f-20e3',
       '1f1fa-1f1e6',
     ]);
+  });
+  it.each([
+    ['plain and joined emoji', { emoji: '😀.😶\u200D🌫.❤', effect: '❤' }, { emoji: { '😀': 'e-1f600.json', '😶\u200D🌫': 'e-1f636-200d-1f32b.json', '❤': 'e-2764.json' }, effect: { '❤': 'r-2764.json' } }],
+    ['a stray U+FE0F left out of the file name', { emoji: '\u263A\uFE0F', effect: '' }, { emoji: { '\u263A\uFE0F': 'e-263a.json' }, effect: {} }],
+    ['nothing usable', { emoji: ['😀'], effect: 3 }, { emoji: {}, effect: {} }],
+  ])('derives animation file names from the shipped keys: %s', (_case, shipped, expected) => {
+    expect(expandAnimationTable(shipped)).toEqual(expected);
   });
 });
