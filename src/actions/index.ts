@@ -12,6 +12,7 @@ import { actionHandler, dataNumber, dataText, installBackStep, registerActions, 
 import { S } from '../core/state';
 import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
 import { abandonPendingTap, installGestures } from './gestures';
+import { installMessageKeys } from './message-keys';
 import { closeMessageMenu, copyMessageAction, loadedMessage, menuReactAction } from './menu';
 import { isDeleted } from '../core/rights';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
@@ -122,6 +123,7 @@ export function initMessageActions(): void {
   if (listenersInstalled || typeof window === 'undefined') return;
   listenersInstalled = true;
   installGestures();
+  installMessageKeys();
   // The forward screen sees its keys before any other key handler (search, sheets, the dispatcher).
   window.addEventListener(
     'keydown',

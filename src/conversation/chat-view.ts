@@ -96,7 +96,7 @@ export function renderChat(): void {
     ${btn('search-messages', 'search', 'Поиск в переписке')}
   </header>
   <div id="pin-bar" class="pin-bar" hidden></div>
-  <div id="messages" class="messages" role="log" aria-label="Сообщения" tabindex="-1"></div>
+  <div id="messages" class="messages" role="log" aria-label="Сообщения" tabindex="0"></div>
   <button type="button" id="chat-latest" class="chat-latest" aria-label="К последним сообщениям" hidden>↓</button>
   <div class="composer-area" id="composer-area">${composerPort.use().composerMarkup()}</div>
 </section>`,

@@ -135,6 +135,50 @@ test('the keyboard alone reaches the picker and reacts with an emoji of it', asy
   await chip(other.page, id, now.emoji).waitFor({ timeout: 10000 });
 });
 
+test('the keyboard alone reaches a message in the list, opens its menu and reacts', async () => {
+  const group = await createGroup(server, anna.token, 'Стрелки', [boris.id]);
+  const first = await postMessage(server, boris.token, group, 'первое');
+  const second = await postMessage(server, boris.token, group, 'второе');
+  const third = await postMessage(server, boris.token, group, 'третье');
+  const { page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD });
+  await openChat(page, group);
+  await bubble(page, third).waitFor();
+  const focus = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return { id: element?.id ?? '', row: element instanceof HTMLElement ? (element.dataset.id ?? '') : '', label: element?.getAttribute('aria-label') ?? '' };
+    });
+  // The list is a stop of the Tab order: Shift+Tab from the composer reaches it.
+  await page.focus('#message-text');
+  for (let step = 0; step < 15 && (await focus()).id !== 'messages'; step += 1) await page.keyboard.press('Shift+Tab');
+  expect((await focus()).id).toBe('messages');
+  // Up starts at the last message on screen, then steps back; Down steps forward.
+  await page.keyboard.press('ArrowUp');
+  expect((await focus()).row).toBe(String(third));
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  expect((await focus()).row).toBe(String(first));
+  await page.keyboard.press('ArrowDown');
+  expect((await focus()).row).toBe(String(second));
+  // Enter opens that message's menu on its reaction row.
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focus()).label).toBe('Реакция 👍');
+  await page.keyboard.press('Enter');
+  await chip(page, second, '👍').and(page.locator('.mine')).waitFor();
+  expect(await reactionsOnServer(anna, group, second, JSON.stringify(['👍']))).toEqual([{ emoji: '👍', count: 1, mine: true }]);
+  // The context-menu key opens the menu of the focused row too; Escape closes it.
+  await bubble(page, third).evaluate((element) => (element.closest('.message-row') as HTMLElement).focus());
+  await page.keyboard.press('Shift+F10');
+  await page.locator('.modal.message-menu').waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.modal.message-menu').waitFor({ state: 'detached' });
+  // Escape on a row goes back to the list, the chat stays open.
+  await bubble(page, third).evaluate((element) => (element.closest('.message-row') as HTMLElement).focus());
+  await page.keyboard.press('Escape');
+  expect((await focus()).id).toBe('messages');
+  expect(await page.locator(`.chat-screen[data-chat="${group}"]`).count()).toBe(1);
+});
+
 test('on a phone the row fits the sheet and reacts the same way', async () => {
   const group = await createGroup(server, anna.token, 'Телефон', [boris.id]);
   const id = await postMessage(server, boris.token, group, 'короткое');
