@@ -3,7 +3,7 @@
 // playing, while older history is paged in above and a message arrives by the poll.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { apiCall, createGroup, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { apiCall, createGroup, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer, toneWav } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -17,25 +17,6 @@ beforeAll(async () => {
 
 afterAll(() => suite?.teardown());
 
-/** Thirty seconds of a quiet tone as 8 kHz 8-bit WAV: long enough to play through the whole test. */
-function toneWav(seconds = 30, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return out;
-}
 
 async function upload(chatId: number, name: string, type: string, body: Buffer): Promise<string> {
   const answer = await fetch(`${server.url}/api/files?chat=${chatId}&name=${name}`, {
@@ -50,7 +31,7 @@ async function upload(chatId: number, name: string, type: string, body: Buffer):
 test('a playing voice note and a loaded picture survive paging older and a poll append', async () => {
   const chatId = await createGroup(server, anna.token, 'Строки', [boris.id]);
   for (let i = 1; i <= 80; i++) await postMessage(server, anna.token, chatId, `раньше ${i}`);
-  const voice = await postMessage(server, anna.token, chatId, '', { fileId: await upload(chatId, 'note.wav', 'audio/wav', toneWav()) });
+  const voice = await postMessage(server, anna.token, chatId, '', { fileId: await upload(chatId, 'note.wav', 'audio/wav', toneWav(30)) });
   const png = await sharp({ create: { width: 200, height: 120, channels: 3, background: '#7fa2e8' } }).png().toBuffer();
   const picture = await postMessage(server, anna.token, chatId, '', { fileId: await upload(chatId, 'photo.png', 'image/png', png) });
   let last = 0;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WEB_ROOT, apiCall, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer } from './harness';
+import { WEB_ROOT, apiCall, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer, toneWav } from './harness';
 
 let suite: Suite<'vera'>;
 let server: TestServer;
@@ -42,30 +42,11 @@ beforeAll(async () => {
   };
   note = await postMessage(server, suite.adminToken, general, 'переслать дальше');
   await postMessage(server, suite.adminToken, general, '', { fileId: await upload('закат.png', 'image/png', picture) });
-  voice = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('голос.wav', 'audio/wav', toneWav()) });
+  voice = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('голос.wav', 'audio/wav', toneWav(10)) });
   clip = await postMessage(server, suite.adminToken, general, '', { fileId: await upload('clip.webm', 'video/webm', readFileSync(join(process.cwd(), 'test/browser/fixtures/clip.webm'))) });
   ({ user: { id: adminId } } = await apiCall<{ user: { id: number } }>(server, '/api/me', { token: suite.adminToken }));
 });
 
-/** Ten seconds of a quiet tone, 8-bit mono WAV. */
-function toneWav(seconds = 10, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate, 28);
-  out.writeUInt16LE(1, 32);
-  out.writeUInt16LE(8, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return out;
-}
 
 afterAll(() => suite?.teardown());
 
