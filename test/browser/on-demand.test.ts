@@ -202,6 +202,13 @@ describe('screens loaded on first use', () => {
         const statuses = await offline.evaluate(async (paths) => Promise.all(paths.map((path) => fetch(path).then((answer) => answer.status, () => 0))), ON_DEMAND);
         expect(statuses).toEqual(ON_DEMAND.map(() => 200));
         expect(fromWorker).toEqual(expect.arrayContaining(ON_DEMAND));
+        // The scripts run, too: each module and what it imports comes from the worker and evaluates.
+        const scripts = ON_DEMAND.filter((path) => path.endsWith('.js'));
+        // Given as text: the test runner would rewrite an import() written in a function.
+        const evaluated = await offline.evaluate(
+          `Promise.all(${JSON.stringify(scripts)}.map((path) => import(path).then(() => 'ok', (error) => path + ': ' + error)))`,
+        );
+        expect(evaluated).toEqual(scripts.map(() => 'ok'));
       } finally {
         await server.start();
       }
