@@ -4,6 +4,7 @@
 // reaction row and entries the keyboard then reaches; Escape goes back to the
 // list. At either end of the rows the arrow is left to the list, which scrolls
 // (and at the top loads older messages).
+import { on } from '../core/events';
 import { isModalOpen } from '../core/modal';
 import { registerEscapeHandler } from '../core/registry';
 import { messageMenu } from './menu';
@@ -29,10 +30,29 @@ function lastShownRow(list: HTMLElement): HTMLElement | null {
   return rows.at(-1) ?? null;
 }
 
-function focusRow(row: HTMLElement): void {
+/** The message the keyboard stands on: a redraw that replaces its row (a reaction, an edit) hands the focus to the new one. */
+let steppedOn: string | null = null;
+
+function focusRow(row: HTMLElement, scroll = true): void {
   row.tabIndex = -1;
   row.focus({ preventScroll: true });
-  row.scrollIntoView({ block: 'nearest' });
+  if (scroll) row.scrollIntoView({ block: 'nearest' });
+  steppedOn = row.dataset.id ?? null;
+}
+
+function onListRedrawn(): void {
+  if (steppedOn === null || isModalOpen()) return;
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const list = messageList();
+  const row = list?.querySelector<HTMLElement>(`.message-row[data-id="${CSS.escape(steppedOn)}"]`);
+  if (row) focusRow(row, false);
+}
+
+/** The focus went elsewhere than the list or a dialog over it: the keyboard no longer stands on a message. */
+function onFocusIn(event: FocusEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target && !target.closest('#messages') && !target.closest('#modal-root')) steppedOn = null;
 }
 
 /** The focused row of the open chat's list, if the focus is on one. */
@@ -79,5 +99,7 @@ export function installMessageKeys(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('focusin', onFocusIn);
+  on('listRedrawn', onListRedrawn);
   registerEscapeHandler(onEscape);
 }

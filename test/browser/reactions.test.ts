@@ -166,6 +166,10 @@ test('the keyboard alone reaches a message in the list, opens its menu and react
   await page.keyboard.press('Enter');
   await chip(page, second, '👍').and(page.locator('.mine')).waitFor();
   expect(await reactionsOnServer(anna, group, second, JSON.stringify(['👍']))).toEqual([{ emoji: '👍', count: 1, mine: true }]);
+  // The row drawn anew with its reaction keeps the keyboard's place.
+  await expect.poll(async () => (await focus()).row).toBe(String(second));
+  await page.keyboard.press('ArrowDown');
+  expect((await focus()).row).toBe(String(third));
   // The context-menu key opens the menu of the focused row too; Escape closes it.
   await bubble(page, third).evaluate((element) => (element.closest('.message-row') as HTMLElement).focus());
   await page.keyboard.press('Shift+F10');
