@@ -223,6 +223,50 @@ function copyOf(data: unknown): unknown {
 }
 
 /**
+ * Room drawn around an emoji animation, as a share of its box on every side:
+ * a jump, a beat or a pop goes past the artwork's edges, and the canvas
+ * (CSS: `.emoji-animation-canvas`) stands out of the box by the same share.
+ */
+export const EMOJI_ROOM = 0.25;
+
+interface LottieLayer {
+  ind?: unknown;
+  parent?: unknown;
+}
+
+/**
+ * `withRoom`: the document drawn on a canvas grown by `share` of its size on
+ * every side, the drawing where it was relative to the box: an invisible
+ * parent layer moves every top layer by the added margin. Anything that is
+ * not a document with a size and layers is answered as it came.
+ */
+export function withRoom(data: unknown, share: number): unknown {
+  const doc = data as { w?: unknown; h?: unknown; ip?: unknown; op?: unknown; layers?: unknown } | null;
+  if (!doc || typeof doc.w !== 'number' || typeof doc.h !== 'number' || !Array.isArray(doc.layers) || share <= 0) return data;
+  const layers = doc.layers as LottieLayer[];
+  const dx = doc.w * share;
+  const dy = doc.h * share;
+  const ind = layers.reduce((top, layer) => (typeof layer.ind === 'number' ? Math.max(top, layer.ind) : top), 0) + 1;
+  for (const layer of layers) if (layer.parent === undefined) layer.parent = ind;
+  const fixed = (k: unknown) => ({ a: 0, k });
+  layers.push({
+    ty: 3,
+    ind,
+    nm: 'room',
+    sr: 1,
+    ao: 0,
+    ip: typeof doc.ip === 'number' ? doc.ip : 0,
+    op: typeof doc.op === 'number' ? doc.op : 1,
+    st: 0,
+    bm: 0,
+    ks: { o: fixed(100), r: fixed(0), p: fixed([dx, dy, 0]), a: fixed([0, 0, 0]), s: fixed([100, 100, 100]) },
+  } as LottieLayer);
+  doc.w = doc.w + 2 * dx;
+  doc.h = doc.h + 2 * dy;
+  return doc;
+}
+
+/**
  * `vectorPlayer`: plays one file once in `host`. The record stops on the end,
  * on a failure, when the host has left the screen, or after 8000 ms whatever
  * its state; stopping removes the host.
@@ -233,6 +277,7 @@ export function vectorPlayer(
   ready?: () => void,
   ended?: () => void,
   beforeStop?: (player: VectorAnimation | null, host: HTMLElement) => void,
+  room = 0,
 ): PlayerRecord {
   const record: PlayerRecord = { host, player: null, done: false, timer: undefined, stop: () => {} };
   record.stop = () => {
@@ -274,7 +319,7 @@ export function vectorPlayer(
         record.player?.goToAndPlay(0, true);
       };
       try {
-        const player = factory({ container: host, animationData: copyOf(data), dpr: pixelRatio() });
+        const player = factory({ container: host, animationData: withRoom(copyOf(data), room), dpr: pixelRatio() });
         record.player = player;
         player.addEventListener('complete', record.stop);
         player.addEventListener('data_failed', record.stop);
@@ -346,6 +391,7 @@ export function playEmojiNode(element: HTMLElement | null | undefined): boolean 
       emojiRecords.delete(element);
     },
     (player, canvasHost) => freezeEmojiFrame(element, player, canvasHost),
+    EMOJI_ROOM,
   );
   if (!record.done) emojiRecords.set(element, record);
   return true;
@@ -520,6 +566,8 @@ export function playReactionAnimation(messageId: number, emoji: string): void {
       if (reactionRuns.get(icon) === run || !icon.hasAttribute('data-reaction-running')) icon.classList.remove('reaction-animating');
       finished();
     },
+    undefined,
+    EMOJI_ROOM,
   );
 }
 

@@ -14,7 +14,7 @@ import { createState, S } from '../../src/core/state';
 import { KEYS } from '../../src/core/storage';
 import { bindComposer, composerMarkup } from '../../src/compose/composer';
 import { emojiArtwork } from '../../src/emoji/emoji-art';
-import { animatedEmojiHTML, animationState, initEmojiAnimation, loadAnimationJSON, playEmojiNode, reactWithAnimation, setEmojiAnimations, setVectorPlayerFactory, type VectorAnimation } from '../../src/emoji/emoji-animation';
+import { animatedEmojiHTML, animationState, EMOJI_ROOM, initEmojiAnimation, loadAnimationJSON, playEmojiNode, reactWithAnimation, setEmojiAnimations, setVectorPlayerFactory, withRoom, type VectorAnimation } from '../../src/emoji/emoji-animation';
 import { appendEmojiPage, buildPickerCatalogue, closeEmojiPanel, initEmojiPanel, openEmojiPicker, pickerState } from '../../src/emoji/emoji-panel';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
 import { freshApp, freshModules } from '../support/app';
@@ -632,6 +632,29 @@ describe('animated emoji', () => {
     expect(players[1].data).not.toBe(players[0].data);
     players[1].fire('data_failed');
     expect(animationState().players).toBe(0);
+  });
+
+  test('an emoji plays on a canvas with room around the box, so a motion past the artwork is drawn', async () => {
+    const data = { w: 512, h: 512, ip: 0, op: 96, layers: [{ ind: 1, ty: 4 }, { ind: 4, ty: 4, parent: 1 }] };
+    files = (path) => (path.startsWith('animations/') ? json(data) : json({}, 404));
+    expect(playEmojiNode(element())).toBe(true);
+    await settle();
+    const played = players[0].data as { w: number; h: number; layers: Array<{ ind: number; ty: number; parent?: number; ks?: { p: { k: number[] } } }> };
+    expect([played.w, played.h]).toEqual([512 * (1 + 2 * EMOJI_ROOM), 512 * (1 + 2 * EMOJI_ROOM)]);
+    // One invisible parent moves the top layers by the margin; a layer that had a parent keeps it.
+    const room = played.layers.find((layer) => layer.ty === 3);
+    expect(room).toMatchObject({ ind: 5, ks: { p: { k: [128, 128, 0] } } });
+    expect(played.layers.filter((layer) => layer.ty === 4).map((layer) => layer.parent)).toEqual([5, 1]);
+    // The cached file is not touched: the next play pads its own copy once.
+    expect(data.w).toBe(512);
+  });
+
+  test.each([
+    ['no document', null],
+    ['no size', { layers: [] }],
+    ['no layers', { w: 10, h: 10 }],
+  ])('withRoom leaves %s as it came', (_label, data) => {
+    expect(withRoom(structuredClone(data), EMOJI_ROOM)).toEqual(data);
   });
 
   test('an added reaction plays on its chip with its effect; one\'s own removal plays nothing', async () => {
