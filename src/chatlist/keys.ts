@@ -20,11 +20,23 @@ function composerFocused(): boolean {
   return document.activeElement instanceof HTMLElement && document.activeElement.id === 'message-text';
 }
 
+// Switches still opening, and whether the first of them was started from the
+// composer: the workspace is drawn anew before a chat has finished opening, so
+// a quick second press finds the focus gone and must carry the first's intent.
+let switching = 0;
+let switchFromComposer = false;
+
 async function openNeighbour(step: -1 | 1): Promise<void> {
   const id = neighbourChat(step);
   if (id === null) return;
-  const typing = composerFocused();
-  await action('chat', { dataset: { id: String(id) } });
+  const typing = composerFocused() || (switching > 0 && switchFromComposer);
+  switchFromComposer = typing;
+  switching += 1;
+  try {
+    await action('chat', { dataset: { id: String(id) } });
+  } finally {
+    switching -= 1;
+  }
   if (S.active !== id || S.page !== 'chats') return;
   // The workspace was drawn anew: the keys go on from the new chat's composer or its row.
   const active = document.activeElement;

@@ -108,6 +108,34 @@ describe('Alt+Up and Alt+Down', () => {
     expect(document.activeElement?.id).toBe('message-text');
   });
 
+  it('keep typing in the composer when the next press comes before the chat has finished opening', async () => {
+    const gates: (() => void)[] = [];
+    standIn(conversationPort, {
+      openChat: async (id) => {
+        opened.push(id);
+        setActiveChat(id);
+        shell();
+        // The workspace is drawn anew at once; the messages come later.
+        await new Promise<void>((resolve) => gates.push(resolve));
+      },
+    });
+    setActiveChat(10);
+    shell();
+    document.getElementById('message-text')!.focus();
+    alt('ArrowDown');
+    await settle();
+    // The composer the focus was in is gone; the second press comes from the page itself.
+    expect(document.activeElement).toBe(document.body);
+    alt('ArrowDown');
+    await settle();
+    for (const open of gates) {
+      open();
+      await settle();
+    }
+    expect(opened).toEqual([20, 30]);
+    expect(document.activeElement?.id).toBe('message-text');
+  });
+
   it('put the focus on the opened chat’s row otherwise', async () => {
     setActiveChat(10);
     shell();
