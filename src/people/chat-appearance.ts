@@ -1,6 +1,7 @@
 // The chat appearance model and its application to the open chat: small and
 // always loaded, since every chat opens with it; the sheets that change it
 // (chat-details.ts) load on first use.
+import './chat-appearance.css';
 import { on } from '../core/events';
 import type { Appearance } from '../core/records';
 import { currentChat, S } from '../core/state';
@@ -50,6 +51,8 @@ export interface AppearanceStyle {
   sent: string;
   accent: string;
   pattern: Pattern;
+  /** The theme the colours are for; the shown theme when absent. */
+  dark?: boolean;
 }
 
 /** `appearanceStyle`: the theme's triple for light or dark, each custom colour overriding its part. */
@@ -62,6 +65,7 @@ export function appearanceStyle(appearance: Appearance | null | undefined, dark:
     sent: colourOrNull(appearance?.sent) ?? sent,
     accent: colourOrNull(appearance?.accent) ?? accent,
     pattern,
+    dark,
   };
 }
 
@@ -147,6 +151,8 @@ const MUTED_ON_LIGHT = '#636d7e';
 const MUTED_ON_DARK = '#97a1b4';
 // The reply quote's tint of the accent (conversation.css).
 const QUOTE_TINT = 0.09;
+// The gradient background's tint of the accent at its far end (chat-appearance.css).
+const GRADIENT_TINT = 0.16;
 
 /** A stored appearance as the client trusts it: known pattern, valid colours, or null. */
 export function cleanAppearance(value: unknown): Appearance | null {
@@ -161,19 +167,68 @@ export function cleanAppearance(value: unknown): Appearance | null {
   };
 }
 
-const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--accent-soft', '--own-ink', '--accent-text', '--own-accent', '--own-muted'] as const;
+// The surfaces accent and muted text are drawn on inside the chat, as styles/base.css sets them:
+// the header and composer, the day labels, another's bubble (a test keeps these in step with the stylesheet).
+export const CHAT_SURFACES = {
+  light: { surface: '#ffffff', surface2: '#f0f3f9', bubbleOther: '#ffffff', muted: MUTED_ON_LIGHT },
+  dark: { surface: '#1b2331', surface2: '#232d3e', bubbleOther: '#232d3e', muted: MUTED_ON_DARK },
+} as const;
+
+/**
+ * `start` as the chat draws it: its lightness moved only as far as needed to read at 4.5:1 on the
+ * chat's background, the header and composer, the day labels, another's bubble and a reply quote
+ * in it. The quote's and the gradient's tints are made of the accent, which is `accentOf` the
+ * colour being settled (the colour itself when it is the accent).
+ */
+function readableInChat(start: string, style: AppearanceStyle, accentOf: (candidate: string) => string): string {
+  const surfaces = CHAT_SURFACES[(style.dark ?? shownTheme() === 'dark') ? 'dark' : 'light'];
+  const inBubbles = (candidate: string) => [surfaces.surface, surfaces.surface2, surfaces.bubbleOther, overlay(accentOf(candidate), QUOTE_TINT, surfaces.bubbleOther)];
+  // The background's two ends: its own colour and, for the gradient, the accent's tint of it.
+  const onBackground = (candidate: string) => [style.background, ...(style.pattern === 'gradient' ? [overlay(accentOf(candidate), GRADIENT_TINT, style.background)] : [])];
+  const settle = (backgroundsFor: (candidate: string) => string[]): string => {
+    let colour = colourOrNull(start) ?? '#000000';
+    // A tint made of the colour itself moves with it: a few rounds settle it.
+    for (let round = 0; round < 4; round++) {
+      const next = readableOn(colour, backgroundsFor(colour));
+      if (next === colour) break;
+      colour = next;
+    }
+    return backgroundsFor(colour).every((background) => contrastRatio(colour, background) >= 4.5) ? colour : '';
+  };
+  // A background far from the theme's surfaces (a white chat in the dark theme) cannot be met
+  // together with them; the bubbles and the header, where most of the text is, come first.
+  return settle((candidate) => [...inBubbles(candidate), ...onBackground(candidate)]) || settle(inBubbles) || readableOn(start, inBubbles(start));
+}
+
+/**
+ * The accent as the chat draws it, readable wherever accent text is (the unread divider, names,
+ * quotes, links, the typing line). The chosen colour itself stays stored and shown in the
+ * appearance sheet's inputs.
+ */
+export function drawnAccent(style: AppearanceStyle): string {
+  return readableInChat(style.accent, style, (candidate) => candidate);
+}
+
+/** The theme's muted grey as the chat draws it (times, quotes, day labels), next to `accent`. */
+export function drawnMuted(style: AppearanceStyle, accent: string): string {
+  return readableInChat(CHAT_SURFACES[(style.dark ?? shownTheme() === 'dark') ? 'dark' : 'light'].muted, style, () => accent);
+}
+
+const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--muted', '--accent-soft', '--own-ink', '--accent-text', '--own-accent', '--own-muted'] as const;
 
 export function paint(element: HTMLElement, style: AppearanceStyle): void {
   element.style.setProperty('--chat-bg', style.background);
   element.style.setProperty('--bubble-own', style.sent);
-  element.style.setProperty('--accent', style.accent);
-  element.style.setProperty('--accent-soft', `${style.accent}22`);
+  const accent = drawnAccent(style);
+  element.style.setProperty('--accent', accent);
+  element.style.setProperty('--accent-soft', `${accent}22`);
+  element.style.setProperty('--muted', drawnMuted(style, accent));
   element.style.setProperty('--own-ink', colorInk(style.sent));
-  element.style.setProperty('--accent-text', colorInk(style.accent));
+  element.style.setProperty('--accent-text', colorInk(accent));
   // The own bubble's accent and muted text, readable on the sent colour and on a reply quote in it.
-  const ownBackgrounds = [style.sent, overlay(style.accent, QUOTE_TINT, style.sent)];
+  const ownBackgrounds = [style.sent, overlay(accent, QUOTE_TINT, style.sent)];
   const muted = colorInk(style.sent) === '#ffffff' ? MUTED_ON_DARK : MUTED_ON_LIGHT;
-  element.style.setProperty('--own-accent', readableOn(style.accent, ownBackgrounds));
+  element.style.setProperty('--own-accent', readableOn(accent, ownBackgrounds));
   element.style.setProperty('--own-muted', readableOn(muted, ownBackgrounds));
   element.dataset.chatPattern = style.pattern;
 }

@@ -84,6 +84,24 @@ describe.each(['light', 'dark'] as const)('the %s theme', (colorScheme) => {
     await expectClean(page, 'administration');
   });
 
+  it('a group chat reads in every chat theme and in a pale colour of one’s own', async () => {
+    const { members } = suite;
+    const appearances = [
+      ...Array.from({ length: 8 }, (_, preset) => ({ preset, pattern: 'gradient' as const })),
+      { preset: 0, background: '#fff8e1', sent: '#fff3c4', accent: '#ffcc00', pattern: 'dots' as const },
+    ];
+    await apiCall(suite.server, '/api/appearance', { method: 'PATCH', token: members.gleb.token, data: { appearance: appearances[0] } });
+    const { page } = await suite.signedIn({ colorScheme, login: 'gleb', password: MEMBER_PASSWORD });
+    for (const appearance of appearances) {
+      await apiCall(suite.server, '/api/appearance', { method: 'PATCH', token: members.gleb.token, data: { appearance } });
+      await page.reload();
+      await openChat(page, group);
+      await page.waitForSelector(`#messages .message-row[data-id="${fromOther}"]`);
+      await page.waitForSelector('#main[data-chat-pattern]');
+      await expectClean(page, `group chat, appearance ${JSON.stringify(appearance)}`, '#main');
+    }
+  });
+
   it('a member sees the same screens clean', async () => {
     // A member's avatar colour and navigation differ from the administrator's.
     const { page } = await suite.signedIn({ colorScheme, login: 'vera', password: MEMBER_PASSWORD });

@@ -17,7 +17,8 @@ import {
   linkTarget,
   textLinks,
 } from '../../src/people/chat-details';
-import { contrastRatio, overlay, paint, readableOn } from '../../src/people/chat-appearance';
+import { readFileSync } from 'node:fs';
+import { CHAT_SURFACES, contrastRatio, overlay, paint, readableOn } from '../../src/people/chat-appearance';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
@@ -455,12 +456,16 @@ describe('appearance', () => {
       return Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b);
     };
     const painted = document.createElement('div');
-    const styles = chatThemes.flatMap((theme) => [theme.light, theme.dark]).map(([background, sent, accent]) => ({ background, sent, accent, pattern: 'none' as const }));
+    const styles = chatThemes.flatMap((theme) => [
+      { background: theme.light[0], sent: theme.light[1], accent: theme.light[2], pattern: 'none' as const, dark: false },
+      { background: theme.dark[0], sent: theme.dark[1], accent: theme.dark[2], pattern: 'none' as const, dark: true },
+    ]);
     // A custom pale accent on a pale bubble, and a mid grey bubble that is neither light nor dark.
-    styles.push({ background: '#ffffff', sent: '#f4f4f4', accent: '#ffcc00', pattern: 'none' }, { background: '#ffffff', sent: '#777777', accent: '#3260eb', pattern: 'none' });
+    styles.push({ background: '#ffffff', sent: '#f4f4f4', accent: '#ffcc00', pattern: 'none', dark: false }, { background: '#ffffff', sent: '#777777', accent: '#3260eb', pattern: 'none', dark: false });
     for (const style of styles) {
       paint(painted, style);
-      const quote = overlay(style.accent, 0.09, style.sent);
+      // The quote's tint is made of the accent the chat draws.
+      const quote = overlay(painted.style.getPropertyValue('--accent'), 0.09, style.sent);
       for (const name of ['--own-accent', '--own-muted']) {
         const colour = painted.style.getPropertyValue(name);
         expect(colour, name).toMatch(/^#[0-9a-f]{6}$/);
@@ -471,6 +476,79 @@ describe('appearance', () => {
       const [r, g, b] = [1, 3, 5].map((at) => parseInt(accent.slice(at, at + 2), 16));
       if (Math.max(r, g, b) - Math.min(r, g, b) > 24) expect(Math.abs(hue(accent) - hue(style.accent)), `${accent} from ${style.accent}`).toBeLessThan(0.05);
     }
+  });
+
+  describe('the accent drawn in the chat', () => {
+    // The header's and composer's surface and another's bubble, as the stylesheet sets them.
+    const stylesheetSurfaces = (() => {
+      const css = readFileSync('src/styles/base.css', 'utf8');
+      const block = (selector: string) => css.slice(css.indexOf(`${selector} {`), css.indexOf('}', css.indexOf(`${selector} {`)));
+      const value = (text: string, name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(text)?.[1] ?? '';
+      const surfaces = (selector: string) => ({
+        surface: value(block(selector), '--surface'),
+        surface2: value(block(selector), '--surface-2'),
+        bubbleOther: value(block(selector), '--bubble-other'),
+        muted: value(block(selector), '--muted'),
+      });
+      return { light: surfaces(':root'), dark: surfaces(":root[data-theme='dark']") };
+    })();
+    const hueOf = (colour: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+      return Math.atan2(Math.sqrt(3) * (g - b), 2 * r - g - b);
+    };
+    type Case = [name: string, style: { background: string; sent: string; accent: string; pattern: 'gradient' | 'none' | 'dots' | 'waves'; dark: boolean }];
+    const cases: Case[] = [
+      ...chatThemes.flatMap((theme): Case[] => [
+        [`${theme.name}, light`, { background: theme.light[0], sent: theme.light[1], accent: theme.light[2], pattern: 'gradient', dark: false }],
+        [`${theme.name}, dark`, { background: theme.dark[0], sent: theme.dark[1], accent: theme.dark[2], pattern: 'gradient', dark: true }],
+      ]),
+      ['a pale custom accent, light', { background: '#fff8e1', sent: '#fff3c4', accent: '#ffcc00', pattern: 'dots', dark: false }],
+      ['a deep custom accent, dark', { background: '#10131a', sent: '#22304a', accent: '#1a237e', pattern: 'none', dark: true }],
+      ['a white custom accent, light', { background: '#e7eef5', sent: '#dce8ff', accent: '#ffffff', pattern: 'waves', dark: false }],
+    ];
+
+    it.each(cases)('accent and muted text read at 4.5:1 wherever they are drawn: %s', (_name, style) => {
+      const painted = document.createElement('div');
+      paint(painted, style);
+      const accent = painted.style.getPropertyValue('--accent');
+      const surfaces = stylesheetSurfaces[style.dark ? 'dark' : 'light'];
+      const backgrounds = [surfaces.surface, surfaces.surface2, surfaces.bubbleOther, overlay(accent, 0.09, surfaces.bubbleOther), style.background];
+      if (style.pattern === 'gradient') backgrounds.push(overlay(accent, 0.16, style.background));
+      for (const name of ['--accent', '--muted']) {
+        const colour = painted.style.getPropertyValue(name);
+        for (const background of backgrounds) expect(contrastRatio(colour, background), `${name} ${colour} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      }
+      // Its own hue; the button ink follows the drawn colour.
+      const [r, g, b] = [1, 3, 5].map((at) => parseInt(accent.slice(at, at + 2), 16));
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 24) expect(Math.abs(hueOf(accent) - hueOf(style.accent))).toBeLessThan(0.05);
+      expect(painted.style.getPropertyValue('--accent-text')).toBe(colorInk(accent));
+      expect(painted.style.getPropertyValue('--accent-soft')).toBe(`${accent}22`);
+    });
+
+    it('keeps an accent that already reads, and moves one that does not only as far as needed', () => {
+      const painted = document.createElement('div');
+      paint(painted, { background: '#ffffff', sent: '#dce8ff', accent: '#1c2433', pattern: 'none', dark: false });
+      expect(painted.style.getPropertyValue('--accent')).toBe('#1c2433');
+      // The ocean theme's accent reads on white but not on a reply quote in another's bubble.
+      const [background, sent, ocean] = chatThemes[2].light;
+      paint(painted, { background, sent, accent: ocean, pattern: 'none', dark: false });
+      const drawn = painted.style.getPropertyValue('--accent');
+      expect(drawn).not.toBe(ocean);
+      const lowest = Math.min(...['#ffffff', overlay(drawn, 0.09, '#ffffff'), background].map((under) => contrastRatio(drawn, under)));
+      expect(lowest).toBeGreaterThanOrEqual(4.5);
+      expect(lowest).toBeLessThan(4.6);
+    });
+
+    it('in a chat background far from the theme, still reads in the bubbles and the header', () => {
+      const painted = document.createElement('div');
+      paint(painted, { background: '#ffffff', sent: '#ffffff', accent: '#89a7ff', pattern: 'none', dark: true });
+      const accent = painted.style.getPropertyValue('--accent');
+      for (const background of ['#1b2331', '#232d3e']) expect(contrastRatio(accent, background)).toBeGreaterThanOrEqual(4.5);
+    });
+
+    it('knows the surfaces the stylesheet draws', () => {
+      for (const theme of ['light', 'dark'] as const) expect(CHAT_SURFACES[theme], theme).toEqual(stylesheetSurfaces[theme]);
+    });
   });
 
   it.each([
@@ -490,8 +568,10 @@ describe('appearance', () => {
     S.chats = [{ ...group({}), appearance: custom({ preset: 3, accent: '#ffffff' }) }];
     applyChatAppearance();
     expect(main.style.getPropertyValue('--chat-bg')).toBe(chatThemes[3].light[0]);
-    expect(main.style.getPropertyValue('--accent')).toBe('#ffffff');
-    expect(main.style.getPropertyValue('--accent-text')).toBe('#172131');
+    // A white accent is drawn dark enough to read in the chat, with light ink on it.
+    const drawn = main.style.getPropertyValue('--accent');
+    expect(contrastRatio(drawn, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    expect(main.style.getPropertyValue('--accent-text')).toBe('#ffffff');
     expect(main.dataset.chatPattern).toBe('gradient');
     S.chats[0].appearance = null;
     applyChatAppearance();
