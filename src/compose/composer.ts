@@ -146,12 +146,45 @@ function compactLayout(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(max-width: 700px)').matches;
 }
 
+// What decides how tall the text lays out; the measuring copy takes these from the field.
+const MEASURED_STYLES = [
+  'box-sizing', 'width', 'min-height', 'font-family', 'font-size', 'font-weight', 'font-style', 'letter-spacing', 'line-height',
+  'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'border-top-width', 'border-right-width', 'border-bottom-width',
+  'border-left-width', 'border-style', 'word-break', 'overflow-wrap', 'white-space', 'tab-size', 'text-transform', 'text-indent',
+] as const;
+
+let measuringCopy: HTMLTextAreaElement | null = null;
+
+/**
+ * The height the field's text needs, measured on a hidden copy: collapsing the field itself to
+ * measure it would, for a moment, make the message list above taller, and a list read at its end
+ * would be clamped there and stay short of its end once the field is grown back.
+ */
+function neededHeight(input: HTMLTextAreaElement): number {
+  if (typeof getComputedStyle !== 'function') {
+    input.style.height = 'auto';
+    return input.scrollHeight;
+  }
+  const copy = measuringCopy ?? document.createElement('textarea');
+  if (!measuringCopy) {
+    measuringCopy = copy;
+    copy.setAttribute('aria-hidden', 'true');
+    copy.tabIndex = -1;
+    copy.rows = 1;
+    Object.assign(copy.style, { position: 'fixed', top: '0', left: '0', visibility: 'hidden', pointerEvents: 'none', zIndex: '-1', overflowY: 'hidden', height: 'auto' });
+  }
+  const shown = getComputedStyle(input);
+  for (const name of MEASURED_STYLES) copy.style.setProperty(name, shown.getPropertyValue(name));
+  if (!copy.isConnected) document.body.append(copy);
+  copy.value = input.value;
+  return copy.scrollHeight;
+}
+
 /** Grows the field with its lines from the one-line minimum up to 130 px; beyond that it scrolls. */
 export function resizeComposeInput(input: HTMLTextAreaElement | null = composerInput()): void {
   if (!input) return;
   const min = compactLayout() ? 42 : 44;
-  input.style.height = 'auto';
-  const wanted = input.scrollHeight;
+  const wanted = neededHeight(input);
   const height = Math.max(min, Math.min(INPUT_MAX_HEIGHT, wanted));
   input.style.height = `${height}px`;
   input.style.overflowY = wanted > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';

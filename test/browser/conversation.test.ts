@@ -233,4 +233,44 @@ describe('conversation', () => {
     expect(await ring()).not.toBe('none');
     await page.context().close();
   });
+
+  test('the newest message stays in view while the composer grows and shrinks, on a wide and a phone screen', async () => {
+    const chatId = await newChat('Длинное письмо');
+    const ids = await postMany(chatId, 40, 'строка');
+    const last = ids[ids.length - 1];
+    for (const viewport of [undefined, { width: 390, height: 700 }]) {
+      // The author's own messages: the chat opens at its end.
+      const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000, viewport });
+      await openChatIn(page, chatId);
+      await page.waitForSelector(`#messages .message-row[data-id="${last}"]`);
+      const gapBelowLast = () =>
+        page.evaluate((id) => {
+          const list = document.getElementById('messages') as HTMLElement;
+          const row = list.querySelector(`.message-row[data-id="${id}"]`) as HTMLElement;
+          return list.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom;
+        }, last);
+      const start = await gapBelowLast();
+      expect(start).toBeGreaterThanOrEqual(0);
+      await page.click('#message-text');
+      const fieldHeight = () => page.$eval('#message-text', (field) => field.getBoundingClientRect().height);
+      const oneLine = await fieldHeight();
+      // Four more lines, then back to one: the field grows and shrinks under the list.
+      let previous = oneLine;
+      for (const line of ['раз', 'два', 'три', 'четыре']) {
+        await page.keyboard.type(line);
+        await page.keyboard.press('Shift+Enter');
+        await afterFrames(page);
+        const height = await fieldHeight();
+        expect(height, `the field after "${line}"`).toBeGreaterThan(previous + 10);
+        previous = height;
+        expect(Math.abs((await gapBelowLast()) - start), `after "${line}"`).toBeLessThanOrEqual(2);
+      }
+      await page.fill('#message-text', '');
+      await page.dispatchEvent('#message-text', 'input');
+      await afterFrames(page);
+      expect(await fieldHeight()).toBe(oneLine);
+      expect(Math.abs((await gapBelowLast()) - start)).toBeLessThanOrEqual(2);
+      await page.context().close();
+    }
+  });
 });
