@@ -2,6 +2,7 @@
 // its time line and slider kept in step with its audio, and the players kept
 // across a redraw of the list. Drawn from the start; playing and recording
 // (compose/voice-ui) load on first use.
+import { action } from '../core/dispatch';
 import { registerMessagePart } from '../core/registry';
 import './voice.css';
 import { emptyMarkup, html, type Markup } from '../core/html';
@@ -68,7 +69,9 @@ export function updateVoicePlayer(player: Element): void {
     button.setAttribute('aria-label', playing ? 'Приостановить голосовое' : 'Прослушать голосовое');
   }
   const duration = knownDuration(audio);
-  if (label) label.textContent = `${voiceTime(audio.currentTime)} / ${voiceTime(duration)}`;
+  // A file not fetched yet keeps its prompt until it plays.
+  const unloaded = !audio.getAttribute('src') && !duration;
+  if (label) label.textContent = unloaded ? 'Нажмите для прослушивания' : `${voiceTime(audio.currentTime)} / ${voiceTime(duration)}`;
   if (seek && (player as HTMLElement).dataset.holding !== '1') {
     seek.value = String(duration ? Math.round(Math.min(1, Math.max(0, audio.currentTime / duration)) * 1000) : 0);
   }
@@ -82,6 +85,13 @@ function onMediaEvent(event: Event): void {
   if (!(audio instanceof HTMLAudioElement)) return;
   const player = audio.closest<HTMLElement>('.voice-player');
   if (!player) return;
+  // A play started from the slider of a file not yet fetched goes to the chosen point once its length is known.
+  const startAt = Number(player.dataset.startAt);
+  const duration = knownDuration(audio);
+  if (player.dataset.startAt !== undefined && duration) {
+    delete player.dataset.startAt;
+    if (Number.isFinite(startAt) && startAt > 0) audio.currentTime = startAt * duration;
+  }
   updateVoicePlayer(player);
 }
 
@@ -112,6 +122,16 @@ function onSeekRelease(event: Event): void {
   const found = seekTarget(event);
   if (!found) return;
   delete found.player.dataset.holding;
+  const parts = playerParts(found.player);
+  // On a file not fetched yet the slider plays it from the point let go, as the play button would from the start.
+  if (parts && !parts.audio.getAttribute('src') && !knownDuration(parts.audio) && event.type !== 'pointercancel') {
+    const button = parts.button;
+    // pointerup and change both end one drag: the first one starts the play.
+    if (button && !button.disabled && found.player.dataset.startAt === undefined) {
+      found.player.dataset.startAt = String(Math.min(1000, Math.max(0, Number(found.seek.value) || 0)) / 1000);
+      void action('voice-play', button);
+    }
+  }
   updateVoicePlayer(found.player);
 }
 

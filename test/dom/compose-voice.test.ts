@@ -461,6 +461,31 @@ describe('the voice player', () => {
     expect(audio.currentTime).toBe(3);
   });
 
+  it('played from its slider before the file is fetched: keeps its prompt, then plays from the point let go', async () => {
+    const player = mount(voicePlayer(undefined, false, 'f8', 8, 'audio/ogg'));
+    const audio = player.querySelector('audio')!;
+    const seek = player.querySelector<HTMLInputElement>('.voice-seek')!;
+    const label = () => player.querySelector('.voice-time')?.textContent;
+    let release: (handle: string) => void = () => {};
+    standIn(conversationPort, { fileHandle: vi.fn(() => new Promise<string>((resolve) => (release = resolve))) });
+    seek.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    seek.value = '250';
+    seek.dispatchEvent(new Event('input', { bubbles: true }));
+    seek.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    seek.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(label()).toBe('Нажмите для прослушивания');
+    await vi.waitFor(() => expect(conversationPort.use().fileHandle).toHaveBeenCalledTimes(1));
+    release('blob:http://x/f8');
+    await vi.waitFor(() => expect(audio.getAttribute('src')).toBe('blob:http://x/f8'));
+    // The file tells its length: playing goes on from a quarter of it.
+    fakeAudio(audio, { duration: 40, currentTime: 0 });
+    audio.dispatchEvent(new Event('loadedmetadata'));
+    expect(audio.currentTime).toBe(10);
+    expect(label()).toBe('0:10 / 0:40');
+    await vi.waitFor(() => expect(audio.paused).toBe(false));
+    expect(conversationPort.use().fileHandle).toHaveBeenCalledTimes(1);
+  });
+
   it('loads its file on first play and pauses every other audio', async () => {
     const host = document.getElementById('main')!;
     setMarkup(host, voicePlayer('blob:http://x/other', false, 'f0', 4));
