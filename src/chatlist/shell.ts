@@ -161,7 +161,10 @@ export function renderList(): void {
   const chats = visibleChats(S.chats, S.filter, S.query);
   const items: ListItem[] = chats.length
     ? chats.map((chat) => ({ key: `chat:${chat.id}`, markup: chatRow(chat) }))
-    : [{ key: 'empty', markup: html`<p class="chat-list-empty">Пока нет чатов</p>` }];
+    : S.query.trim()
+      ? // Chats there are; the search found none of them.
+        [{ key: 'empty-search', markup: html`<p class="chat-list-empty">Ничего не найдено</p>` }]
+      : [{ key: 'empty', markup: html`<p class="chat-list-empty">Пока нет чатов</p>` }];
   const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
   // The poll reloads the list every few seconds: unchanged rows keep their elements (and their pictures).
   const { inserted } = patchList(list, items);

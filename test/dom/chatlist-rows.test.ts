@@ -68,8 +68,14 @@ test('the filter and the search redraw only what they add and take away, and the
   expect(rowElements().get(3)).toBe(before.get(3));
   S.query = 'нет такого';
   renderList();
-  expect(document.querySelector('#chat-list .chat-list-empty')?.textContent).toBe('Пока нет чатов');
+  expect(document.querySelector('#chat-list .chat-list-empty')?.textContent).toBe('Ничего не найдено');
+  // Nothing searched for, and no chat at all.
   S.query = '';
+  const chats = S.chats;
+  S.chats = [];
+  renderList();
+  expect(document.querySelector('#chat-list .chat-list-empty')?.textContent).toBe('Пока нет чатов');
+  S.chats = chats;
   S.filter = 'all';
   renderList();
   expect([...rowElements().keys()]).toEqual([1, 2, 3]);

@@ -100,7 +100,7 @@ describe('the chat list', () => {
 
     S.query = 'семь';
     renderList();
-    expect(text(document.getElementById('chat-list'))).toBe('Пока нет чатов');
+    expect(text(document.getElementById('chat-list'))).toBe('Ничего не найдено');
 
     // Filter and query survive a rebuild.
     filterAction({ dataset: { filter: 'group' } });
