@@ -105,4 +105,33 @@ describe('the chat list in the browser', () => {
       await context.close();
     }
   });
+
+  it('the browser’s back steps back through the app before it leaves the page: a dialog, the chat, a page', async () => {
+    const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, viewport: { width: 390, height: 760 }, ready: rowSelector(newsId) });
+    try {
+      const address = page.url();
+      await page.click(rowSelector(newsId));
+      await page.waitForSelector(`#main .chat-screen[data-chat="${newsId}"]`);
+      // A dialog over the chat goes first, then the chat itself.
+      await page.click('.chat-header [data-action="chat-info"]');
+      await page.waitForSelector('.modal');
+      await page.goBack();
+      await page.waitForSelector('.modal', { state: 'detached' });
+      expect(await page.isVisible(`#main .chat-screen[data-chat="${newsId}"]`)).toBe(true);
+      await page.goBack();
+      await page.waitForSelector('.sidebar', { state: 'visible' });
+      expect(await page.isVisible('#main')).toBe(false);
+      // A page of the bottom bar, then back to the list.
+      await page.click('.bottom-bar .nav-item[data-page="settings"]');
+      await page.waitForSelector('#main .panel [data-action="logout"]', { state: 'visible' });
+      await page.goBack();
+      await page.waitForSelector('.sidebar', { state: 'visible' });
+      expect(page.url()).toBe(address);
+      // At the list with nothing to go back from, back leaves the page.
+      await page.goBack();
+      await page.waitForURL((url) => !url.href.startsWith(address));
+    } finally {
+      await context.close();
+    }
+  });
 });
