@@ -79,6 +79,9 @@ export const auditLabels: Record<string, string> = {
   message_deleted: 'Удалено сообщение',
   message_edited: 'Изменено сообщение',
   message_edited_by_admin: 'Сообщение изменено администратором',
+  // Written by this server beyond the list above.
+  help_authorized: 'Вход разрешён через поддержку',
+  storage_cleanup: 'Очистка хранилища',
 };
 
 function isAdmin(): boolean {

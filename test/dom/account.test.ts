@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // Settings, administration and the help desk against a scripted server.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../src/core/registry';
 import { emit } from '../../src/core/events';
-import { cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
+import { auditLabels, cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
 import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
 import { ERROR_LOG_EMPTY, initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
@@ -347,6 +348,15 @@ describe('clean-up preview', () => {
 });
 
 // ---------------------------------------------------------------- passwords
+
+describe('action journal', () => {
+  it('names in Russian every event the server writes to it', () => {
+    const sources = readdirSync('server/routes').map((name) => readFileSync(`server/routes/${name}`, 'utf8'));
+    const written = new Set(sources.flatMap((text) => [...text.matchAll(/audit\(\s*(?:[^,]*\?\s*)?'([a-z_]+)'(?:\s*:\s*'([a-z_]+)')?/g)].flatMap((match) => match.slice(1).filter(Boolean))));
+    expect(written.size).toBeGreaterThan(5);
+    expect([...written].filter((event) => !/[а-яё]/i.test(auditLabels[event] ?? ''))).toEqual([]);
+  });
+});
 
 describe('displayed passwords', () => {
   it('closes the revealed password after 60000 ms', async () => {
