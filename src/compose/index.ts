@@ -4,13 +4,15 @@ import './compose.css';
 import { on } from '../core/events';
 import { S } from '../core/state';
 import type { NativeLibraryAnswer } from '../core/native';
-import { registerActions, registerClickInterceptor, registerForm, dataText } from '../core/registry';
+import { registerActions, registerClickInterceptor, registerEscapeHandler, registerForm, dataText } from '../core/registry';
+import { isModalOpen } from '../core/modal';
 import { lazyModule } from '../core/lazy';
 import {
   bindComposerParts,
   cancelContextAction,
   clearAttachment,
   clearPreviewArea,
+  composerInput,
   composerMarkup,
   editAction,
   leaveChat,
@@ -77,6 +79,15 @@ export function initCompose(): void {
   });
   registerForm('message-form', () => sendMessage());
   registerClickInterceptor(mediaDownloadClick);
+  // Escape with a reply or an edit in preparation drops that first, as the strip's close button
+  // does; the next Escape leaves the chat. Overlays registered later still come before it.
+  registerEscapeHandler((event) => {
+    if (isModalOpen() || S.page !== 'chats' || (!S.reply && !S.editing) || !composerInput()) return false;
+    event.preventDefault();
+    cancelContextAction();
+    composerInput()?.focus();
+    return true;
+  });
 
   const sheetModule = lazyModule(
     'attachment sheet',
