@@ -27,6 +27,7 @@ const PURE = [
   'src/core/media-size.ts',
   'src/core/editor-geometry.ts',
   'src/core/ids.ts',
+  'src/core/links.ts',
   'src/actions/gesture-rules.ts',
   'src/media/view-math.ts',
   'src/chatlist/filter.ts',

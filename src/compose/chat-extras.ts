@@ -1,5 +1,6 @@
 // Typing notices, the typing line in the chat header, the mention menu of the
 // composer and mentions drawn in message text.
+import { linkedText } from '../core/link-markup';
 import { registerMessagePart } from '../core/registry';
 import { type Answer, answers } from '../contract';
 import './chat-extras.css';
@@ -303,12 +304,12 @@ export function mentionText(message: Message): Markup | null {
   let position = 0;
   for (const mention of mentions) {
     if (!validMention(mention, position, text.length)) continue;
-    if (mention.start > position) parts.push(renderEmojiText(text.slice(position, mention.start)));
+    if (mention.start > position) parts.push(linkedText(text.slice(position, mention.start), renderEmojiText));
     // The mention shows its range as written, escaped, without emoji pictures.
     parts.push(html`<button type="button" class="mention" data-action="user-profile" data-id="${mention.userId}">${text.slice(mention.start, mention.end)}</button>`);
     position = mention.end;
   }
-  if (position < text.length) parts.push(renderEmojiText(text.slice(position)));
+  if (position < text.length) parts.push(linkedText(text.slice(position), renderEmojiText));
   return parts.length ? joinMarkup(parts) : emptyMarkup;
 }
 

@@ -1,6 +1,7 @@
 // Markup of the message list: one row, a run of rows with day labels, grouping
 // and the unread divider. Built only with `html`, so every text of a user or
 // the server is escaped.
+import { linkedText } from '../core/link-markup';
 import { messagePartMarkup } from '../core/registry';
 import { emptyMarkup, html, joinMarkup, type Markup } from '../core/html';
 import type { ListItem } from '../core/keyed-list';
@@ -77,7 +78,7 @@ function textMarkup(message: Message, emojiCount: number): Markup {
   let body: Markup | null = null;
   if (emojiCount === 1 && !message.local) body = messagePartMarkup('emoji', message);
   if (!body && !message.local) body = messagePartMarkup('text', message);
-  return html`<div class="message-text">${body ?? renderEmojiText(message.text)}</div>`;
+  return html`<div class="message-text">${body ?? linkedText(message.text, renderEmojiText)}</div>`;
 }
 
 function metaMarkup(message: Message, own: boolean): Markup {

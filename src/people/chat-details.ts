@@ -102,22 +102,8 @@ export function detailsAlive(state: ChatDetailsState | null): state is ChatDetai
   );
 }
 
-const LINK = /(?:https?:\/\/|www\.)[^\s<>"']+/gi;
-
-/** The distinct links of a text in order of first occurrence, trailing punctuation removed. */
-export function textLinks(text: string): string[] {
-  const found: string[] = [];
-  for (const match of String(text ?? '').matchAll(LINK)) {
-    const link = match[0].replace(/[.,!?;:)\]]+$/, '');
-    if (link && /^(?:https?:\/\/|www\.)./i.test(link) && !found.includes(link)) found.push(link);
-  }
-  return found;
-}
-
-/** Where a link opens: "www." links get "https://" put before them. */
-export function linkTarget(link: string): string {
-  return /^www\./i.test(link) ? `https://${link}` : link;
-}
+export { linkTarget, textLinks } from '../core/links';
+import { linkTarget, textLinks } from '../core/links';
 
 const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 

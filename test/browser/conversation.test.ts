@@ -273,4 +273,22 @@ describe('conversation', () => {
       await page.context().close();
     }
   });
+
+  test('a web address in a message opens in a new tab on a click, and the click opens no menu', async () => {
+    const chatId = await newChat('Ссылки');
+    const address = `${server.url}/download/zorna.apk`;
+    const id = await post(chatId, `Скачать тут: ${address}.`);
+    const page = await borisPage();
+    await openChatIn(page, chatId);
+    const link = page.locator(`#messages .message-row[data-id="${id}"] a.message-link`);
+    expect(await link.getAttribute('href')).toBe(address);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), link.click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(address);
+    // The opener is not passed on.
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await afterFrames(page);
+    expect(await page.locator('.message-menu').count()).toBe(0);
+    await page.context().close();
+  });
 });

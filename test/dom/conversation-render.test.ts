@@ -47,6 +47,20 @@ describe('rows', () => {
     }
   });
 
+  test('web addresses in a text are links that open outside, the rest keeps its emoji artwork and escaping', () => {
+    const box = draw([message(1, { text: 'Смотри https://example.org/a?b=1&c=2, и www.site.ru 😀 <b>тут</b>' }), message(2, { text: 'javascript:alert(1) без ссылок', local: true, clientId: 'c1' })]);
+    const links = Array.from(box.querySelectorAll<HTMLAnchorElement>('.message-row[data-id="1"] .message-text a'));
+    expect(links.map((link) => [link.textContent, link.getAttribute('href'), link.target, link.rel])).toEqual([
+      ['https://example.org/a?b=1&c=2', 'https://example.org/a?b=1&c=2', '_blank', 'noopener noreferrer'],
+      ['www.site.ru', 'https://www.site.ru', '_blank', 'noopener noreferrer'],
+    ]);
+    const text = box.querySelector('.message-row[data-id="1"] .message-text')!;
+    expect(text.querySelector('img.emoji-art')?.getAttribute('alt')).toBe('😀');
+    expect(text.querySelector('b')).toBeNull();
+    expect(text.textContent).toBe('Смотри https://example.org/a?b=1&c=2, и www.site.ru  <b>тут</b>');
+    expect(box.querySelectorAll('a').length).toBe(2);
+  });
+
   test('in a group: the name on the first row of a run, the avatar on every row', () => {
     const box = draw([message(1), message(3), message(4)]);
     const rows = Array.from(box.querySelectorAll<HTMLElement>('.message-row'));

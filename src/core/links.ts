@@ -1,0 +1,36 @@
+// Web addresses inside a text: where each one stands, which ones a text holds,
+// and where each opens. A link starts with "http://", "https://" or "www." (in
+// any letter case) and runs to white space or one of < > " ', without the
+// punctuation that ends a sentence or closes a bracket around it.
+const LINK = /(?:https?:\/\/|www\.)[^\s<>"']+/gi;
+const TRAILING = /[.,!?;:)\]]+$/;
+const WHOLE = /^(?:https?:\/\/|www\.)./i;
+
+export interface LinkRange {
+  start: number;
+  end: number;
+  link: string;
+}
+
+/** Every link of a text with its place, in order. */
+export function linkRanges(text: string): LinkRange[] {
+  const ranges: LinkRange[] = [];
+  for (const match of String(text ?? '').matchAll(LINK)) {
+    const link = match[0].replace(TRAILING, '');
+    if (!WHOLE.test(link)) continue;
+    ranges.push({ start: match.index, end: match.index + link.length, link });
+  }
+  return ranges;
+}
+
+/** The distinct links of a text in order of first occurrence, trailing punctuation removed. */
+export function textLinks(text: string): string[] {
+  const found: string[] = [];
+  for (const { link } of linkRanges(text)) if (!found.includes(link)) found.push(link);
+  return found;
+}
+
+/** Where a link opens: "www." links get "https://" put before them. */
+export function linkTarget(link: string): string {
+  return /^www\./i.test(link) ? `https://${link}` : link;
+}
