@@ -2,6 +2,7 @@
 // first screen. Modules that belong to the core's start (workspace,
 // conversation, composer and outbox) register in between, so that the
 // timers started afterwards find their ports provided.
+import { installValidationTexts } from './validation';
 import { composerPort, pollPort, updatePort } from './app-ports';
 import { installDispatch } from './dispatch';
 import { closeModal } from './modal';
@@ -40,6 +41,7 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   }
   // 3. Global listeners, and what the core itself handles.
   installDispatch();
+  installValidationTexts();
   registerActions({
     'toggle-theme': () => toggleTheme(),
     'close-modal': () => closeModal(),

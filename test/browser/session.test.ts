@@ -58,6 +58,26 @@ describe('session', () => {
     }
   });
 
+  it('names an empty field in Russian, and signs in once it is filled, also by a value set without typing', async () => {
+    const { context, page } = await openClient(browser, server);
+    try {
+      await page.waitForSelector('#login-form');
+      await page.click('#login-form button[type="submit"]');
+      const message = (name: string) => page.$eval(`#login-form [name="${name}"]`, (field) => (field as HTMLInputElement).validationMessage);
+      expect(await message('login')).toBe('Заполните это поле.');
+      await page.fill('#login-form [name="login"]', server.adminLogin);
+      await page.click('#login-form button[type="submit"]');
+      expect(await message('login')).toBe('');
+      expect(await message('password')).toBe('Заполните это поле.');
+      // A password manager may set the value without an input event: the next submit checks afresh.
+      await page.$eval('#login-form [name="password"]', (field, value) => void ((field as HTMLInputElement).value = value), server.adminPassword);
+      await page.click('#login-form button[type="submit"]');
+      await page.waitForSelector(WORKSPACE);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('restores the session after a reload', async () => {
     const { context, page } = await openSignedIn(browser, server);
     try {
