@@ -129,9 +129,11 @@ export function showHelp(reply: HelpReply, admin: boolean): void {
   helpTimer = setInterval(() => void helpTick(), HELP_REFRESH_MS);
 }
 
-function messageMarkup(message: HelpMessage, visitor: string): Markup {
+function messageMarkup(message: HelpMessage, visitor: string, viewerIsAdmin: boolean): Markup {
   const fromAdmin = message.author === 'admin';
-  return html`<div class="${`help-message${fromAdmin ? ' from-admin' : ''}`}">
+  // Each side sees its own messages on the right, as in a chat; the administrator's stay set apart for both.
+  const mine = fromAdmin === viewerIsAdmin;
+  return html`<div class="${`help-message${fromAdmin ? ' from-admin' : ''}${mine ? ' mine' : ''}`}">
   <strong>${fromAdmin ? 'Администратор' : visitor}</strong>
   <p>${message.text}</p>
   <span class="muted small">${dateTime(message.created)}</span>
@@ -146,7 +148,7 @@ export function updateHelpMessages(reply: HelpReply): void {
   const marker = `${reply.messages.map((message) => message.id).join(',')}:${closed}`;
   if (list.dataset.marker === marker) return;
   list.dataset.marker = marker;
-  setMarkup(list, html`${reply.messages.map((message) => messageMarkup(message, reply.thread.name))}`);
+  setMarkup(list, html`${reply.messages.map((message) => messageMarkup(message, reply.thread.name, view?.admin === true))}`);
   list.scrollTop = list.scrollHeight;
   if (closed) {
     document.getElementById('help-message-form')?.remove();

@@ -675,6 +675,8 @@ describe('help desk on the sign-in screen', () => {
     expect(callsTo('GET', `${BASE}/api/help`).map((call) => call.auth)).toEqual(['Bearer secret-a']);
     expect(title()).toBe('Связь с администратором');
     expect(Array.from(document.querySelectorAll('#help-messages .help-message strong')).map((node) => node.textContent)).toEqual(['Гость', 'Администратор']);
+    // The guest's own messages stand on the own side.
+    expect(Array.from(document.querySelectorAll('#help-messages .help-message'), (node) => node.classList.contains('mine'))).toEqual([true, false]);
     // The session token is never the help bearer.
     expect(calls.every((call) => call.auth !== 'Bearer session-token')).toBe(true);
   });
@@ -713,6 +715,11 @@ describe('help window', () => {
     await action('help-admin', { dataset: { id: '4' } });
     expect(title()).toBe('Помощь · Гость');
     const list = document.getElementById('help-messages')!;
+    // For the administrator it is the other way round.
+    expect(Array.from(list.children, (node) => [node.classList.contains('from-admin'), node.classList.contains('mine')])).toEqual(
+      Array.from(list.children, (node) => [node.classList.contains('from-admin'), node.classList.contains('from-admin')]),
+    );
+    expect(list.querySelector('.help-message.mine')).not.toBeNull();
     const first = list.firstElementChild;
     updateHelpMessages(thread(4, [1, 2]));
     expect(list.firstElementChild).toBe(first);
