@@ -83,6 +83,8 @@ export async function submitForm(form: HTMLFormElement): Promise<void> {
   if (!handler) return;
   const fields = formFields(form);
   const button = submitButton(form);
+  // Disabling the pressed button drops the focus to the page; it goes back once the form is usable again.
+  const focused = document.activeElement instanceof HTMLElement && form.contains(document.activeElement) ? document.activeElement : null;
   if (button) button.disabled = true;
   const staleError = form.querySelector<HTMLElement>('.form-error');
   if (staleError) staleError.textContent = '';
@@ -94,6 +96,8 @@ export async function submitForm(form: HTMLFormElement): Promise<void> {
     else toast(message);
   } finally {
     if (button && button.isConnected) button.disabled = false;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && focused?.isConnected) focused.focus();
   }
 }
 

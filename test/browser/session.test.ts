@@ -52,6 +52,8 @@ describe('session', () => {
       await page.waitForSelector('#login-form .form-error:not(:empty)');
       expect(await page.textContent('#login-form .form-error')).toBe(error);
       await page.waitForSelector('#login-form button[type="submit"]:enabled');
+      // The pressed button has the focus again, so the keyboard goes on from the form.
+      expect(await page.evaluate(() => document.activeElement?.matches('#login-form button[type="submit"]'))).toBe(true);
       expect(await stored(page)).toEqual({ token: null, server: server.url });
     } finally {
       await context.close();

@@ -201,6 +201,23 @@ describe('submit dispatch', () => {
     expect(document.getElementById('toast')!.textContent).toBe('Поздно.');
   });
 
+  it('gives the focus back to the pressed button once a refused form is usable again', async () => {
+    registerForm('test-refused', async () => {
+      // As a browser does when the focused button is disabled (the test DOM keeps a disabled button focused).
+      const pressed = document.getElementById('go') as HTMLButtonElement;
+      pressed.disabled = false;
+      pressed.blur();
+      pressed.disabled = true;
+      throw new AppError('Неверный логин или пароль.', 400);
+    });
+    const target = form('test-refused');
+    const go = document.getElementById('go') as HTMLButtonElement;
+    go.focus();
+    await submitForm(target);
+    expect(target.querySelector('.form-error')?.textContent).toBe('Неверный логин или пароль.');
+    expect(document.activeElement).toBe(go);
+  });
+
   it('sends the composer on Enter without Shift through its form', async () => {
     const sent = vi.fn();
     registerForm('message-form', sent);
