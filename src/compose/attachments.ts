@@ -5,7 +5,8 @@ import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { callNative, isNative, type NativeLibraryAnswer, type NativeLibraryItem } from '../core/native';
 import { S } from '../core/state';
-import { EDIT_ATTACH_REFUSED, FILE_LIMIT, IMAGE_LIMIT, setAttachment } from './composer';
+import { composerInput, EDIT_ATTACH_REFUSED, FILE_LIMIT, IMAGE_LIMIT, setAttachment } from './composer';
+import { coarsePointer } from '../core/dispatch';
 import { isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 import { closeModal, icon, openModal, sizeLabel, toast } from './ui';
 import { photoEditorPort } from './photo-editor-port';
@@ -488,6 +489,8 @@ async function mediaAction(control: HTMLElement): Promise<void> {
       if (!file || S.active !== sheet.chat) return;
       closeModal();
       setAttachment(file);
+      // A caption can be typed at once; on a touch screen the keyboard stays down until asked for.
+      if (!coarsePointer()) composerInput()?.focus();
       return;
     }
   }

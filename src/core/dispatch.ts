@@ -137,7 +137,8 @@ async function onChange(event: Event): Promise<void> {
   }
 }
 
-function coarsePointer(): boolean {
+/** A touch screen is the main pointer (Enter makes a new line there, and focusing a field opens the keyboard). */
+export function coarsePointer(): boolean {
   try {
     return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
   } catch {

@@ -59,6 +59,8 @@ describe('attachments', () => {
     expect(await sender.locator('#attachment-sheet .attach-chosen-name').innerText()).toMatch(/^закат\.jpg · /);
     await sender.click('#attachment-sheet [data-media="attach"]');
     await sender.waitForSelector('#attachment-preview img[alt="Прикреплённое фото"]');
+    // The caption can be typed at once.
+    await sender.waitForFunction(() => document.activeElement?.id === 'message-text');
     await send(sender, 'фото заката');
 
     await sender.click('[data-action="attach"]');
