@@ -334,10 +334,22 @@ export function vectorPlayer(
   return record;
 }
 
+// Whether a frame shows anything is read off a small copy made for reading: reading the player's
+// own canvas back would make the browser keep it off the graphics card.
+const PROBE_SIZE = 24;
+let probe: CanvasRenderingContext2D | null = null;
+
 function canvasInked(canvas: HTMLCanvasElement): boolean {
-  const context = canvas.getContext('2d');
-  if (!context) return false;
-  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  if (!probe) {
+    const probeCanvas = document.createElement('canvas');
+    probeCanvas.width = PROBE_SIZE;
+    probeCanvas.height = PROBE_SIZE;
+    probe = probeCanvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (!probe) return false;
+  probe.clearRect(0, 0, PROBE_SIZE, PROBE_SIZE);
+  probe.drawImage(canvas, 0, 0, PROBE_SIZE, PROBE_SIZE);
+  const pixels = probe.getImageData(0, 0, PROBE_SIZE, PROBE_SIZE).data;
   for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
   return false;
 }
@@ -358,10 +370,9 @@ export function freezeEmojiFrame(element: HTMLElement, player: VectorAnimation |
     still.height = canvas.height;
     still.className = 'emoji-frozen-frame';
     still.setAttribute('aria-hidden', 'true');
-    const source = canvas.getContext('2d');
     const target = still.getContext('2d');
-    if (!source || !target) return;
-    target.putImageData(source.getImageData(0, 0, canvas.width, canvas.height), 0, 0);
+    if (!target) return;
+    target.drawImage(canvas, 0, 0);
     for (const old of element.querySelectorAll(':scope > .emoji-frozen-frame')) old.remove();
     element.append(still);
     element.classList.add('emoji-frozen');

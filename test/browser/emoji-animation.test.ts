@@ -80,6 +80,11 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
   const id = await postMessage(server, anna.token, general, FACE);
   for (let n = 1; n <= 30; n++) await postMessage(server, anna.token, general, `сообщение ${n} после смайлика`);
   const page = await open();
+  // Keeping a still frame reads no pixels back from the player's own canvas (the browser warns when it does).
+  const readbackWarnings: string[] = [];
+  page.on('console', (message) => {
+    if (/willReadFrequently/.test(message.text())) readbackWarnings.push(message.text());
+  });
   await openChat(page, general);
   await page.locator(row(id)).waitFor({ state: 'attached' });
   // Out of view at the bottom of the list: nothing plays (the observer reports within a frame or two).
@@ -112,6 +117,7 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
   await page.keyboard.press('Enter');
   await expect.poll(() => plays(page, id), { timeout: 5000 }).toBe(3);
   expect(await stillFrameInked(page, id)).toBe(true);
+  expect(readbackWarnings).toEqual([]);
 });
 
 test('adding a reaction plays it on the chip with its effect around', async () => {
