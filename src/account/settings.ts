@@ -90,9 +90,9 @@ export const SHORTCUTS: ReadonlyArray<{ keys: readonly string[][]; does: string 
   { keys: [['Enter']], does: 'Отправить сообщение' },
   { keys: [['Shift', 'Enter']], does: 'Новая строка' },
   { keys: [['↑']], does: 'Изменить своё последнее сообщение (в пустом поле ввода)' },
-  { keys: [['Ctrl', 'K'], ['⌘', 'K']], does: 'Поиск чатов' },
+  { keys: [['Ctrl', 'K'], ['⌘', 'K']], does: 'Поиск чатов (Enter откроет первый найденный)' },
   { keys: [['Alt', '↑'], ['Alt', '↓']], does: 'Предыдущий или следующий чат списка' },
-  { keys: [['Esc']], does: 'Закрыть окно, поиск или чат' },
+  { keys: [['Esc']], does: 'Отменить ответ или правку, закрыть окно, поиск или чат' },
 ];
 
 function keysMarkup(keys: readonly string[][]): Markup {

@@ -1,5 +1,6 @@
 // The chat list's keyboard shortcuts on a desktop: Ctrl/Cmd+K to the chat
-// search, Alt+Up / Alt+Down to the previous / next chat of the list as shown.
+// search, Alt+Up / Alt+Down to the previous / next chat of the list as shown,
+// and from the search field Enter to the first chat found, Down into the list.
 import { action } from '../core/dispatch';
 import { isModalOpen } from '../core/modal';
 import { listCovered } from '../core/registry';
@@ -58,8 +59,33 @@ function listReachable(): boolean {
   return S.user !== null && document.getElementById('chat-list') !== null && !isModalOpen() && !listCovered();
 }
 
+/** From the search field: Enter opens the first chat found, Down steps into the list. */
+function onSearchKey(event: KeyboardEvent): boolean {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || field.id !== 'chat-search' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;
+  const first = visibleChats(S.chats, S.filter, S.query)[0];
+  if (!first) return false;
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    void action('chat', { dataset: { id: String(first.id) } }).then(() => {
+      // The chat drawn is still the one asked for: typing goes on in its composer.
+      if (S.active === first.id && S.page === 'chats') document.getElementById('message-text')?.focus();
+    });
+    return true;
+  }
+  if (event.key === 'ArrowDown') {
+    const row = document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${first.id}"]`);
+    if (!row) return false;
+    event.preventDefault();
+    row.focus();
+    return true;
+  }
+  return false;
+}
+
 export function onChatListKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing || !listReachable()) return;
+  if (onSearchKey(event)) return;
   // By the key's place, so that the Russian layout ("л") works as well.
   if (event.code === 'KeyK' && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey) {
     if (focusSearch()) event.preventDefault();

@@ -190,6 +190,39 @@ describe('Ctrl+K and Cmd+K', () => {
   });
 });
 
+describe('keys in the chat search', () => {
+  function search(text: string): HTMLInputElement {
+    const field = document.getElementById('chat-search') as HTMLInputElement;
+    field.focus();
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return document.getElementById('chat-search') as HTMLInputElement;
+  }
+
+  it('Enter opens the first chat found and goes on in its composer', async () => {
+    shell();
+    // One chat is titled so.
+    const field = search('раб');
+    const enter = press('Enter', {}, field);
+    expect(enter.defaultPrevented).toBe(true);
+    await settle();
+    expect(opened).toEqual([40]);
+    expect(document.activeElement?.id).toBe('message-text');
+  });
+
+  it('Down steps to the first chat found; nothing found leaves both keys alone', async () => {
+    shell();
+    let field = search('бор');
+    expect(press('ArrowDown', {}, field).defaultPrevented).toBe(true);
+    expect(document.activeElement?.getAttribute('data-id')).toBe('20');
+    field = search('нет такого');
+    expect(press('Enter', {}, field).defaultPrevented).toBe(false);
+    expect(press('ArrowDown', {}, field).defaultPrevented).toBe(false);
+    await settle();
+    expect(opened).toEqual([]);
+  });
+});
+
 describe('Escape after the shortcuts', () => {
   it('still leaves the search and then the chat, as before', async () => {
     setActiveChat(20);
