@@ -60,7 +60,7 @@ describe('attachments', () => {
     await sender.click('#attachment-sheet [data-media="attach"]');
     await sender.waitForSelector('#attachment-preview img[alt="Прикреплённое фото"]');
     // The caption can be typed at once.
-    await sender.waitForFunction(() => document.activeElement?.id === 'message-text');
+    await sender.waitForFunction(() => window.document.activeElement?.id === 'message-text');
     await send(sender, 'фото заката');
 
     await sender.click('[data-action="attach"]');

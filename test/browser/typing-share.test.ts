@@ -51,9 +51,13 @@ const typingLine = (page: Page) => page.evaluate(() => {
 test('the other person sees the typing line while one types, and it goes after the send; a mention from the menu', async () => {
   await openChat(annaPage, group);
   await openChat(borisPage, group);
+  const headerHeight = () => borisPage.$eval('#main .chat-header', (header) => header.getBoundingClientRect().height);
+  const still = await headerHeight();
   await annaPage.click('#message-text');
   await annaPage.keyboard.type('Сейчас позову ');
   await until(() => typingLine(borisPage), (text) => text === 'Анна Смирнова печатает…', 8000);
+  // The typing line takes the presence line's place: nothing below the header moves.
+  expect(await headerHeight()).toBe(still);
 
   await annaPage.keyboard.type('@бор');
   const option = annaPage.locator('#mention-menu .mention-option');
