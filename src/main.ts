@@ -18,7 +18,6 @@ import { initConversation } from './conversation';
 import { initPins } from './conversation/pins';
 import { initCore } from './core';
 import { runServerMigration } from './core/server-migration';
-import { initUpdateCheck } from './core/update';
 import { initEmojiAnimation } from './emoji/emoji-animation';
 import { registerVideoPart } from './media/video-card';
 import { applyChatAppearance, watchAppearance } from './people/chat-appearance';
@@ -29,7 +28,7 @@ import { initWebClient } from './platform/web-client';
 import { initWebBack } from './platform/web-back';
 import { initUnreadBadge } from './platform/unread-badge';
 import { checkPorts } from './core/ports';
-import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort, searchPort } from './core/app-ports';
+import { adminPort, avatarCropPort, chatDetailsPort, emojiPort, groupSheetPort, searchPort, updatePort } from './core/app-ports';
 import { photoEditorPort } from './compose/photo-editor-port';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
@@ -299,6 +298,23 @@ function initIncomingShareStub(): void {
   window.zornaIncomingShare = hook;
 }
 
+// The update check compares the Android app's version with the server's: the web client never loads it.
+function initUpdateCheckStub(): void {
+  updatePort.provide({
+    checkForUpdate: async () => {
+      if (!hasNative('getVersionCode')) return;
+      let check: typeof import('./core/update');
+      try {
+        check = await import('./core/update');
+      } catch {
+        // Expected: offline before it was ever loaded; the next check (every minute, on return) tries again.
+        return;
+      }
+      await check.checkForUpdate();
+    },
+  });
+}
+
 // New direct chats and groups: the dialogs load on first use.
 function initNewChatsStub(): void {
   lazyModule('new chats', async () => (await import('./people/new-chat')).initNewChats, {
@@ -322,7 +338,7 @@ initCore([
   initChatList,
   initConversation,
   initCompose,
-  initUpdateCheck,
+  initUpdateCheckStub,
   initAvatarCropStub,
   initNewChatsStub,
   initProfiles,

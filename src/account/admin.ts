@@ -5,6 +5,7 @@ import { definePort } from '../core/ports';
 // the audit log. The help desk card on it is filled by the help module.
 import { answers } from '../contract';
 import './account.css';
+import './desk.css';
 import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';

@@ -4,6 +4,7 @@
 import { helpListPort } from './admin';
 import { answers } from '../contract';
 import './account.css';
+import './desk.css';
 import { on } from '../core/events';
 import { request, seg, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';

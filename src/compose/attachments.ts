@@ -1,6 +1,7 @@
 // The attachment sheet: photos and videos, and files, from the Android app's
 // library and folders or from the system file chooser; the chosen entry is made
 // into the file that the composer's slot will carry.
+import './attachments.css';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { callNative, isNative, type NativeLibraryAnswer, type NativeLibraryItem } from '../core/native';

@@ -3,7 +3,7 @@ import { composerPort, sessionPort } from '../core/app-ports';
 import './compose.css';
 import { on } from '../core/events';
 import { S } from '../core/state';
-import type { NativeLibraryAnswer } from '../core/native';
+import { isNative, type NativeLibraryAnswer } from '../core/native';
 import { registerActions, registerClickInterceptor, registerEscapeHandler, registerForm, dataText } from '../core/registry';
 import { isModalOpen } from '../core/modal';
 import { lazyModule } from '../core/lazy';
@@ -24,7 +24,6 @@ import {
 } from './composer';
 import { installDownloadHooks, loadMediaAction, mediaDownloadClick } from './downloads';
 import { hideDropZone, installFileDrop } from './file-drop';
-import { migrateOfficialServerOutbox } from './outbox-handover';
 import { clearOutboxPreviews, confirmOutboxDrop, dropOutboxAction, localRows, processOutbox, refreshOutbox, retryOutbox, startOutboxTimer } from './outbox';
 
 export { resizeComposeInput, saveDraft, sendMessage, setAttachment, updateComposeAction } from './composer';
@@ -61,7 +60,10 @@ export function initCompose(): void {
     },
     attachFile: async (file) => setAttachment(file),
     localRows: localRows,
-    migrateOutbox: () => migrateOfficialServerOutbox(),
+    // Only the Android app moves servers: the web client never loads the handover.
+    migrateOutbox: async () => {
+      if (isNative()) await (await import('./outbox-handover')).migrateOfficialServerOutbox();
+    },
     reloadOutbox: () => refreshOutbox(true),
     processOutbox: processOutbox,
     startOutboxTimer: () => startOutboxTimer(() => sessionPort.use().restoreSession()),

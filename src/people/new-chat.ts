@@ -4,6 +4,7 @@
 import { avatarCropPort, chatListPort, conversationPort, type NewGroupDraft } from '../core/app-ports';
 import { answers } from '../contract';
 import './people.css';
+import './new-chat.css';
 import { request, seg } from '../core/api';
 import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
 import { emptyMarkup, html, type Markup } from '../core/html';
