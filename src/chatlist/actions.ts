@@ -56,12 +56,17 @@ export function backAction(): void {
     return;
   }
   composerPort.use().saveDraft();
+  const left = S.page === 'chats' ? S.active : null;
   setActiveChat(null);
   showPage('chats');
   setReply(null);
   setEditing(null);
   shell();
   callNative('activeChat', 0);
+  // The workspace was drawn anew, so the focus fell to the page: the keys go on from the chat just left.
+  if (left !== null && (document.activeElement === null || document.activeElement === document.body)) {
+    document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${left}"]`)?.focus({ preventScroll: true });
+  }
 }
 
 /** Action `filter`: the filter of `data-filter`; the active mark moves and the list is redrawn. */

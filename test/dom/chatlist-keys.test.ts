@@ -234,4 +234,14 @@ describe('Escape after the shortcuts', () => {
     expect(S.active).toBeNull();
     expect(document.querySelector('.welcome')).not.toBeNull();
   });
+
+  it('leaves the chat with the focus on its row, so the keys go on from there', async () => {
+    setActiveChat(30);
+    shell();
+    document.getElementById('message-text')?.focus();
+    press('Escape');
+    await settle();
+    expect(S.active).toBeNull();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('30');
+  });
 });
