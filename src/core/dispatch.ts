@@ -2,7 +2,7 @@
 // up by name in the registry; a name that nobody registered does nothing.
 import { avatarCropPort, chatListPort, composerPort } from './app-ports';
 import { errorMessage } from './errors';
-import { closeModal, cycleModalFocus, isModalOpen } from './modal';
+import { closeModal, cycleModalFocus, isModalOpen, notePressedControl } from './modal';
 import { errorIn } from './primitives';
 import {
   actionHandler,
@@ -38,6 +38,7 @@ function onClick(event: MouseEvent): void {
   const control = origin.closest<HTMLElement>('[data-action]');
   if (!control) return;
   event.preventDefault();
+  notePressedControl(control);
   void action(control.dataset.action ?? '', control);
 }
 

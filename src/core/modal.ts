@@ -18,6 +18,15 @@ export const MODAL_FOCUS_DELAY_MS = 30;
 
 /** The element that had the focus when the modal opened. */
 let modalFocus: HTMLElement | null = null;
+/**
+ * The control last pressed for an action: a dialog opened after a wait (its button disabled
+ * meanwhile, the focus fallen to the page) gives the focus back there.
+ */
+let pressedControl: HTMLElement | null = null;
+
+export function notePressedControl(control: HTMLElement): void {
+  pressedControl = control;
+}
 /** Auto-close timer of the open modal (a displayed password, for instance). */
 let modalTimer: ReturnType<typeof setTimeout> | undefined;
 let modalCount = 0;
@@ -55,10 +64,13 @@ export function openModal(title: string, content: Markup, options: ModalOptions 
   emojiPort.use().closeEmojiPanel();
   const host = root();
   // Replacing an open modal keeps the focus it will eventually give back.
-  const remembered = isModalOpen() ? modalFocus : document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const pressed = pressedControl?.isConnected ? pressedControl : null;
+  pressedControl = null;
+  const remembered = isModalOpen() ? modalFocus : (focused ?? pressed);
   teardown(false);
   if (!host) return null;
-  modalFocus = remembered && remembered !== document.body ? remembered : null;
+  modalFocus = remembered;
   const id = `modal-title-${++modalCount}`;
   const classes = ['modal', options.sheet ? 'settings-sheet' : '', options.className ?? ''].filter(Boolean).join(' ');
   const back = options.backAction

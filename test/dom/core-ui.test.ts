@@ -78,6 +78,26 @@ describe('modal', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('opened after a wait in which the pressed button lost the focus, gives the focus back to that button', async () => {
+    let release: () => void = () => {};
+    registerAction('test-slow-dialog', async (target) => {
+      const button = target as HTMLButtonElement;
+      // As a browser does when the focused button is disabled while the list loads.
+      button.blur();
+      await new Promise<void>((resolve) => (release = resolve));
+      openModal('Активные устройства', html`<p>Список</p>`);
+    });
+    setMarkup(document.getElementById('app')!, html`<button id="devices" data-action="test-slow-dialog">Устройства</button>`);
+    const button = document.getElementById('devices') as HTMLButtonElement;
+    button.focus();
+    button.click();
+    await vi.waitFor(() => expect(document.activeElement).not.toBe(button));
+    release();
+    await vi.waitFor(() => expect(document.querySelector('#modal-root .modal')).not.toBeNull());
+    closeModal();
+    expect(document.activeElement).toBe(button);
+  });
+
   it('focuses the first header button of a settings sheet', () => {
     vi.useFakeTimers();
     openModal('Группа', html`<input id="field">`, { sheet: true, backAction: 'test-sheet-back' });
