@@ -3,7 +3,7 @@
 // on every chat opened; the chat list alone is redrawn, row by row, by `renderList`.
 import { resetEmojiAnimations } from '../emoji/emoji-animation';
 import { stopListObservers } from '../core/registry';
-import { conversationPort, emojiPort } from '../core/app-ports';
+import { composerPort, conversationPort, emojiPort } from '../core/app-ports';
 import { connectionStatus } from '../core/api';
 import { renderPage as drawPage } from '../core/registry';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
@@ -142,6 +142,13 @@ function rowAvatar(chat: Chat): Markup {
   return avatar(other ?? { id: chat.id, name: chat.title });
 }
 
+/** The row's second line: an unsent text of a chat not open, else the last message. */
+function rowPreview(chat: Chat, selected: boolean): Markup | string {
+  const draft = selected ? '' : composerPort.use().draftOf(chat.id).trim();
+  if (!draft) return chatPreview(chat);
+  return html`<span class="chat-row-draft">Черновик:</span> ${draft.replace(/\s+/g, ' ')}`;
+}
+
 function chatRow(chat: Chat): Markup {
   const selected = chat.id === S.active;
   const unread = unreadCount(chat);
@@ -149,7 +156,7 @@ function chatRow(chat: Chat): Markup {
   ${rowAvatar(chat)}
   <span class="chat-row-body">
     <span class="chat-row-top"><span class="chat-row-title">${chat.title}</span><span class="chat-row-meta">${chat.pinned ? html`<span class="chat-row-pin">${icon('pin')}</span>` : emptyMarkup}${chat.last ? html`<span class="chat-row-time">${time(chat.last.created)}</span>` : emptyMarkup}</span></span>
-    <span class="chat-row-bottom"><span class="chat-row-preview">${chatPreview(chat)}</span>${hasUnreadMentions(chat) ? html`<span class="badge mention-badge" aria-label="Вас упомянули" title="Вас упомянули">@</span>` : emptyMarkup}${unread ? html`<span class="badge unread-badge">${unread}</span>` : emptyMarkup}</span>
+    <span class="chat-row-bottom"><span class="chat-row-preview">${rowPreview(chat, selected)}</span>${hasUnreadMentions(chat) ? html`<span class="badge mention-badge" aria-label="Вас упомянули" title="Вас упомянули">@</span>` : emptyMarkup}${unread ? html`<span class="badge unread-badge">${unread}</span>` : emptyMarkup}</span>
   </span>
 </button>`;
 }

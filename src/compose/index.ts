@@ -13,6 +13,7 @@ import {
   clearAttachment,
   clearPreviewArea,
   composerInput,
+  draftOf,
   composerMarkup,
   editAction,
   leaveChat,
@@ -60,6 +61,7 @@ export function initCompose(): void {
     },
     attachFile: async (file) => setAttachment(file),
     localRows: localRows,
+    draftOf: (chatId) => draftOf(chatId),
     // Only the Android app moves servers: the web client never loads the handover.
     migrateOutbox: async () => {
       if (isNative()) await (await import('./outbox-handover')).migrateOfficialServerOutbox();

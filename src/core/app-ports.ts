@@ -114,6 +114,8 @@ export const composerPort = definePort<{
   attachFile: (file: File) => Promise<void>;
   /** Local rows of the outbox for a chat, shown after the server's messages. */
   localRows: (chatId: number) => Message[];
+  /** The unsent text kept for a chat; '' when there is none. */
+  draftOf: (chatId: number) => string;
   /** Android only: moves queued messages of the previous default server. */
   migrateOutbox: AsyncStep;
   /** Reloads the outbox for the signed-in owner, releasing items stopped by a refused token. */

@@ -134,4 +134,28 @@ describe('the chat list in the browser', () => {
       await context.close();
     }
   });
+
+  it('a chat left with an unsent text shows it as a draft in the list until it is sent', async () => {
+    const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: rowSelector(newsId) });
+    try {
+      const preview = (chatId: number) => page.locator(`${rowSelector(chatId)} .chat-row-preview`).innerText();
+      await page.click(rowSelector(projectId));
+      await page.waitForSelector(`#main .chat-screen[data-chat="${projectId}"]`);
+      await page.fill('#message-text', 'допишу позже');
+      await page.click(rowSelector(newsId));
+      await page.waitForSelector(`#main .chat-screen[data-chat="${newsId}"]`);
+      expect(await preview(projectId)).toBe('Черновик: допишу позже');
+      // Back in the chat the text is in its composer, and sent it is a message like any other.
+      await page.click(rowSelector(projectId));
+      await page.waitForSelector(`#main .chat-screen[data-chat="${projectId}"]`);
+      expect(await page.inputValue('#message-text')).toBe('допишу позже');
+      await page.focus('#message-text');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement).value === '');
+      await page.click(rowSelector(newsId));
+      await expect.poll(() => preview(projectId), { timeout: 10000 }).toBe('допишу позже');
+    } finally {
+      await context.close();
+    }
+  });
 });

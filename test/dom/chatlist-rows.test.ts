@@ -5,7 +5,9 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { renderList, shell } from '../../src/chatlist/shell';
 import type { Chat, User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
-import { freshApp, savePorts } from '../support/app';
+import { freshApp, savePorts, standIn } from '../support/app';
+import { composerPort } from '../../src/core/app-ports';
+import { setActiveChat } from '../../src/core/state';
 
 const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 const restorePorts = savePorts();
@@ -79,4 +81,23 @@ test('the filter and the search redraw only what they add and take away, and the
   S.filter = 'all';
   renderList();
   expect([...rowElements().keys()]).toEqual([1, 2, 3]);
+});
+
+test('a chat with an unsent text shows it as a draft instead of its last message, unless it is the open one', () => {
+  const drafts: Record<number, string> = { 1: '  купить\n<b>хлеб</b>  ', 2: 'ответ', 3: '   ' };
+  standIn(composerPort, { draftOf: (id) => drafts[id] ?? '' });
+  S.chats = [chat(1), chat(2), chat(3)];
+  setActiveChat(2);
+  shell();
+  const preview = (id: number) => document.querySelector(`#chat-list .chat-row[data-id="${id}"] .chat-row-preview`)!;
+  expect(preview(1).querySelector('.chat-row-draft')?.textContent).toBe('Черновик:');
+  expect(preview(1).textContent).toBe('Черновик: купить <b>хлеб</b>');
+  expect(preview(1).querySelector('b')).toBeNull();
+  // The open chat's text is in its composer; a text of spaces is no draft.
+  expect(preview(2).textContent).toBe('привет 2');
+  expect(preview(3).textContent).toBe('привет 3');
+  // Sent or wiped: the last message comes back with the next redraw.
+  drafts[1] = '';
+  renderList();
+  expect(preview(1).textContent).toBe('привет 1');
 });

@@ -67,6 +67,7 @@ const inert = {
     dropAttachment: nothing,
     attachFile: resolved,
     localRows: () => [],
+    draftOf: () => '',
     migrateOutbox: resolved,
     reloadOutbox: resolved,
     processOutbox: resolved,
