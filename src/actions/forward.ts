@@ -1,5 +1,6 @@
 // The forward screen: a full-screen chat chooser over an inert app. One
 // request id per opened screen, so that a retried forward is recognised.
+import './forward.css';
 import { chatListPort, conversationPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { errorMessage } from '../core/errors';

@@ -21,6 +21,7 @@ import {
   BOTTOM_SLACK,
 } from './chat-scroll';
 import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
+import type { PluralForms } from '../core/plural';
 import { presenceHTML } from '../core/presence';
 import { messageSequenceItems, messageShown, rowContext } from './render';
 import { patchList, type ListItem } from '../core/keyed-list';
@@ -309,7 +310,37 @@ export async function hydrateMedia(): Promise<void> {
   }
 }
 
-/** Shows or hides the jump-to-latest button, floating 12 px above the composer area. */
+const UNREAD_FORMS: PluralForms = ['непрочитанное', 'непрочитанных', 'непрочитанных'];
+const LATEST_LABEL = 'К последним сообщениям';
+
+/** Messages of others not read yet: those below the reader, and past the window when it ends early. */
+function unreadBelow(): number {
+  const me = S.user?.id;
+  const through = S.readThrough ?? 0;
+  let count = 0;
+  for (const message of S.messages) if (message.id > through && message.userId !== me && !message.local && messageShown(message)) count++;
+  return S.hasNewer ? Math.max(count, currentChat()?.unread ?? 0) : count;
+}
+
+/** The button's count of unread messages below; nothing is touched while it stays the same. */
+function showUnreadOnButton(button: HTMLElement, count: number): void {
+  const text = count > 99 ? '99+' : count > 0 ? String(count) : '';
+  let badge = button.querySelector<HTMLElement>('.chat-latest-count');
+  if ((badge?.textContent ?? '') === text) return;
+  if (!text) badge?.remove();
+  else {
+    if (!badge) {
+      badge = document.createElement('span');
+      badge.className = 'chat-latest-count';
+      badge.setAttribute('aria-hidden', 'true');
+      button.append(badge);
+    }
+    badge.textContent = text;
+  }
+  button.setAttribute('aria-label', count > 0 ? `${LATEST_LABEL}, ${counted(count, UNREAD_FORMS)}` : LATEST_LABEL);
+}
+
+/** Shows or hides the jump-to-latest button, floating 12 px above the composer area, with the unread count below. */
 export function historyHint(): void {
   const list = messageList();
   const button = document.getElementById('chat-latest');
@@ -319,5 +350,6 @@ export function historyHint(): void {
   if (button.style.bottom !== lift) button.style.bottom = lift;
   const show = Boolean(S.hasNewer) || distanceFromEnd(list) >= BOTTOM_SLACK;
   if (button.hidden === show) button.hidden = !show;
+  showUnreadOnButton(button, show ? unreadBelow() : 0);
 }
 

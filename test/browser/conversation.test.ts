@@ -291,4 +291,31 @@ describe('conversation', () => {
     expect(await page.locator('.message-menu').count()).toBe(0);
     await page.context().close();
   });
+
+  test('messages arriving while one reads further up are counted on the jump button until they are seen', async () => {
+    const chatId = await newChat('Пока читаю');
+    await postMany(chatId, 40, 'раньше');
+    const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
+    await openChatIn(page, chatId);
+    await page.evaluate(() => void ((document.getElementById('messages') as HTMLElement).scrollTop = 0));
+    await page.waitForSelector('#chat-latest:not([hidden])');
+    expect(await page.locator('#chat-latest .chat-latest-count').count()).toBe(0);
+    for (const text of ['Анна, ты тут?', 'Ау']) await postMessage(server, boris.token, chatId, text);
+    const badge = page.locator('#chat-latest .chat-latest-count');
+    await expect.poll(() => badge.textContent(), { timeout: POLL_MS * 4 }).toBe('2');
+    expect(await page.getAttribute('#chat-latest', 'aria-label')).toBe('К последним сообщениям, 2 непрочитанных');
+    // Seen at the end of the list, they are counted no more.
+    await page.click('#chat-latest');
+    await page.waitForSelector('#chat-latest', { state: 'hidden' });
+    const unread = async () => {
+      const { chats } = await apiCall<{ chats: Array<{ id: number; unread: number }> }>(server, '/api/chats', { token: anna.token });
+      return chats.find((chat) => chat.id === chatId)?.unread;
+    };
+    await expect.poll(unread, { timeout: 10000 }).toBe(0);
+    await page.evaluate(() => void ((document.getElementById('messages') as HTMLElement).scrollTop = 0));
+    await page.waitForSelector('#chat-latest:not([hidden])');
+    await expect.poll(() => badge.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.getAttribute('#chat-latest', 'aria-label')).toBe('К последним сообщениям');
+    await page.context().close();
+  });
 });
