@@ -13,7 +13,7 @@ import { isWebClient } from '../core/session-views';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
-import { expectedFailure, reportUnexpectedTo } from '../core/report';
+import { reportUnexpectedTo } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
 declare module '../core/state' {
@@ -25,9 +25,6 @@ declare module '../core/state' {
 
 export const SW_URL = '/web/sw.js';
 export const SW_SCOPE = '/web/';
-export const PUSH_REQUEST_MS = 5000;
-/** Without a push service the browser's subscribe never answers: give up after this. */
-export const PUSH_SUBSCRIBE_MS = 10000;
 /** A worker whose install failed never becomes ready: stop waiting after this, so a later call registers again. */
 export const WORKER_READY_MS = 30000;
 
@@ -38,10 +35,6 @@ export const STATUS_DENIED = 'Отключены в настройках бра�
 export const STATUS_CONNECTING = 'Подключаем уведомления…';
 export const STATUS_OFFER = 'Нажмите, чтобы включить уведомления';
 export const STATUS_UNDECIDED = 'Уведомления пока выключены';
-export const STATUS_ON = 'Включены · в том числе при закрытой Зорне';
-export const STATUS_RETRY = 'Не удалось подключить уведомления · нажмите для повтора';
-export const TOAST_UNSUPPORTED = 'Этот браузер не поддерживает фоновые уведомления.';
-export const TOAST_ON = 'Уведомления включены';
 export const INSTALL_TITLE = 'Зорна на вашем устройстве';
 export const INSTALL_APPLE = 'В Safari нажмите «Поделиться», затем «На экран Домой» и «Добавить». Открывайте Зорну с появившейся иконки.';
 export const INSTALL_APPLE_AFTER = 'После этого в настройках Зорны можно включить уведомления.';
@@ -54,14 +47,8 @@ interface InstallPromptEvent extends Event {
   readonly userChoice: Promise<unknown>;
 }
 
-export interface PushSession {
-  base: string;
-  token: string;
-}
-
 let webRegistration: Promise<ServiceWorkerRegistration | null> | null = null;
 let webInstallPrompt: InstallPromptEvent | null = null;
-let webPushBusy = false;
 let started = false;
 
 export function isAppleMobile(): boolean {
@@ -81,7 +68,7 @@ function hasServiceWorkers(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker !== undefined;
 }
 
-function pushSupported(): boolean {
+export function pushSupported(): boolean {
   return hasServiceWorkers() && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 }
 
@@ -111,72 +98,18 @@ export function webNotificationStatus(): string {
   return Notification.permission === 'granted' ? STATUS_CONNECTING : STATUS_OFFER;
 }
 
+/** The status is forgotten with the session. */
+export function forgetWebPushStatus(): void {
+  S.webPushStatus = '';
+}
+
 export function webPushStatus(text: string): void {
   S.webPushStatus = text;
   const line = document.getElementById('push-status');
   if (line) line.textContent = text;
 }
 
-/** A push route of the server, with the session's token and its own time limit. */
-export async function webPushRequest<T = Record<string, unknown>>(session: PushSession, route: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', data?: unknown): Promise<T> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${session.token}` };
-  if (data !== undefined) headers['Content-Type'] = 'application/json';
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PUSH_REQUEST_MS);
-  try {
-    let response: Response;
-    try {
-      response = await fetch(session.base + route, {
-        method,
-        headers,
-        body: data === undefined ? undefined : JSON.stringify(data),
-        signal: controller.signal,
-      });
-    } catch {
-      throw new AppError(PUSH_FAILED);
-    }
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      if (controller.signal.aborted) throw new AppError(PUSH_FAILED, response.status);
-    }
-    const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    if (!response.ok) {
-      const text = typeof record.error === 'string' && record.error ? record.error : PUSH_FAILED;
-      throw new AppError(text, response.status);
-    }
-    return record as T;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Base64URL (with or without "=") to bytes; null when it is not Base64URL. */
-export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> | null {
-  const clean = text.replace(/=+$/, '');
-  if (!/^[A-Za-z0-9_-]*$/.test(clean) || clean.length % 4 === 1) return null;
-  const standard = clean.replace(/-/g, '+').replace(/_/g, '/');
-  let binary: string;
-  try {
-    binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function sameKey(current: ArrayBuffer | null | undefined, wanted: Uint8Array): boolean {
-  if (!current) return false;
-  const have = new Uint8Array(current);
-  if (have.length !== wanted.length) return false;
-  for (let i = 0; i < have.length; i += 1) if (have[i] !== wanted[i]) return false;
-  return true;
-}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
+export function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new AppError(PUSH_FAILED)), ms);
     work.then(
@@ -196,92 +129,6 @@ function ownerKey(): string {
   return S.user ? `${S.base}|${S.user.id}` : '';
 }
 
-export async function enableWebPush(explicit = false): Promise<void> {
-  if (!isWebClient() || !S.user || webPushBusy) return;
-  if (isAppleMobile() && !standaloneWeb()) {
-    if (explicit) await showWebInstall();
-    return;
-  }
-  if (!pushSupported()) {
-    if (explicit) toast(TOAST_UNSUPPORTED);
-    return;
-  }
-  // Asked first of all, while the browser still counts this as the user's click.
-  let permission: NotificationPermission;
-  try {
-    permission = explicit ? await Notification.requestPermission() : Notification.permission;
-  } catch {
-    permission = Notification.permission;
-  }
-  if (permission !== 'granted') {
-    webPushStatus(permission === 'denied' ? STATUS_DENIED : STATUS_UNDECIDED);
-    return;
-  }
-  if (!S.user || webPushBusy) return;
-  webPushBusy = true;
-  const owner = ownerKey();
-  const session: PushSession = { base: S.base, token: S.token };
-  const same = () => ownerKey() === owner && S.token === session.token;
-  try {
-    const registration = await registerWebClient();
-    if (!registration || !same()) return;
-    const answer = await webPushRequest<{ publicKey?: unknown }>(session, '/api/web-push/key');
-    if (!same()) return;
-    const key = typeof answer.publicKey === 'string' ? base64UrlBytes(answer.publicKey) : null;
-    if (!key || key.length === 0) throw new AppError(PUSH_FAILED);
-    let subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS);
-    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
-      // Made with a key the server no longer has: its pushes would never arrive.
-      await within(subscription.unsubscribe(), PUSH_REQUEST_MS).catch(() => false);
-      subscription = null;
-    }
-    if (!subscription) {
-      subscription = await within(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), PUSH_SUBSCRIBE_MS);
-    }
-    if (!same()) return;
-    const endpoint = subscription.endpoint;
-    await webPushRequest(session, '/api/web-push/subscription', 'POST', subscription.toJSON());
-    if (!same()) {
-      // Another account took over meanwhile: this device must not stay registered for the old one.
-      // Expected: best effort: the server drops a subscription whose pushes fail.
-      await webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint }).catch(expectedFailure);
-      return;
-    }
-    webPushStatus(STATUS_ON);
-    if (explicit) toast(TOAST_ON);
-  } catch (error) {
-    if (same()) {
-      webPushStatus(STATUS_RETRY);
-      if (explicit) toast(errorMessage(error));
-    }
-  } finally {
-    webPushBusy = false;
-  }
-}
-
-/** Sign-out: withdraws the subscription with the still valid session and closes shown notifications. Never fails. */
-export async function disconnectWebPush(): Promise<void> {
-  S.webPushStatus = '';
-  if (!isWebClient() || !hasServiceWorkers()) return;
-  const session: PushSession = { base: S.base, token: S.token };
-  try {
-    const registration = await navigator.serviceWorker.getRegistration(SW_SCOPE);
-    if (!registration) return;
-    // Expected: without a push service there is no subscription to read.
-    const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS).catch(() => null);
-    if (subscription) {
-      const withdraw = session.token
-        ? webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint: subscription.endpoint })
-        : Promise.resolve();
-      await Promise.allSettled([withdraw, within(subscription.unsubscribe(), PUSH_REQUEST_MS)]);
-    }
-    const shown = await registration.getNotifications();
-    for (const notification of shown) notification.close();
-  } catch {
-    // Expected: notifications may be unsupported or refused; nothing to close then.
-  }
-}
-
 /** The "chat" parameter of the page address: a positive whole number, else null. */
 export function chatParameter(search: string): number | null {
   const raw = new URLSearchParams(search).get('chat');
@@ -290,10 +137,31 @@ export function chatParameter(search: string): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** The push module: loaded at the first session start, not with the first screen. */
+function webPush(): Promise<typeof import('./web-push')> {
+  return import('./web-push');
+}
+
+/** Sign-out: the subscription is withdrawn while the session's token still holds. Never fails. */
+async function withdrawWebPush(): Promise<void> {
+  forgetWebPushStatus();
+  if (!isWebClient()) return;
+  let push: typeof import('./web-push');
+  try {
+    push = await webPush();
+  } catch {
+    // Expected: offline before push was ever loaded, so no subscription was made on this page.
+    return;
+  }
+  await push.disconnectWebPush();
+}
+
 /** End of every session start: a silent subscription, then the chat a notification asked for. */
 export async function webSessionReady(): Promise<void> {
   if (!isWebClient()) return;
-  void enableWebPush(false).catch(reportUnexpectedTo('web push'));
+  void webPush()
+    .then((push) => push.enableWebPush(false))
+    .catch(reportUnexpectedTo('web push'));
   const id = chatParameter(location.search);
   if (id === null) return;
   history.replaceState(history.state, '', SW_SCOPE);
@@ -353,10 +221,12 @@ function onWorkerMessage(event: MessageEvent): void {
 export function initWebClient(): void {
   webClientPort.provide({
     webNotificationStatus: () => (isWebClient() ? webNotificationStatus() : ''),
-    enableWebPush,
+    enableWebPush: async (explicit) => {
+      if (isWebClient()) await (await webPush()).enableWebPush(explicit);
+    },
   });
   on('sessionStarted', webSessionReady);
-  on('sessionEnding', disconnectWebPush);
+  on('sessionEnding', withdrawWebPush);
   registerAction('install-app', () => showWebInstall());
   if (!isWebClient() || started) return;
   started = true;
@@ -379,10 +249,9 @@ export function initWebClient(): void {
   if (hasServiceWorkers()) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
 }
 
-/** A fresh start forgets the shared registration, the kept prompt and the busy mark. */
+/** A fresh start forgets the shared registration and the kept prompt. */
 function resetWebClient(): void {
   webRegistration = null;
   webInstallPrompt = null;
-  webPushBusy = false;
 }
 resetsWith(resetWebClient);

@@ -1,0 +1,182 @@
+// Web Push of the web client: the silent subscription at each session start, the
+// one the user asks for in the settings, and its withdrawal at sign-out. Loaded
+// once a session has started (the first screen does without it).
+import { AppError, errorMessage } from '../core/errors';
+import { expectedFailure } from '../core/report';
+import { isWebClient } from '../core/session-views';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { resetsWith } from '../core/local-state';
+import { forgetWebPushStatus, isAppleMobile, PUSH_FAILED, pushSupported, registerWebClient, showWebInstall, standaloneWeb, STATUS_DENIED, STATUS_UNDECIDED, SW_SCOPE, webPushStatus, within } from './web-client';
+
+export const PUSH_REQUEST_MS = 5000;
+/** Without a push service the browser's subscribe never answers: give up after this. */
+export const PUSH_SUBSCRIBE_MS = 10000;
+export const STATUS_ON = 'Включены · в том числе при закрытой Зорне';
+export const STATUS_RETRY = 'Не удалось подключить уведомления · нажмите для повтора';
+export const TOAST_UNSUPPORTED = 'Этот браузер не поддерживает фоновые уведомления.';
+export const TOAST_ON = 'Уведомления включены';
+
+export interface PushSession {
+  base: string;
+  token: string;
+}
+
+let webPushBusy = false;
+
+function ownerKey(): string {
+  return S.user ? `${S.base}|${S.user.id}` : '';
+}
+
+function hasServiceWorkers(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker !== undefined;
+}
+
+/** A push route of the server, with the session's token and its own time limit. */
+export async function webPushRequest<T = Record<string, unknown>>(session: PushSession, route: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', data?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${session.token}` };
+  if (data !== undefined) headers['Content-Type'] = 'application/json';
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PUSH_REQUEST_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(session.base + route, {
+        method,
+        headers,
+        body: data === undefined ? undefined : JSON.stringify(data),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new AppError(PUSH_FAILED);
+    }
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      if (controller.signal.aborted) throw new AppError(PUSH_FAILED, response.status);
+    }
+    const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    if (!response.ok) {
+      const text = typeof record.error === 'string' && record.error ? record.error : PUSH_FAILED;
+      throw new AppError(text, response.status);
+    }
+    return record as T;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Base64URL (with or without "=") to bytes; null when it is not Base64URL. */
+export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> | null {
+  const clean = text.replace(/=+$/, '');
+  if (!/^[A-Za-z0-9_-]*$/.test(clean) || clean.length % 4 === 1) return null;
+  const standard = clean.replace(/-/g, '+').replace(/_/g, '/');
+  let binary: string;
+  try {
+    binary = atob(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function sameKey(current: ArrayBuffer | null | undefined, wanted: Uint8Array): boolean {
+  if (!current) return false;
+  const have = new Uint8Array(current);
+  if (have.length !== wanted.length) return false;
+  for (let i = 0; i < have.length; i += 1) if (have[i] !== wanted[i]) return false;
+  return true;
+}
+
+export async function enableWebPush(explicit = false): Promise<void> {
+  if (!isWebClient() || !S.user || webPushBusy) return;
+  if (isAppleMobile() && !standaloneWeb()) {
+    if (explicit) await showWebInstall();
+    return;
+  }
+  if (!pushSupported()) {
+    if (explicit) toast(TOAST_UNSUPPORTED);
+    return;
+  }
+  // Asked first of all, while the browser still counts this as the user's click.
+  let permission: NotificationPermission;
+  try {
+    permission = explicit ? await Notification.requestPermission() : Notification.permission;
+  } catch {
+    permission = Notification.permission;
+  }
+  if (permission !== 'granted') {
+    webPushStatus(permission === 'denied' ? STATUS_DENIED : STATUS_UNDECIDED);
+    return;
+  }
+  if (!S.user || webPushBusy) return;
+  webPushBusy = true;
+  const owner = ownerKey();
+  const session: PushSession = { base: S.base, token: S.token };
+  const same = () => ownerKey() === owner && S.token === session.token;
+  try {
+    const registration = await registerWebClient();
+    if (!registration || !same()) return;
+    const answer = await webPushRequest<{ publicKey?: unknown }>(session, '/api/web-push/key');
+    if (!same()) return;
+    const key = typeof answer.publicKey === 'string' ? base64UrlBytes(answer.publicKey) : null;
+    if (!key || key.length === 0) throw new AppError(PUSH_FAILED);
+    let subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS);
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      // Made with a key the server no longer has: its pushes would never arrive.
+      await within(subscription.unsubscribe(), PUSH_REQUEST_MS).catch(() => false);
+      subscription = null;
+    }
+    if (!subscription) {
+      subscription = await within(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), PUSH_SUBSCRIBE_MS);
+    }
+    if (!same()) return;
+    const endpoint = subscription.endpoint;
+    await webPushRequest(session, '/api/web-push/subscription', 'POST', subscription.toJSON());
+    if (!same()) {
+      // Another account took over meanwhile: this device must not stay registered for the old one.
+      // Expected: best effort: the server drops a subscription whose pushes fail.
+      await webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint }).catch(expectedFailure);
+      return;
+    }
+    webPushStatus(STATUS_ON);
+    if (explicit) toast(TOAST_ON);
+  } catch (error) {
+    if (same()) {
+      webPushStatus(STATUS_RETRY);
+      if (explicit) toast(errorMessage(error));
+    }
+  } finally {
+    webPushBusy = false;
+  }
+}
+
+/** Sign-out: withdraws the subscription with the still valid session and closes shown notifications. Never fails. */
+export async function disconnectWebPush(): Promise<void> {
+  forgetWebPushStatus();
+  if (!isWebClient() || !hasServiceWorkers()) return;
+  const session: PushSession = { base: S.base, token: S.token };
+  try {
+    const registration = await navigator.serviceWorker.getRegistration(SW_SCOPE);
+    if (!registration) return;
+    // Expected: without a push service there is no subscription to read.
+    const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS).catch(() => null);
+    if (subscription) {
+      const withdraw = session.token
+        ? webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint: subscription.endpoint })
+        : Promise.resolve();
+      await Promise.allSettled([withdraw, within(subscription.unsubscribe(), PUSH_REQUEST_MS)]);
+    }
+    const shown = await registration.getNotifications();
+    for (const notification of shown) notification.close();
+  } catch {
+    // Expected: notifications may be unsupported or refused; nothing to close then.
+  }
+}
+
+resetsWith(() => {
+  webPushBusy = false;
+});
