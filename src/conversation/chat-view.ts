@@ -331,7 +331,7 @@ function showUnreadOnButton(button: HTMLElement, count: number): void {
   else {
     if (!badge) {
       badge = document.createElement('span');
-      badge.className = 'chat-latest-count';
+      badge.className = 'badge chat-latest-count';
       badge.setAttribute('aria-hidden', 'true');
       button.append(badge);
     }
