@@ -12,7 +12,7 @@ export interface LottieDoc {
 export type MotionKind = 'face' | 'heart' | 'wave' | 'thumb' | 'fire' | 'twinkle' | 'party' | 'animal' | 'pop' | 'spin';
 export type EffectKind = 'confetti' | 'hearts' | 'sparks' | 'flames' | 'tears' | 'stars';
 export type Rgb = [number, number, number];
-export interface Parts {
+export interface FaceFeatures {
   eyes?: string[];
   mouth?: string[];
 }
@@ -23,6 +23,6 @@ export const KINDS: MotionKind[];
 export const EFFECT_KINDS: EffectKind[];
 export function kindOf(emoji: string, name?: string, group?: string): MotionKind;
 export function effectKindOf(emoji: string, name?: string): EffectKind;
-export function animate(doc: LottieDoc, kind?: MotionKind, parts?: Parts): LottieDoc;
+export function animate(doc: LottieDoc, kind?: MotionKind, parts?: FaceFeatures): LottieDoc;
 export function coloursOf(doc: LottieDoc, count?: number): Rgb[];
 export function effect(colours: Rgb[] | LottieDoc, kind?: EffectKind, options?: { fr?: number; seconds?: number }): LottieDoc;

@@ -467,22 +467,22 @@ function jitter(seed) {
  */
 export function effect(colours, kind = 'confetti', { fr = DEFAULT_FRAME_RATE, seconds = 1 } = {}) {
   const palette = Array.isArray(colours) && colours.length && Array.isArray(colours[0]) ? colours : coloursOf(colours);
-  const spec = PARTICLES[kind] ?? PARTICLES.confetti;
+  const burst = PARTICLES[kind] ?? PARTICLES.confetti;
   const frames = Math.round(seconds * fr);
   const c = EFFECT_SIZE / 2;
   const random = jitter(EFFECT_KINDS.indexOf(kind) + 7);
   const layers = [];
-  for (let n = 0; n < spec.count; n++) {
-    const angle = (n / spec.count) * Math.PI * 2 + (random() - 0.5) * 0.5;
-    const reach = spec.reach[0] + random() * (spec.reach[1] - spec.reach[0]);
-    const end = [round(c + Math.cos(angle) * reach), round(c + Math.sin(angle) * reach + spec.fall)];
-    const mid = [round(c + Math.cos(angle) * reach * 0.8), round(c + Math.sin(angle) * reach * 0.8 + spec.fall * 0.3)];
+  for (let n = 0; n < burst.count; n++) {
+    const angle = (n / burst.count) * Math.PI * 2 + (random() - 0.5) * 0.5;
+    const reach = burst.reach[0] + random() * (burst.reach[1] - burst.reach[0]);
+    const end = [round(c + Math.cos(angle) * reach), round(c + Math.sin(angle) * reach + burst.fall)];
+    const mid = [round(c + Math.cos(angle) * reach * 0.8), round(c + Math.sin(angle) * reach * 0.8 + burst.fall * 0.3)];
     const start = [round(c + Math.cos(angle) * 6), round(c + Math.sin(angle) * 6)];
     const delay = Math.round(random() * frames * 0.12);
     const late = Math.round(frames * (0.55 + random() * 0.15));
     const colour = palette[n % palette.length];
-    const rotation0 = spec.radial ? round((angle * 180) / Math.PI + 90) : round(random() * 360);
-    const grow = spec.grow ?? 1;
+    const rotation0 = burst.radial ? round((angle * 180) / Math.PI + 90) : round(random() * 360);
+    const grow = burst.grow ?? 1;
     layers.push({
       ddd: 0,
       ind: n + 1,
@@ -491,7 +491,7 @@ export function effect(colours, kind = 'confetti', { fr = DEFAULT_FRAME_RATE, se
       sr: 1,
       ks: {
         o: keyed([...(delay > 0 ? [[0, 0, 'linear']] : []), [delay, 0, 'linear'], [delay + 3, 100, 'linear'], [late, 100, 'in'], [frames - 1, 0]]),
-        r: keyed([[delay, rotation0, 'out'], [frames - 1, rotation0 + spec.spin * (random() < 0.5 ? -1 : 1)]]),
+        r: keyed([[delay, rotation0, 'out'], [frames - 1, rotation0 + burst.spin * (random() < 0.5 ? -1 : 1)]]),
         p: keyed([[delay, start, 'out'], [late, mid, 'linear'], [frames - 1, end]]),
         a: { a: 0, k: [0, 0] },
         s: keyed([[delay, [40, 40], 'out'], [Math.round(frames * 0.35), [100 * grow, 100 * grow], 'in'], [frames - 1, [50, 50]]]),
@@ -502,7 +502,7 @@ export function effect(colours, kind = 'confetti', { fr = DEFAULT_FRAME_RATE, se
           ty: 'gr',
           nm: 'particle',
           it: [
-            { ty: 'sh', nm: 'path', ks: { a: 0, k: spec.shape(n) } },
+            { ty: 'sh', nm: 'path', ks: { a: 0, k: burst.shape(n) } },
             { ty: 'fl', nm: 'fill', c: { a: 0, k: [...colour.slice(0, 3), 1] }, o: { a: 0, k: 100 }, r: 1 },
             { ty: 'tr', a: { a: 0, k: [0, 0] }, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [100, 100] }, r: { a: 0, k: 0 }, o: { a: 0, k: 100 } },
           ],

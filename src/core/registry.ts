@@ -173,7 +173,7 @@ export function resetBackChain(): void {
 }
 
 /**
- * Parts of a message row drawn by other modules (its player, its card, its
+ * Pieces of a message row drawn by other modules (its player, its card, its
  * animated emoji, its text with mentions), and the live pieces of the list
  * they keep across a redraw. Each kind has one drawer; keep, start and stop
  * run for every registered part in registration order.

@@ -31,7 +31,7 @@ import {
 export const OPEN_FAILED = 'Не удалось открыть фотографию';
 const ZOOM_HINT = 'Два пальца или двойное касание — масштаб';
 const FADE_MS = 140;
-/** Parts of the page that take no input while the viewer is open. */
+/** Regions of the page that take no input while the viewer is open. */
 const COVERED = ['app', 'update-notice'];
 
 interface Baseline {
