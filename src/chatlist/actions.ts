@@ -4,6 +4,7 @@ import { actionsPort, composerPort, conversationPort, profilesPort, searchPort }
 import { callNative } from '../core/native';
 import { dataNumber, dataText, type ActionTarget } from '../core/registry';
 import { sessionScreenShown } from '../core/session-views';
+import { focusedElement } from '../core/screen';
 import { type Page, S, setActiveChat, setEditing, setProfileReturn, setReply, showPage } from '../core/state';
 import { refreshChats } from './chats';
 import { isChatFilter } from './filter';
@@ -64,7 +65,7 @@ export function backAction(): void {
   shell();
   callNative('activeChat', 0);
   // The workspace was drawn anew, so the focus fell to the page: the keys go on from the chat just left.
-  if (left !== null && (document.activeElement === null || document.activeElement === document.body)) {
+  if (left !== null && !focusedElement()) {
     document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${left}"]`)?.focus({ preventScroll: true });
   }
 }

@@ -5,6 +5,7 @@ import { action } from '../core/dispatch';
 import { isModalOpen } from '../core/modal';
 import { listCovered } from '../core/registry';
 import { S } from '../core/state';
+import { focusedElement } from '../core/screen';
 import { visibleChats } from './filter';
 
 /** The chat that Alt+Up (-1) or Alt+Down (+1) opens from the open one, in the list's shown order; null at an end. */
@@ -27,10 +28,12 @@ function composerFocused(): boolean {
 let switching = 0;
 let switchFromComposer = false;
 
-async function openNeighbour(step: -1 | 1): Promise<void> {
-  const id = neighbourChat(step);
-  if (id === null) return;
-  const typing = composerFocused() || (switching > 0 && switchFromComposer);
+/**
+ * Opens a chat from the keyboard; the keys then go on from its composer (`typing`) or its row. The
+ * workspace is drawn anew meanwhile, so this is done where the focus fell to the page, or always
+ * when asked (`evenIfFocused`: the search field keeps its focus across the redraw).
+ */
+async function openFromKeys(id: number, typing: boolean, evenIfFocused = false): Promise<void> {
   switchFromComposer = typing;
   switching += 1;
   try {
@@ -38,12 +41,15 @@ async function openNeighbour(step: -1 | 1): Promise<void> {
   } finally {
     switching -= 1;
   }
-  if (S.active !== id || S.page !== 'chats') return;
-  // The workspace was drawn anew: the keys go on from the new chat's composer or its row.
-  const active = document.activeElement;
-  if (active && active !== document.body) return;
+  if (S.active !== id || S.page !== 'chats' || (!evenIfFocused && focusedElement())) return;
   const target = typing ? document.getElementById('message-text') : document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${id}"]`);
   target?.focus({ preventScroll: !typing });
+}
+
+function openNeighbour(step: -1 | 1): Promise<void> {
+  const id = neighbourChat(step);
+  if (id === null) return Promise.resolve();
+  return openFromKeys(id, composerFocused() || (switching > 0 && switchFromComposer));
 }
 
 function focusSearch(): boolean {
@@ -67,10 +73,7 @@ function onSearchKey(event: KeyboardEvent): boolean {
   if (!first) return false;
   if (event.key === 'Enter') {
     event.preventDefault();
-    void action('chat', { dataset: { id: String(first.id) } }).then(() => {
-      // The chat drawn is still the one asked for: typing goes on in its composer.
-      if (S.active === first.id && S.page === 'chats') document.getElementById('message-text')?.focus();
-    });
+    void openFromKeys(first.id, true, true);
     return true;
   }
   if (event.key === 'ArrowDown') {

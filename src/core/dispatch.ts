@@ -4,6 +4,7 @@ import { avatarCropPort, chatListPort, composerPort } from './app-ports';
 import { errorMessage } from './errors';
 import { closeModal, cycleModalFocus, isModalOpen, notePressedControl } from './modal';
 import { errorIn } from './primitives';
+import { focusedElement } from './screen';
 import {
   actionHandler,
   formHandler,
@@ -85,7 +86,8 @@ export async function submitForm(form: HTMLFormElement): Promise<void> {
   const fields = formFields(form);
   const button = submitButton(form);
   // Disabling the pressed button drops the focus to the page; it goes back once the form is usable again.
-  const focused = document.activeElement instanceof HTMLElement && form.contains(document.activeElement) ? document.activeElement : null;
+  const before = focusedElement();
+  const focused = before && form.contains(before) ? before : null;
   if (button) button.disabled = true;
   const staleError = form.querySelector<HTMLElement>('.form-error');
   if (staleError) staleError.textContent = '';
@@ -97,8 +99,7 @@ export async function submitForm(form: HTMLFormElement): Promise<void> {
     else toast(message);
   } finally {
     if (button && button.isConnected) button.disabled = false;
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    if (lost && focused?.isConnected) focused.focus();
+    if (!focusedElement() && focused?.isConnected) focused.focus();
   }
 }
 

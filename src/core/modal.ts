@@ -4,6 +4,7 @@ import { emojiPort } from './app-ports';
 import { html, setMarkup, type Markup } from './html';
 import { emit } from './events';
 import { icon } from './icons';
+import { focusedElement } from './screen';
 
 export interface ModalOptions {
   /** A settings sheet: the focus goes to the first header button. */
@@ -64,7 +65,7 @@ export function openModal(title: string, content: Markup, options: ModalOptions 
   emojiPort.use().closeEmojiPanel();
   const host = root();
   // Replacing an open modal keeps the focus it will eventually give back.
-  const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const focused = focusedElement();
   const pressed = pressedControl?.isConnected ? pressedControl : null;
   pressedControl = null;
   const remembered = isModalOpen() ? modalFocus : (focused ?? pressed);

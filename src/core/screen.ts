@@ -1,6 +1,15 @@
 // What every full-screen layer over the app does the same way: the parts of
 // the page it covers become inert, and Tab stays inside it.
 
+/**
+ * The element that has the keyboard's focus, or null when the focus has fallen to the page
+ * (its element was redrawn, disabled or removed) and keys would go nowhere in particular.
+ */
+export function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 /** The parts of the page a full-screen sheet makes inert while it is open. */
 export const SHEET_COVERED: readonly string[] = ['app', 'update-notice', 'modal-root'];
 

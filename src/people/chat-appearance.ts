@@ -174,6 +174,10 @@ export const CHAT_SURFACES = {
   dark: { surface: '#1b2331', surface2: '#232d3e', bubbleOther: '#232d3e', muted: MUTED_ON_DARK },
 } as const;
 
+function surfacesOf(style: AppearanceStyle): (typeof CHAT_SURFACES)['light' | 'dark'] {
+  return CHAT_SURFACES[(style.dark ?? shownTheme() === 'dark') ? 'dark' : 'light'];
+}
+
 /**
  * `start` as the chat draws it: its lightness moved only as far as needed to read at 4.5:1 on the
  * chat's background, the header and composer, the day labels, another's bubble and a reply quote
@@ -181,7 +185,7 @@ export const CHAT_SURFACES = {
  * colour being settled (the colour itself when it is the accent).
  */
 function readableInChat(start: string, style: AppearanceStyle, accentOf: (candidate: string) => string): string {
-  const surfaces = CHAT_SURFACES[(style.dark ?? shownTheme() === 'dark') ? 'dark' : 'light'];
+  const surfaces = surfacesOf(style);
   const inBubbles = (candidate: string) => [surfaces.surface, surfaces.surface2, surfaces.bubbleOther, overlay(accentOf(candidate), QUOTE_TINT, surfaces.bubbleOther)];
   // The background's two ends: its own colour and, for the gradient, the accent's tint of it.
   const onBackground = (candidate: string) => [style.background, ...(style.pattern === 'gradient' ? [overlay(accentOf(candidate), GRADIENT_TINT, style.background)] : [])];
@@ -211,25 +215,38 @@ export function drawnAccent(style: AppearanceStyle): string {
 
 /** The theme's muted grey as the chat draws it (times, quotes, day labels), next to `accent`. */
 export function drawnMuted(style: AppearanceStyle, accent: string): string {
-  return readableInChat(CHAT_SURFACES[(style.dark ?? shownTheme() === 'dark') ? 'dark' : 'light'].muted, style, () => accent);
+  return readableInChat(surfacesOf(style).muted, style, () => accent);
 }
 
 const APPLIED_PROPERTIES = ['--chat-bg', '--bubble-own', '--accent', '--muted', '--accent-soft', '--own-ink', '--accent-text', '--own-accent', '--own-muted'] as const;
 
-export function paint(element: HTMLElement, style: AppearanceStyle): void {
-  element.style.setProperty('--chat-bg', style.background);
-  element.style.setProperty('--bubble-own', style.sent);
+type PaintedProperty = (typeof APPLIED_PROPERTIES)[number];
+
+/** The custom properties a style paints; worked out once per style, as the list refreshes repaint it. */
+function paintedProperties(style: AppearanceStyle): Readonly<Record<PaintedProperty, string>> {
   const accent = drawnAccent(style);
-  element.style.setProperty('--accent', accent);
-  element.style.setProperty('--accent-soft', `${accent}22`);
-  element.style.setProperty('--muted', drawnMuted(style, accent));
-  element.style.setProperty('--own-ink', colorInk(style.sent));
-  element.style.setProperty('--accent-text', colorInk(accent));
   // The own bubble's accent and muted text, readable on the sent colour and on a reply quote in it.
   const ownBackgrounds = [style.sent, overlay(accent, QUOTE_TINT, style.sent)];
   const muted = colorInk(style.sent) === '#ffffff' ? MUTED_ON_DARK : MUTED_ON_LIGHT;
-  element.style.setProperty('--own-accent', readableOn(accent, ownBackgrounds));
-  element.style.setProperty('--own-muted', readableOn(muted, ownBackgrounds));
+  return {
+    '--chat-bg': style.background,
+    '--bubble-own': style.sent,
+    '--accent': accent,
+    '--muted': drawnMuted(style, accent),
+    '--accent-soft': `${accent}22`,
+    '--own-ink': colorInk(style.sent),
+    '--accent-text': colorInk(accent),
+    '--own-accent': readableOn(accent, ownBackgrounds),
+    '--own-muted': readableOn(muted, ownBackgrounds),
+  };
+}
+
+let lastPainted: { key: string; properties: Readonly<Record<PaintedProperty, string>> } | null = null;
+
+export function paint(element: HTMLElement, style: AppearanceStyle): void {
+  const key = [style.background, style.sent, style.accent, style.pattern, style.dark ?? shownTheme() === 'dark'].join('|');
+  if (lastPainted?.key !== key) lastPainted = { key, properties: paintedProperties(style) };
+  for (const name of APPLIED_PROPERTIES) element.style.setProperty(name, lastPainted.properties[name]);
   element.dataset.chatPattern = style.pattern;
 }
 

@@ -102,7 +102,6 @@ export function detailsAlive(state: ChatDetailsState | null): state is ChatDetai
   );
 }
 
-export { linkTarget, textLinks } from '../core/links';
 import { linkTarget, textLinks } from '../core/links';
 
 const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });

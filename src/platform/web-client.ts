@@ -10,7 +10,7 @@ import { on } from '../core/events';
 import { html } from '../core/html';
 import { openModal } from '../core/modal';
 import { isWebClient } from '../core/session-views';
-import { S } from '../core/state';
+import { outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
 import { reportUnexpectedTo } from '../core/report';
@@ -64,7 +64,7 @@ export function standaloneWeb(): boolean {
   }
 }
 
-function hasServiceWorkers(): boolean {
+export function hasServiceWorkers(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker !== undefined;
 }
 
@@ -125,9 +125,6 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-function ownerKey(): string {
-  return S.user ? `${S.base}|${S.user.id}` : '';
-}
 
 /** The "chat" parameter of the page address: a positive whole number, else null. */
 export function chatParameter(search: string): number | null {
@@ -166,11 +163,11 @@ export async function webSessionReady(): Promise<void> {
   if (id === null) return;
   history.replaceState(history.state, '', SW_SCOPE);
   if (!S.chats.some((chat) => chat.id === id)) return;
-  const owner = ownerKey();
+  const owner = outboxOwner();
   try {
     await conversationPort.use().openChat(id);
   } catch (error) {
-    if (ownerKey() === owner) toast(errorMessage(error));
+    if (outboxOwner() === owner) toast(errorMessage(error));
   }
 }
 

@@ -4,10 +4,10 @@
 import { AppError, errorMessage } from '../core/errors';
 import { expectedFailure } from '../core/report';
 import { isWebClient } from '../core/session-views';
-import { S } from '../core/state';
+import { outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { resetsWith } from '../core/local-state';
-import { forgetWebPushStatus, isAppleMobile, PUSH_FAILED, pushSupported, registerWebClient, showWebInstall, standaloneWeb, STATUS_DENIED, STATUS_UNDECIDED, SW_SCOPE, webPushStatus, within } from './web-client';
+import { forgetWebPushStatus, hasServiceWorkers, isAppleMobile, PUSH_FAILED, pushSupported, registerWebClient, showWebInstall, standaloneWeb, STATUS_DENIED, STATUS_UNDECIDED, SW_SCOPE, webPushStatus, within } from './web-client';
 
 export const PUSH_REQUEST_MS = 5000;
 /** Without a push service the browser's subscribe never answers: give up after this. */
@@ -23,14 +23,6 @@ export interface PushSession {
 }
 
 let webPushBusy = false;
-
-function ownerKey(): string {
-  return S.user ? `${S.base}|${S.user.id}` : '';
-}
-
-function hasServiceWorkers(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker !== undefined;
-}
 
 /** A push route of the server, with the session's token and its own time limit. */
 export async function webPushRequest<T = Record<string, unknown>>(session: PushSession, route: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', data?: unknown): Promise<T> {
@@ -114,9 +106,9 @@ export async function enableWebPush(explicit = false): Promise<void> {
   }
   if (!S.user || webPushBusy) return;
   webPushBusy = true;
-  const owner = ownerKey();
+  const owner = outboxOwner();
   const session: PushSession = { base: S.base, token: S.token };
-  const same = () => ownerKey() === owner && S.token === session.token;
+  const same = () => outboxOwner() === owner && S.token === session.token;
   try {
     const registration = await registerWebClient();
     if (!registration || !same()) return;

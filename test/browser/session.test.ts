@@ -1,6 +1,7 @@
 // Sign-in and the session's life against the real development server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { nativeDoubleScript } from '../support/native-double';
 import { openClient, openSignedIn, serveClientFromDisk, signInThroughForm, signInToken, signInToWorkspace, startSuite, WORKSPACE, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
@@ -77,6 +78,27 @@ describe('session', () => {
       await page.waitForSelector(WORKSPACE);
     } finally {
       await context.close();
+    }
+  });
+
+  it('in the Android app offers a newer version; the web client never loads the check', async () => {
+    const app = await openClient(browser, server, { initScript: nativeDoubleScript({ versionCode: 1 }) });
+    const web = await openClient(browser, server);
+    const fetchedCheck: string[] = [];
+    web.page.on('request', (request) => {
+      if (/\/assets\/update-[^/]*\.js$/.test(new URL(request.url()).pathname)) fetchedCheck.push(request.url());
+    });
+    try {
+      await app.page.waitForSelector('#update-notice .update-link');
+      expect(await app.page.textContent('#update-notice .update-text')).toMatch(/^Доступна новая версия \d/);
+      await web.page.reload();
+      await web.page.waitForSelector('#login-form');
+      await web.page.waitForLoadState('networkidle');
+      expect(await web.page.locator('#update-notice *').count()).toBe(0);
+      expect(fetchedCheck).toEqual([]);
+    } finally {
+      await app.context.close();
+      await web.context.close();
     }
   });
 

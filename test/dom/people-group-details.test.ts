@@ -14,9 +14,8 @@ import {
   colorInk,
   currentAppearanceDraft,
   initChatDetails,
-  linkTarget,
-  textLinks,
 } from '../../src/people/chat-details';
+import { linkTarget, textLinks } from '../../src/core/links';
 import { readFileSync } from 'node:fs';
 import { CHAT_SURFACES, contrastRatio, overlay, paint, readableOn } from '../../src/people/chat-appearance';
 import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGroupInfo, type GroupViewState } from '../../src/people/group-sheet';
