@@ -19,6 +19,7 @@ import { toast } from '../core/toast';
 import { loadAdminUsers, openAdminCard } from './admin';
 import { helpKey, helpRequest } from './help-request';
 import { dateTime, fieldText, sessionKey, whileBusy } from './shared';
+import { resetsWith } from '../core/local-state';
 
 export { helpKey, helpRequest } from './help-request';
 
@@ -92,6 +93,7 @@ export function stopHelpRefresh(): void {
   helpTimer = undefined;
   view = null;
 }
+resetsWith(stopHelpRefresh);
 
 /** `showHelp`: the help window for either side. */
 export function showHelp(reply: HelpReply, admin: boolean): void {

@@ -538,5 +538,6 @@ function resetOutboxMemory(): void {
   persistAsked = false;
   sendingOutbox.clear();
   clearOutboxPreviews();
+  stopOutboxTimer();
 }
 resetsWith(resetOutboxMemory);

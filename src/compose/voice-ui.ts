@@ -13,7 +13,7 @@ import { composerInput, setAttachment, updateComposeAction, registerComposerBind
 import { btn, closeModal, openModal, toast } from './ui';
 import { reportTo } from '../core/report';
 import { initVoicePlayer, localSource, playerParts, recordedSeconds, updateVoicePlayer, voiceTime } from './voice-player';
-import { localState } from '../core/local-state';
+import { localState, resetsWith } from '../core/local-state';
 
 export { voicePlayer, voiceTime } from './voice-player';
 
@@ -95,6 +95,7 @@ function stopElapsedTimer(): void {
   if (elapsedTimer !== undefined) clearInterval(elapsedTimer);
   elapsedTimer = undefined;
 }
+resetsWith(stopElapsedTimer);
 
 function drawElapsed(): void {
   const label = document.getElementById('voice-elapsed');

@@ -5,6 +5,7 @@ import { html, setMarkup, type Markup } from './html';
 import { emit } from './events';
 import { icon } from './icons';
 import { focusedElement } from './screen';
+import { resetsWith } from './local-state';
 
 export interface ModalOptions {
   /** A settings sheet: the focus goes to the first header button. */
@@ -30,6 +31,10 @@ export function notePressedControl(control: HTMLElement): void {
 }
 /** Auto-close timer of the open modal (a displayed password, for instance). */
 let modalTimer: ReturnType<typeof setTimeout> | undefined;
+resetsWith(() => {
+  clearTimeout(modalTimer);
+  modalTimer = undefined;
+});
 let modalCount = 0;
 
 function root(): HTMLElement | null {

@@ -5,6 +5,7 @@ import { adminPort, chatDetailsPort, chatListPort, conversationPort, friendsPort
 import { answers } from '../contract';
 import { connectionStatus, request, setOnline } from './api';
 import { errorStatus } from './errors';
+import { resetsWith } from './local-state';
 import { emit } from './events';
 import { callNative } from './native';
 import { refreshPresence } from './presence';
@@ -147,6 +148,7 @@ export function stopPolling(): void {
   document.removeEventListener('visibilitychange', onVisibilityChange);
   window.removeEventListener('online', onOnline);
 }
+resetsWith(stopPolling);
 
 /** Fills the start-up hook so that the core can start the loop without importing this module. */
 export function initPoll(): void {

@@ -2,6 +2,8 @@
 // after the latest call. It is drawn over every dialog and sheet, and placed
 // where it covers none of their controls: on a phone a bottom sheet's buttons
 // sit just where the line normally is.
+import { resetsWith } from './local-state';
+
 export const TOAST_MS = 4000;
 
 /** Space kept between the line and the edge of a dialog or of the screen. */
@@ -112,6 +114,11 @@ function stopWatching(): void {
   document.removeEventListener('animationend', onResize, true);
   cancelAnimationFrame(placing);
 }
+resetsWith(() => {
+  clearTimeout(toastTimer);
+  toastTimer = undefined;
+  stopWatching();
+});
 
 export function toast(message: string): void {
   const line = document.getElementById('toast');

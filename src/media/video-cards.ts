@@ -12,6 +12,7 @@ import { mediaBubbleWidth } from '../core/media-size';
 import { clockText, previewSize, previewTime, skipTarget, sliderValue, VIDEO_DOUBLE_TAP_MS, VIDEO_DOUBLE_TAP_PX } from './view-math';
 import { expectedFailure } from '../core/report';
 import { registerVideoPart } from './video-card';
+import { resetsWith } from '../core/local-state';
 
 export { TEXT_LOADING, videoCard } from './video-card';
 
@@ -427,6 +428,7 @@ export function stopVideoObserver(): void {
   listObserver?.disconnect();
   listObserver = null;
 }
+resetsWith(stopVideoObserver);
 
 /** Observes the list's cards that still need a source; each is loaded once it comes within 180 px of the view. */
 export function hydrateVideos(list: HTMLElement | null = messageList()): void {

@@ -103,6 +103,7 @@ export function detailsAlive(state: ChatDetailsState | null): state is ChatDetai
 }
 
 import { linkTarget, textLinks } from '../core/links';
+import { resetsWith } from '../core/local-state';
 
 const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
@@ -282,6 +283,7 @@ export function disposeSharedObserver(): void {
   sharedObserver?.disconnect();
   sharedObserver = null;
 }
+resetsWith(disposeSharedObserver);
 
 /** `hydrateShared`: photos and videos load once they come within 120 px of the modal's visible part. */
 export function hydrateShared(state: ChatDetailsState): void {

@@ -15,6 +15,7 @@ import { dataNumber, registerActions, registerEscapeHandler, type ActionTarget }
 import { currentChat, S } from '../core/state';
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
+import { resetsWith } from '../core/local-state';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const SEARCH_MAX_LENGTH = 200;
@@ -87,6 +88,7 @@ function cancelTimer(): void {
   clearTimeout(chatSearchTimer);
   chatSearchTimer = undefined;
 }
+resetsWith(cancelTimer);
 
 // Drawn here: the icon set has no list glyph.
 const LIST_ICON = trustedMarkup(

@@ -16,6 +16,7 @@ import { S, setProfileReturn, setProfileView, setUsers, showPage } from '../core
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
 import { FRIEND_ACTIONS, LISTS_AREA, RESULTS_AREA, SEARCH_FIELD, friendButtons, loadFriends, users, type FriendLists } from './friends';
+import { resetsWith } from '../core/local-state';
 
 export const SEARCH_DELAY_MS = 300;
 /** The server answers at most this many people; exactly this many means the list was cut. */
@@ -26,6 +27,10 @@ export const NO_FRIENDS_TEXT = 'Пока нет друзей. После при�
 
 /** `friendSearchTimer` and `friendSearchSequence`: the pending debounce and the counter that makes older replies stale. */
 let friendSearchTimer: ReturnType<typeof setTimeout> | undefined;
+resetsWith(() => {
+  clearTimeout(friendSearchTimer);
+  friendSearchTimer = undefined;
+});
 let friendSearchSequence = 0;
 
 /** The markup each list area last received, so that polling leaves an unchanged list alone. */

@@ -17,6 +17,7 @@ import { initEmojiAnimation, setEmojiAnimations, setVectorPlayerFactory } from '
 import { initEmojiPanel } from '../../src/emoji/emoji-panel';
 import { DEFAULT_REACTIONS, reactionRow, recentEmojis, recentReactions, rememberReaction, REACTION_RECENT_LIMIT } from '../../src/emoji/recent-emoji';
 import { json } from '../support/fake-server';
+import { until } from '../support/settle';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, settle, type FakeLayout } from './conversation-support';
 
 const CATALOGUE = readFileSync(resolve(process.cwd(), 'assets/emoji.json'), 'utf8');
@@ -245,12 +246,18 @@ describe('the reaction row in the menu', () => {
 });
 
 describe('any emoji from the picker', () => {
+  // The picker's Russian names are a chunk loaded with its first opening; loaded here once, the
+  // tests below count turns of the picker's own work, not of a slow machine's module loader.
+  beforeAll(async () => {
+    await import('../../src/emoji/emoji-names.generated.json');
+  });
+
   async function openPicker(id: number): Promise<HTMLElement> {
     messageMenu(id);
     document.querySelector<HTMLElement>('.message-menu-reactions [data-action="reaction-picker"]')!.click();
+    // The picker is a module of its own, loaded on first use.
+    const sheet = await until(() => document.querySelector<HTMLElement>('.modal.emoji-picker-modal'));
     await settle();
-    const sheet = document.querySelector<HTMLElement>('.modal.emoji-picker-modal');
-    if (!sheet) throw new Error('no picker');
     return sheet;
   }
 

@@ -22,6 +22,7 @@ import {
 import { closeOutboxDb } from '../../src/compose/outbox-db';
 import { outboxItems, outboxPassRunning } from '../../src/compose/outbox';
 import { freshApp, freshModules } from '../support/app';
+import { until } from '../support/settle';
 
 const BASE = 'http://127.0.0.1:9';
 const mine: Message = { id: 5, chatId: 1, userId: 7, name: 'Анна', text: 'старый текст', created: 1 };
@@ -70,7 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // A pass that a send started must not reach the network once the stub is gone.
-  await vi.waitFor(() => expect(outboxPassRunning()).toBe(false));
+  await until(() => expect(outboxPassRunning()).toBe(false));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -338,7 +339,7 @@ describe('sending', () => {
       editAction({ dataset: { id: '5' } });
       type('исправлено');
       const sending = sendMessage();
-      await vi.waitFor(() => expect(patches).toEqual([{ path: '/api/messages/5', body: { text: 'исправлено' } }]));
+      await until(() => expect(patches).toEqual([{ path: '/api/messages/5', body: { text: 'исправлено' } }]));
       if (typedMeanwhile !== null) type(typedMeanwhile);
       answer();
       await sending;

@@ -21,6 +21,7 @@ import {
 } from '../../src/compose/voice-ui';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 import { freshApp } from '../support/app';
+import { until } from '../support/settle';
 
 // ---- fixtures --------------------------------------------------------------
 
@@ -323,7 +324,7 @@ describe('native recording', () => {
     const fetched = vi.fn(async () => new Response(new Blob(['m4a'])));
     vi.stubGlobal('fetch', fetched);
     native.voiceEvent({ state: 'ready', file: { url: 'https://appassets.androidplatform.net/voice/1', name: 'Голосовое_1.m4a' } });
-    await vi.waitFor(() => expect(S.attachment).not.toBeNull());
+    await until(() => expect(S.attachment).not.toBeNull());
     expect(fetched).toHaveBeenCalledWith('https://appassets.androidplatform.net/voice/1');
     expect(S.attachment?.name).toBe('Голосовое_1.m4a');
     expect(S.attachment?.type).toBe('audio/mp4');
@@ -363,7 +364,7 @@ describe('native recording', () => {
     await record();
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })));
     native.voiceEvent({ state: 'ready', file: { url: 'https://appassets.androidplatform.net/voice/3', name: 'x.m4a' } });
-    await vi.waitFor(() => expect(toastText()).toBe('Не удалось открыть запись.'));
+    await until(() => expect(toastText()).toBe('Не удалось открыть запись.'));
     expect(S.attachment).toBeNull();
   });
 
@@ -474,15 +475,15 @@ describe('the voice player', () => {
     seek.dispatchEvent(new Event('pointerup', { bubbles: true }));
     seek.dispatchEvent(new Event('change', { bubbles: true }));
     expect(label()).toBe('Нажмите для прослушивания');
-    await vi.waitFor(() => expect(conversationPort.use().fileHandle).toHaveBeenCalledTimes(1));
+    await until(() => expect(conversationPort.use().fileHandle).toHaveBeenCalledTimes(1));
     release('blob:http://x/f8');
-    await vi.waitFor(() => expect(audio.getAttribute('src')).toBe('blob:http://x/f8'));
+    await until(() => expect(audio.getAttribute('src')).toBe('blob:http://x/f8'));
     // The file tells its length: playing goes on from a quarter of it.
     fakeAudio(audio, { duration: 40, currentTime: 0 });
     audio.dispatchEvent(new Event('loadedmetadata'));
     expect(audio.currentTime).toBe(10);
     expect(label()).toBe('0:10 / 0:40');
-    await vi.waitFor(() => expect(audio.paused).toBe(false));
+    await until(() => expect(audio.paused).toBe(false));
     expect(conversationPort.use().fileHandle).toHaveBeenCalledTimes(1);
   });
 

@@ -8,6 +8,7 @@ import { canPin, initPins, jumpToPin, nextPin, pinMessage, pinSnapshot, refreshP
 import { historyGuards, openMessageAt } from '../../src/conversation/history';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
+import { until } from '../support/settle';
 import { failure, fakeServer, type FakeServer } from '../support/fake-server';
 
 const ME = { id: 1, name: 'Анна', login: 'anna' };
@@ -162,7 +163,7 @@ describe('the pin bar', () => {
     pins.set(11, [msg(7, { chatId: 11, text: 'в новом чате' })]);
     holdNext.add(10);
     const slow = refreshPins();
-    await vi.waitFor(() => expect(held.get(10)?.length).toBe(1));
+    await until(() => expect(held.get(10)?.length).toBe(1));
     S.active = 11;
     await refreshPins();
     expect(shownText()).toBe('в новом чате');
@@ -176,7 +177,7 @@ describe('the pin bar', () => {
     pins.set(10, [msg(5)]);
     holdNext.add(10);
     const older = refreshPins();
-    await vi.waitFor(() => expect(held.get(10)?.length).toBe(1));
+    await until(() => expect(held.get(10)?.length).toBe(1));
     pins.set(10, [msg(6), msg(5)]);
     await refreshPins();
     held.get(10)![0]();
@@ -218,7 +219,7 @@ describe('the pin bar', () => {
       return fetchPins(input as string, init);
     });
     const jump = jumpToPin();
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await until(() => expect(answer).toBeTypeOf('function'));
     await nextPin();
     expect([title(), shownText()]).toEqual(['Закреплённое сообщение · 1 из 3', 'закреп 30']);
     answer();

@@ -13,6 +13,7 @@ import { baseBackStep, installNativeHooks } from '../../src/platform/native-brid
 import { installNativeDouble } from '../support/native-double';
 import { AppError } from '../../src/core/errors';
 import { freshApp } from '../support/app';
+import { until } from '../support/settle';
 
 function page(): void {
   setMarkup(
@@ -91,9 +92,9 @@ describe('modal', () => {
     const button = document.getElementById('devices') as HTMLButtonElement;
     button.focus();
     button.click();
-    await vi.waitFor(() => expect(document.activeElement).not.toBe(button));
+    await until(() => expect(document.activeElement).not.toBe(button));
     release();
-    await vi.waitFor(() => expect(document.querySelector('#modal-root .modal')).not.toBeNull());
+    await until(() => expect(document.querySelector('#modal-root .modal')).not.toBeNull());
     closeModal();
     expect(document.activeElement).toBe(button);
   });
@@ -140,7 +141,7 @@ describe('modal', () => {
     expect(document.querySelector('#modal-root .modal')).toBeNull();
     expect(back).not.toHaveBeenCalled();
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    await until(() => expect(back).toHaveBeenCalledTimes(1));
   });
 });
 
@@ -156,7 +157,7 @@ describe('click dispatch', () => {
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     document.getElementById('deep')!.dispatchEvent(click);
     document.getElementById('shallow')!.click();
-    await vi.waitFor(() => expect(seen).toEqual([['inner', '2'], ['outer', '1']]));
+    await until(() => expect(seen).toEqual([['inner', '2'], ['outer', '1']]));
     expect(click.defaultPrevented).toBe(true);
   });
 
@@ -198,12 +199,12 @@ describe('submit dispatch', () => {
     });
     const target = form('test-form');
     target.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await vi.waitFor(() => expect(received).toBeDefined());
+    await until(() => expect(received).toBeDefined());
     expect(received).toEqual({ title: 'Семья', member: ['2', '3'] });
     expect(disabledWhileRunning).toBe(true);
     expect((document.getElementById('other') as HTMLButtonElement).disabled).toBe(false);
     release();
-    await vi.waitFor(() => expect((document.getElementById('go') as HTMLButtonElement).disabled).toBe(false));
+    await until(() => expect((document.getElementById('go') as HTMLButtonElement).disabled).toBe(false));
   });
 
   it('writes a failure into the form, or a toast when the form has left the screen', async () => {
@@ -249,7 +250,7 @@ describe('submit dispatch', () => {
     const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
     field.dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);
-    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
+    await until(() => expect(sent).toHaveBeenCalledTimes(1));
     expect(sent.mock.calls[0][0]).toEqual({ text: 'Привет' });
   });
 });
@@ -298,7 +299,7 @@ describe('theme and native hooks', () => {
     expect(baseBackStep()).toBe(false);
     S.page = 'settings';
     expect(baseBackStep()).toBe(true);
-    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    await until(() => expect(back).toHaveBeenCalledTimes(1));
   });
 
   it('opens a chat from the native part only while signed in', async () => {
@@ -313,7 +314,7 @@ describe('theme and native hooks', () => {
       S.user = { id: 1, name: 'Анна', login: 'anna' };
       expect(double.openChat('7')).toBe(true);
       expect(double.openChat('7x')).toBe(false);
-      await vi.waitFor(() => expect(steps).toEqual(['chats', 'open 7']));
+      await until(() => expect(steps).toEqual(['chats', 'open 7']));
       double.pushStatus('Уведомления включены');
       expect(S.pushStatus).toBe('Уведомления включены');
     } finally {

@@ -18,7 +18,7 @@ import { animatedEmojiHTML, animationState, EMOJI_ROOM, initEmojiAnimation, load
 import { appendEmojiPage, buildPickerCatalogue, closeEmojiPanel, initEmojiPanel, openEmojiPicker, pickerState } from '../../src/emoji/emoji-panel';
 import { recentEmojis, rememberEmoji, rememberEmojiText } from '../../src/emoji/recent-emoji';
 import { freshApp, freshModules } from '../support/app';
-import { settle } from '../support/settle';
+import { settle, until } from '../support/settle';
 import { failure, fakeServer, json, type FakeServer } from '../support/fake-server';
 
 const BASE = 'http://127.0.0.1:9';
@@ -353,7 +353,7 @@ describe('search in the picker', () => {
   async function type(text: string): Promise<void> {
     field().value = text;
     field().dispatchEvent(new Event('input', { bubbles: true }));
-    await vi.waitFor(() => expect(pickerState()?.query ?? '').toBe(text.trim() ? text : ''));
+    await until(() => expect(pickerState()?.query ?? '').toBe(text.trim() ? text : ''));
   }
   const shown = () => Array.from(document.querySelectorAll<HTMLElement>('.emoji-results button[data-emoji-value]'), (b) => b.dataset.emojiValue);
   const visibleSections = () => Array.from(document.querySelectorAll<HTMLElement>('[data-emoji-section]')).filter((s) => !s.hidden).length;

@@ -15,7 +15,7 @@ import { createState, S } from '../../src/core/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/compose/photo-editor';
 import { freshApp, freshBackChain } from '../support/app';
-import { settle } from '../support/settle';
+import { settle, until } from '../support/settle';
 
 interface Call {
   canvas: HTMLCanvasElement;
@@ -165,7 +165,7 @@ describe('photo editor', () => {
     const saved = await openEditor(width, height, 'Отпуск.HEIC');
     for (const step of steps) press(step === 'ratio1' ? '[data-editor="ratio"][data-ratio="1"]' : `[data-editor="${step}"]`);
     press('[data-editor="done"]');
-    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    await until(() => expect(saved).toHaveLength(1));
     expect(encoded.at(-1)).toMatchObject({ width: size[0], height: size[1], type: 'image/jpeg', quality: 0.9 });
     expect(saved[0].name).toBe('Отпуск_edited.jpg');
     expect(saved[0].type).toBe('image/jpeg');
@@ -208,7 +208,7 @@ describe('photo editor', () => {
     encodeFails = true;
     press('[data-editor="rotate"]');
     press('[data-editor="done"]');
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Не удалось подготовить фотографию. Попробуйте отправить без сжатия.'));
+    await until(() => expect(document.getElementById('toast')?.textContent).toBe('Не удалось подготовить фотографию. Попробуйте отправить без сжатия.'));
     expect(saved).toEqual([]);
     expect(photoEditor?.ops.map((op) => op.type)).toEqual(['rotate']);
     expect(disabled('[data-editor="done"]')).toBe(false);

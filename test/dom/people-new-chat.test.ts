@@ -8,6 +8,7 @@ import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { initNewChats, NO_CONTACTS_TEXT, PHOTO_FAILED } from '../../src/people/new-chat';
 import { freshApp } from '../support/app';
+import { until } from '../support/settle';
 import { type Call, fakeServer, json as jsonAnswer, type Routes } from '../support/fake-server';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
@@ -122,7 +123,7 @@ describe('the new-group sheet', () => {
       return { friends: [BORIS] };
     };
     const opening = action('new-chat');
-    await vi.waitFor(() => expect(asked).toBe(true));
+    await until(() => expect(asked).toBe(true));
     S.token = 'token-2';
     release();
     await opening;
@@ -153,7 +154,7 @@ describe('the group photo', () => {
     const field = document.getElementById('new-group-avatar-input') as HTMLInputElement;
     Object.defineProperty(field, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true });
     field.dispatchEvent(new Event('change', { bubbles: true }));
-    await vi.waitFor(() => expect(text('[data-action="new-group-avatar"]')).toBe('Изменить фото'));
+    await until(() => expect(text('[data-action="new-group-avatar"]')).toBe('Изменить фото'));
     expect(given).toMatchObject({ title: 'Дача', members: [3], avatar: null });
     expect((form().elements.namedItem('title') as HTMLInputElement).value).toBe('Дача');
     expect(document.querySelector<HTMLInputElement>('input[value="3"]')?.checked).toBe(true);
@@ -190,7 +191,7 @@ describe('a direct chat', () => {
     button.dataset.id = '2';
     document.body.append(button);
     const running = action('direct', button);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await until(() => expect(calls).toHaveLength(1));
     expect(button.disabled).toBe(true);
     // A second tap while the first runs creates nothing more.
     await action('direct', button);

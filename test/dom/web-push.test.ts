@@ -9,6 +9,7 @@ import { showWebInstall, webNotificationStatus, webSessionReady } from '../../sr
 import { base64UrlBytes, disconnectWebPush, enableWebPush, webPushRequest } from '../../src/platform/web-push';
 import { clickTarget, pushNotification } from '../../src/platform/sw-push';
 import { freshApp, freshModules } from '../support/app';
+import { until } from '../support/settle';
 import { fakeServer, json } from '../support/fake-server';
 
 // The texts the user reads, written out so that a changed text fails here.
@@ -242,7 +243,7 @@ describe('enabling web push', () => {
     let release: (value: unknown) => void = () => {};
     container.ready = new Promise((resolve) => (release = resolve));
     const running = enableWebPush(true);
-    await vi.waitFor(() => expect(requestPermission).toHaveBeenCalled());
+    await until(() => expect(requestPermission).toHaveBeenCalled());
     S.user = { id: 6, name: 'Борис', login: 'boris' };
     release(registration);
     await running;

@@ -10,6 +10,7 @@ import { toast } from '../../src/core/toast';
 import type { Chat } from '../../src/core/records';
 import { expectReportedFailures } from '../support/reports';
 import { freshApp, freshModules } from '../support/app';
+import { until } from '../support/settle';
 
 // The page's toast line is not here: what the user is told is read from the spy.
 vi.mock('../../src/core/toast', () => ({ toast: vi.fn() }));
@@ -177,7 +178,7 @@ describe('back-off', () => {
     await queue(1, 'по таймеру');
     startOutboxTimer();
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    await until(async () => expect(await stored()).toEqual([]));
     expect(postedTexts()).toEqual(['по таймеру']);
   });
 });
@@ -265,7 +266,7 @@ describe('failure classes in a pass', () => {
     };
     await queue(1, 'долгая загрузка', new Blob(['abc'], { type: 'image/png' }));
     const pass = processOutbox();
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await until(() => expect(calls).toHaveLength(1));
     S.user = null;
     S.token = '';
     finishUpload();
@@ -368,8 +369,8 @@ describe('mended behaviour', () => {
     route = accepting;
     calls = [];
     await outboxOnline();
-    await vi.waitFor(() => expect(postedTexts()).toEqual(['ждёт']));
-    await vi.waitFor(async () => expect((await stored()).map((item) => item.text)).toEqual(['плохой']));
+    await until(() => expect(postedTexts()).toEqual(['ждёт']));
+    await until(async () => expect((await stored()).map((item) => item.text)).toEqual(['плохой']));
   });
 
   it('retries a blocked item on the user’s request, keeping the uploaded file', async () => {
@@ -379,7 +380,7 @@ describe('mended behaviour', () => {
     expect(await outboxGet(item.clientId)).toMatchObject({ blocked: true, code: 400 });
     route = accepting;
     await retryOutbox(item.clientId);
-    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    await until(async () => expect(await stored()).toEqual([]));
     expect(calls.filter((call) => call.path.startsWith('/api/files'))).toHaveLength(1);
   });
 
@@ -476,7 +477,7 @@ describe('items that can never go out', () => {
         finishPost = () => resolve(accepting(call) as Answer);
       });
     const pass = processOutbox();
-    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    await until(() => expect(posts()).toHaveLength(2));
     await expect(dropOutbox(flying.clientId)).resolves.toBe(false);
     finishPost();
     await pass;
