@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertSvg, stillDocument } from './animations/svg-to-lottie.mjs';
-import { animate, coloursOf, effect, effectKindOf, kindOf } from './animations/motion.mjs';
+import { animate, coloursOf, effect, effectKindOf, kindOf, movingMasks } from './animations/motion.mjs';
 import { animationCode, notoDrawing } from './animations/noto.mjs';
 import { EFFECTS, EXTRA, HAND_SUBGROUPS } from './animations/selection.mjs';
 
@@ -168,6 +168,22 @@ for (const c of todo) {
   } catch (err) {
     throw new Error(`build-emoji-animations: ${c.emoji} (${c.file}): ${err.message}`, { cause: err });
   }
+}
+
+// A clip mask on a layer whose own transform is keyed stays behind in lottie-web's
+// canvas player while the drawing moves, cutting the shading: every file is
+// checked, the ones kept from an earlier run too, and the build stops on any.
+const movingClips = [];
+for (const c of chosen) {
+  const moving = movingMasks(JSON.parse(fs.readFileSync(join(outDir, c.file), 'utf8')));
+  if (moving.length) movingClips.push(`${c.file} (${moving.join(', ')})`);
+}
+if (movingClips.length) {
+  fs.rmSync(stampPath, { force: true });
+  throw new Error(
+    `build-emoji-animations: ${movingClips.length} animations have masked layers whose own transform is keyed ` +
+      `(the motion belongs on a parent layer): ${movingClips.slice(0, 10).join('; ')}${movingClips.length > 10 ? '; …' : ''}`,
+  );
 }
 
 const wanted = new Set(files);

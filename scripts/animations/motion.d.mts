@@ -24,5 +24,6 @@ export const EFFECT_KINDS: EffectKind[];
 export function kindOf(emoji: string, name?: string, group?: string): MotionKind;
 export function effectKindOf(emoji: string, name?: string): EffectKind;
 export function animate(doc: LottieDoc, kind?: MotionKind, parts?: FaceFeatures): LottieDoc;
+export function movingMasks(doc: LottieDoc): string[];
 export function coloursOf(doc: LottieDoc, count?: number): Rgb[];
 export function effect(colours: Rgb[] | LottieDoc, kind?: EffectKind, options?: { fr?: number; seconds?: number }): LottieDoc;

@@ -10,7 +10,13 @@
 // Every motion starts and ends at the artwork's own pose: frame 0 and the last
 // frame draw exactly the still, so the still frame the client keeps after a run
 // matches the static picture. Only transforms are keyed (layers and groups keep
-// their shapes), so the result stays shape layers only.
+// their shapes). The whole drawing moves on one invisible parent (null) layer
+// and the drawn layers stay still: a layer's clip masks then move with its
+// drawing in every player (lottie-web's canvas player keeps a stale "identity"
+// flag on the matrix of a layer without a parent, so the masks of such a layer
+// whose own transform is keyed stay where they were at rest).
+//
+//   movingMasks(doc)             masked layers whose own transform is keyed (the build refuses any)
 
 export const DEFAULT_FRAME_RATE = 60;
 export const EFFECT_SIZE = 86;
@@ -346,19 +352,42 @@ export function animate(doc, kind = 'pop', parts = {}) {
   // The last frame played is op - 1: the final pose sits there and equals rest.
   out.op = frames + 1;
   const P = [template.pivot[0] * w, template.pivot[1] * h];
-  for (const layer of out.layers ?? []) {
+  out.layers ??= [];
+  const ind = out.layers.reduce((top, layer) => (typeof layer.ind === 'number' ? Math.max(top, layer.ind) : top), 0) + 1;
+  // At rest the motion layer maps the drawing onto itself (anchor and position at the pivot).
+  const motion = {
+    ddd: 0,
+    ind,
+    ty: 3,
+    nm: 'motion',
+    sr: 1,
+    ks: { o: { a: 0, k: 100 }, r: { a: 0, k: 0 }, p: { a: 0, k: [P[0], P[1], 0] }, a: { a: 0, k: [P[0], P[1], 0] }, s: { a: 0, k: [100, 100, 100] } },
+    ao: 0,
+    ip: 0,
+    op: out.op,
+    st: 0,
+    bm: 0,
+  };
+  keyTransform(motion.ks, template.poses, frames, P, [w, h]);
+  for (const layer of out.layers) {
     layer.ip = 0;
     layer.op = out.op;
     layer.st = 0;
-    if (layer.parent !== undefined) continue; // follows its parent
-    layer.ks ??= {};
-    keyTransform(layer.ks, template.poses, frames, P, [w, h]);
+    if (layer.parent === undefined) layer.parent = ind;
   }
+  // Last: a null layer draws nothing, and the drawn layers keep their order.
+  out.layers.push(motion);
   if (kind === 'face') {
     for (const part of groupsNamed(out.layers ?? [], parts?.eyes)) keyPart(part, BLINK, frames, 'middle');
     for (const part of groupsNamed(out.layers ?? [], parts?.mouth)) keyPart(part, MOUTH, frames, 'top');
   }
   return out;
+}
+
+/** `movingMasks`: the names of the masked layers of `doc` whose own transform has keyed properties. */
+export function movingMasks(doc) {
+  const keyed = (t) => Object.values(t ?? {}).some((p) => p && typeof p === 'object' && (p.a === 1 || (p.s === true && [p.x, p.y, p.z].some((q) => q?.a === 1))));
+  return (doc?.layers ?? []).filter((layer) => layer.hasMask && (layer.masksProperties ?? []).length && keyed(layer.ks)).map((layer) => String(layer.nm ?? layer.ind));
 }
 
 // ---- colours ------------------------------------------------------------------

@@ -213,7 +213,10 @@ describe('reaction bursts', () => {
 test('templates: every kind has easing on each move and stays within its length', () => {
   for (const [kind, template] of Object.entries(TEMPLATES)) {
     const doc = animate(STILL, kind as keyof typeof TEMPLATES, PARTS);
-    const ks = (doc.layers![0] as { ks: { s: { k: Array<{ t: number; o?: { x: number[] } }> } } }).ks;
+    // The motion sits on the one null layer that every drawn layer follows.
+    const motion = doc.layers!.find((layer) => layer.ty === 3) as { ind: number; ks: { s: { k: Array<{ t: number; o?: { x: number[] } }> } } };
+    expect(doc.layers!.filter((layer) => layer.ty !== 3).map((layer) => layer.parent), kind).toEqual([motion.ind]);
+    const ks = motion.ks;
     const keys = ks.s.k;
     expect(keys.length, kind).toBe(template.poses.length);
     expect(keys.slice(0, -1).every((key) => key.o !== undefined), kind).toBe(true);

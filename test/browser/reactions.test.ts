@@ -4,7 +4,7 @@
 // a double click on a bubble reacts without leaving text selected.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatMessages, createGroup, MEMBER_PASSWORD, openChat, postMessage, startSuite, until, type Member, type Suite, type TestServer } from './harness';
+import { apiCall, chatMessages, createGroup, MEMBER_PASSWORD, openChat, postMessage, startSuite, until, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -221,4 +221,36 @@ test('a double click on a bubble reacts and leaves no text selected', async () =
   await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2, { steps: 5 });
   await page.mouse.up();
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).not.toBe('');
+});
+
+test('a chip\'s emoji is chip-sized whatever the message holds', async () => {
+  const group = await createGroup(server, anna.token, 'Крупные эмодзи', [boris.id]);
+  // One, two and three emoji alone are drawn large; a text message is the plain case.
+  const texts = ['👍', '👍🎉', '👍🎉🔥', 'обычный текст'];
+  const ids: number[] = [];
+  for (const text of texts) {
+    const id = await postMessage(server, boris.token, group, text);
+    await apiCall(server, `/api/messages/${id}/reaction`, { method: 'POST', token: anna.token, data: { emoji: '😂' } });
+    ids.push(id);
+  }
+  const { page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD });
+  await openChat(page, group);
+  const drawn = [];
+  for (const [k, id] of ids.entries()) {
+    const art = chip(page, id, '😂').locator('.emoji-art');
+    await art.waitFor();
+    // The artwork is an image: measured once it has its picture, as drawn on the page.
+    await expect.poll(() => art.evaluate((img) => img instanceof HTMLImageElement && img.complete)).toBe(true);
+    const sizes = await chip(page, id, '😂').evaluate((button) => {
+      const box = (element: Element | null) => element?.getBoundingClientRect().toJSON() as DOMRect;
+      return { chip: box(button), art: box(button.querySelector('.emoji-art')), large: box(button.closest('.bubble')!.querySelector('.message-text .emoji-art')) };
+    });
+    drawn.push({ text: texts[k], width: Math.round(sizes.art.width), height: Math.round(sizes.art.height), inside: sizes.art.top >= sizes.chip.top && sizes.art.bottom <= sizes.chip.bottom, large: sizes.large ? Math.round(sizes.large.width) : 0 });
+  }
+  expect(drawn).toEqual([
+    { text: '👍', width: 19, height: 19, inside: true, large: 90 },
+    { text: '👍🎉', width: 19, height: 19, inside: true, large: 72 },
+    { text: '👍🎉🔥', width: 19, height: 19, inside: true, large: 56 },
+    { text: 'обычный текст', width: 19, height: 19, inside: true, large: 0 },
+  ]);
 });

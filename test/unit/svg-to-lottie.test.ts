@@ -1,7 +1,8 @@
 // The SVG → Lottie converter on small drawings whose answer is known; the
 // browser suite compares every shipped animation with its drawing.
 import { describe, expect, it } from 'vitest';
-import { colourAlpha, convertSvg, decompose, lottieShapes, parseTransform, pieces, type Matrix } from '../../scripts/animations/svg-to-lottie.mjs';
+import { colourAlpha, convertSvg, decompose, lottieShapes, parseTransform, pieces, stillDocument, type Matrix } from '../../scripts/animations/svg-to-lottie.mjs';
+import { animate, KINDS, movingMasks, type LottieDoc } from '../../scripts/animations/motion.mjs';
 
 const mul = (m: number[], n: number[]): Matrix => [
   m[0] * n[0] + m[2] * n[1],
@@ -112,5 +113,45 @@ describe('drawings', () => {
     expect(doc.layers[0].masksProperties).toHaveLength(1);
     expect(JSON.stringify(doc.layers)).not.toContain('[0,0,1,1]');
     expect(doc.layers.every((l) => l.ty === 4)).toBe(true);
+  });
+});
+
+describe('motion of a clipped drawing', () => {
+  // A plain square under a clipped one: two layers, the upper one masked.
+  const clipped = () =>
+    stillDocument(
+      convertSvg('<clipPath id="c"><circle cx="64" cy="64" r="40"/></clipPath><path d="M0 0h128v128H0z" fill="#fc0"/><path d="M0 64h128v64H0z" fill="#e90" clip-path="url(#c)"/>'),
+      'clipped',
+    ) as LottieDoc;
+  type Layer = { ty: number; nm: string; ind: number; parent?: number; hasMask?: boolean; ks: Record<string, { a: number }> };
+
+  it.each(KINDS)('%s: the masked layer stays still, one null parent carries the motion', (kind) => {
+    const doc = animate(clipped(), kind);
+    const layers = doc.layers as Layer[];
+    const [motion, ...others] = [layers.find((l) => l.ty === 3)!, ...layers.filter((l) => l.ty !== 3)];
+    expect(layers.filter((l) => l.ty === 3)).toHaveLength(1);
+    expect(others.map((l) => [l.hasMask ?? false, l.parent])).toEqual([[true, motion.ind], [false, motion.ind]]);
+    for (const layer of others) expect(Object.values(layer.ks).filter((p) => p.a === 1), layer.nm).toEqual([]);
+    expect(Object.entries(motion.ks).filter(([, p]) => p.a === 1).map(([key]) => key).sort()).toEqual(['p', 'r', 's']);
+    expect(movingMasks(doc)).toEqual([]);
+  });
+
+  it('the build check names every masked layer whose own transform is keyed, and only those', () => {
+    const keyed = { a: 1, k: [{ t: 0, s: [0] }, { t: 10, s: [5] }] };
+    const split = { s: true, x: { a: 1, k: [{ t: 0, s: [0] }, { t: 10, s: [5] }] }, y: { a: 0, k: 0 } };
+    const cases: Array<[string, (layers: Layer[]) => void, string[]]> = [
+      ['nothing keyed', () => {}, []],
+      ['the masked layer rotates', (layers) => (layers[0].ks.r = keyed), ['layer-1']],
+      ['its position moves on x alone', (layers) => (layers[0].ks.p = split as unknown as { a: number }), ['layer-1']],
+      ['only the unmasked layer rotates', (layers) => (layers[1].ks.r = keyed), []],
+    ];
+    const got = cases.map(([label, change]) => {
+      const doc = clipped();
+      const layers = doc.layers as Layer[];
+      expect(layers.map((l) => [l.nm, l.hasMask ?? false])).toEqual([['layer-1', true], ['layer-0', false]]);
+      change(layers);
+      return [label, movingMasks(doc)];
+    });
+    expect(got).toEqual(cases.map(([label, , names]) => [label, names]));
   });
 });
