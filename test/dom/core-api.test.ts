@@ -4,7 +4,7 @@ import { standIn, savePorts } from '../support/app';
 import { sessionPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers } from '../../src/contract';
-import { api, request, UNREACHABLE } from '../../src/core/api';
+import { api, CONNECTED_TEXT, DISCONNECTED_TEXT, request, setOnline, UNREACHABLE } from '../../src/core/api';
 import { createState, S } from '../../src/core/state';
 import { freshApp } from '../support/app';
 
@@ -65,6 +65,21 @@ describe('the time limit covers the whole call', () => {
     expect([answer.status, answer.headers.get('Content-Type'), await answer.text()]).toEqual([201, 'application/pdf', 'ПДФ']);
     vi.stubGlobal('fetch', async () => new Response(null, { status: 204 }));
     expect((await api('/api/chats/1/read', { method: 'POST', data: {} })).status).toBe(204);
+  });
+});
+
+describe('the connection state', () => {
+  it.each([
+    ['an error status while offline leaves it offline', false, 503, false],
+    ['a refusal while offline leaves it offline', false, 404, false],
+    ['an error status while online leaves it online', true, 500, true],
+    ['a success while offline brings it online', false, 200, true],
+  ])('%s', async (_name, before, status, after) => {
+    setOnline(before);
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(status === 200 ? {} : { error: 'Ошибка сервера.' }), { status }));
+    await api('/api/chats').catch(() => {});
+    expect(S.online).toBe(after);
+    expect(document.getElementById('connection-text')?.textContent).toBe(after ? CONNECTED_TEXT : DISCONNECTED_TEXT);
   });
 });
 

@@ -128,6 +128,42 @@ describe('the poll cycle', () => {
   });
 });
 
+describe('a session that changes during a cycle', () => {
+  const appearance = { preset: 1, background: null, sent: null, accent: null, pattern: 'dots' } as const;
+
+  it.each([
+    ['another user signed in', () => {
+      state.S.user = { id: 2, name: 'Борис', login: 'boris', role: 'member' };
+      state.S.token = 'token-2';
+    }, { id: 2, name: 'Борис', login: 'boris', role: 'member' }],
+    ['the same user signed in again', () => {
+      state.S.token = 'token-2';
+    }, { id: 1, name: 'Анна', login: 'anna', role: 'member' }],
+    ['signed out', () => {
+      state.S.user = null;
+      state.S.token = '';
+    }, null],
+  ] as const)('keeps the earlier session’s /api/me answer out of the state: %s', async (_case, change, user) => {
+    let answer: () => void = () => {};
+    fakeServer({
+      'GET /api/me': () =>
+        new Promise((resolve) => {
+          log.push('/api/me');
+          answer = () => resolve({ user: { id: 1, name: 'Анна Новая', login: 'anna', role: 'member' }, chatAppearance: appearance });
+        }),
+    });
+    poll.startPolling();
+    await vi.advanceTimersByTimeAsync(CYCLE * 3);
+    expect(log.at(-1)).toBe('/api/me');
+    change();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.S.user).toEqual(user);
+    expect(state.S.chatAppearance).toBeNull();
+    expect(log).not.toContain('appearance');
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['the chat is gone (404)', () => new errors.AppError('Чат не найден.', 404), true],

@@ -125,6 +125,57 @@ describe('delivery order and hold-back', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('holds back a chat’s later messages while an earlier one waits out its back-off', async () => {
+    await queue(1, 'первое');
+    await queue(1, 'второе');
+    route = (call) => ((call.body as { text: string }).text === 'первое' ? { status: 503 } : accepting(call));
+    await processOutbox();
+    const [waiting] = await stored();
+    expect(waiting).toMatchObject({ text: 'первое', attempt: 1 });
+    route = accepting;
+    await queue(2, 'в другой чат');
+    calls = [];
+    // Passes before the earlier message is due: its chat waits, another chat does not.
+    vi.setSystemTime(waiting.next - 1);
+    await processOutbox();
+    await processOutbox();
+    expect(postedTexts()).toEqual(['в другой чат']);
+    expect((await stored()).map((item) => item.text)).toEqual(['первое', 'второе']);
+    vi.setSystemTime(waiting.next);
+    await processOutbox();
+    expect(postedTexts()).toEqual(['в другой чат', 'первое', 'второе']);
+  });
+
+  it('sends in the order written, whatever order the store keeps the items in', async () => {
+    // The store lists an owner's items by client id: here the reverse of the order they were written in.
+    for (const [clientId, created, text] of [['c', 1, 'раз'], ['b', 2, 'два'], ['a', 3, 'три']] as const) {
+      await outboxPut({ clientId, owner: outboxOwner(), chatId: 1, text, reply: null, attachment: null, created, attempt: 0, next: 0, blocked: false });
+    }
+    await processOutbox();
+    expect(postedTexts()).toEqual(['раз', 'два', 'три']);
+  });
+
+  it('a pass started while another is under way does nothing', async () => {
+    let finishFirst: () => void = () => {};
+    route = (call) => {
+      if (posts().length > 1) return accepting(call);
+      return new Promise<Answer>((resolve) => {
+        finishFirst = () => resolve(accepting(call) as Answer);
+      });
+    };
+    await queue(1, 'однажды');
+    const first = processOutbox();
+    await until(() => expect(posts()).toHaveLength(1));
+    await processOutbox();
+    expect(posts()).toHaveLength(1);
+    expect(outboxPassRunning()).toBe(true);
+    finishFirst();
+    await first;
+    expect(outboxPassRunning()).toBe(false);
+    expect(postedTexts()).toEqual(['однажды']);
+    expect(await stored()).toEqual([]);
+  });
+
   it('keeps the order of messages queued within the same millisecond', async () => {
     const texts = ['а', 'б', 'в', 'г', 'д', 'е'];
     for (const text of texts) await enqueueOutbox({ chatId: 1, text, replyId: null, reply: null, attachment: null, attachmentName: '' });
@@ -138,6 +189,29 @@ describe('delivery order and hold-back', () => {
     expect(posts()).toHaveLength(1);
     expect(posts()[0]).toMatchObject({ method: 'POST', path: '/api/chats/3/messages', auth: 'Bearer token-a', body: { text: 'ответ', clientId: item.clientId, replyId: 55 } });
     expect(posts()[0].body).not.toHaveProperty('fileId');
+  });
+});
+
+describe('local rows', () => {
+  const put = (clientId: string, chatId: number, text: string, created: number) =>
+    outboxPut({ clientId, owner: outboxOwner(), chatId, text, reply: null, attachment: null, created, attempt: 0, next: 0, blocked: false });
+
+  it('shows each chat only its own unsent messages, in the order written', async () => {
+    // Client ids in the reverse of the written order: the store lists the items by them.
+    await put('f', 1, 'первое в первом', 1);
+    await put('e', 2, 'первое во втором', 2);
+    await put('d', 1, 'второе в первом', 3);
+    await put('c', 1, 'третье в первом', 4);
+    await put('b', 2, 'второе во втором', 5);
+    await put('a', 3, 'в третьем', 6);
+    await refreshOutbox();
+    expect(localRows(1).map((row) => [row.text, row.chatId, row.local])).toEqual([
+      ['первое в первом', 1, true],
+      ['второе в первом', 1, true],
+      ['третье в первом', 1, true],
+    ]);
+    expect(localRows(2).map((row) => row.text)).toEqual(['первое во втором', 'второе во втором']);
+    expect(localRows(4)).toEqual([]);
   });
 });
 
