@@ -3,7 +3,15 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assertAdmin, authenticate, generatePassword, loadSecretKey } from './auth.js';
+import {
+  assertAdmin,
+  authenticate,
+  checkPasswordHashing,
+  generatePassword,
+  loadSecretKey,
+  PASSWORD_HASHING,
+  type PasswordHashing,
+} from './auth.js';
 import type { ServerContext } from './context.js';
 import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { countUsers, dropAdminPasswordCopies, firstAdminId, insertAudit } from './data/users.js';
@@ -30,6 +38,11 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Concurrent connections; default ZORNA_MAX_CONNECTIONS or 1000. */
   maxConnections?: number;
+  /**
+   * The scrypt cost of new password hashes; default N = 16384. Tests that are not about hashing lower it.
+   * Deliberately never read from the environment, so no deployment weakens it by accident.
+   */
+  passwordHashing?: PasswordHashing;
 }
 
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -55,6 +68,8 @@ const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges, Content-Dispositi
 export async function buildServer(
   opts: BuildOptions,
 ): Promise<{ app: FastifyInstance; generatedAdminPassword?: string; ctx: ServerContext }> {
+  const passwordHashing: PasswordHashing = { ...PASSWORD_HASHING, ...opts.passwordHashing };
+  checkPasswordHashing(passwordHashing);
   const dataDir = resolve(opts.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   const avatarsDir = join(dataDir, 'avatars');
@@ -93,6 +108,7 @@ export async function buildServer(
     },
     version: readVersion(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    passwordHashing,
   };
 
   // First start with an empty database: the administrator and the general group.
@@ -105,7 +121,7 @@ export async function buildServer(
       password = generatePassword();
       generatedAdminPassword = password;
     }
-    const admin = await createUser(db, secretKey, { login, name: 'Администратор', password, role: 'admin' }, ctx.now());
+    const admin = await createUser(db, secretKey, { login, name: 'Администратор', password, role: 'admin' }, ctx.now(), passwordHashing);
     ensureGeneralChat(db, admin.id, ctx.now());
   } else {
     const adminId = firstAdminId(db);

@@ -10,10 +10,24 @@ import { HttpError } from './http.js';
 export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 export const ADMIN_ONLY = 'Это доступно только администратору.';
 
-const SCRYPT_N = 16384;
+/** The scrypt cost of new password hashes. */
+export interface PasswordHashing {
+  /** CPU and memory cost, a power of two. */
+  n: number;
+}
+
+/** What a deployment always uses: only code that builds the server (tests) may ask for less. */
+export const PASSWORD_HASHING: Readonly<PasswordHashing> = Object.freeze({ n: 16384 });
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 32;
+
+/** Refuses a cost scrypt cannot run, at start rather than at the first new account. */
+export function checkPasswordHashing(cost: PasswordHashing): void {
+  if (!Number.isSafeInteger(cost.n) || cost.n < 2 || (cost.n & (cost.n - 1)) !== 0 || cost.n > PASSWORD_HASHING.n) {
+    throw new Error(`scrypt N must be a power of two from 2 to ${PASSWORD_HASHING.n}`);
+  }
+}
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -23,11 +37,11 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
   });
 }
 
-/** "scrypt$N$r$p$salt$hash" with a random 16-byte salt. */
-export async function hashPassword(password: string): Promise<string> {
+/** "scrypt$N$r$p$salt$hash" with a random 16-byte salt; the hash keeps its cost, so any cost verifies. */
+export async function hashPassword(password: string, cost: PasswordHashing = PASSWORD_HASHING): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scryptAsync(password, salt, cost.n, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', cost.n, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Caller, UserRow } from './auth.js';
+import type { Caller, PasswordHashing, UserRow } from './auth.js';
 import type { Limits } from './limits.js';
 import type { DB } from './db.js';
 
@@ -31,6 +31,8 @@ export interface ServerContext {
   version: { versionCode: number; version: string };
   /** Throttles of the anonymous routes (tests may make them tighter). */
   limits: Limits;
+  /** The scrypt cost of new password hashes (tests may make it cheaper). */
+  passwordHashing: PasswordHashing;
 }
 
 /** A domain's routes: a Fastify plugin made for one server context, registered by `buildServer`. */

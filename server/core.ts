@@ -1,6 +1,6 @@
 // Shared account and chat rules used by the route modules and the demo seeding.
 import type { UserRow } from './auth.js';
-import { encryptSecret, hashPassword } from './auth.js';
+import { encryptSecret, hashPassword, type PasswordHashing } from './auth.js';
 import {
   chatByPairKey,
   generalChat,
@@ -219,10 +219,11 @@ export async function createUser(
   secretKey: Buffer,
   u: NewUser,
   now: number,
+  hashing?: PasswordHashing,
 ): Promise<UserRow> {
   const login = u.login.toLowerCase();
   if (getUserByLogin(db, login)) throw conflict(LOGIN_TAKEN);
-  const hash = await hashPassword(u.password);
+  const hash = await hashPassword(u.password, hashing);
   // Only members' passwords are viewable by administrators.
   const enc = (u.role ?? 'member') === 'member' ? encryptSecret(secretKey, u.password) : '';
   return db.transaction(() => {
@@ -238,8 +239,14 @@ export async function createUser(
 }
 
 /** Sets a new password (hash for sign-in; for members, the encrypted copy for the administrators' view). */
-export async function setPassword(db: DB, secretKey: Buffer, userId: number, password: string): Promise<void> {
-  const hash = await hashPassword(password);
+export async function setPassword(
+  db: DB,
+  secretKey: Buffer,
+  userId: number,
+  password: string,
+  hashing?: PasswordHashing,
+): Promise<void> {
+  const hash = await hashPassword(password, hashing);
   const member = getUser(db, userId)?.role === 'member';
   setPasswordHash(db, userId, hash, member ? encryptSecret(secretKey, password) : '');
 }

@@ -134,7 +134,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD);
     // The account may have been blocked or signed out while the hash was checked.
     if (!sessionExists(db, session.id)) throw notFound(SESSION_NOT_FOUND);
-    await setPassword(db, ctx.secretKey, user.id, password);
+    await setPassword(db, ctx.secretKey, user.id, password, ctx.passwordHashing);
     deleteOtherSessions(db, user.id, session.id);
     ctx.audit('password_changed', user.id, user);
     return {};

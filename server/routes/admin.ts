@@ -84,7 +84,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     });
     if (password.trim() === '') throw badRequest('Пароль не может состоять из пробелов.');
     const addToGeneral = body.addToGeneral === undefined ? false : bool(body, 'addToGeneral');
-    const created = await createUser(db, ctx.secretKey, { login, name, password, addToGeneral }, ctx.now());
+    const created = await createUser(db, ctx.secretKey, { login, name, password, addToGeneral }, ctx.now(), ctx.passwordHashing);
     ctx.audit('user_created', user.id, created);
     return {};
   });
@@ -130,7 +130,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       // Administrators keep their access: nobody blocks or resets an administrator from here.
       if (target.role === 'admin') throw forbidden('Доступ администратора здесь не меняется.');
       if (password !== undefined) {
-        await setPassword(db, ctx.secretKey, target.id, password);
+        await setPassword(db, ctx.secretKey, target.id, password, ctx.passwordHashing);
         deleteAllSessions(db, target.id);
         ctx.audit('password_reset', admin.id, target);
       }

@@ -14,11 +14,11 @@ import { parseAppearance } from '../messaging.js';
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
 
-// A hash to compare against when the login is unknown, so both cases take the same time.
-let dummyHash: Promise<string> | null = null;
-
 const auth: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
+  // A hash to compare against when the login is unknown, so both cases take the same time: one per
+  // server, at its own cost.
+  let dummyHash: Promise<string> | null = null;
   const perLogin = new Backoff(ctx.limits.signInLogin);
   const perAddress = new Backoff(ctx.limits.signInAddress);
 
@@ -41,7 +41,7 @@ const auth: RoutePlugin = (ctx) => async (app) => {
       perAddress.fail(request.ip, started);
       const user = getUserByLogin(db, login);
       if (!user) {
-        dummyHash ??= hashPassword('zorna-no-such-user');
+        dummyHash ??= hashPassword('zorna-no-such-user', ctx.passwordHashing);
         await verifyPassword(password, await dummyHash);
         throw badRequest(WRONG_LOGIN);
       }

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
-import { ADMIN_PASSWORD, serverForEachTest, type TestServer } from './helpers.js';
+import type { FastifyInstance } from 'fastify';
+import type { DB } from '../../server/db.js';
+import { ADMIN_PASSWORD, serverForEachTest, startServer, TEST_HASHING, type TestServer } from './helpers.js';
 
 let s: TestServer;
 serverForEachTest(async (server) => {
@@ -148,7 +150,7 @@ describe('web client', () => {
     const web = join(dir, 'web');
     mkdirSync(web);
     writeFileSync(join(web, 'index.html'), '<!doctype html><div id="app"></div>');
-    const { app } = await buildServer({ dataDir: join(dir, 'data'), webRoot: web, adminPassword: 'x-secret-1' });
+    const { app } = await buildServer({ dataDir: join(dir, 'data'), webRoot: web, adminPassword: 'x-secret-1', passwordHashing: TEST_HASHING });
     try {
       const r = await app.inject({ url: '/web/' });
       expect(r.statusCode).toBe(200);
@@ -167,7 +169,7 @@ describe('first start', () => {
   it('generates the administrator password once and keeps data across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorna-first-'));
     try {
-      const first = await buildServer({ dataDir: dir, adminLogin: 'boss' });
+      const first = await buildServer({ dataDir: dir, adminLogin: 'boss', passwordHashing: TEST_HASHING });
       expect(first.generatedAdminPassword).toMatch(/^[A-Za-z0-9_-]{16}$/);
       await first.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = first.app.server.address() as AddressInfo;
@@ -175,7 +177,7 @@ describe('first start', () => {
       expect(live.status).toBe(401);
       expect(live.headers.get('access-control-allow-origin')).toBe('*');
       await first.app.close();
-      const second = await buildServer({ dataDir: dir, adminLogin: 'boss' });
+      const second = await buildServer({ dataDir: dir, adminLogin: 'boss', passwordHashing: TEST_HASHING });
       expect(second.generatedAdminPassword).toBeUndefined();
       const r = await second.app.inject({
         method: 'POST',
@@ -189,5 +191,74 @@ describe('first start', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// The test servers hash at a lower cost; these servers are built as a deployment builds its own.
+describe('password hashing', () => {
+  /** A deployment's hash: scrypt at N = 16384, r = 8, p = 1, a 16-byte salt and a 32-byte key. */
+  const DEPLOYED = /^scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/;
+  const hashOf = (db: DB, login: string): string =>
+    (db.prepare('SELECT password_hash FROM users WHERE login = ?').get(login) as { password_hash: string }).password_hash;
+  const send = (app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object, token?: string) =>
+    app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const signIn = async (app: FastifyInstance, login: string, password: string) => {
+    const r = await send(app, 'POST', '/api/login', { login, password });
+    return { status: r.statusCode, token: r.statusCode === 200 ? (r.json().token as string) : '' };
+  };
+
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zorna-hash-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a server built without a cost hashes every new password at the full cost, each with its own salt', async () => {
+    const { app, ctx } = await buildServer({ dataDir: dir, adminPassword: ADMIN_PASSWORD });
+    try {
+      const hashes = [hashOf(ctx.db, 'admin')];
+      const admin = (await signIn(app, 'admin', ADMIN_PASSWORD)).token;
+      expect((await send(app, 'POST', '/api/admin/users', { login: 'ann', name: 'Ann', password: 'первый-1' }, admin)).statusCode).toBe(200);
+      hashes.push(hashOf(ctx.db, 'ann'));
+      const annId = (ctx.db.prepare("SELECT id FROM users WHERE login = 'ann'").get() as { id: number }).id;
+      const reset = { active: true, viewDeleted: false, password: 'второй-2' };
+      expect((await send(app, 'PATCH', `/api/admin/users/${annId}`, reset, admin)).statusCode).toBe(200);
+      hashes.push(hashOf(ctx.db, 'ann'));
+      const ann = await signIn(app, 'ann', 'второй-2');
+      expect(ann.status).toBe(200);
+      expect((await send(app, 'POST', '/api/password', { current: 'второй-2', password: 'третий-3' }, ann.token)).statusCode).toBe(200);
+      hashes.push(hashOf(ctx.db, 'ann'));
+      for (const hash of hashes) expect(hash).toMatch(DEPLOYED);
+      expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
+      expect((await signIn(app, 'ann', 'третий-3')).status).toBe(200);
+      expect((await signIn(app, 'ann', 'второй-2')).status).toBe(400);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a hash keeps its own cost: a cheaper one still signs in on a full-cost server, and a new password takes the full cost', async () => {
+    const cheap = await startServer(dir);
+    await cheap.member('ann');
+    expect(hashOf(cheap.ctx.db, 'ann')).toMatch(/^scrypt\$1024\$8\$1\$/);
+    await cheap.close();
+    const { app, ctx } = await buildServer({ dataDir: dir });
+    try {
+      expect((await signIn(app, 'ann', 'ann-password!')).status).toBe(400);
+      const ann = await signIn(app, 'ann', 'ann-password');
+      expect(ann.status).toBe(200);
+      expect((await send(app, 'POST', '/api/password', { current: 'ann-password', password: 'новый-пароль' }, ann.token)).statusCode).toBe(200);
+      expect(hashOf(ctx.db, 'ann')).toMatch(DEPLOYED);
+      expect((await signIn(app, 'ann', 'новый-пароль')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([0, 1, 1000, 1536.5, 32768, Number.NaN])('refuses N = %d before it touches the data directory', async (n) => {
+    await expect(buildServer({ dataDir: join(dir, 'data'), passwordHashing: { n } })).rejects.toThrow('scrypt N must be a power of two from 2 to 16384');
+    expect(existsSync(join(dir, 'data'))).toBe(false);
   });
 });

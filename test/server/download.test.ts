@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/app.js';
+import { TEST_HASHING } from './helpers.js';
 
 let dir: string;
 let apk: string;
@@ -22,7 +23,7 @@ afterEach(() => {
 
 async function download(options: { apkFile?: string; env?: string }) {
   if (options.env !== undefined) vi.stubEnv('ZORNA_APK_FILE', options.env);
-  const { app } = await buildServer({ dataDir: join(dir, 'data'), adminPassword: 'admin-secret-1', apkFile: options.apkFile });
+  const { app } = await buildServer({ dataDir: join(dir, 'data'), adminPassword: 'admin-secret-1', apkFile: options.apkFile, passwordHashing: TEST_HASHING });
   try {
     const r = await app.inject({ method: 'GET', url: '/download/zorna.apk' });
     return { status: r.statusCode, type: r.headers['content-type'], disposition: r.headers['content-disposition'], body: r.rawPayload };

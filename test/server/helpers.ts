@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app.js';
+import type { PasswordHashing } from '../../server/auth.js';
 import type { ServerContext } from '../../server/context.js';
 import { createUser, ensureDirectChat } from '../../server/core.js';
 
 export const ADMIN_PASSWORD = 'admin-secret-1';
+
+/**
+ * The scrypt cost of the test servers: a sixteenth of a deployment's. Every test server hashes and checks
+ * a few passwords before its test even starts, and at full cost that alone outran the hooks' time limit
+ * on a loaded machine. The tests about hashing build their servers at the real cost.
+ */
+export const TEST_HASHING: PasswordHashing = { n: 1024 };
 
 export interface Answer {
   status: number;
@@ -55,7 +63,7 @@ function parse(raw: Buffer, type: unknown): unknown {
 
 export async function startServer(dataDir?: string, options: Omit<BuildOptions, 'dataDir'> = {}): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'zorna-test-'));
-  const { app, ctx } = await buildServer({ adminPassword: ADMIN_PASSWORD, ...options, dataDir: dir });
+  const { app, ctx } = await buildServer({ adminPassword: ADMIN_PASSWORD, passwordHashing: TEST_HASHING, ...options, dataDir: dir });
 
   const call: TestServer['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -110,6 +118,7 @@ export async function startServer(dataDir?: string, options: Omit<BuildOptions, 
         ctx.secretKey,
         { login: l, name: opts.name ?? l[0].toUpperCase() + l.slice(1), password: `${l}-password`, role: opts.role, addToGeneral: opts.general },
         ctx.now(),
+        ctx.passwordHashing,
       );
       for (const f of opts.friends ?? []) befriend(u.id, f);
       return client(await login(l, `${l}-password`), u.id);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { createUser } from '../../server/core.js';
-import { ADMIN_PASSWORD, serverForEachTest, startServer, type Client, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, serverForEachTest, startServer, TEST_HASHING, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -121,7 +121,7 @@ describe('protocol', () => {
   it("the page's CSP keeps forms to the page's own origin", async () => {
     const web = mkdtempSync(join(tmpdir(), 'zorna-web-'));
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>z</title>');
-    const { app } = await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'zorna-')), webRoot: web });
+    const { app } = await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'zorna-')), webRoot: web, passwordHashing: TEST_HASHING });
     const r = await app.inject({ url: '/web/' });
     await app.close();
     expect(r.statusCode).toBe(200);
@@ -149,7 +149,7 @@ describe('viewing stored passwords', () => {
   it('drops copies an older server kept of administrators at start-up', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorna-'));
     const first = await startServer(dir);
-    const u = await createUser(first.ctx.db, first.ctx.secretKey, { login: 'old', name: 'Old', password: 'p', role: 'member' }, Date.now());
+    const u = await createUser(first.ctx.db, first.ctx.secretKey, { login: 'old', name: 'Old', password: 'p', role: 'member' }, Date.now(), TEST_HASHING);
     first.ctx.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(u.id);
     await first.close();
     const again = await startServer(dir);

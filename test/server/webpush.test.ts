@@ -75,11 +75,14 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
 });
-serverForEachTest(async (server) => {
-  s = server;
-  ann = await s.member('ann');
-  bob = await s.member('bob');
-});
+/** Ann and Bob on a fresh server, for each test of the describe that calls it. */
+function withServer(): void {
+  serverForEachTest(async (server) => {
+    s = server;
+    ann = await s.member('ann');
+    bob = await s.member('bob');
+  });
+}
 
 const subs = () =>
   s.ctx.db.prepare('SELECT user_id, endpoint, session_id FROM push_subscriptions ORDER BY id').all() as {
@@ -89,6 +92,8 @@ const subs = () =>
   }[];
 
 describe('key', () => {
+  withServer();
+
   it('is made at first start, kept private in the data directory and survives a restart', async () => {
     const file = join(s.dataDir, 'vapid.json');
     expect(existsSync(file)).toBe(true);
@@ -103,6 +108,8 @@ describe('key', () => {
 });
 
 describe('subscriptions', () => {
+  withServer();
+
   it('stores, moves to the account that signed in last, and deletes only its own', async () => {
     const { keys } = browserKeys();
     const endpoint = `${pushBase}/push/a`;
@@ -131,7 +138,10 @@ describe('subscriptions', () => {
     expect(r.body.error).toBe('Неверная подписка на уведомления.');
     expect(subs()).toEqual([]);
   });
+});
 
+// Which endpoints a subscription may name, and the lookup that holds to it: no server involved.
+describe('push endpoints', () => {
   it.each([
     // endpoint, allowed normally, allowed with the loopback switch of the tests
     ['https://fcm.googleapis.com/fcm/send/abc', true, true],
@@ -203,6 +213,8 @@ describe('subscriptions', () => {
 });
 
 describe('sending', () => {
+  withServer();
+
   it('delivers an encrypted payload with VAPID to the subscribed accounts', async () => {
     const a = browserKeys();
     await ann.post('/api/web-push/subscription', { endpoint: `${pushBase}/push/ann`, expirationTime: null, keys: a.keys });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
-import { serverForEachTest, type Client, type TestServer } from './helpers.js';
+import { serverForEachTest, TEST_HASHING, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -119,7 +119,7 @@ describe('the web client files', () => {
     writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js.br'), brotliCompressSync(script));
     writeFileSync(join(root, 'emoji', '1f600.webp'), Buffer.from('RIFF0000WEBP'));
     writeFileSync(join(root, 'animations', 'e-1f600.json'), JSON.stringify({ v: '5.7.0', layers: [] }));
-    ({ app } = await buildServer({ dataDir, adminPassword: 'admin-secret-1', webRoot: root }));
+    ({ app } = await buildServer({ dataDir, adminPassword: 'admin-secret-1', webRoot: root, passwordHashing: TEST_HASHING }));
   });
   afterAll(async () => {
     await app.close();
