@@ -29,13 +29,20 @@ export const threadBySecretHash = (db: DB, hash: string): ThreadRow | undefined 
 export const threadMessages = (db: DB, threadId: number): HelpMessageRow[] =>
   stmt(db, 'SELECT id, author, text, created FROM help_messages WHERE thread_id = ? ORDER BY id').all(threadId) as HelpMessageRow[];
 
-/** The newest threads, open ones first, with whether a guest wrote after the administrators last looked. */
-export const threadList = (db: DB): (ThreadRow & { unread: number })[] =>
+/** How much of a thread's first message the list shows. */
+export const PREVIEW_LENGTH = 120;
+
+/**
+ * The newest threads, open ones first, with whether a guest wrote after the administrators last looked
+ * and the start of the first message.
+ */
+export const threadList = (db: DB): (ThreadRow & { unread: number; preview: string | null })[] =>
   stmt(
     db,
-    `SELECT t.*, EXISTS (SELECT 1 FROM help_messages m WHERE m.thread_id = t.id AND m.author = 'guest' AND m.id > t.admin_seen) AS unread
+    `SELECT t.*, EXISTS (SELECT 1 FROM help_messages m WHERE m.thread_id = t.id AND m.author = 'guest' AND m.id > t.admin_seen) AS unread,
+       (SELECT substr(f.text, 1, ${PREVIEW_LENGTH}) FROM help_messages f WHERE f.thread_id = t.id ORDER BY f.id LIMIT 1) AS preview
      FROM help_threads t ORDER BY t.closed, t.last_activity DESC, t.id DESC LIMIT 200`,
-  ).all() as (ThreadRow & { unread: number })[];
+  ).all() as (ThreadRow & { unread: number; preview: string | null })[];
 
 /** Opens a thread with the guest's first message; answers its id. */
 export function openThread(db: DB, t: { name: string; login: string; secretHash: string; text: string; now: number }): number {

@@ -130,7 +130,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
     app.get('/api/admin/help', route(answers.HelpListAnswer), async (): Promise<Reply<typeof answers.HelpListAnswer>> => {
       const rows = threadList(db);
       return {
-        threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1 })),
+        threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1, created: t.created, preview: t.preview ?? '' })),
       };
     });
 

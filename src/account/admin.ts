@@ -12,7 +12,7 @@ import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { randomUuid } from '../core/ids';
 import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal';
-import { counted, DAY_FORMS, PERCENT_FORMS, plural } from '../core/plural';
+import { counted, DAY_FORMS, PERCENT_FORMS, plural, type PluralForms } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { User } from '../core/records';
 import type { AuditEvent, CleanupPreview, StorageStatus } from '../contract';
@@ -22,7 +22,7 @@ import { dataNumber, dataText, registerActions, registerForm, registerPage, type
 import { S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
-import { reportUnexpectedTo } from '../core/report';
+import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 /** The help desk's request list, drawn on this page (help module). */
 export const helpListPort = definePort<{ loadHelpList: () => Promise<void> }>('help list');
@@ -56,16 +56,8 @@ export const storageLabels: Record<string, string> = {
   all: 'Все разделы',
 };
 
-export const storageColors: Record<string, string> = {
-  files: '#e58d9b',
-  photos: '#7896fa',
-  videos: '#ad89eb',
-  audio: '#64bfb1',
-  text: '#e9b669',
-  service: '#9aa8bf',
-  other: '#bdc6d5',
-  free: '#e5eaf3',
-};
+/** The slices with a colour of their own (desk.css, one per theme); any other category is drawn as "other". */
+export const storageColourKeys: ReadonlySet<string> = new Set(['files', 'photos', 'videos', 'audio', 'text', 'service', 'other', 'free']);
 
 const CLEANUP_ROWS = ['photos', 'videos', 'audio', 'files', 'text'] as const;
 
@@ -168,8 +160,8 @@ async function afterAccountChange(alsoKnown: boolean): Promise<void> {
   const steps: Promise<unknown>[] = [loadAdminUsers()];
   if (alsoKnown) steps.push(reloadKnownUsers());
   const results = await Promise.allSettled(steps);
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) toast(errorMessage(failed.reason));
+  // The change is made: a list that fails to load now is brought by the next drawing of the page.
+  for (const result of results) if (result.status === 'rejected') reportUnexpected(result.reason, 'accounts refresh');
 }
 
 function passwordDisplay(password: string): Markup {
@@ -407,8 +399,18 @@ function label(key: string): string {
 }
 
 function colour(key: string): string {
-  return storageColors[key] ?? storageColors.other;
+  return `var(--storage-${storageColourKeys.has(key) ? key : 'other'})`;
 }
+
+/** "последний" agrees with the count of days that follows it: "последний 21 день", "последние 5 дней". */
+const LAST_FORMS: PluralForms = ['последний', 'последние', 'последние'];
+
+function lastDays(days: number): string {
+  return `${plural(days, LAST_FORMS)} ${counted(days, DAY_FORMS)}`;
+}
+
+/** A share as Russian writes it, with the decimal comma: "37,5". */
+const share = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
 
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
@@ -419,14 +421,15 @@ function ringMarkup(figures: StorageFigures, slices: readonly StorageSlice[]): M
   let start = 0;
   const arcs = slices.map((slice) => {
     const length = total > 0 ? (slice.bytes / total) * RING_LENGTH : 0;
-    const arc = html`<circle class="storage-arc" data-key="${slice.key}" cx="60" cy="60" r="40" fill="none" stroke="${colour(slice.key)}" stroke-width="14" stroke-dasharray="${`${round3(length)} ${RING_LENGTH}`}" stroke-dashoffset="${round3(-start)}" transform="rotate(-90 60 60)"></circle>`;
+    const arc = html`<circle class="storage-arc" data-key="${slice.key}" cx="60" cy="60" r="40" fill="none" style="${`stroke:${colour(slice.key)}`}" stroke-width="14" stroke-dasharray="${`${round3(length)} ${RING_LENGTH}`}" stroke-dashoffset="${round3(-start)}" transform="rotate(-90 60 60)"></circle>`;
     start += length;
     return arc;
   });
   const percent = figures.usedPercent;
-  return html`<div class="storage-ring" role="img" aria-label="${`Занято ${counted(percent, PERCENT_FORMS)}`}">
+  const figure = share.format(percent);
+  return html`<div class="storage-ring" role="img" aria-label="${`Занято ${figure} ${plural(percent, PERCENT_FORMS)}`}">
   <svg viewBox="0 0 120 120" width="120" height="120" aria-hidden="true"><circle class="storage-track" cx="60" cy="60" r="40" fill="none" stroke-width="14"></circle>${arcs}</svg>
-  <div class="storage-ring-centre" aria-hidden="true"><strong>${percent}%</strong><span>занято</span></div>
+  <div class="storage-ring-centre" aria-hidden="true"><strong>${figure}%</strong><span>занято</span></div>
 </div>`;
 }
 
@@ -439,7 +442,7 @@ export function storageMarkup(status: StorageStatus): Markup {
       html`<li data-key="${slice.key}"><span class="storage-dot" style="${`background:${colour(slice.key)}`}" aria-hidden="true"></span><span class="storage-legend-label">${label(slice.key)}</span><span class="storage-legend-size">${sizeLabel(slice.bytes)}</span></li>`,
   )}</ul>`;
   const auto = status.enabled
-    ? `Автоочистка: 95% → 50%. Сохраняем последние ${counted(Number(status.keepDays) || 0, DAY_FORMS)}.`
+    ? `Автоочистка: 95% → 50%. Сохраняем ${lastDays(Number(status.keepDays) || 0)}.`
     : 'Автоочистка выключена на сервере.';
   const summary = `${sizeLabel(figures.usedBytes)} из ${sizeLabel(figures.totalBytes)}. ${auto}`;
   const last = status.last ?? null;
@@ -461,7 +464,7 @@ export function storageMarkup(status: StorageStatus): Markup {
     const suggestion =
       days === null || days === undefined
         ? html`Даже хранение только последнего дня не даёт достаточного запаса. Проверьте другие файлы или увеличьте диск.`
-        : html`Ориентировочно можно сохранить последние <strong>${days}</strong> ${plural(days, DAY_FORMS)}: освободится около ${sizeLabel(advice.estimatedFreeBytes)}.`;
+        : html`Ориентировочно можно сохранить ${plural(days, LAST_FORMS)} <strong>${days}</strong> ${plural(days, DAY_FORMS)}: освободится около ${sizeLabel(advice.estimatedFreeBytes)}.`;
     const check =
       days === null || days === undefined
         ? emptyMarkup
@@ -516,7 +519,7 @@ function openCleanup(target: ActionTarget): void {
 
 export function cleanupConfirmMarkup(preview: CleanupPreview): Markup {
   return html`<div class="cleanup-confirm">
-  <p>Сохранить последние <strong>${counted(preview.selectedDays, DAY_FORMS)}</strong>. Сообщений старше этого срока: <strong>${preview.eligibleMessages}</strong>. Будут удалены все подходящие старые сообщения в выбранном разделе, кроме закреплённых, независимо от заполнения диска.</p>
+  <p>Сохранить ${plural(preview.selectedDays, LAST_FORMS)} <strong>${counted(preview.selectedDays, DAY_FORMS)}</strong>. Сообщений старше этого срока: <strong>${preview.eligibleMessages}</strong>. Будут удалены все подходящие старые сообщения в выбранном разделе, кроме закреплённых, независимо от заполнения диска.</p>
   <p class="muted">Удаление окончательное, включая вложения и ранее удалённые сообщения.</p>
   <button type="button" class="primary danger wide" data-action="confirm-cleanup">Очистить старую переписку</button>
 </div>`;

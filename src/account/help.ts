@@ -8,7 +8,7 @@ import './desk.css';
 import { on } from '../core/events';
 import { request, seg, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
-import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
 import type { User } from '../core/records';
 import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
@@ -20,6 +20,7 @@ import { loadAdminUsers, openAdminCard } from './admin';
 import { helpKey, helpRequest } from './help-request';
 import { dateTime, fieldText, sessionKey, whileBusy } from './shared';
 import { resetsWith } from '../core/local-state';
+import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export { helpKey, helpRequest } from './help-request';
 
@@ -49,6 +50,9 @@ export interface HelpReply {
 
 export interface HelpListEntry extends HelpThread {
   unread?: boolean;
+  /** When the request was opened, and the start of its first message: one name may write several. */
+  created?: number;
+  preview?: string;
 }
 
 /** The open help window: which side and thread; a new window makes the old one stale. */
@@ -117,7 +121,7 @@ export function showHelp(reply: HelpReply, admin: boolean): void {
     controls = html`<button type="button" class="secondary wide" data-action="help-new">Новое обращение</button>`;
   }
   openModal(
-    admin ? `Помощь · ${thread.name}` : 'Связь с администратором',
+    admin ? `Помощь · ${isolated(thread.name)}` : 'Связь с администратором',
     html`<div class="help-window" data-side="${side}">
   <p id="help-state" class="help-state muted">${note}</p>
   <div id="help-messages" class="help-messages" role="log" aria-live="polite" data-thread="${thread.id}"></div>
@@ -285,8 +289,11 @@ export async function sendHelpMessage(fields: FormFields, form: HTMLFormElement)
 function helpEntry(entry: HelpListEntry): Markup {
   const tag = entry.closed ? 'Закрыто' : entry.unread ? 'Новое' : 'Открыто';
   const tagClass = entry.closed ? 'closed' : entry.unread ? 'new' : 'open';
+  const who = entry.login ? `@${entry.login}` : 'Логин не указан';
+  const line = entry.created ? `${who} · ${dateTime(entry.created)}` : who;
+  const preview = entry.preview ? html`<span class="help-entry-preview">${entry.preview}</span>` : emptyMarkup;
   return html`<button type="button" class="help-entry" data-action="help-admin" data-id="${entry.id}">
-  <span class="help-entry-text"><strong>${entry.name}</strong><span class="muted">${entry.login ? `@${entry.login}` : 'Логин не указан'}</span></span>
+  <span class="help-entry-text"><strong>${entry.name}</strong><span class="muted">${line}</span>${preview}</span>
   <span class="${`help-tag ${tagClass}`}">${tag}</span>
 </button>`;
 }
@@ -310,8 +317,9 @@ export async function loadHelpList(): Promise<void> {
   list.dataset.drawn = markup.value;
 }
 
+/** The list behind a thread's window: its failure is not the thread's, and the poll brings the list again. */
 function reloadListQuietly(): void {
-  loadHelpList().catch((error: unknown) => toast(errorMessage(error)));
+  loadHelpList().catch(reportUnexpectedTo('help list'));
 }
 
 /** `openAdminHelp`: one thread in the administrator's window. */
@@ -367,7 +375,15 @@ export async function authorizeHelp(fields: FormFields, form: HTMLFormElement): 
   const key = sessionKey();
   await request(`/api/admin/help/${seg(threadId)}/authorize`, answers.EmptyAnswer, { method: 'POST', data: { userId, password } });
   if (sessionKey() !== key) return;
-  await openAdminHelp(threadId);
+  try {
+    await openAdminHelp(threadId);
+  } catch (error) {
+    // The grant stands: the form must not stay as if it had failed; the thread opens again from the list.
+    reportUnexpected(error, 'help thread');
+    if (sessionKey() !== key) return;
+    if (form.isConnected) closeModal();
+  }
+  if (sessionKey() !== key) return;
   toast('Вход разрешён на 5 минут. Ожидаем пользователя.');
 }
 

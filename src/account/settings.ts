@@ -11,7 +11,7 @@ import { icon } from '../core/icons';
 import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
 import { avatar, btn, copy, panelHeader } from '../core/primitives';
-import { reportedFailures, type ReportedFailure } from '../core/report';
+import { reportedFailures, reportUnexpected, type ReportedFailure } from '../core/report';
 import { actionHandler, dataText, registerActions, registerForm, registerPage, type ActionTarget, type FormFields } from '../core/registry';
 import { APP_VERSION, isWebClient } from '../core/session-views';
 import { S } from '../core/state';
@@ -235,7 +235,15 @@ export async function confirmRevokeSession(target: ActionTarget): Promise<void> 
     throw error;
   }
   if (sessionKey() !== key) return;
-  await showSessions();
+  try {
+    await showSessions();
+  } catch (error) {
+    // The session is ended: a list that cannot be loaded now must not leave the question open as if it were not.
+    reportUnexpected(error, 'sessions list');
+    if (sessionKey() !== key) return;
+    closeModal();
+    toast(id === 'all' ? 'Остальные сеансы завершены' : 'Сеанс завершён');
+  }
 }
 
 // ---------------------------------------------------------------- notifications and entries

@@ -15,6 +15,7 @@ import { abandonPendingTap, installGestures } from './gestures';
 import { installMessageKeys } from './message-keys';
 import { closeMessageMenu, copyMessageAction, loadedMessage, menuReactAction } from './menu';
 import { isDeleted } from '../core/rights';
+import { reportUnexpectedTo } from '../core/report';
 import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelection } from './selection';
 
 export { cancelMessageTap, finishMessageGesture } from './gestures';
@@ -30,7 +31,8 @@ async function reactAction(target: ActionTarget): Promise<void> {
   if (!message || !emoji || isDeleted(message)) return;
   const chat = S.active;
   await request(`/api/messages/${seg(id)}/reaction`, answers.EmptyAnswer, { method: 'POST', data: { emoji } });
-  if (S.active === chat) await conversationPort.use().refreshMessages();
+  // The reaction is made: a refresh that fails leaves it to the next poll cycle.
+  if (S.active === chat) await conversationPort.use().refreshMessages().catch(reportUnexpectedTo('refresh after reacting'));
 }
 
 let listenersInstalled = false;

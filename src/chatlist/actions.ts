@@ -58,6 +58,9 @@ export function backAction(): void {
   }
   composerPort.use().saveDraft();
   const left = S.page === 'chats' ? S.active : null;
+  // A row that holds the focus keeps it: with no chat open there is nothing to leave.
+  const focusedRow = focusedElement()?.closest<HTMLElement>('#chat-list .chat-row[data-id]');
+  const rowToFocus = left ?? (focusedRow ? Number(focusedRow.dataset.id) : null);
   setActiveChat(null);
   showPage('chats');
   setReply(null);
@@ -65,8 +68,8 @@ export function backAction(): void {
   shell();
   callNative('activeChat', 0);
   // The workspace was drawn anew, so the focus fell to the page: the keys go on from the chat just left.
-  if (left !== null && !focusedElement()) {
-    document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${left}"]`)?.focus({ preventScroll: true });
+  if (rowToFocus !== null && Number.isInteger(rowToFocus) && !focusedElement()) {
+    document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${rowToFocus}"]`)?.focus({ preventScroll: true });
   }
 }
 

@@ -10,6 +10,8 @@ import { dataNumber, registerAction, registerClickInterceptor, type ActionTarget
 import { outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { refreshChats } from './chats';
+import { renderList } from './shell';
+import { reportUnexpected } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
 export const LONG_PRESS_MS = 500;
@@ -76,8 +78,8 @@ export function chatContextMenu(chatId: number, point: Point): void {
   dialog.querySelector('.modal-head')?.classList.add('visually-hidden');
   dialog.style.position = 'fixed';
   dialog.style.margin = '0';
-  const box = dialog.getBoundingClientRect();
-  const place = clampMenu(point, { width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight });
+  // The laid-out size: the opening animation scales the menu, and its drawn box would be smaller.
+  const place = clampMenu(point, { width: dialog.offsetWidth, height: dialog.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
   dialog.style.left = `${Math.round(place.x)}px`;
   dialog.style.top = `${Math.round(place.y)}px`;
 }
@@ -156,7 +158,16 @@ export async function pinChatAction(target: ActionTarget): Promise<void> {
   }
   if (owner !== outboxOwner()) return;
   if (isChatMenuOpen()) closeModal();
-  await refreshChats();
+  try {
+    await refreshChats();
+  } catch (error) {
+    // The pin is made: the row shows it now, the list's order follows at the next poll cycle.
+    reportUnexpected(error, 'chat list refresh');
+    const chat = owner === outboxOwner() ? S.chats.find((listed) => listed.id === id) : undefined;
+    if (!chat) return;
+    chat.pinned = wanted === 'true';
+    renderList();
+  }
 }
 
 /** A fresh start: no pending press and no swallowing of clicks. */

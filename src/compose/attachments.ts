@@ -504,11 +504,10 @@ function editPreparedPhoto(sheet: AttachmentSheet): void {
   const selection = sheet.selection;
   photoEditorPort.use().openPhotoEditor(prepared, (edited) => {
     if (attachmentSheet !== sheet || sheet.selection !== selection) return;
+    // The entry stays the source: the sheet shows the made file's name and size, and the original
+    // mode still sends the source's bytes under the source's own name.
     sheet.file = edited;
     sheet.preparedFile = edited;
-    const followed: LibraryEntry = { ...entry, name: edited.name, size: edited.size };
-    sheet.selected = followed;
-    sheet.sourceItem = followed;
     releasePreview(sheet);
     sheet.preview = URL.createObjectURL(edited);
     sheet.previewOwned = true;

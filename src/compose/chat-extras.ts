@@ -6,7 +6,7 @@ import { type Answer, answers } from '../contract';
 import './chat-extras.css';
 import { on } from '../core/events';
 import { request, seg } from '../core/api';
-import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, isolated, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { avatar } from '../core/primitives';
 import type { Mention, Message, User } from '../core/records';
 import { registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
@@ -104,7 +104,7 @@ export function typingText(users: ReadonlyArray<{ name?: string }>, kind: string
   if (users.length === 0) return '';
   if (users.length > 1) return SEVERAL_TYPING;
   if (kind === 'direct') return ONE_TYPING_DIRECT;
-  return `${users[0].name ?? ''}${TYPING_SUFFIX}`;
+  return `${isolated(users[0].name ?? '')}${TYPING_SUFFIX}`;
 }
 
 function showTyping(users: ReadonlyArray<{ name?: string }>): void {

@@ -3,7 +3,9 @@ import { definePort } from '../core/ports';
 // chat, the reply or edit strip, the attachment slot and the primary button.
 import { rememberEmojiText } from '../emoji/recent-emoji';
 import { actionsPort, chatListPort, conversationPort } from '../core/app-ports';
-import { answers } from '../contract';
+import * as v from 'valibot';
+import { answers, MessageSchema } from '../contract';
+import { on } from '../core/events';
 import { request, seg } from '../core/api';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
@@ -40,31 +42,67 @@ function primaryButton(): HTMLButtonElement | null {
 
 // ---- drafts ---------------------------------------------------------------
 
-let draftsLoaded: { key: string; map: Record<string, string> } | null = null;
+/** An edit left open in a chat: the message being edited and the text typed for it so far. */
+interface KeptEdit {
+  message: Message;
+  text: string;
+}
+
+/**
+ * One stored entry per chat, under the drafts key. A plain draft is its text, as
+ * it always was; a chat with an open edit keeps an object with the draft that
+ * stood before the edit and the edit itself.
+ */
+type StoredDraft = string | { draft: string; edit: KeptEdit };
+
+let draftsLoaded: { key: string; map: Record<string, string>; edits: Record<string, KeptEdit> } | null = null;
 
 function draftsKey(): string {
   return S.user ? KEYS.drafts(S.base, S.user.id) : '';
 }
 
-/** Makes `S.drafts` the stored map of the signed-in user on this server (once per account and map). */
+function keptEditOf(value: unknown): KeptEdit | null {
+  if (!value || typeof value !== 'object') return null;
+  const { message, text } = value as { message?: unknown; text?: unknown };
+  return typeof text === 'string' && v.is(MessageSchema, message) ? { message, text } : null;
+}
+
+/** Makes `S.drafts` (and the open edits) the stored ones of the signed-in user on this server (once per account and map). */
 export function ensureDrafts(): void {
   const key = draftsKey();
   if (!key) return;
   if (draftsLoaded && draftsLoaded.key === key && draftsLoaded.map === S.drafts) return;
   const stored = readStoredJson<unknown>(key, {});
   const map: Record<string, string> = {};
+  const edits: Record<string, KeptEdit> = {};
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    for (const [chatId, text] of Object.entries(stored as Record<string, unknown>)) {
-      if (typeof text === 'string') map[chatId] = text;
+    for (const [chatId, entry] of Object.entries(stored as Record<string, unknown>)) {
+      if (typeof entry === 'string') {
+        map[chatId] = entry;
+        continue;
+      }
+      if (!entry || typeof entry !== 'object') continue;
+      const { draft, edit } = entry as { draft?: unknown; edit?: unknown };
+      if (typeof draft === 'string' && draft) map[chatId] = draft;
+      const kept = keptEditOf(edit);
+      if (kept && kept.message.chatId === Number(chatId)) edits[chatId] = kept;
     }
   }
   setDrafts(map);
-  draftsLoaded = { key, map };
+  draftsLoaded = { key, map, edits };
+}
+
+function keptEdits(): Record<string, KeptEdit> {
+  ensureDrafts();
+  return draftsLoaded?.key === draftsKey() ? draftsLoaded.edits : {};
 }
 
 function writeDrafts(): void {
   const key = draftsKey();
-  if (key) writeStored(key, JSON.stringify(S.drafts));
+  if (!key) return;
+  const stored: Record<string, StoredDraft> = { ...S.drafts };
+  for (const [chatId, edit] of Object.entries(keptEdits())) stored[chatId] = { draft: S.drafts[chatId] ?? '', edit };
+  writeStored(key, JSON.stringify(stored));
 }
 
 function setDraft(chatId: number, text: string): void {
@@ -79,15 +117,85 @@ export function draftOf(chatId: number): string {
   return S.drafts[String(chatId)] ?? '';
 }
 
-/** Stores the input's text as the open chat's draft. */
+/** The edit kept open in a chat, if any. */
+function keptEdit(chatId: number): KeptEdit | null {
+  return keptEdits()[String(chatId)] ?? null;
+}
+
+function keepEdit(chatId: number, edit: KeptEdit | null): void {
+  const edits = keptEdits();
+  if (edit) edits[String(chatId)] = edit;
+  else delete edits[String(chatId)];
+  writeDrafts();
+}
+
+/** Stores the input's text as the open chat's draft, or as its open edit. */
 export function saveDraft(): void {
   updateComposeAction();
   const input = composerInput();
   // Only the open chat's own composer: a field still showing another chat's text is not this chat's draft.
   if (S.active === null || !input || input.dataset.chat !== String(S.active)) return;
-  // An open edit holds the message's text: the draft from before the edit stays stored until the edit ends.
-  if (S.editing) return;
-  setDraft(S.active, input.value);
+  // An open edit is kept beside the draft from before it, which stays stored until the edit ends.
+  if (S.editing) keepEdit(S.active, { message: S.editing, text: input.value });
+  else setDraft(S.active, input.value);
+}
+
+/** The draft from before an edit comes back to the field; the edit is no longer kept. */
+function restoreDraftAfterEdit(chatId: number): void {
+  keepEdit(chatId, null);
+  const input = composerInput();
+  if (!input || input.dataset.chat !== String(chatId)) return;
+  input.value = draftOf(chatId);
+  resizeComposeInput(input);
+}
+
+/** Whether the user may still edit a kept message: their own (or any, for an administrator), and not deleted meanwhile. */
+function stillEditable(message: Message, chatId: number): boolean {
+  const user = S.user;
+  if (!user || message.chatId !== chatId || (message.userId !== user.id && user.role !== 'admin')) return false;
+  const current = S.messages.find((item) => item.id === message.id) ?? message;
+  return !isDeleted(current);
+}
+
+/** An edit that can no longer be made: what was typed for it joins the chat's draft. */
+function editToDraft(chatId: number, text: string): void {
+  keepEdit(chatId, null);
+  const draft = draftOf(chatId);
+  const typed = text.trim() ? text : '';
+  setDraft(chatId, draft && typed && draft !== typed ? `${draft}\n${typed}` : draft || typed);
+}
+
+/**
+ * The text the composer of a chat starts with: an edit kept open in it is opened
+ * again (or, when that message can no longer be edited, its text joins the draft).
+ */
+function startingText(chatId: number): string {
+  const kept = keptEdit(chatId);
+  if (S.editing && S.editing.chatId === chatId) return kept && kept.message.id === S.editing.id ? kept.text : S.editing.text;
+  if (!kept) return draftOf(chatId);
+  if (!stillEditable(kept.message, chatId)) {
+    editToDraft(chatId, kept.text);
+    return draftOf(chatId);
+  }
+  setReply(null);
+  setEditing(S.messages.find((item) => item.id === kept.message.id) ?? kept.message);
+  return kept.text;
+}
+
+/** After the list is redrawn: an open edit whose message was deleted meanwhile ends, its text kept as the draft. */
+function endEditOfDeletedMessage(): void {
+  const editing = S.editing;
+  const chatId = S.active;
+  if (!editing || chatId === null || stillEditable(editing, chatId)) return;
+  const input = composerInput();
+  const text = input && input.dataset.chat === String(chatId) ? input.value : (keptEdit(chatId)?.text ?? editing.text);
+  setEditing(null);
+  editToDraft(chatId, text);
+  if (input && input.dataset.chat === String(chatId)) {
+    input.value = draftOf(chatId);
+    resizeComposeInput(input);
+  }
+  composeContext();
 }
 
 // ---- the primary button and the context strip -----------------------------
@@ -262,6 +370,8 @@ function loadedMessage(target: ActionTarget): Message | undefined {
 export function replyAction(target: ActionTarget): void {
   const message = loadedMessage(target);
   if (!message) return;
+  // Answering instead of editing drops the edit as cancelling does: the draft from before it comes back.
+  if (S.editing && S.active !== null) restoreDraftAfterEdit(S.active);
   setReply(message);
   setEditing(null);
   actionsPort.use().closeMessageMenu();
@@ -281,6 +391,7 @@ export function editAction(target: ActionTarget): void {
     input.value = message.text;
     resizeComposeInput(input);
   }
+  saveDraft();
   composeContext();
   focusInput();
 }
@@ -315,13 +426,7 @@ function editLastOnUp(event: KeyboardEvent, input: HTMLTextAreaElement): void {
 }
 
 export function cancelContextAction(): void {
-  if (S.editing && S.active !== null) {
-    const input = composerInput();
-    if (input) {
-      input.value = draftOf(S.active);
-      resizeComposeInput(input);
-    }
-  }
+  if (S.editing && S.active !== null) restoreDraftAfterEdit(S.active);
   setReply(null);
   setEditing(null);
   composeContext();
@@ -354,7 +459,9 @@ export async function sendMessage(): Promise<void> {
   if (editing ? !text : !text && !S.attachment) return;
   const owner = outboxOwner();
   const reply = S.reply;
-  const file = editing ? null : S.attachment;
+  // What the slot holds now is what this send uses up (an edit drops it unsent).
+  const slot = S.attachment;
+  const file = editing ? null : slot;
   runBeforeSend(chatId);
   S.sending = true;
   updateComposeAction();
@@ -373,26 +480,36 @@ export async function sendMessage(): Promise<void> {
     }
     if (outboxOwner() !== owner) return;
     if (S.active !== chatId) {
-      // The user moved on meanwhile: the sent text must not come back as that chat's draft. An edit never
-      // became the draft, and text typed after the send is the user's new draft.
+      // The user moved on meanwhile: the sent text must not come back as that chat's draft, nor a saved edit
+      // be opened again. Text typed after the send stays: the new draft, or the edit still open.
+      const kept = keptEdit(chatId);
+      if (editing && kept && kept.message.id === editing.id && kept.text.trim() === text) keepEdit(chatId, null);
       if (!editing && draftOf(chatId).trim() === text) setDraft(chatId, '');
       return;
     }
     rememberEmojiText(text);
     setReply(null);
-    if (S.editing === editing) setEditing(null);
-    clearAttachment();
+    // A file attached while the send was under way is the next message's.
+    const slotUsed = S.attachment === slot;
+    if (slotUsed) clearAttachment();
     const current = composerInput();
-    // Text typed while the send was under way is kept, and is the chat's draft from now on.
+    // Text typed while the send was under way is kept: the chat's new draft, or, typed into a saving edit,
+    // the edit still open (the draft from before the edit stays set aside).
     const untouched = !current || current.value.trim() === text;
-    if (current && untouched) {
-      // After an edit the field gets back the draft it held before.
-      current.value = editing ? draftOf(chatId) : '';
+    if (editing && S.editing === editing) {
+      if (untouched) {
+        setEditing(null);
+        restoreDraftAfterEdit(chatId);
+      } else {
+        setEditing({ ...editing, text });
+      }
+    } else if (current && untouched && !editing) {
+      current.value = '';
       resizeComposeInput(current);
     }
     if (!untouched) saveDraft();
     else if (!editing) setDraft(chatId, '');
-    clearPreviewArea();
+    if (slotUsed) clearPreviewArea();
     composeContext();
     conversationPort.use().renderMessages(true);
     void processOutbox().catch(reportUnexpectedTo('outbox pass'));
@@ -410,9 +527,10 @@ export async function sendMessage(): Promise<void> {
 
 export function composerMarkup(): Markup {
   if (S.active === null) return emptyMarkup;
-  // A redraw of the same chat keeps what the field holds (an edit's text too); another chat starts from its draft.
+  // A redraw of the same chat keeps what the field holds (an edit's text too); another chat starts from its
+  // draft, or from the edit left open in it.
   const onScreen = composerInput();
-  const text = onScreen && onScreen.dataset.chat === String(S.active) ? onScreen.value : draftOf(S.active);
+  const text = onScreen && onScreen.dataset.chat === String(S.active) ? onScreen.value : startingText(S.active);
   return html`<div class="composer" id="composer">
 <div id="compose-context" class="compose-context"></div>
 <div id="attachment-preview" class="attachment-preview"></div>
@@ -451,6 +569,8 @@ export function bindComposer(): void {
   const input = composerInput();
   const button = primaryButton();
   if (!input) return;
+  // Subscribed once (the same function counts once): the list shows whether the edited message still stands.
+  on('listRedrawn', endEditOfDeletedMessage);
   input.addEventListener('keydown', (event) => editLastOnUp(event, input));
   input.addEventListener('input', () => {
     resizeComposeInput(input);

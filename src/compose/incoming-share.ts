@@ -5,7 +5,7 @@ import { composerPort, conversationPort, emojiPort } from '../core/app-ports';
 import './incoming-share.css';
 import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
-import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, isolated, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { randomUuid } from '../core/ids';
 import { closeModal } from '../core/modal';
@@ -18,7 +18,7 @@ import { S, outboxOwner } from '../core/state';
 import { OUTBOX_STORE, outboxDb } from './outbox-db';
 import { processOutbox, refreshOutbox } from './outbox';
 import type { OutboxItem } from './outbox-schedule';
-import { photoJpegName } from './photo';
+import { photoJpegName, photoOrDocument } from './photo';
 import { expectedFailure, reportError, reportUnexpected, reportUnexpectedTo } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
@@ -200,7 +200,7 @@ function chooserMarkup(share: IncomingShare): Markup {
 function fileRow(file: ShareFile, index: number, busy: boolean): Markup {
   const picture = file.preview
     ? html`<img class="share-file-thumb" src="${file.preview}" alt="">`
-    : html`<span class="share-file-icon">${icon(file.mime.startsWith('image/') ? 'image' : 'file')}</span>`;
+    : html`<span class="share-file-icon">${icon(isImage(file) ? 'image' : 'file')}</span>`;
   return html`<div class="share-file">${picture}<span class="share-file-text"><strong>${file.name}</strong><small>${sizeLabel(file.size)}</small></span>${btn('share-remove-file', 'close', 'Убрать файл', { 'data-index': index, disabled: busy })}</div>`;
 }
 
@@ -290,8 +290,9 @@ export function trapShareFocus(event: KeyboardEvent): void {
 
 // ---- reading files and previews -------------------------------------------
 
+// Types are compared in any case, as the attachment sheet does.
 function isImage(file: ShareFile): boolean {
-  return file.mime.startsWith('image/');
+  return file.mime.toLowerCase().startsWith('image/');
 }
 
 /** `incomingFile`: reads a shared file once and types it for the outbox. */
@@ -312,8 +313,10 @@ export async function incomingFile(file: ShareFile, share: IncomingShare): Promi
 }
 
 async function readIncomingFile(file: ShareFile, share: IncomingShare): Promise<File> {
-  const source = isImage(file) ? file.photoUrl || file.url : file.url;
-  const unreadable = () => new AppError(`Не удалось открыть ${file.name}. Повторите «Поделиться».`);
+  const image = isImage(file);
+  const fromPhotoUrl = image && Boolean(file.photoUrl);
+  const source = fromPhotoUrl ? file.photoUrl : file.url;
+  const unreadable = () => new AppError(`Не удалось открыть ${isolated(file.name)}. Повторите «Поделиться».`);
   let data: Blob;
   try {
     // No address at all would read the page itself.
@@ -326,9 +329,14 @@ async function readIncomingFile(file: ShareFile, share: IncomingShare): Promise<
     throw unreadable();
   }
   if (!current(share)) throw new AppError(ACCOUNT_CHANGED);
+  const mime = file.mime.toLowerCase();
   let prepared: File;
-  if (isImage(file)) prepared = new File([data], photoJpegName(file.name), { type: 'image/jpeg' });
-  else if (KEPT_TYPES.has(file.mime)) prepared = new File([data], file.name, { type: file.mime });
+  // The native part's version is a finished JPEG; any other picture's bytes are prepared here, never relabelled.
+  if (fromPhotoUrl) prepared = new File([data], photoJpegName(file.name), { type: 'image/jpeg' });
+  else if (image) {
+    prepared = await photoOrDocument(data, file.name);
+    if (!current(share)) throw new AppError(ACCOUNT_CHANGED);
+  } else if (KEPT_TYPES.has(mime)) prepared = new File([data], file.name, { type: mime });
   else prepared = new File([data], file.name, { type: 'application/octet-stream' });
   file.prepared = prepared;
   return prepared;
@@ -348,8 +356,8 @@ export async function prepareIncomingPreviews(share: IncomingShare): Promise<voi
       } catch {
         continue;
       }
-      // The share changed, or the file was removed meanwhile: nothing to show.
-      if (!current(share) || !share.files.includes(file) || file.preview) continue;
+      // The share changed, or the file was removed meanwhile: nothing to show. A picture that goes as a document has none.
+      if (!current(share) || !share.files.includes(file) || file.preview || !prepared.type.startsWith('image/')) continue;
       const url = URL.createObjectURL(prepared);
       share.urls.push(url);
       file.preview = url;

@@ -507,10 +507,12 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/** The name with "_edited.jpg" for its extension; a photo edited again keeps the one suffix. */
 function editedName(name: string): string {
   const base = name || 'Фото';
   const dot = base.lastIndexOf('.');
-  return `${dot > 0 ? base.slice(0, dot) : base}_edited.jpg`;
+  const stem = (dot > 0 ? base.slice(0, dot) : base).replace(/_edited$/, '');
+  return `${stem || 'Фото'}_edited.jpg`;
 }
 
 function setDoneButton(editor: PhotoEditor, busy: boolean): void {

@@ -121,3 +121,16 @@ export async function preparePhoto(data: Blob, name: string): Promise<File> {
     bitmap.close();
   }
 }
+
+/**
+ * Picture data that has no JPEG version yet: prepared as a photo when it decodes, else kept as it is,
+ * a document under its own name, so that bytes are never sent under a type they are not.
+ */
+export async function photoOrDocument(data: Blob, name: string): Promise<File> {
+  try {
+    return await preparePhoto(data, name);
+  } catch (error) {
+    if (!(error instanceof AppError)) throw error;
+    return new File([data], name || 'Файл', { type: 'application/octet-stream' });
+  }
+}

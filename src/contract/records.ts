@@ -229,6 +229,9 @@ export type HelpMessage = v.InferOutput<typeof HelpMessageSchema>;
 export const HelpListEntrySchema = v.object({
   ...HelpThreadSchema.entries,
   unread: v.optional(v.boolean()),
+  // When the thread was opened and the start of its first message: one name may open several.
+  created: v.optional(ms),
+  preview: v.optional(v.string()),
 });
 export type HelpListEntry = v.InferOutput<typeof HelpListEntrySchema>;
 

@@ -12,7 +12,7 @@ import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
 import { reportUnexpectedTo } from '../core/report';
-import { applyCap, capWindow, historyFlags, lastId, mergeById, pageMessages, grownReadThrough, keepUnchanged, type WindowFlags } from './window';
+import { applyCap, capWindow, historyFlags, keepAppended, lastId, mergeById, pageMessages, grownReadThrough, keepUnchanged, type WindowFlags } from './window';
 import { resetsWith } from '../core/local-state';
 
 declare module '../core/state' {
@@ -132,7 +132,10 @@ export async function refreshMessages(bottom = false): Promise<void> {
     if (!S.messages.length) {
       const page = await fetchPage(chatId, 'resume=1');
       if (stale()) return;
+      const appended = S.messages;
       takeResumePage(page);
+      // Appended at the chat's end: they belong to this window only when the page reaches that end.
+      if (!page.hasAfter) setMessages(keepAppended(S.messages, appended, 0));
       setOpenError(null);
       showOpenedWindow();
       return;
@@ -144,9 +147,7 @@ export async function refreshMessages(bottom = false): Promise<void> {
     const page = await fetchPage(chatId, `from=${firstId}&through=${endId}`);
     if (stale()) return;
     const { messages: refreshed, changed } = keepUnchanged(S.messages, pageMessages(page));
-    // Messages past the range can only be ones the outbox appended while the
-    // range was asked for: they stay until the server's copies arrive.
-    setMessages(mergeById(refreshed, S.messages.filter((m) => m.id > endId)));
+    setMessages(keepAppended(refreshed, S.messages, endId));
     windowStep((window) => historyFlags(window, page));
     if (page.hasAfter && atNewestEnd) {
       const more = await fetchPage(chatId, `after=${endId}`);

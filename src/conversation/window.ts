@@ -52,6 +52,15 @@ export function mergeById(window: readonly Message[], incoming: readonly Message
   return merged;
 }
 
+/**
+ * A page that replaced the window, with the messages the window held past
+ * `afterId` put back: only the outbox appends there while a load is in flight,
+ * and those stay until the server's copies arrive (the page's copies win).
+ */
+export function keepAppended(page: readonly Message[], window: readonly Message[], afterId: number): Message[] {
+  return mergeById(page, window.filter((m) => m.id > afterId));
+}
+
 export type KeepEnd = 'newest' | 'oldest';
 
 export interface CappedWindow {

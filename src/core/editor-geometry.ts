@@ -86,7 +86,9 @@ export function dragCropBox(start: Box, corner: Corner | null, dx: number, dy: n
   const anchorY = south ? start.y : start.y + start.h;
   const roomX = east ? w - anchorX : anchorX;
   const roomY = south ? h - anchorY : anchorY;
-  let width = clamp(east ? start.w + dx : start.w - dx, least, roomX);
+  // With a fixed ratio the shorter side is held, not the width: a wide box's height is its shorter side.
+  const leastWidth = ratio > 0 ? least * Math.max(1, ratio) : least;
+  let width = clamp(east ? start.w + dx : start.w - dx, leastWidth, roomX);
   let height = clamp(south ? start.h + dy : start.h - dy, least, roomY);
   if (ratio > 0) {
     height = width / ratio;

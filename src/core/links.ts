@@ -1,8 +1,11 @@
 // Web addresses inside a text: where each one stands, which ones a text holds,
 // and where each opens. A link starts with "http://", "https://" or "www." (in
-// any letter case) and runs to white space or one of < > " ', without the
-// punctuation that ends a sentence or closes a bracket around it.
-const LINK = /(?:https?:\/\/|www\.)[^\s<>"']+/gi;
+// any letter case) and runs to white space, one of < > " ' or a direction
+// control, without the punctuation that ends a sentence or closes a bracket
+// around it. A direction control (U+202E, for one) would show the rest of the
+// address turned around, "x.com/\u202Egpj.exe" as "x.com/exe.jpg": so the link
+// ends before it and its text is always the address it opens.
+const LINK = /(?:https?:\/\/|www\.)[^\s<>"'\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gi;
 const TRAILING = /[.,!?;:)\]]+$/;
 const WHOLE = /^(?:https?:\/\/|www\.)./i;
 

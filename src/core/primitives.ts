@@ -2,7 +2,7 @@
 // file and size labels, inline form errors, the panel header and copying.
 import { api, seg } from './api';
 import { AppError } from './errors';
-import { html, emptyMarkup, Markup } from './html';
+import { html, emptyMarkup, isolated, Markup } from './html';
 import { isOnline } from './labels';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
@@ -80,7 +80,7 @@ export function avatar(record: AvatarRecord | null | undefined, group = false, s
 
 /** The small avatar as a button that opens the user's profile. */
 export function profileAvatar(user: AvatarRecord & { id: number; name: string }, small = true): Markup {
-  const label = `Профиль: ${user.name}`;
+  const label = `Профиль: ${isolated(user.name)}`;
   return html`<button type="button" class="avatar-btn" data-action="user-profile" data-id="${user.id}" title="${label}"><span class="visually-hidden">${label}</span>${avatar(user, false, small)}</button>`;
 }
 

@@ -58,12 +58,15 @@ export function nativeConnect(): void {
   callNative('connect', S.base, S.token);
 }
 
+/** The stored drafts: a chat's text, or, for a chat with an edit left open, the draft set aside beside it (the composer keeps the edit). */
 function readDrafts(base: string, userId: number): Record<string, string> {
   const stored = readStoredJson<unknown>(KEYS.drafts(base, userId), {});
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
   const drafts: Record<string, string> = {};
-  for (const [chat, text] of Object.entries(stored as Record<string, unknown>)) {
-    if (typeof text === 'string') drafts[chat] = text;
+  for (const [chat, entry] of Object.entries(stored as Record<string, unknown>)) {
+    if (typeof entry === 'string') drafts[chat] = entry;
+    const setAside = entry && typeof entry === 'object' ? (entry as { draft?: unknown }).draft : undefined;
+    if (typeof setAside === 'string' && setAside) drafts[chat] = setAside;
   }
   return drafts;
 }

@@ -17,7 +17,7 @@ import { expandAnimationTable } from './emoji-pattern';
 import animationData from './emoji-animations.json';
 import { rememberEmoji, rememberReaction } from './recent-emoji';
 import './emoji-animation.css';
-import { reportError } from '../core/report';
+import { reportError, reportUnexpected } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
 // ---- animation table --------------------------------------------------------
@@ -643,10 +643,23 @@ export async function reactWithAnimation(messageId: number, emoji: string): Prom
       await pause(REACTION_WAIT_STEP_MS);
     }
     if (S.active !== chat) return;
-    await conversationPort.use().refreshMessages();
+    let refreshed = true;
+    try {
+      await conversationPort.use().refreshMessages();
+    } catch (error) {
+      // The reaction is made: the next poll cycle brings it into the window, and its animation with it.
+      reportUnexpected(error, 'refresh after reacting');
+      refreshed = false;
+    }
     if (S.active !== chat) return;
     if (isModalOpen()) closeModal();
     if (wasMine) return;
+    if (!refreshed) {
+      // Not the user's before, so the toggle made it theirs.
+      rememberEmoji(emoji);
+      rememberReaction(emoji);
+      return;
+    }
     const now = S.messages.find((m) => m.id === messageId);
     if (now && (now.reactions ?? []).some((r) => r.emoji === emoji && Boolean(r.mine))) {
       rememberEmoji(emoji);

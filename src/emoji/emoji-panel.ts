@@ -55,6 +55,7 @@ export const RECENT_EMPTY = 'Здесь появятся недавно испо
 export const QUICK_REACTION_SAVED = 'Быстрая реакция изменена';
 export const SEARCH_LABEL = 'Найти эмодзи';
 export const SEARCH_EMPTY = 'Ничего не нашлось';
+export const SEARCH_LOADING = 'Загружаем названия эмодзи…';
 export const SEARCH_FAILED = 'Не удалось загрузить поиск эмодзи.';
 export const REACTION_PICKER_TITLE = 'Выберите реакцию';
 
@@ -99,10 +100,12 @@ async function loadPickerCatalogue(): Promise<PickerCategory[]> {
 
 /** `emojiSearch`: the name table, loaded on the first search and kept for the page's lifetime. */
 let emojiSearch: Promise<EmojiSearch> | null = null;
+/** The same table once it has arrived, so that a query after that is answered in the same turn. */
+let emojiSearchReady: EmojiSearch | null = null;
 
 function loadEmojiSearch(): Promise<EmojiSearch> {
   emojiSearch ??= import('./emoji-search.generated.json').then(
-    (table: { default: unknown }) => buildEmojiSearch(table.default, (e) => emojiArtwork.has(e)),
+    (table: { default: unknown }) => (emojiSearchReady = buildEmojiSearch(table.default, (e) => emojiArtwork.has(e))),
     () => {
       // A chunk that did not arrive is asked for again on the next keystroke.
       emojiSearch = null;
@@ -166,6 +169,7 @@ function resetEmojiPicker(forgetCatalogue = false): void {
     emojiData = null;
     emojiLabels = null;
     emojiSearch = null;
+    emojiSearchReady = null;
   }
 }
 resetsWith(() => resetEmojiPicker(true));
@@ -396,19 +400,29 @@ async function onSearchInput(state: PickerState): Promise<void> {
     showSections(state);
     return;
   }
+  if (emojiSearchReady) {
+    showResults(state, query, emojiSearchReady.find(query));
+    return;
+  }
+  // Until the names arrive the results' place says so: the categories under a typed query would read as its results.
+  const loading = loadEmojiSearch();
+  showResults(state, query, [], SEARCH_LOADING);
   let search: EmojiSearch;
   try {
-    search = await loadEmojiSearch();
+    search = await loading;
   } catch (error) {
-    if (emojiState === state) toast(errorMessage(error));
+    if (emojiState === state && state.search?.value === query) showResults(state, query, [], errorMessage(error));
     return;
   }
   if (emojiState !== state || state.search?.value !== query) return;
   showResults(state, query, search.find(query));
 }
 
-/** `showResults`: the found emoji in the results grid, in place of the sections; the list starts at its top. */
-export function showResults(state: PickerState, query: string, found: readonly string[]): void {
+/**
+ * `showResults`: the found emoji in the results grid, in place of the sections; the list starts at its top.
+ * With nothing found the status line says `line`: nothing matched, or why there is nothing yet.
+ */
+export function showResults(state: PickerState, query: string, found: readonly string[], line = SEARCH_EMPTY): void {
   const results = state.results;
   if (emojiState !== state || !results) return;
   if (!state.query) state.groupBeforeSearch = state.group;
@@ -419,7 +433,10 @@ export function showResults(state: PickerState, query: string, found: readonly s
   results.grid.replaceChildren();
   results.loaded = 0;
   const none = results.element.querySelector<HTMLElement>('.emoji-none');
-  if (none) none.hidden = found.length > 0;
+  if (none) {
+    none.hidden = found.length > 0;
+    if (none.textContent !== line) none.textContent = line;
+  }
   sizeEmojiSections(state);
   if (state.scroll) state.scroll.scrollTop = 0;
   updateEmojiScroll(state);

@@ -10,7 +10,7 @@ import { on } from '../core/events';
 import { hasGroupPermission } from '../core/rights';
 import { request, seg } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { counted, MEMBER_FORMS } from '../core/plural';
@@ -123,7 +123,7 @@ export function sharedItem(item: SharedItem, tab: SharedTab, chatId: number = S.
     const links = textLinks(item.text ?? '');
     if (!links.length) return emptyMarkup;
     body = html`<div class="shared-links">${links.map(
-      (link) => html`<a class="shared-link" href="${linkTarget(link)}" target="_blank" rel="noopener noreferrer">${link}</a>`,
+      (link) => html`<a class="shared-link" dir="ltr" href="${linkTarget(link)}" target="_blank" rel="noopener noreferrer">${link}</a>`,
     )}</div>`;
   } else {
     if (!file) return emptyMarkup;
@@ -139,7 +139,7 @@ export function sharedItem(item: SharedItem, tab: SharedTab, chatId: number = S.
     }
   }
   const deleted = item.deleted !== undefined && item.deleted !== null;
-  const line = `${item.name} · ${DATE.format(new Date(item.created))}${deleted ? ' · удалено' : ''}`;
+  const line = `${isolated(item.name)} · ${DATE.format(new Date(item.created))}${deleted ? ' · удалено' : ''}`;
   return html`<div class="shared-item" data-shared-id="${item.id}"><p class="shared-meta muted">${line}</p>${body}<button type="button" class="text-btn shared-jump" data-action="shared-jump" data-id="${item.id}">К сообщению</button></div>`;
 }
 

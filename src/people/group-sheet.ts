@@ -9,7 +9,7 @@ import { hasGroupPermission } from '../core/rights';
 import { request, seg } from '../core/api';
 import { action } from '../core/dispatch';
 import { AppError, errorMessage } from '../core/errors';
-import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
+import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars } from '../core/primitives';
@@ -18,7 +18,7 @@ import { actionHandler, installBackStep, registerActions, registerEscapeHandler,
 import { currentChat, outboxOwner, S } from '../core/state';
 import { toast } from '../core/toast';
 import { showChatDetails } from './chat-details';
-import { reportUnexpectedTo } from '../core/report';
+import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export const groupPermissionLabels: Readonly<Record<RightKey, string>> = {
   editInfo: 'Менять название и аватарку',
@@ -210,7 +210,7 @@ function menuPage(chat: Chat, member: User): Markup {
 }
 
 function removePage(state: GroupViewState, member: User): Markup {
-  return html`<h3 class="group-heading">${`Исключить ${member.name}?`}</h3><p class="muted">Участник потеряет доступ к группе.</p>
+  return html`<h3 class="group-heading">${`Исключить ${isolated(member.name)}?`}</h3><p class="muted">Участник потеряет доступ к группе.</p>
 <div class="modal-actions"><button type="button" class="secondary" data-group-nav="info">Отменить</button><button type="button" class="danger" data-group-button="confirm-remove"${state.busy ? html` disabled` : emptyMarkup}>Исключить</button></div>`;
 }
 
@@ -224,7 +224,7 @@ function addPage(state: GroupViewState, chat: Chat): Markup {
     body = offered.length
       ? html`<div class="group-list">${offered.map(
           (friend) =>
-            html`<label class="group-invite-row">${avatar(friend, false, true)}<span class="group-person-text"><strong>${friend.name}</strong><small class="muted">@${friend.login}</small></span><input type="checkbox" data-group-invite="${friend.id}" aria-label="${`Добавить ${friend.name}`}"${state.selected.has(friend.id) ? html` checked` : emptyMarkup}></label>`,
+            html`<label class="group-invite-row">${avatar(friend, false, true)}<span class="group-person-text"><strong>${friend.name}</strong><small class="muted">@${friend.login}</small></span><input type="checkbox" data-group-invite="${friend.id}" aria-label="${`Добавить ${isolated(friend.name)}`}"${state.selected.has(friend.id) ? html` checked` : emptyMarkup}></label>`,
         )}</div>`
       : html`<p class="people-empty">Нет подходящих друзей</p>`;
   }
@@ -252,7 +252,7 @@ function listPage(state: GroupViewState, chat: Chat): Markup {
     const main = html`<button type="button" class="group-member-main" data-group-person-action="${opensRights ? 'rights' : 'profile'}" data-id="${member.id}">${avatar(member, false, true)}<span class="group-person-text"><strong>${member.name}</strong><small class="muted">${groupRole(member, chat)}</small></span>${opensRights ? html`<span class="group-chevron" aria-hidden="true">›</span>` : emptyMarkup}</button>`;
     const more =
       withMenu && member.id !== chat.owner && member.id !== S.user?.id
-        ? html`<button type="button" class="icon-btn" data-group-person-action="menu" data-id="${member.id}" aria-label="${`Действия: ${member.name}`}" title="${`Действия: ${member.name}`}">${icon('more')}</button>`
+        ? html`<button type="button" class="icon-btn" data-group-person-action="menu" data-id="${member.id}" aria-label="${`Действия: ${isolated(member.name)}`}" title="${`Действия: ${isolated(member.name)}`}">${icon('more')}</button>`
         : emptyMarkup;
     return html`<div class="group-member-row">${main}${more}</div>`;
   });
@@ -331,6 +331,11 @@ export async function showGroupInfo(page: string = 'info', member: number | null
   const owner = outboxOwner();
   await chatListPort.use().loadChats();
   if (S.active !== chatId || outboxOwner() !== owner || chatId === null) return;
+  await openGroupPage(page, member, owner);
+}
+
+/** The sheet on a page of the open chat, drawn from the chat list as it stands. */
+async function openGroupPage(page: string, member: number | null, owner: string): Promise<void> {
   const chat = currentChat();
   if (!chat) return;
   if (chat.kind !== 'group') {
@@ -380,6 +385,23 @@ export async function showGroupInfo(page: string = 'info', member: number | null
 
 function navigate(page: string, member: number | null): void {
   showGroupInfo(page, member).catch((error: unknown) => toast(errorMessage(error)));
+}
+
+/**
+ * The chat list after a change the server made. When that refresh fails the
+ * change is not offered to be made again: it is written into the listed chat,
+ * which the next poll cycle replaces with the server's copy. Answers whether
+ * the chat is still the open one of the same session.
+ */
+async function refreshAfterChange(chatId: number, owner: string, made: (chat: Chat) => void): Promise<boolean> {
+  try {
+    await chatListPort.use().loadChats();
+  } catch (error) {
+    reportUnexpected(error, 'chat list refresh');
+    const chat = S.chats.find((listed) => listed.id === chatId);
+    if (chat) made(chat);
+  }
+  return S.active === chatId && outboxOwner() === owner;
 }
 
 /** `groupSettingsBack`: one step back through the sheet's pages, then to the chat's details. */
@@ -432,7 +454,11 @@ export async function saveRights(state: GroupViewState): Promise<void> {
     }
     if (!groupAlive(state)) return;
     toast('Права сохранены');
-    navigate('admin', null);
+    await refreshAfterChange(chat.id, state.owner, (listed) => {
+      const saved = listed.members?.find((item) => item.id === member.id);
+      if (saved) saved.permissions = { ...(saved.permissions ?? {}), ...changed };
+    });
+    if (groupAlive(state)) await openGroupPage('admin', null, state.owner);
   } catch (error) {
     failed(state, 'save-rights', error);
   }
@@ -459,12 +485,22 @@ export async function changeMembers(state: GroupViewState, kind: 'invite' | 'rem
       next = ids.filter((id) => id !== state.member);
     }
     // Nothing to change (the person left meanwhile, or nobody new was ticked): no request.
-    if (next.length !== ids.length) {
-      await request(`/api/chats/${seg(chat.id)}/members`, answers.EmptyAnswer, { method: 'POST', data: { members: next } });
+    if (next.length === ids.length) {
+      if (!groupAlive(state)) return;
+      toast(kind === 'invite' ? 'Участники добавлены' : 'Участник исключён');
+      navigate('info', null);
+      return;
     }
+    await request(`/api/chats/${seg(chat.id)}/members`, answers.EmptyAnswer, { method: 'POST', data: { members: next } });
     if (!groupAlive(state)) return;
     toast(kind === 'invite' ? 'Участники добавлены' : 'Участник исключён');
-    navigate('info', null);
+    const invited = state.contacts.filter((friend) => state.selected.has(friend.id) && !ids.includes(friend.id));
+    await refreshAfterChange(chat.id, state.owner, (listed) => {
+      const kept = (listed.members ?? []).filter((item) => next.includes(item.id));
+      const added = invited.filter((friend) => !kept.some((item) => item.id === friend.id));
+      listed.members = [...kept, ...added.map((friend) => ({ id: friend.id, name: friend.name, login: friend.login, avatar: friend.avatar ?? null, permissions: {} }))];
+    });
+    if (groupAlive(state)) await openGroupPage('info', null, state.owner);
   } catch (error) {
     failed(state, name, error);
   }
@@ -480,13 +516,9 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   const same = () => S.active === chatId && outboxOwner() === owner && groupSheetShown();
   await request(`/api/chats/${seg(chatId)}`, answers.EmptyAnswer, { method: 'PATCH', data: { title } });
   if (!same()) return;
-  try {
-    await chatListPort.use().loadChats();
-  } catch {
-    // The group is renamed; the list catches up at the next poll cycle, the details show the new title meanwhile.
-    const renamed = S.chats.find((chat) => chat.id === chatId);
-    if (renamed) renamed.title = title.trim();
-  }
+  await refreshAfterChange(chatId, owner, (renamed) => {
+    renamed.title = title.trim();
+  });
   if (!same()) return;
   groupViewState = null;
   showChatDetails();
@@ -500,12 +532,11 @@ export async function removeGroupAvatar(): Promise<void> {
   if (chatId === null) return;
   await request(`/api/chats/${seg(chatId)}/avatar`, answers.EmptyAnswer, { method: 'DELETE' });
   if (S.active !== chatId || outboxOwner() !== owner) return;
-  // A sheet closed meanwhile is not opened again; the list still learns the change.
-  if (!groupSheetShown()) {
-    await chatListPort.use().loadChats();
-    return;
-  }
-  await showGroupInfo('edit');
+  const current = await refreshAfterChange(chatId, owner, (chat) => {
+    chat.avatar = null;
+  });
+  // A sheet closed meanwhile is not opened again; the list still learned the change.
+  if (current && groupSheetShown()) await openGroupPage('edit', null, owner);
 }
 
 // ---------------------------------------------------------------- the view's own controls

@@ -10,11 +10,11 @@ import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
 import { emptyMarkup, html, type Markup } from '../core/html';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars, whileBusy } from '../core/primitives';
-import type { User } from '../core/records';
+import type { Chat, User } from '../core/records';
 import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { reportUnexpectedTo } from '../core/report';
+import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
 export const TITLE_LIMIT = 80;
 export const NO_MEMBERS = 'Выберите участников.';
@@ -104,13 +104,36 @@ export async function createChat(kind: ChatKindToCreate, members: number[], titl
   try {
     await chatListPort.use().loadChats();
   } catch (error) {
-    // The chat exists already: the sheet must not stay to create it a second time.
-    if (S.token === token) closeModal();
-    throw error;
+    // The chat exists: it opens from what this client knows of it, the list catches up at the next poll cycle.
+    reportUnexpected(error, 'chat list refresh');
+    if (S.token === token) listUntilRefreshed(createdChat(id, kind, members, title));
   }
   if (S.token !== token) return;
   closeModal();
   await conversationPort.use().openChat(id);
+}
+
+/** The new chat as the server will list it, from the members chosen and the people this client knows. */
+function createdChat(id: number, kind: ChatKindToCreate, members: readonly number[], title: string): Chat {
+  const me = S.user;
+  const known = (userId: number) => groupContacts.find((user) => user.id === userId) ?? S.users.find((user) => user.id === userId);
+  const others = members.flatMap((userId) => {
+    const user = known(userId);
+    return user ? [{ id: user.id, name: user.name, login: user.login, avatar: user.avatar ?? null }] : [];
+  });
+  const everyone = me ? [{ id: me.id, name: me.name, login: me.login, avatar: me.avatar ?? null }, ...others] : others;
+  if (kind === 'direct') {
+    const other = others[0];
+    return { id, kind, title: other?.name ?? '', avatar: other?.avatar ?? null, members: everyone, last: null, unread: 0 };
+  }
+  return { id, kind, title: title.trim(), avatar: null, owner: me?.id, permissions: {}, members: everyone, last: null, unread: 0 };
+}
+
+/** Puts a chat the list does not hold yet at the top of its unpinned chats; the next refresh replaces the whole list. */
+function listUntilRefreshed(chat: Chat): void {
+  if (S.chats.some((listed) => listed.id === chat.id)) return;
+  const unpinned = S.chats.findIndex((listed) => !listed.pinned);
+  S.chats.splice(unpinned < 0 ? S.chats.length : unpinned, 0, chat);
 }
 
 /** The ids ticked in the form's fields, as numbers. */

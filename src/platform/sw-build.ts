@@ -19,6 +19,7 @@ export const PUBLIC_CORE_FILES: readonly string[] = [
   'logo.svg',
   'icon-192.png',
   'icon-512.png',
+  'icon-maskable-512.png',
   'apple-touch-icon.png',
 ];
 

@@ -140,17 +140,18 @@ function webPush(): Promise<typeof import('./web-push')> {
 }
 
 /** Sign-out: the subscription is withdrawn while the session's token still holds. Never fails. */
-async function withdrawWebPush(): Promise<void> {
+function withdrawWebPush(): void {
   forgetWebPushStatus();
   if (!isWebClient()) return;
-  let push: typeof import('./web-push');
-  try {
-    push = await webPush();
-  } catch {
-    // Expected: offline before push was ever loaded, so no subscription was made on this page.
-    return;
-  }
-  await push.disconnectWebPush();
+  // The session is taken now: the sign-out goes on at once and empties the token while the module loads.
+  const session = { base: S.base, token: S.token };
+  void webPush()
+    .then(
+      (push) => push.disconnectWebPush(session),
+      // Expected: offline before push was ever loaded, so no subscription was made on this page.
+      () => undefined,
+    )
+    .catch(reportUnexpectedTo('web push'));
 }
 
 /** End of every session start: a silent subscription, then the chat a notification asked for. */

@@ -23,6 +23,8 @@ export interface PushSession {
 }
 
 let webPushBusy = false;
+/** The withdrawal of the last sign-out while it runs in the background; it always settles, never with a failure. */
+let withdrawal: Promise<void> = Promise.resolve();
 
 /** A push route of the server, with the session's token and its own time limit. */
 export async function webPushRequest<T = Record<string, unknown>>(session: PushSession, route: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', data?: unknown): Promise<T> {
@@ -110,6 +112,9 @@ export async function enableWebPush(explicit = false): Promise<void> {
   const session: PushSession = { base: S.base, token: S.token };
   const same = () => outboxOwner() === owner && S.token === session.token;
   try {
+    // A withdrawal still running would cancel the very subscription this one finds or makes.
+    await withdrawal;
+    if (!same()) return;
     const registration = await registerWebClient();
     if (!registration || !same()) return;
     const answer = await webPushRequest<{ publicKey?: unknown }>(session, '/api/web-push/key');
@@ -146,29 +151,49 @@ export async function enableWebPush(explicit = false): Promise<void> {
   }
 }
 
-/** Sign-out: withdraws the subscription with the still valid session and closes shown notifications. Never fails. */
-export async function disconnectWebPush(): Promise<void> {
+/** For tests: the withdrawal of the last sign-out. */
+export function webPushWithdrawal(): Promise<void> {
+  return withdrawal;
+}
+
+/** The subscription of the signed-out session: removed at the server with that session's token, and cancelled. */
+async function withdrawSubscription(registration: ServiceWorkerRegistration, session: PushSession): Promise<void> {
+  const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS);
+  if (!subscription) return;
+  const removed = session.token
+    ? webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint: subscription.endpoint })
+    : Promise.resolve();
+  await Promise.allSettled([removed, within(subscription.unsubscribe(), PUSH_REQUEST_MS)]);
+}
+
+async function closeShownNotifications(registration: ServiceWorkerRegistration): Promise<void> {
+  const shown = await within(registration.getNotifications(), PUSH_REQUEST_MS);
+  for (const notification of shown) notification.close();
+}
+
+async function withdraw(session: PushSession): Promise<void> {
+  const registration = await within(navigator.serviceWorker.getRegistration(SW_SCOPE), PUSH_REQUEST_MS);
+  if (!registration) return;
+  // Expected, both: no push service or no notifications on this browser, or a step that gave up at its limit.
+  await Promise.allSettled([withdrawSubscription(registration, session), closeShownNotifications(registration)]);
+}
+
+/**
+ * Sign-out: withdraws the subscription with the session being ended and closes
+ * shown notifications, in the background: the sign-out goes on at once, and
+ * every step of the withdrawal gives up at its own limit. Never fails.
+ */
+export async function disconnectWebPush(session: PushSession = { base: S.base, token: S.token }): Promise<void> {
+  // The session is taken when the sign-out begins: it empties the token while the withdrawal still runs.
   forgetWebPushStatus();
   if (!isWebClient() || !hasServiceWorkers()) return;
-  const session: PushSession = { base: S.base, token: S.token };
-  try {
-    const registration = await navigator.serviceWorker.getRegistration(SW_SCOPE);
-    if (!registration) return;
-    // Expected: without a push service there is no subscription to read.
-    const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS).catch(() => null);
-    if (subscription) {
-      const withdraw = session.token
-        ? webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint: subscription.endpoint })
-        : Promise.resolve();
-      await Promise.allSettled([withdraw, within(subscription.unsubscribe(), PUSH_REQUEST_MS)]);
-    }
-    const shown = await registration.getNotifications();
-    for (const notification of shown) notification.close();
-  } catch {
-    // Expected: notifications may be unsupported or refused; nothing to close then.
-  }
+  // Expected: the worker may be gone or refuse; nothing is left to withdraw then.
+  const started = withdraw(session).catch(expectedFailure);
+  // One sign-out quickly after another: the next subscription waits for both.
+  withdrawal = Promise.all([withdrawal, started]).then(() => undefined);
 }
 
 resetsWith(() => {
   webPushBusy = false;
+  withdrawal = Promise.resolve();
 });

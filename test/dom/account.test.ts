@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { renderPage } from '../../src/core/registry';
 import { emit } from '../../src/core/events';
 import { auditLabels, cleanupConfirmMarkup, initAdmin, loadStorage, storageMarkup, storageSlices, type StorageStatus } from '../../src/account/admin';
-import { initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
+import { helpListMarkup, initHelp, updateHelpMessages, type HelpReply } from '../../src/account/help';
 import { ERROR_LOG_EMPTY, initSettings, profileFormMarkup } from '../../src/account/settings';
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { html, setMarkup } from '../../src/core/html';
@@ -139,7 +139,7 @@ function arcs(card: HTMLElement): Array<{ key: string; length: number; offset: n
     key: arc.getAttribute('data-key') ?? '',
     length: Number(arc.getAttribute('stroke-dasharray')?.split(' ')[0]),
     offset: Number(arc.getAttribute('stroke-dashoffset')),
-    stroke: arc.getAttribute('stroke') ?? '',
+    stroke: arc.getAttribute('style') ?? '',
   }));
 }
 
@@ -157,11 +157,11 @@ describe('storage card', () => {
     const card = drawStorage(STORAGE);
     const ring = 251.327;
     expect(arcs(card)).toEqual([
-      { key: 'photos', length: 25.133, offset: 0, stroke: '#7896fa' },
-      { key: 'videos', length: 12.566, offset: -25.133, stroke: '#ad89eb' },
-      { key: 'text', length: 12.566, offset: -37.699, stroke: '#e9b669' },
-      { key: 'other', length: 25.133, offset: -50.265, stroke: '#bdc6d5' },
-      { key: 'free', length: 175.929, offset: -75.398, stroke: '#e5eaf3' },
+      { key: 'photos', length: 25.133, offset: 0, stroke: 'stroke:var(--storage-photos)' },
+      { key: 'videos', length: 12.566, offset: -25.133, stroke: 'stroke:var(--storage-videos)' },
+      { key: 'text', length: 12.566, offset: -37.699, stroke: 'stroke:var(--storage-text)' },
+      { key: 'other', length: 25.133, offset: -50.265, stroke: 'stroke:var(--storage-other)' },
+      { key: 'free', length: 175.929, offset: -75.398, stroke: 'stroke:var(--storage-free)' },
     ]);
     const total = arcs(card).reduce((sum, arc) => sum + arc.length, 0);
     expect(total).toBeCloseTo(ring, 2);
@@ -177,7 +177,7 @@ describe('storage card', () => {
     });
     // The same colour marks a category in the chart and in the legend.
     const dot = card.querySelector('.storage-legend li[data-key="photos"] .storage-dot')?.getAttribute('style');
-    expect(dot).toBe('background:#7896fa');
+    expect(dot).toBe('background:var(--storage-photos)');
     expect(card.querySelector('.storage-summary')?.textContent).toBe('2.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. Сохраняем последние 45 дней.');
     const rows = Array.from(card.querySelectorAll('.storage-row')).map((row) => [row.getAttribute('data-key'), row.querySelector('.storage-row-size')?.textContent]);
     expect(rows).toEqual([
@@ -207,33 +207,37 @@ describe('storage card', () => {
     expect(card.querySelector('.storage-ring')?.getAttribute('aria-label')).toBe('Занято 50 процентов');
   });
 
+  // The adjective agrees with the count: "последний 1 день", "последние 2 дня", "последний 21 день".
   it.each([
-    [1, 'Сохраняем последние 1 день.'],
-    [3, 'Сохраняем последние 3 дня.'],
-    [11, 'Сохраняем последние 11 дней.'],
-    [21, 'Сохраняем последние 21 день.'],
-    [24, 'Сохраняем последние 24 дня.'],
-    [45, 'Сохраняем последние 45 дней.'],
-  ])('keeps %i days: "%s"', (keepDays, line) => {
+    [1, 'последний 1 день'],
+    [2, 'последние 2 дня'],
+    [5, 'последние 5 дней'],
+    [11, 'последние 11 дней'],
+    [21, 'последний 21 день'],
+    [24, 'последние 24 дня'],
+    [45, 'последние 45 дней'],
+  ])('keeps %i days: "%s"', (keepDays, days) => {
     const card = drawStorage({ ...STORAGE, keepDays, recommendation: { requiredBytes: 2048, keepDays, estimatedFreeBytes: 3072 } });
-    expect(card.querySelector('.storage-summary')?.textContent).toBe(`2.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. ${line}`);
-    const days = line.replace('Сохраняем последние ', '').replace('.', '');
-    expect(card.querySelector('.storage-advice p')?.textContent).toBe(`До 50% нужно освободить 2.0 КБ. Ориентировочно можно сохранить последние ${days}: освободится около 3.0 КБ.`);
+    expect(card.querySelector('.storage-summary')?.textContent).toBe(`2.9 КБ из 9.8 КБ. Автоочистка: 95% → 50%. Сохраняем ${days}.`);
+    expect(card.querySelector('.storage-advice p')?.textContent).toBe(`До 50% нужно освободить 2.0 КБ. Ориентировочно можно сохранить ${days}: освободится около 3.0 КБ.`);
     const confirm = document.createElement('div');
     setMarkup(confirm, cleanupConfirmMarkup({ selectedDays: keepDays, category: 'all', eligibleMessages: 3 }));
-    expect(confirm.querySelector('strong')?.textContent).toBe(days);
+    expect(confirm.querySelector('p')?.textContent).toMatch(new RegExp(`^Сохранить ${days}\\. Сообщений старше этого срока: 3\\.`));
   });
 
+  // A share reads with the decimal comma; a fraction takes "процента" whatever its last digit.
   it.each([
-    [1, 'Занято 1 процент'],
-    [3, 'Занято 3 процента'],
-    [9.2, 'Занято 9.2 процента'],
-    [11, 'Занято 11 процентов'],
-    [21, 'Занято 21 процент'],
-  ])('%s percent used reads "%s"', (percent, description) => {
+    [1, 'Занято 1 процент', '1%'],
+    [3, 'Занято 3 процента', '3%'],
+    [9.2, 'Занято 9,2 процента', '9,2%'],
+    [11, 'Занято 11 процентов', '11%'],
+    [21, 'Занято 21 процент', '21%'],
+    [21.5, 'Занято 21,5 процента', '21,5%'],
+    [37.5, 'Занято 37,5 процента', '37,5%'],
+  ])('%s percent used reads "%s"', (percent, description, figure) => {
     const card = drawStorage({ ...STORAGE, usedPercent: percent, usedBytes: percent * 100, availableBytes: 10000 - percent * 100 });
     expect(card.querySelector('.storage-ring')?.getAttribute('aria-label')).toBe(description);
-    expect(card.querySelector('.storage-ring-centre strong')?.textContent).toBe(`${percent}%`);
+    expect(card.querySelector('.storage-ring-centre strong')?.textContent).toBe(figure);
   });
 
   it('shows nothing negative for other when the categories add up to more than the used space', () => {
@@ -805,6 +809,77 @@ describe('help window', () => {
     expect(callsTo('POST', `${BASE}/api/help/claim`).length).toBe(claims);
   });
 
+  it.each<{ change: string; routes: (failing: () => boolean) => Record<string, Answer>; act: () => Promise<void>; toast: string; title: string | null }>([
+    {
+      change: 'a session ended',
+      routes: (failing) => ({
+        [`POST ${BASE}/api/sessions/revoke`]: { body: {} },
+        [`GET ${BASE}/api/sessions`]: () => (failing() ? { status: 503, body: { error: 'Сервер временно недоступен.' } } : { body: { sessions: SESSIONS } }),
+      }),
+      act: async () => {
+        await action('revoke-session', { dataset: { id: '12' } });
+        await action('confirm-revoke-session', button('[data-action="confirm-revoke-session"]'));
+      },
+      toast: 'Сеанс завершён',
+      title: null,
+    },
+    {
+      change: 'an account created',
+      routes: (failing) => ({
+        [`POST ${BASE}/api/admin/users`]: { body: {} },
+        [`GET ${BASE}/api/admin/users`]: () => (failing() ? { status: 503, body: { error: 'Сервер временно недоступен.' } } : { body: { users: [ADMIN] } }),
+        [`GET ${BASE}/api/users`]: { body: { users: [ADMIN] } },
+      }),
+      act: async () => {
+        await action('create-user');
+        await submitForm(fill('create-user-form', { name: 'Анна', login: 'anna' }));
+      },
+      toast: '',
+      title: 'Аккаунт создан',
+    },
+    {
+      change: 'a sign-in granted',
+      routes: (failing) => ({
+        [`GET ${BASE}/api/admin/users`]: { body: { users: [ADMIN, VERA] } },
+        [`POST ${BASE}/api/admin/help/4/authorize`]: { body: {} },
+        [`GET ${BASE}/api/admin/help/4`]: () => (failing() ? { status: 503, body: { error: 'Сервер временно недоступен.' } } : { body: thread(4, [1]) }),
+      }),
+      act: async () => {
+        await action('help-authorize', { dataset: { id: '4' } });
+        await submitForm(fill('help-authorize-form', { userId: '7', password: 'мой пароль' }));
+      },
+      toast: 'Вход разрешён на 5 минут. Ожидаем пользователя.',
+      title: null,
+    },
+    {
+      change: 'a help request closed',
+      routes: (failing) => ({
+        [`GET ${BASE}/api/admin/help/4`]: { body: thread(4, [1]) },
+        [`POST ${BASE}/api/admin/help/4/close`]: { body: thread(4, [1], true) },
+        [`GET ${BASE}/api/admin/help`]: () => (failing() ? { status: 503, body: { error: 'Сервер временно недоступен.' } } : { body: { threads: [] } }),
+      }),
+      act: async () => {
+        setMarkup(document.getElementById('app')!, html`<div id="help-list"></div>`);
+        await action('help-admin', { dataset: { id: '4' } });
+        await settle();
+        await action('help-close', { dataset: { id: '4' } });
+        await settle();
+        expect(document.getElementById('help-state')?.textContent).toBe('Обращение закрыто.');
+      },
+      toast: '',
+      title: 'Помощь · Гость',
+    },
+  ])('$change is not reported as failed when the refresh after it fails', async ({ routes: table, act, toast, title: shown }) => {
+    signedIn();
+    // The refresh fails only once the change has been sent.
+    const failing = () => calls.some((call) => call.method !== 'GET');
+    serve(table(failing));
+    await act();
+    expect(document.getElementById('toast')?.textContent ?? '').toBe(toast);
+    expect(title() ?? null).toBe(shown);
+    expect(document.querySelector('#modal-root .form-error')?.textContent ?? '').toBe('');
+  });
+
   it('offers only active members for a sign-in grant', async () => {
     signedIn();
     serve({
@@ -819,5 +894,31 @@ describe('help window', () => {
       ['', 'Выберите аккаунт'],
       ['7', 'Вера · @vera'],
     ]);
+  });
+});
+
+describe('help-desk list', () => {
+  it('tells apart requests from one name by their time and the start of their first message', () => {
+    const list = document.createElement('div');
+    const at = (day: number) => new Date(2026, 2, day, 12, 30).getTime();
+    setMarkup(
+      list,
+      helpListMarkup([
+        { id: 3, name: 'Гость', login: '', closed: false, unread: true, created: at(3), preview: 'Не приходит код на почту' },
+        { id: 2, name: 'Гость', login: '', closed: false, created: at(2), preview: 'Забыл пароль' },
+        { id: 1, name: 'Гость', login: '', closed: true, created: at(1), preview: 'Как сменить логин?' },
+      ]),
+    );
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.help-entry'), (row) => ({
+      line: row.querySelector('.help-entry-text .muted')?.textContent,
+      preview: row.querySelector('.help-entry-preview')?.textContent,
+      label: row.textContent?.replace(/\s+/g, ' ').trim(),
+    }));
+    expect(rows.map(({ line, preview }) => [line, preview])).toEqual([
+      ['Логин не указан · 03.03.2026, 12:30:00', 'Не приходит код на почту'],
+      ['Логин не указан · 02.03.2026, 12:30:00', 'Забыл пароль'],
+      ['Логин не указан · 01.03.2026, 12:30:00', 'Как сменить логин?'],
+    ]);
+    expect(new Set(rows.map((row) => row.label)).size).toBe(3);
   });
 });

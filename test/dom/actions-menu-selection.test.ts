@@ -14,6 +14,7 @@ import { S } from '../../src/core/state';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout, type FakeServer as ChatServer } from './conversation-support';
 import { freshModules } from '../support/app';
 import { type Call, failure } from '../support/fake-server';
+import { AppError } from '../../src/core/errors';
 
 let layout: FakeLayout;
 /** Requests the action module made, with their bodies. */
@@ -120,6 +121,18 @@ describe('the message menu', () => {
     document.getElementById('modal-root')!.replaceChildren();
     messageMenu(99);
     expect(document.querySelector('.message-menu')).toBeNull();
+  });
+
+  test('a reaction the server made is not reported as failed when the refresh after it fails', async () => {
+    openWith(DIRECT, [message(2), message(3)]);
+    standIn(conversationPort, {
+      refreshMessages: async () => {
+        throw new AppError('Не удалось связаться с сервером. Проверьте подключение.');
+      },
+    });
+    await action('react', { dataset: { id: '3', emoji: '👍' } });
+    expect(posted).toEqual([{ path: '/api/messages/3/reaction', body: { emoji: '👍' } }]);
+    expect(document.getElementById('toast')?.textContent ?? '').toBe('');
   });
 
   test('the menu stands beside the row: own on the right edge, other 26 px in', () => {

@@ -17,6 +17,8 @@ import { initEmojiAnimation, setEmojiAnimations, setVectorPlayerFactory } from '
 import { initEmojiPanel } from '../../src/emoji/emoji-panel';
 import { DEFAULT_REACTIONS, reactionRow, recentEmojis, recentReactions, rememberReaction, REACTION_RECENT_LIMIT } from '../../src/emoji/recent-emoji';
 import { json } from '../support/fake-server';
+import { AppError } from '../../src/core/errors';
+import { standIn } from '../support/app';
 import { until } from '../support/settle';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, settle, type FakeLayout } from './conversation-support';
 
@@ -227,6 +229,26 @@ describe('the reaction row in the menu', () => {
     messageMenu(3);
     expect(pressed()).toEqual([]);
     expect(recentReactions()).toEqual(['❤️', '😮']);
+  });
+
+  test('a reaction the server made is not reported as failed when the refresh after it fails; the next refresh plays it', async () => {
+    const working = conversationPort.use().refreshMessages;
+    standIn(conversationPort, {
+      refreshMessages: async () => {
+        throw new AppError('Не удалось связаться с сервером. Проверьте подключение.');
+      },
+    });
+    messageMenu(3);
+    choice('😮').click();
+    await settle();
+    expect(posted).toEqual(['😮']);
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    expect(recentReactions()[0]).toBe('😮');
+    expect(played).toEqual([]);
+    await working();
+    await settle();
+    expect(ownChips(3)).toEqual(['😮']);
+    expect(played).toEqual(['😮']);
   });
 
   test('the arrow keys, Home and End move among the choices', () => {

@@ -243,5 +243,10 @@ describe('Escape after the shortcuts', () => {
     await settle();
     expect(S.active).toBeNull();
     expect(document.activeElement?.getAttribute('data-id')).toBe('30');
+    // Nothing is left to leave: a further Escape keeps the focus on that row, not on the page.
+    press('Escape');
+    await settle();
+    expect(S.active).toBeNull();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('30');
   });
 });

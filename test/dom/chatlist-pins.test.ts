@@ -197,6 +197,23 @@ describe('the chat menu', () => {
     expect(row(10).querySelector('.chat-row-pin')).not.toBeNull();
   });
 
+  it('a pin the server made shows on the row though the list refresh after it fails', async () => {
+    fakeServer({
+      'POST /api/chats/:chatId/pin': (call) => {
+        posts.push({ path: call.url.pathname, body: call.body });
+        return {};
+      },
+      'GET /api/chats': () => json({ error: 'Сервер временно недоступен.' }, 503),
+    });
+    rightClick(row(10), 30, 50);
+    entry().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual([{ path: '/api/chats/10/pin', body: { pinned: true } }]);
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    expect(menu()).toBeNull();
+    expect(row(10).querySelector('.chat-row-pin')).not.toBeNull();
+  });
+
   it('a refusal is a toast with its text; the menu stays open with the entry enabled', async () => {
     pinAnswer = { status: 409, body: { error: 'Можно закрепить не больше 5 чатов.' } };
     rightClick(row(10), 30, 50);

@@ -50,7 +50,7 @@ describe('mentions in message text', () => {
     ['markup characters around and inside are escaped', '<b>@x"&\'</b>', [{ start: 3, end: 8, userId: 2 }], `&lt;b&gt;${button(2, '@x&quot;&amp;&#39;')}&lt;/b&gt;`],
     ['an emoji inside the mention stays text', '@ann😀 😀', [{ start: 0, end: 6, userId: 2 }], `${button(2, '@ann😀')} ${smile}`],
     ['a broken record in the list is ignored', 'hi @anna', [null, { start: 3, end: 8, userId: 2 }], `hi ${button(2, '@anna')}`],
-    ['a link beside a mention opens outside', '@anna www.a.ru/x.', [{ start: 0, end: 5, userId: 2 }], `${button(2, '@anna')} <a class="message-link" href="https://www.a.ru/x" target="_blank" rel="noopener noreferrer">www.a.ru/x</a>.`],
+    ['a link beside a mention opens outside', '@anna www.a.ru/x.', [{ start: 0, end: 5, userId: 2 }], `${button(2, '@anna')} <a class="message-link" dir="ltr" href="https://www.a.ru/x" target="_blank" rel="noopener noreferrer">www.a.ru/x</a>.`],
   ])('%s', (_name, text, mentions, expected) => {
     expect(mentionText(message(text, mentions))?.value).toBe(expected);
   });

@@ -5,6 +5,7 @@ import { conversationPort } from '../../src/core/app-ports';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMarkup } from '../../src/core/html';
+import { emit } from '../../src/core/events';
 import type { Message } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { KEYS } from '../../src/core/storage';
@@ -12,9 +13,11 @@ import {
   bindComposer,
   cancelContextAction,
   composerMarkup,
+  draftOf,
   editAction,
   leaveChat,
   replyAction,
+  saveDraft,
   sendMessage,
   setAttachment,
   updateComposeAction,
@@ -156,6 +159,36 @@ describe('drafts', () => {
     draw();
     expect(input().value).toBe('');
   });
+
+  it('loads drafts stored as plain texts beside kept edits, and skips entries it cannot read', () => {
+    localStorage.setItem(
+      KEYS.drafts(BASE, 7),
+      JSON.stringify({
+        1: { draft: 'черновик до правки', edit: { message: mine, text: 'правка' } },
+        2: 'из прошлой версии',
+        3: { draft: 5 },
+        4: { draft: 'уцелел', edit: { message: { id: 'x' }, text: 'не прочесть' } },
+        5: 7,
+      }),
+    );
+    const opened = (chat: number) => {
+      leaveChat();
+      S.active = chat;
+      draw();
+      return [input().value, S.editing?.id ?? null];
+    };
+    expect([1, 2, 3, 4, 5].map(opened)).toEqual([
+      ['правка', 5],
+      ['из прошлой версии', null],
+      ['', null],
+      ['уцелел', null],
+      ['', null],
+    ]);
+    S.active = 1;
+    draw();
+    cancelContextAction();
+    expect(input().value).toBe('черновик до правки');
+  });
 });
 
 describe('reply and edit context', () => {
@@ -184,23 +217,83 @@ describe('reply and edit context', () => {
     type('мой черновик');
     editAction({ dataset: { id: '5' } });
     type('новый текст');
-    expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'мой черновик' });
+    // What the store holds: a new sign-in reads it again.
+    S.drafts = {};
+    expect(draftOf(1)).toBe('мой черновик');
     cancelContextAction();
     expect(input().value).toBe('мой черновик');
     expect(S.editing).toBeNull();
   });
 
-  it('keeps the draft when the chat is left during an edit', () => {
+  it('brings back the draft from before the edit when answering a message instead', () => {
     draw();
     type('мой черновик');
     editAction({ dataset: { id: '5' } });
     type('новый текст');
+    replyAction({ dataset: { id: '6' } });
+    expect(input().value).toBe('мой черновик');
+    expect([S.editing, S.reply?.id]).toEqual([null, 6]);
+    type('мой черновик, дописанный');
+    S.drafts = {};
+    expect(draftOf(1)).toBe('мой черновик, дописанный');
+  });
+
+  it.each<[string, () => void]>([
+    ['the chat is left and opened again', () => {
+      leaveChat();
+      S.active = 2;
+      draw();
+      S.active = 1;
+      draw();
+    }],
+    ['the user signs out and in again', () => {
+      // Sign-out saves the composer; the next session reads the store afresh and opens no chat at first.
+      saveDraft();
+      freshApp({ ...createState(), base: BASE, user: { id: 7, name: 'Анна', login: 'anna' }, token: 't2', messages: [mine, theirs] });
+      document.getElementById('main')!.textContent = '';
+      S.active = 1;
+      draw();
+    }],
+  ])('keeps an open edit’s text, and the draft from before it, when %s', (_case, away) => {
+    draw();
+    type('мой черновик');
+    editAction({ dataset: { id: '5' } });
+    type('новый текст');
+    away();
+    expect(S.editing?.id).toBe(5);
+    expect(input().value).toBe('новый текст');
+    expect(document.getElementById('compose-context')!.textContent).toContain('Редактирование');
+    cancelContextAction();
+    expect(input().value).toBe('мой черновик');
+  });
+
+  it.each<[string, () => void]>([
+    ['the message was deleted meanwhile', () => void (S.messages = [{ ...mine, deleted: 9 }, theirs])],
+    ['the user may no longer edit it', () => void (S.user = { id: 7, name: 'Анна', login: 'anna', role: 'member' })],
+    ['the window shows it deleted once it arrives', () => void (S.messages = [])],
+  ])('gives an open edit’s text back as the draft when %s', (name, change) => {
+    S.user = { id: 7, name: 'Анна', login: 'anna', role: 'admin' };
+    const edited = name === 'the user may no longer edit it' ? theirs : mine;
+    draw();
+    type('мой черновик');
+    editAction({ dataset: { id: String(edited.id) } });
+    type('новый текст');
     leaveChat();
     S.active = 2;
     draw();
+    change();
     S.active = 1;
     draw();
-    expect(input().value).toBe('мой черновик');
+    if (name === 'the window shows it deleted once it arrives') {
+      expect(S.editing?.id).toBe(5);
+      S.messages = [{ ...mine, deleted: 9 }, theirs];
+      emit('listRedrawn', { list: document.createElement('div'), rows: [] });
+    }
+    expect(S.editing).toBeNull();
+    expect(input().value).toBe('мой черновик\nновый текст');
+    expect(document.getElementById('compose-context')!.textContent).toBe('');
+    S.drafts = {};
+    expect(draftOf(1)).toBe('мой черновик\nновый текст');
   });
 
   it('sends nothing for an edit whose text is empty, even with a file in the slot', async () => {
@@ -312,6 +405,24 @@ describe('sending', () => {
     await closeOutboxDb();
   });
 
+  it('keeps a file attached while the previous message is being queued', async () => {
+    draw();
+    const sent = file(5, 'application/pdf', 'первый.pdf');
+    const next = file(7, 'application/pdf', 'второй.pdf');
+    setAttachment(sent);
+    type('с файлом');
+    standIn(conversationPort, { refreshMessages: async () => {} });
+    const sending = sendMessage();
+    // The queueing is under way: the user attaches the next file.
+    setAttachment(next);
+    await sending;
+    expect(outboxItems.map((item) => item.attachmentName)).toEqual(['первый.pdf']);
+    expect(S.attachment).toBe(next);
+    expect(document.querySelector('#attachment-preview .attachment-name')?.textContent).toBe('второй.pdf · 7 Б');
+    expect(primary().dataset.kind).toBe('send');
+    await closeOutboxDb();
+  });
+
   describe('an edit', () => {
     let answer: () => void = () => {};
     let patches: { path: string; body: unknown }[] = [];
@@ -343,20 +454,30 @@ describe('sending', () => {
       if (typedMeanwhile !== null) type(typedMeanwhile);
       answer();
       await sending;
-      expect(S.editing).toBeNull();
     }
 
     it('brings back the draft from before the edit once it is saved', async () => {
       await saveEdit(null);
+      expect(S.editing).toBeNull();
       expect(input().value).toBe('мой черновик');
       expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'мой черновик' });
       expect(outboxItems).toEqual([]);
     });
 
-    it('keeps text typed while it is being saved, as the chat’s draft', async () => {
+    it('keeps text typed while it is being saved as the edit still open, and the draft from before it', async () => {
       await saveEdit('исправлено и ещё');
       expect(input().value).toBe('исправлено и ещё');
-      expect(JSON.parse(localStorage.getItem(KEYS.drafts(BASE, 7))!)).toEqual({ 1: 'исправлено и ещё' });
+      expect(S.editing?.id).toBe(5);
+      // The strip shows the text the server now has.
+      expect(document.getElementById('compose-context')!.textContent).toContain('исправлено');
+      leaveChat();
+      S.active = 2;
+      draw();
+      S.active = 1;
+      draw();
+      expect([input().value, S.editing?.id]).toEqual(['исправлено и ещё', 5]);
+      cancelContextAction();
+      expect(input().value).toBe('мой черновик');
     });
   });
 

@@ -19,6 +19,7 @@ import { closeOutboxDb, outboxItemsOf } from '../../src/compose/outbox-db';
 import { incomingShare, initIncomingShare, sendIncomingShare, setShortcutIconMaker, shareSessionReady, syncShareShortcuts } from '../../src/compose/incoming-share';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 import { freshApp, freshModules } from '../support/app';
+import { until } from '../support/settle';
 
 const BASE = 'http://127.0.0.1:9';
 const me: User = { id: 1, name: 'Я', login: 'me' };
@@ -254,6 +255,104 @@ describe('sending', () => {
     await sending;
     expect(await outboxItemsOf(owner)).toEqual([]);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('shared pictures', () => {
+  // A "picture" on this stand-in is data whose text is its size ("5120x2560"); anything else no decoder opens.
+  let painted: Array<[string, unknown]>;
+
+  beforeEach(() => {
+    painted = [];
+    vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
+      const size = /^(\d+)x(\d+)$/.exec(await blob.text());
+      if (!size) throw new DOMException('not a picture', 'InvalidStateError');
+      return { width: Number(size[1]), height: Number(size[2]), close: () => {} } as unknown as ImageBitmap;
+    });
+    // The fallback decoder refuses it too.
+    vi.stubGlobal(
+      'Image',
+      class {
+        onerror: (() => void) | null = null;
+        set src(_url: string) {
+          setTimeout(() => this.onerror?.(), 0);
+        }
+      },
+    );
+    const context = new Proxy({} as CanvasRenderingContext2D, {
+      get: (_target, key) => (...args: unknown[]) => painted.push([String(key), args]),
+      set: (_target, key, value) => (painted.push([`=${String(key)}`, value]), true),
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => context) as unknown as HTMLCanvasElement['getContext']);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback, type?: string) {
+      const made = new Blob([`jpeg ${this.width}x${this.height}`], { type: type ?? 'image/png' });
+      setTimeout(() => done(made), 0);
+    });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function stubBytes(bytes: Record<string, string>): string[] {
+    const read: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      read.push(url);
+      return { ok: true, blob: async () => new Blob([bytes[url] ?? '']) };
+    });
+    return read;
+  }
+
+  /** Sends the open share: the queued files' names and types, with the bytes of the files the share handed over. */
+  async function sendAndRead(): Promise<string[][]> {
+    const files = incomingShare!.files;
+    await sendIncomingShare();
+    const items = (await outboxItemsOf(outboxOwner())).sort((a, b) => a.created - b.created);
+    return Promise.all(items.map(async (item, index) => [(item.attachment as File).name, (item.attachment as File).type, (await files[index].prepared?.text()) ?? '']));
+  }
+
+  it('an image without a JPEG version is prepared as a photo; one that no decoder opens goes as a document', async () => {
+    stubBytes({ 'content://png': '5120x2560', 'content://heic': 'ftypheic…' });
+    native.incomingShare(
+      share({
+        chatId: 10,
+        files: [
+          { name: 'shot.png', mime: 'image/png', size: 9, url: 'content://png' },
+          { name: 'IMG_2.heic', mime: 'image/heic', size: 9, url: 'content://heic' },
+        ],
+      }),
+    );
+    await until(() => !incomingShare?.previewing && incomingShare?.files[0].preview);
+    // The document gets no picture: its bytes are no image the screen can show.
+    expect(Array.from(document.querySelectorAll('.share-file'), (row) => row.querySelector('.share-file-thumb') !== null)).toEqual([true, false]);
+
+    expect(await sendAndRead()).toEqual([
+      // Scaled to 2560 on the longer side and encoded anew, never the PNG bytes under a JPEG name.
+      ['shot.jpg', 'image/jpeg', 'jpeg 2560x1280'],
+      ['IMG_2.heic', 'application/octet-stream', 'ftypheic…'],
+    ]);
+    // Transparent areas become white: the ground is filled before the picture is drawn.
+    const steps = painted.map(([name]) => name);
+    expect(painted).toContainEqual(['=fillStyle', '#ffffff']);
+    expect(steps.indexOf('fillRect')).toBeLessThan(steps.indexOf('drawImage'));
+  });
+
+  it('types are compared in any case: an upper-case image is read from its JPEG version, an upper-case video keeps its type', async () => {
+    const read = stubBytes({ 'blob:scan': 'native jpeg', 'content://scan': 'png bytes', 'content://clip': 'mp4 bytes' });
+    native.incomingShare(
+      share({
+        chatId: 10,
+        files: [
+          { name: 'scan.PNG', mime: 'IMAGE/PNG', size: 9, url: 'content://scan', photoUrl: 'blob:scan' },
+          { name: 'clip.MP4', mime: 'Video/MP4', size: 9, url: 'content://clip' },
+        ],
+      }),
+    );
+    expect(await sendAndRead()).toEqual([
+      ['scan.jpg', 'image/jpeg', 'native jpeg'],
+      ['clip.MP4', 'video/mp4', 'mp4 bytes'],
+    ]);
+    expect(read.sort()).toEqual(['blob:scan', 'content://clip']);
   });
 });
 

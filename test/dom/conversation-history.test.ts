@@ -125,10 +125,11 @@ describe('answers that arrive late', () => {
   });
 
   test.each([
-    { name: 'the top-up', held: /after=60$/, others: [message(61)], shown: [59, 60, 61, 62] },
-    { name: 'the range', held: /from=/, others: [], shown: [59, 60, 62] },
-  ])('a message the outbox delivers while $name is in flight stays in the list', async ({ held, others, shown }) => {
-    server.chats.set(10, { messages: range(1, 60) });
+    { name: 'the top-up', start: range(1, 60), held: /after=60$/, others: [message(61)], shown: [59, 60, 61, 62] },
+    { name: 'the range', start: range(1, 60), held: /from=/, others: [], shown: [59, 60, 62] },
+    { name: 'the first page of an empty window', start: [], held: /resume=1$/, others: [message(61)], shown: [61, 62] },
+  ])('a message the outbox delivers while $name is in flight stays in the list', async ({ start, held, others, shown }) => {
+    server.chats.set(10, { messages: start });
     await openChat(10);
     server.chats.get(10)!.messages.push(...others);
     const hold = server.hold(held);
@@ -141,6 +142,21 @@ describe('answers that arrive late', () => {
     await refreshing;
     expect(S.messages.slice(-shown.length).map((m) => m.id)).toEqual(shown);
     expect(listRows().slice(-shown.length)).toEqual(shown);
+  });
+
+  test('an empty window whose first page stops short of the newest message takes none of what the outbox appended', async () => {
+    server.chats.set(10, { messages: [] });
+    await openChat(10);
+    server.chats.set(10, { messages: range(1, 120), firstUnread: 10, lastRead: 9 });
+    const hold = server.hold(/resume=1$/);
+    const refreshing = refreshMessages(true);
+    await settle();
+    S.messages = [message(121, { clientId: 'c-121' })];
+    hold.release();
+    await refreshing;
+    // 121 lies past the window's end: the window stays one run, and the newer messages come by paging.
+    expect(S.messages.map((m) => m.id)).toEqual(range(5, 54).map((m) => m.id));
+    expect(S.hasNewer).toBe(true);
   });
 
   test('while the newest page loads no refresh starts', async () => {

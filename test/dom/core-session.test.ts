@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { on } from '../../src/core/events';
 import { html, setMarkup } from '../../src/core/html';
-import { clearMedia, loginScreen, logout, restoreSessionScreen } from '../../src/core/session';
+import { clearMedia, loginScreen, logout, restoreSessionScreen, startSession } from '../../src/core/session';
+import { fakeServer } from '../support/fake-server';
 import { createState, S } from '../../src/core/state';
 import { installNativeDouble } from '../support/native-double';
 import { freshApp, savePorts } from '../support/app';
@@ -78,6 +79,19 @@ describe('restoring a session', () => {
     expect(document.querySelector('[data-session-retry]') !== null).toBe(retryShown);
     expect(document.getElementById('workspace') !== null).toBe(workspaceMeanwhile);
     expect(S.token).toBe('stored-token');
+  });
+});
+
+describe('session start', () => {
+  it('reads the stored drafts, plain ones and those set aside for an open edit, and nothing it cannot read', async () => {
+    const user = { id: 3, name: 'Анна', login: 'anna' };
+    fakeServer({ 'GET /api/me': { user, chatAppearance: null }, 'GET /api/users': { users: [user] } });
+    S.base = 'https://zorna.example.ru';
+    S.token = 'stored-token';
+    const edit = { message: { id: 9, chatId: 2, userId: 3, name: 'Анна', text: 'было', created: 1 }, text: 'стало' };
+    localStorage.setItem('zorna.drafts.https://zorna.example.ru.3', JSON.stringify({ 1: 'простой', 2: { draft: 'отложенный', edit }, 4: { draft: 5 }, 5: null }));
+    await startSession();
+    expect(S.drafts).toEqual({ 1: 'простой', 2: 'отложенный' });
   });
 });
 

@@ -353,7 +353,10 @@ describe('search in the picker', () => {
   async function type(text: string): Promise<void> {
     field().value = text;
     field().dispatchEvent(new Event('input', { bubbles: true }));
-    await until(() => expect(pickerState()?.query ?? '').toBe(text.trim() ? text : ''));
+    await until(() => {
+      expect(pickerState()?.query ?? '').toBe(text.trim() ? text : '');
+      expect(document.querySelector('.emoji-none')?.textContent).not.toBe('Загружаем названия эмодзи…');
+    });
   }
   const shown = () => Array.from(document.querySelectorAll<HTMLElement>('.emoji-results button[data-emoji-value]'), (b) => b.dataset.emojiValue);
   const visibleSections = () => Array.from(document.querySelectorAll<HTMLElement>('[data-emoji-section]')).filter((s) => !s.hidden).length;

@@ -7,7 +7,7 @@ import { fakeServer } from '../support/fake-server';
 import { avatarCropPort, chatListPort, groupSheetPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../../src/core/events';
-import { attachmentSheet, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
+import { attachmentSheet, openAttachments, openAttachmentsWith, releaseAttachmentSheet } from '../../src/compose/attachments';
 import type { NewGroupDraft } from '../../src/core/app-ports';
 import { closeModal } from '../../src/core/modal';
 import { interceptEscape, runBackChain } from '../../src/core/registry';
@@ -294,6 +294,52 @@ describe('photo editor', () => {
     await openEditor(width, height);
     expect(photoEditor !== null).toBe(opens);
     expect(document.getElementById('toast')?.textContent).toBe(opens ? '' : 'Это фото слишком большое для редактора.');
+  });
+
+  describe('from the attachment sheet', () => {
+    const sheetPart = (selector: string) => document.querySelector<HTMLElement>(`#attachment-sheet ${selector}`);
+    const chosenName = () => sheetPart('.attach-chosen-name')?.textContent ?? '';
+
+    async function editOnce(steps: string[]): Promise<void> {
+      sheetPart('[data-media="edit"]')!.click();
+      await until(() => expect(document.getElementById('photo-editor')).not.toBeNull());
+      for (const step of steps) press(step);
+      press('[data-editor="done"]');
+      await until(() => expect(document.getElementById('photo-editor')).toBeNull());
+      await until(() => expect(sheetPart('[data-media="attach"]')?.textContent).toBe('Прикрепить'));
+    }
+
+    async function sendOriginal(value: boolean): Promise<void> {
+      sheetPart('[data-media="quality-menu"]')!.click();
+      const box = document.getElementById('media-original') as HTMLInputElement;
+      box.checked = value;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+      await until(() => expect(sheetPart('[data-media="attach"]')?.textContent).toBe('Прикрепить'));
+    }
+
+    it('one "_edited" however often the photo is edited; "Без сжатия" sends the source under its own name, and the edit comes back', async () => {
+      initPhotoEditor();
+      openAttachmentsWith(new File(['400x200'], 'дом.png', { type: 'image/png' }));
+      await until(() => expect(attachmentSheet?.file).toMatchObject({ name: 'дом.jpg', type: 'image/jpeg' }));
+
+      await editOnce(['[data-editor="rotate"]']);
+      expect(attachmentSheet?.file?.name).toBe('дом_edited.jpg');
+      await editOnce(['[data-editor="ratio"][data-ratio="1"]', '[data-editor="apply-crop"]']);
+      const edited = attachmentSheet!.file!;
+      expect([edited.name, edited.type, await edited.text()]).toEqual(['дом_edited.jpg', 'image/jpeg', '200x200']);
+      expect(chosenName()).toBe(`дом_edited.jpg · ${edited.size} Б`);
+
+      // The original is the source's bytes, so it keeps the source's name, never the edited one.
+      await sendOriginal(true);
+      const original = attachmentSheet!.file!;
+      expect([original.name, original.type, await original.text()]).toEqual(['дом.png', 'application/octet-stream', '400x200']);
+      expect(chosenName()).toBe('дом.png · 7 Б');
+      expect(sheetPart('[data-media="edit"]')).toBeNull();
+
+      await sendOriginal(false);
+      expect(attachmentSheet?.file).toBe(edited);
+      expect(chosenName()).toBe(`дом_edited.jpg · ${edited.size} Б`);
+    });
   });
 
   it('a sheet closed while the photo decodes gets no editor', async () => {

@@ -22,6 +22,7 @@ import { currentGroupState, groupPageMarkup, initGroupSheet, rightsDiff, showGro
 import { freshApp } from '../support/app';
 import { settle } from '../support/settle';
 import { fakeServer } from '../support/fake-server';
+import { AppError } from '../../src/core/errors';
 
 const ME: User = { id: 1, name: 'Анна', login: 'anna' };
 const OWNER: User = { id: 2, name: 'Борис', login: 'boris', permissions: {} };
@@ -262,7 +263,7 @@ describe('members and the sheet following the server', () => {
     serverChats = [group({ editInfo: true })];
     await showGroupInfo('edit');
     standIn(chatListPort, { loadChats: async () => {
-      throw new Error('Сервер недоступен. Проверьте подключение.');
+      throw new AppError('Сервер недоступен. Проверьте подключение.');
     } });
     const form = document.getElementById('group-profile-form') as HTMLFormElement;
     (form.elements.namedItem('title') as HTMLInputElement).value = 'Дача у озера';
@@ -273,6 +274,93 @@ describe('members and the sheet following the server', () => {
     expect(text('.details-title')).toBe('Дача у озера');
     expect(text('#toast')).toBe('Название обновлено');
     expect(document.querySelector('.form-error')).toBeNull();
+  });
+
+  describe('a change the server made is shown as made though the list refresh after it fails', () => {
+    const DINA: User = { id: 7, name: 'Дина', login: 'dina', relationship: 'friend', active: true };
+    /** The chat list refreshes as the server has it until the change is sent, and fails from then on. */
+    function refreshFailsAfterTheChange(): void {
+      let changed = false;
+      fakeServer({}, {
+        answer: (call) => {
+          calls.push({ method: call.method, path: call.url.pathname, query: call.url.search, body: call.body });
+          if (call.method !== 'GET') changed = true;
+          const route = routes[`${call.method} ${call.url.pathname}`];
+          return route && (() => route(call.query));
+        },
+      });
+      standIn(chatListPort, { loadChats: async () => {
+        if (changed) throw new AppError('Не удалось связаться с сервером. Проверьте подключение.');
+        S.chats = structuredClone(serverChats);
+        emit('chatsRefreshed');
+      } });
+    }
+    const names = () => Array.from(document.querySelectorAll('.group-member-main strong'), (node) => node.textContent);
+
+    it.each<{ change: string; route: string; arrange: () => Promise<void>; press: string; toast: string; title: string; check: () => void }>([
+      {
+        change: 'the group photo removed',
+        route: 'DELETE /api/chats/5/avatar',
+        arrange: async () => {
+          serverChats = [{ ...group({ editInfo: true }), avatar: 'a'.repeat(32) }];
+          await showGroupInfo('edit');
+          expect(document.querySelector('[data-action="remove-group-avatar"]')).not.toBeNull();
+        },
+        press: '[data-action="remove-group-avatar"]',
+        toast: '',
+        title: 'Изменить группу',
+        check: () => expect(document.querySelector('[data-action="remove-group-avatar"]')).toBeNull(),
+      },
+      {
+        change: 'a right given',
+        route: 'PATCH /api/chats/5/permissions',
+        arrange: async () => {
+          await showGroupInfo('rights', GLEB.id);
+          const pin = document.querySelector<HTMLInputElement>('[data-permission="pinMessages"]')!;
+          pin.checked = true;
+          pin.dispatchEvent(new Event('change', { bubbles: true }));
+        },
+        press: '[data-group-button="save-rights"]',
+        toast: 'Права сохранены',
+        title: 'Администраторы',
+        check: () => expect(names()).toContain('Глеб'),
+      },
+      {
+        change: 'a member excluded',
+        route: 'POST /api/chats/5/members',
+        arrange: () => showGroupInfo('remove', GLEB.id),
+        press: '[data-group-button="confirm-remove"]',
+        toast: 'Участник исключён',
+        title: 'Участники',
+        check: () => expect(names()).toEqual(['Анна', 'Борис', 'Вера']),
+      },
+      {
+        change: 'a friend invited',
+        route: 'POST /api/chats/5/members',
+        arrange: async () => {
+          routes['GET /api/friends'] = json({ friends: [DINA], incoming: [], outgoing: [] });
+          await showGroupInfo('add');
+          const box = document.querySelector<HTMLInputElement>('[data-group-invite="7"]')!;
+          box.checked = true;
+          box.dispatchEvent(new Event('change', { bubbles: true }));
+        },
+        press: '[data-group-button="save-members"]',
+        toast: 'Участники добавлены',
+        title: 'Участники',
+        check: () => expect(names()).toEqual(['Анна', 'Борис', 'Вера', 'Глеб', 'Дина']),
+      },
+    ])('$change', async ({ route, arrange, press, toast, title, check }) => {
+      routes[route] = json({});
+      refreshFailsAfterTheChange();
+      await arrange();
+      click(press);
+      await settle();
+      expect(writes().map((call) => `${call.method} ${call.path}`)).toEqual([route]);
+      expect(text('#toast')).toBe(toast);
+      expect(text('.modal-title')).toBe(title);
+      expect(document.querySelector('.form-error')?.textContent ?? '').toBe('');
+      check();
+    });
   });
 
   it('closes itself when the group is gone from the list', async () => {
@@ -445,6 +533,12 @@ describe('appearance', () => {
     ['#172232', '#ffffff'],
     ['#dce8ff', '#172131'],
     ['#344d78', '#ffffff'],
+    // Either side of the threshold, relative luminance 0.179: greys of 0.178 and 0.181.
+    ['#757575', '#ffffff'],
+    ['#767676', '#172131'],
+    // The ocean theme's accent just below it (0.171), a blue just above it (0.183).
+    ['#187d96', '#ffffff'],
+    ['#3b6cf6', '#172131'],
   ])('text on %s is %s', (colour, ink) => {
     expect(colorInk(colour)).toBe(ink);
   });

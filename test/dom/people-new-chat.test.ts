@@ -7,6 +7,8 @@ import type { NewGroupDraft } from '../../src/core/app-ports';
 import type { User } from '../../src/core/records';
 import { createState, S } from '../../src/core/state';
 import { initNewChats, NO_CONTACTS_TEXT, PHOTO_FAILED } from '../../src/people/new-chat';
+import { initConversation } from '../../src/conversation';
+import { AppError } from '../../src/core/errors';
 import { freshApp } from '../support/app';
 import { until } from '../support/settle';
 import { type Call, fakeServer, json as jsonAnswer, type Routes } from '../support/fake-server';
@@ -106,6 +108,41 @@ describe('the new-group sheet', () => {
     expect(calls.find((c) => c.method === 'POST')).toMatchObject({ path: '/api/chats', body: { kind: 'group', members: [2, 3], title: 'Поход' } });
     expect(order).toEqual(['list', 'open 42']);
     expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  it.each([
+    { kind: 'a group', id: 42, title: 'Поход', line: '3 участника' },
+    { kind: 'a direct chat', id: 7, title: 'Борис', line: '' },
+  ])('$kind the server created opens though the list refresh after it fails', async ({ kind, id, title, line }) => {
+    // The real conversation: it draws only a chat it finds in the list.
+    initConversation();
+    standIn(chatListPort, {
+      showWorkspace: () => conversationPort.use().renderChat(),
+      loadChats: async () => {
+        throw new AppError('Не удалось связаться с сервером. Проверьте подключение.');
+      },
+    });
+    S.users = [ME, BORIS, VERA];
+    routes['POST /api/chats'] = json({ id });
+    routes[`GET /api/chats/${id}/messages`] = json({ messages: [], hasBefore: false, hasAfter: false });
+    if (kind === 'a group') {
+      await openSheet([BORIS, VERA]);
+      tick(2, 3);
+      setTitle(title);
+      await submitForm(form());
+    } else {
+      const button = document.createElement('button');
+      button.dataset.id = String(BORIS.id);
+      document.body.append(button);
+      await action('direct', button);
+    }
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(S.active).toBe(id);
+    expect(document.querySelector('.chat-screen')?.getAttribute('data-chat')).toBe(String(id));
+    expect(text('.chat-identity strong')).toBe(title);
+    if (line) expect(text('.chat-identity small')).toBe(line);
+    expect(text('#toast')).toBe('');
+    expect(calls.some((call) => call.path.startsWith(`/api/chats/${id}/messages`))).toBe(true);
   });
 
   it('a loading failure is a toast and no sheet opens; a late answer for another session opens nothing', async () => {

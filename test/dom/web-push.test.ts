@@ -5,11 +5,12 @@ import { conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setMarkup } from '../../src/core/html';
 import { createState, S } from '../../src/core/state';
-import { showWebInstall, webNotificationStatus, webSessionReady } from '../../src/platform/web-client';
-import { base64UrlBytes, disconnectWebPush, enableWebPush, webPushRequest } from '../../src/platform/web-push';
+import { initWebClient, showWebInstall, webNotificationStatus, webSessionReady } from '../../src/platform/web-client';
+import { base64UrlBytes, disconnectWebPush, enableWebPush, webPushRequest, webPushWithdrawal } from '../../src/platform/web-push';
+import { logout } from '../../src/core/session';
 import { clickTarget, pushNotification } from '../../src/platform/sw-push';
 import { freshApp, freshModules } from '../support/app';
-import { until } from '../support/settle';
+import { settle, until } from '../support/settle';
 import { fakeServer, json } from '../support/fake-server';
 
 // The texts the user reads, written out so that a changed text fails here.
@@ -328,10 +329,82 @@ describe('sign-out', () => {
     notifications = [{ close: vi.fn() }, { close: vi.fn() }];
     S.webPushStatus = STATUS_ON;
     await disconnectWebPush();
+    await webPushWithdrawal();
     expect(calls).toEqual([{ method: 'DELETE', route: '/api/web-push/subscription', auth: 'Bearer token-1', body: { endpoint: 'https://push.example/mine' } }]);
     expect(sub.unsubscribe).toHaveBeenCalledTimes(1);
     expect(notifications.every((n) => n.close.mock.calls.length === 1)).toBe(true);
     expect(S.webPushStatus).toBe('');
+  });
+
+  it.each([
+    ['the worker registration', 'registration'],
+    ['the subscription', 'subscription'],
+    ['the server, the cancelling and the notifications', 'late steps'],
+  ] as const)('a stuck %s never holds up the sign-out; the withdrawal ends within its limits, with the token it belongs to', async (_name, stuck) => {
+    vi.useFakeTimers();
+    initWebClient();
+    const sub = new FakeSubscription('https://push.example/mine', KEY);
+    existing = sub;
+    notifications = [{ close: vi.fn() }];
+    const never = () => new Promise<never>(() => {});
+    const registration = await navigator.serviceWorker.ready;
+    if (stuck === 'registration') vi.mocked(navigator.serviceWorker.getRegistration).mockImplementation(never);
+    if (stuck === 'subscription') vi.mocked(registration.pushManager.getSubscription).mockImplementation(never);
+    if (stuck === 'late steps') {
+      sub.unsubscribe.mockImplementation(never);
+      vi.mocked(registration.getNotifications).mockImplementation(never);
+    }
+    // The push routes never answer (until their own limit aborts them); the sign-out call does.
+    respond = (call) =>
+      call.route === '/api/logout'
+        ? json({})
+        : new Promise<Response>((_resolve, reject) => {
+            const signal = (vi.mocked(fetch).mock.calls.at(-1)?.[1] as RequestInit).signal!;
+            signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          });
+    let signedOut = false;
+    void logout(true).then(() => (signedOut = true));
+    await settle();
+    expect(signedOut).toBe(true);
+    expect(document.getElementById('login-form')).not.toBeNull();
+    expect(S.token).toBe('');
+    let withdrawn = false;
+    void webPushWithdrawal().then(() => (withdrawn = true));
+    // Each step of the withdrawal has its own limit; together they end well within a minute.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(withdrawn).toBe(true);
+    const deletes = calls.filter((call) => call.method === 'DELETE');
+    expect(deletes.map((call) => call.auth)).toEqual(stuck === 'late steps' ? ['Bearer token-1'] : []);
+    expect(sub.unsubscribe).toHaveBeenCalledTimes(stuck === 'late steps' ? 1 : 0);
+    expect(notifications[0].close).toHaveBeenCalledTimes(stuck === 'subscription' ? 1 : 0);
+  });
+
+  it('a new subscription waits for the withdrawal of the session before it', async () => {
+    const sub = new FakeSubscription('https://push.example/mine', KEY);
+    existing = sub;
+    let answer: () => void = () => {};
+    respond = (call) =>
+      call.method === 'DELETE' ? new Promise<Response>((resolve) => (answer = () => resolve(json({})))) : json(call.route === '/api/web-push/key' ? { publicKey: KEY_TEXT } : {});
+    sub.unsubscribe.mockImplementation(async () => {
+      existing = null;
+      return true;
+    });
+    await disconnectWebPush();
+    await until(() => expect(calls.map((call) => call.method)).toEqual(['DELETE']));
+    // The next account signs in while the old one's withdrawal still runs.
+    S.token = 'token-2';
+    S.user = { id: 6, name: 'Борис', login: 'boris' };
+    const enabling = enableWebPush(false);
+    await settle();
+    expect(calls.map((call) => call.method)).toEqual(['DELETE']);
+    answer();
+    await enabling;
+    expect(calls.map((call) => `${call.method} ${call.route} ${call.auth}`)).toEqual([
+      'DELETE /api/web-push/subscription Bearer token-1',
+      'GET /api/web-push/key Bearer token-2',
+      'POST /api/web-push/subscription Bearer token-2',
+    ]);
+    expect(subscribe).toHaveBeenCalledTimes(1);
   });
 
   it('never fails, even when the server and the browser refuse', async () => {
@@ -341,6 +414,7 @@ describe('sign-out', () => {
     notifications = [{ close: vi.fn() }];
     respond = () => Promise.reject(new TypeError('offline'));
     await expect(disconnectWebPush()).resolves.toBeUndefined();
+    await expect(webPushWithdrawal()).resolves.toBeUndefined();
     expect(notifications[0].close).toHaveBeenCalledTimes(1);
   });
 });

@@ -61,9 +61,24 @@ describe('guest side', () => {
 });
 
 describe('administrator side', () => {
+  it('lists each request with its opening time and the first 120 characters of its first message', async () => {
+    const long = 'а'.repeat(130);
+    const first = await newThread({ name: 'Гость', login: '', text: long });
+    const second = await newThread({ name: 'Гость', login: '', text: 'Второй вопрос' });
+    const threads = (await list()) as unknown as Array<{ id: number; created: number; preview: string }>;
+    expect(threads.map((t) => [t.id, t.preview])).toEqual([
+      [second.thread.id, 'Второй вопрос'],
+      [first.thread.id, 'а'.repeat(120)],
+    ]);
+    const opened = s.ctx.db.prepare('SELECT id, created FROM help_threads ORDER BY id').all() as Array<{ id: number; created: number }>;
+    expect(threads.map((t) => t.created).reverse()).toEqual(opened.map((row) => row.created));
+  });
+
+
   it('lists threads with unread, answers, and closes for both sides', async () => {
     const t = await newThread();
-    expect(await list()).toEqual([{ id: t.thread.id, name: 'Анна', login: 'ann', closed: false, unread: true }]);
+    // The time and the start of the first message tell apart several requests under one name.
+    expect(await list()).toEqual([{ id: t.thread.id, name: 'Анна', login: 'ann', closed: false, unread: true, created: expect.any(Number), preview: 'Не могу войти' }]);
     const opened = await s.admin.get(`/api/admin/help/${t.thread.id}`);
     expect(opened.body.thread.id).toBe(t.thread.id);
     expect((await list())[0].unread).toBe(false);
@@ -73,7 +88,7 @@ describe('administrator side', () => {
     expect((await list())[0].unread).toBe(false);
     expect((await guest(t.secret, 'GET', '/api/help')).body.messages.at(-1).author).toBe('admin');
     await guest(t.secret, 'POST', '/api/help/messages', { text: 'Спасибо' });
-    expect((await list())[0].unread).toBe(true);
+    expect((await list())[0]).toMatchObject({ unread: true, preview: 'Не могу войти' });
 
     const closed = await s.admin.post(`/api/admin/help/${t.thread.id}/close`);
     expect(closed.body.thread.closed).toBe(true);

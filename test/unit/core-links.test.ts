@@ -11,6 +11,10 @@ describe('links in a text', () => {
     ['any letter case', 'HTTPS://A.RU и WWW.B.RU', ['HTTPS://A.RU', 'WWW.B.RU']],
     ['other schemes and bare prefixes are not links', 'javascript:alert(1) ftp://x.ru https:// www.', []],
     ['the same twice stays twice in its places', 'https://a.ru и https://a.ru', ['https://a.ru', 'https://a.ru']],
+    // A direction control would turn the rest of the address around ("x.com/exe.jpg"): the link ends before it.
+    ['ended by a right-to-left override', 'https://x.com/\u202Egpj.exe', ['https://x.com/']],
+    ['ended by every kind of direction mark', 'www.a.ru/\u2067b https://b.ru\u200Fc http://c.ru/\u202Ad https://d.ru\u061Ce', ['www.a.ru/', 'https://b.ru', 'http://c.ru/', 'https://d.ru']],
+    ['right-to-left letters stay in the address', 'https://he.wikipedia.org/wiki/שלום end', ['https://he.wikipedia.org/wiki/שלום']],
   ])('%s', (_name, text, links) => {
     const ranges = linkRanges(text);
     expect(ranges.map((range) => range.link)).toEqual(links);

@@ -39,6 +39,9 @@ describe('crop box drag', () => {
     ['1:1 at the bottom edge stays square', middle, 'se', 500, 0, 1, { x: 200, y: 100, w: 400, h: 400 }],
     ['1:1 north-west at the top edge stays square', middle, 'nw', -300, 0, 1, { x: 300, y: 0, w: 300, h: 300 }],
     ['4:3 from the south-east corner', middle, 'se', 0, 0, 4 / 3, { x: 200, y: 100, w: 400, h: 300 }],
+    // The shorter side of a 4:3 box is its height: that one is held at 30, the width follows.
+    ['4:3 held by the least side on its height', middle, 'nw', 1000, 1000, 4 / 3, { x: 560, y: 270, w: 40, h: 30 }],
+    ['9:16 held by the least side on its width', middle, 'nw', 1000, 1000, 0.5625, { x: 570, y: 247, w: 30, h: 53 }],
   ];
   it.each(cases)('%s', (_name, start, corner, dx, dy, ratio, expected) => {
     const box = dragCropBox(start, corner, dx, dy, 1000, 500, ratio);
@@ -54,7 +57,7 @@ describe('crop box drag', () => {
         for (const [dx, dy] of [[-2000, -2000], [2000, 2000], [-2000, 2000], [13.5, -7.5], [-0.5, 0.5], [600, -10]]) {
           const box = dragCropBox({ x: 100, y: 50, w: 300, h: 200 }, corner, dx, dy, 777, 333, ratio);
           expect(inPicture(box, 777, 333), `${corner} ${ratio} ${dx},${dy}`).toBe(true);
-          if (corner && ratio === 0) expect(Math.min(box.w, box.h)).toBeGreaterThanOrEqual(least);
+          if (corner) expect(Math.min(box.w, box.h), `${corner} ${ratio} ${dx},${dy}`).toBeGreaterThanOrEqual(least);
           if (corner && ratio === 1) expect(box.w).toBe(box.h);
         }
       }
