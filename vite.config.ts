@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { serviceWorkerPlugin } from './src/platform/sw-build';
+// Imported by its file name, as Node's own loader needs it (Vite's `configLoader: 'native'`).
+import { serviceWorkerPlugin } from './src/platform/sw-build.ts';
 
 // The client is served by the server under /web/. The service worker is its
 // own entry, written as /web/sw.js so that its scope is the whole client.

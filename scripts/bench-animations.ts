@@ -3,6 +3,7 @@
 // (Enter on each), frames per second and main-thread script time per frame
 // while they play, next to the same window with nothing playing. Prints the
 // figures of one run. Needs `npm run build` first (the npm script runs it).
+// BENCH_SHORT=1: one round of 500 ms (a quick check that the bench runs).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -12,8 +13,9 @@ import { buildServer } from '../server/app';
 import { expandAnimationTable } from '../src/emoji/emoji-pattern';
 
 const root = resolve(import.meta.dirname, '..');
-const ROUNDS = 5;
-const WINDOW_MS = 1000;
+const SHORT = process.env.BENCH_SHORT === '1';
+const ROUNDS = SHORT ? 1 : 5;
+const WINDOW_MS = SHORT ? 500 : 1000;
 
 const table = expandAnimationTable(JSON.parse(readFileSync(join(root, 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: string });
 const keys = Object.keys(table.emoji);
@@ -120,7 +122,7 @@ try {
   }
   const mean = (pick: (w: Window) => number) => runs.reduce((sum, w) => sum + pick(w), 0) / runs.length;
   const f = (x: number) => x.toFixed(2);
-  console.log(`animations: ${chosen.join(' ')} (${keys.length} in the table), ${ROUNDS} rounds of ${WINDOW_MS} ms, Chromium headless, --disable-gpu`);
+  console.log(`animations: ${chosen.join(' ')} (${keys.length} in the table), ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} of ${WINDOW_MS} ms, Chromium headless, --disable-gpu`);
   console.log(`  idle, nothing playing:   ${f(idle.fps)} fps, script ${f(idle.scriptMsPerFrame)} ms/frame, main thread ${f(idle.taskMsPerFrame)} ms/frame`);
   console.log(`  six playing at once:     ${f(mean((w) => w.fps))} fps (lowest round ${f(Math.min(...runs.map((w) => w.fps)))}), script ${f(mean((w) => w.scriptMsPerFrame))} ms/frame (highest round ${f(Math.max(...runs.map((w) => w.scriptMsPerFrame)))}), main thread ${f(mean((w) => w.taskMsPerFrame))} ms/frame, longest frame ${f(Math.max(...runs.map((w) => w.worstFrameMs)))} ms, players seen at once ${Math.max(...runs.map((w) => w.players))}`);
   console.log('  aim: 60 fps, under 4 ms of script per frame');

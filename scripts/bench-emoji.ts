@@ -1,7 +1,7 @@
 // renderEmojiText on 100 KB of Russian text with emoji, against the same
 // escape-and-replace done with the emoji-regex package's pattern; then the
 // picker's search: building it from the name table, and one keystroke's filter.
-// Run: npm run bench:emoji
+// Run: npm run bench:emoji (BENCH_SHORT=1: a few rounds only, a quick check that the bench runs)
 
 import emojiRegex from 'emoji-regex';
 import { esc } from '../src/core/html';
@@ -11,7 +11,9 @@ import { buildEmojiSearch } from '../src/emoji/emoji-search';
 import searchTable from '../src/emoji/emoji-search.generated.json';
 
 const SIZE = 100_000;
-const ROUNDS = 50;
+const SHORT = process.env.BENCH_SHORT === '1';
+const ROUNDS = SHORT ? 5 : 50;
+const SEARCH_ROUNDS = SHORT ? 2 : 20;
 
 const sequences = [...emojiArtwork.keys(), ...unsupportedEmoji];
 const words = (
@@ -78,7 +80,7 @@ const searchBuildMs = performance.now() - searchStart;
 const typed = ['гитара', 'thumbs up', 'сердце', 'ёлка', 'flag russia', 'кот', 'smiling face', 'палец вверх'];
 const keystrokes = typed.flatMap((q) => [...q].map((_, i) => q.slice(0, i + 1)));
 const perKey: number[] = [];
-for (let round = 0; round < 20; round++) {
+for (let round = 0; round < SEARCH_ROUNDS; round++) {
   for (const query of keystrokes) {
     const start = performance.now();
     emojiSearch.find(query);
@@ -87,4 +89,4 @@ for (let round = 0; round < 20; round++) {
 }
 perKey.sort((a, b) => a - b);
 const at = (q: number) => perKey[Math.min(perKey.length - 1, Math.floor(q * perKey.length))].toFixed(3);
-console.log(`search: ${emojiSearch.size} emoji, built in ${searchBuildMs.toFixed(1)} ms; ${keystrokes.length} keystrokes × 20: median ${at(0.5)} ms, 95th ${at(0.95)} ms, max ${at(1)} ms per keystroke`);
+console.log(`search: ${emojiSearch.size} emoji, built in ${searchBuildMs.toFixed(1)} ms; ${keystrokes.length} keystrokes × ${SEARCH_ROUNDS}: median ${at(0.5)} ms, 95th ${at(0.95)} ms, max ${at(1)} ms per keystroke`);

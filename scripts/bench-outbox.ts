@@ -1,6 +1,12 @@
 // Outbox throughput: 100 queued messages delivered by outbox passes against the
 // development server (in-process, free loopback port), next to 100 plain
 // sequential POSTs of the same messages. Prints both times and their ratio.
+// BENCH_SHORT=1: 20 messages (a quick check that the bench runs).
+//
+// The outbox runs here without the page: the modules it calls across ports get the
+// stand-ins the tests use (no chat is open, so the conversation has nothing to redraw
+// or refresh), except the chat list's reload after each delivery, which makes the
+// request the client makes.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +18,10 @@ import { createState, initState, S } from '../src/core/state';
 import { enqueueOutbox, processOutbox, refreshOutbox } from '../src/compose/outbox';
 import { outboxItemsOf } from '../src/compose/outbox-db';
 import { outboxOwner } from '../src/core/state';
+import { chatListPort } from '../src/core/app-ports';
+import { standIn, standInMissingPorts } from '../test/support/app';
 
-const COUNT = 100;
+const COUNT = process.env.BENCH_SHORT === '1' ? 20 : 100;
 const ADMIN = { login: 'admin', password: 'bench-password-1' };
 
 async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
@@ -66,6 +74,12 @@ async function main(): Promise<void> {
     state.token = token;
     state.user = user;
     initState(state);
+    standInMissingPorts();
+    standIn(chatListPort, {
+      loadChats: async () => {
+        await json(`${base}/api/chats`, { headers: auth });
+      },
+    });
     await refreshOutbox();
     const queueStart = performance.now();
     for (const text of texts) await enqueueOutbox({ chatId: outboxChat, text, replyId: null, reply: null, attachment: null, attachmentName: '' });

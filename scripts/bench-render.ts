@@ -4,6 +4,8 @@
 // with the poll stopped so that only the measured step runs. Main-thread time
 // is Chromium's own task time (script, style and layout) over each step.
 // Prints the figures of one run; asserts nothing.
+// BENCH_SHORT=1: a 2000-message group, 60 chats and three runs per figure (a quick
+// check that the bench runs; its figures are not comparable with a full run).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,8 +21,13 @@ const webRoot = join(work, 'web');
 const dataDir = join(work, 'data');
 const src = (path: string) => JSON.stringify(join(root, 'src', path));
 
-const BIG_MESSAGES = 20_000;
-const CHATS = 300;
+const SHORT = process.env.BENCH_SHORT === '1';
+const BIG_MESSAGES = SHORT ? 2000 : 20_000;
+const CHATS = SHORT ? 60 : 300;
+/** Runs per figure of the poll refresh, the redraw and the chat list. */
+const REFRESH_RUNS = SHORT ? 3 : 7;
+const REDRAW_RUNS = SHORT ? 3 : 9;
+const MOVE_RUNS = SHORT ? 3 : 5;
 const PASSWORD = 'bench-password-1';
 
 // The page side: the whole client, and the steps the benchmark drives.
@@ -264,7 +271,7 @@ async function main(): Promise<void> {
     for (const size of [100, 500, 1000]) {
       const pages: number[] = [];
       const bares: number[] = [];
-      const runs = size === 1000 ? 7 : 3;
+      const runs = size === 1000 ? REFRESH_RUNS : 3;
       for (let run = 0; run < runs; run++) {
         if (size < 1000 || run === 0) {
           await call(page, 'open', seeded.big);
@@ -297,21 +304,21 @@ async function main(): Promise<void> {
     await page.evaluate(() => {
       (window as unknown as { stopWatch?: () => number }).stopWatch = (window as unknown as { bench: { watchMutations: () => () => number } }).bench.watchMutations();
     });
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < REFRESH_RUNS; i++) {
       const step = await taskMs(cdp, () => call(page, 'refresh'));
       quiet.push(step.ms);
       splits.quiet.push(step.split);
     }
     const mutations = await page.evaluate(() => (window as unknown as { stopWatch: () => number }).stopWatch());
     const author = getUser(ctx.db, seeded.authorId)!;
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < REFRESH_RUNS; i++) {
       insertMessage(ctx.db, { chatId: seeded.big, user: author, text: `новое сообщение ${i}`, created: ctx.now() });
       const step = await taskMs(cdp, () => call<{ window: number; last: number }>(page, 'refresh'));
       append.push(step.ms);
       splits.append.push(step.split);
     }
     const recent = ctx.db.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 200').all(seeded.big) as { id: number }[];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < REFRESH_RUNS; i++) {
       ctx.db.prepare('UPDATE messages SET text = ?, edited = ?, edited_by = user_id WHERE id = ?').run(`исправлено ${i}`, ctx.now(), recent[50 + i * 10].id);
       const step = await taskMs(cdp, () => call(page, 'refresh'));
       change.push(step.ms);
@@ -324,7 +331,7 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
       await cdp.send('Profiler.start');
     }
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < REDRAW_RUNS; i++) {
       const step = await call<{ ms: number; last: boolean }>(page, 'redrawAppend', i);
       if (step.last) redrawAppend.push(step.ms);
       const changed = await call<{ ms: number; changed: boolean }>(page, 'redrawChange', i);
@@ -332,11 +339,11 @@ async function main(): Promise<void> {
     }
     if (process.env.BENCH_PROFILE) printProfile(await cdp.send('Profiler.stop'));
     const q = median(quiet);
-    console.log('Poll refresh at window 1000 (main-thread task time; median of 7, the fetch and decoding of 1000 messages included):');
-    console.log(`  unchanged: ${ms(q)} (${splitText(splits.quiet)}; DOM mutations over 7 refreshes: ${mutations})`);
+    console.log(`Poll refresh at window 1000 (main-thread task time; median of ${REFRESH_RUNS}, the fetch and decoding of 1000 messages included):`);
+    console.log(`  unchanged: ${ms(q)} (${splitText(splits.quiet)}; DOM mutations over ${REFRESH_RUNS} refreshes: ${mutations})`);
     console.log(`  one message appended: ${ms(median(append))} (${splitText(splits.append)}), over the unchanged refresh: ${ms(median(append) - q)}`);
     console.log(`  one row changed (an edit): ${ms(median(change))} (${splitText(splits.change)}), over the unchanged refresh: ${ms(median(change) - q)}`);
-    console.log('The list redraw alone at window 1000 (in-page clock, script, style and layout; median of 9):');
+    console.log(`The list redraw alone at window 1000 (in-page clock, script, style and layout; median of ${REDRAW_RUNS}):`);
     console.log(`  one message appended (one row in, the oldest out): ${ms(median(redrawAppend))}`);
     console.log(`  one row changed: ${ms(median(redrawChange))}`);
 
@@ -344,7 +351,7 @@ async function main(): Promise<void> {
     const settledList = await taskMs(cdp, () => call(page, 'chats'));
     const movedTimes: number[] = [];
     let nodes = 0;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < MOVE_RUNS; i++) {
       const chatId = i % 2 ? seeded.big : seeded.movable;
       insertMessage(ctx.db, { chatId, user: author, text: `наверх ${i}`, created: ctx.now() });
       const step = await taskMs(cdp, () => call<{ rows: number; first: number; nodes: number }>(page, 'chats'));

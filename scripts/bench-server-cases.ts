@@ -70,11 +70,23 @@ const WORDS = ['поход', 'гитара', 'костёр', 'палатка', '
 const phrase = (k: number): string =>
   `${WORDS[k % 12]} ${WORDS[(k * 7) % 12]} ${WORDS[(k * 5 + 3) % 12]}, сообщение ${k}${k % 97 === 0 ? ' редкое-слово' : ''}`;
 
-/** Runs the cases against `app`, already listening on `port`, with `users` (50 members) and the general group. */
-export async function runCases(app: FastifyInstance, ctx: ServerContext, port: number, users: UserRow[], general: number): Promise<void> {
+/**
+ * Runs the cases against `app`, already listening on `port`, with `users` (50 members) and the general group.
+ * `short`: fewer runs per median and search in the smallest chat only (a quick check that the cases run).
+ */
+export async function runCases(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  port: number,
+  users: UserRow[],
+  general: number,
+  { short = false }: { short?: boolean } = {},
+): Promise<void> {
+  const runs = short ? 3 : 15;
   const viewer = users[0];
   const token = createSession(ctx.db, viewer.id, { device: 'bench-cases', now: ctx.now() }).token;
-  const br = { 'accept-encoding': 'br, gzip' };
+  // What Chromium sends.
+  const br = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
   // A 51-member group (50 members and the administrator) whose rows carry readBy: every member has read part of it.
   const groupIds = seedMessages(ctx, general, users, 1500, phrase);
@@ -89,7 +101,7 @@ export async function runCases(app: FastifyInstance, ctx: ServerContext, port: n
   const windowPath = `/api/chats/${general}/messages?from=${from}&through=${through}`;
   const win = await fetchWire(port, windowPath, token);
   const winBr = await fetchWire(port, windowPath, token, br);
-  const winMs = await median(15, () => fetchWire(port, windowPath, token, br));
+  const winMs = await median(runs, () => fetchWire(port, windowPath, token, br));
   console.log(`\nWindow of 1000 messages in a ${members}-member group (rows with readBy):`);
   console.log(`  ${winMs.toFixed(1)} ms median, ${kib(win.body)} plain, ${kib(winBr.body)} brotli (${times(win.body, winBr.body)} smaller)`);
 
@@ -104,7 +116,7 @@ export async function runCases(app: FastifyInstance, ctx: ServerContext, port: n
   const list = await fetchWire(port, '/api/chats', token);
   const listBr = await fetchWire(port, '/api/chats', token, br);
   const listGz = await fetchWire(port, '/api/chats', token, { 'accept-encoding': 'gzip' });
-  const listMs = await median(15, () => fetchWire(port, '/api/chats', token, br));
+  const listMs = await median(runs, () => fetchWire(port, '/api/chats', token, br));
   // What the list weighed with every member's full record, as it was sent before.
   const chats = (await app.inject({ url: '/api/chats', headers: { authorization: `Bearer ${token}` } })).json<{ chats: { members: { id: number; permissions?: unknown }[] }[] }>().chats;
   const viewerRow = getUser(ctx.db, viewer.id)!;
@@ -120,19 +132,19 @@ export async function runCases(app: FastifyInstance, ctx: ServerContext, port: n
   );
 
   // Search in chats of 1k, 10k and 20k messages: the index against the scan it replaced.
-  console.log('\nSearch in one chat (median of 15; the scan is the former per-request filter):');
+  console.log(`\nSearch in one chat (median of ${runs}; the scan is the former per-request filter):`);
   const authors = users.slice(0, 4);
-  for (const n of [1000, 10_000, 20_000]) {
+  for (const n of short ? [1000] : [1000, 10_000, 20_000]) {
     const chat = createChat(ctx.db, { kind: 'group', title: `Длинный ${n}`, ownerId: viewer.id }, [viewer.id, ...authors.slice(1).map((u) => u.id)], ctx.now());
     seedMessages(ctx, chat, authors, n, phrase);
     for (const q of ['редкое-слово', 'гитара']) {
       const path = `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent(q)}`;
-      const indexed = await median(15, () => fetchWire(port, path, token, br));
+      const indexed = await median(runs, () => fetchWire(port, path, token, br));
       const needle = q.toLocaleLowerCase('ru');
-      const scan = await median(15, () =>
+      const scan = await median(runs, () =>
         searchCandidates(ctx.db, chat, viewer.id).filter((c) => c.text.toLocaleLowerCase('ru').includes(needle) || (c.file_name ?? '').toLocaleLowerCase('ru').includes(needle)),
       );
-      const short = await median(15, () => fetchWire(port, `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent('ре')}`, token, br));
+      const short = await median(runs, () => fetchWire(port, `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent('ре')}`, token, br));
       console.log(
         `  ${String(n).padStart(6)} messages, "${q}": route ${indexed.toFixed(2)} ms; the scan alone ${scan.toFixed(2)} ms (${times(scan, indexed)}); ` +
           `a 2-character query (scan) ${short.toFixed(2)} ms`,

@@ -21,13 +21,15 @@ import { convertSvg, stillDocument } from './animations/svg-to-lottie.mjs';
 import { animate, coloursOf, effect, effectKindOf, kindOf, movingMasks } from './animations/motion.mjs';
 import { animationCode, notoDrawing } from './animations/noto.mjs';
 import { EFFECTS, EXTRA, HAND_SUBGROUPS } from './animations/selection.mjs';
+import { stampDir } from './build-stamp.mjs';
 
 const require = createRequire(import.meta.url);
 const scriptPath = fileURLToPath(import.meta.url);
 const root = resolve(dirname(scriptPath), '..');
 const outDir = join(root, 'public/animations');
 const tablePath = join(root, 'src/emoji/emoji-animations.json');
-const stampPath = join(root, 'node_modules/.cache/zorna-emoji-animations.json');
+// Beside the other build stamps in dist/, so that `npm ci` (which empties node_modules) costs no reconversion.
+const stampPath = join(stampDir(root), 'emoji-animations.json');
 const licensePath = join(root, 'assets/emoji-art.LICENSE');
 
 export const EMOJI_COUNT = 578;

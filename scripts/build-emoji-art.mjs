@@ -17,7 +17,9 @@
 //
 // The images are regenerated only when missing or stale: a stamp records the
 // source package versions, the catalogue's and this script's hashes, and every
-// image must be present.
+// image must be present. The stamp lives in dist/.build-stamps/ (see
+// build-stamp.mjs), not in node_modules, so that `npm ci` does not cost a full
+// re-encoding.
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -26,6 +28,7 @@ import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stampDir } from './build-stamp.mjs';
 
 const require = createRequire(import.meta.url);
 const scriptPath = fileURLToPath(import.meta.url);
@@ -34,7 +37,7 @@ const cataloguePath = join(root, 'assets/emoji.json');
 const licensePath = join(root, 'assets/emoji-art.LICENSE');
 const outDir = join(root, 'public/emoji');
 // Kept out of public/ so that it is not shipped with the client.
-const stampPath = join(root, 'node_modules/.cache/zorna-emoji-art.json');
+const stampPath = join(stampDir(root), 'emoji-art.json');
 const mapPath = join(root, 'src/emoji/artwork-map.generated.json');
 
 const VECTOR_SIZE = 160;
