@@ -3,7 +3,7 @@
 // a guest at the sign-in screen is let into an account from the help desk.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openClient, signInToWorkspace, startSuite, WORKSPACE, type Suite, type TestServer } from './harness';
+import { openClient, POLL_WAIT, recordToasts, signInToWorkspace, startSuite, WORKSPACE, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -110,9 +110,10 @@ describe('administration and help desk', () => {
       await page.waitForSelector('#help-messages .from-admin:has-text("Сейчас впущу")');
 
       // The guest's open window picks the answer up by itself.
-      await g.waitForSelector('#help-messages .from-admin:has-text("Сейчас впущу")', { timeout: 10000 });
+      await g.waitForSelector('#help-messages .from-admin:has-text("Сейчас впущу")', { timeout: POLL_WAIT });
       expect(await g.textContent('#help-messages .from-admin strong')).toBe('Администратор');
 
+      const guestToasts = await recordToasts(g);
       await page.click('[data-action="help-authorize"]');
       await page.waitForSelector('#help-authorize-form');
       const offered = await page.locator('#help-authorize-form option').allTextContents();
@@ -124,8 +125,8 @@ describe('administration and help desk', () => {
       expect(await dialogTitle(page)).toBe('Помощь · Вера с телефона');
 
       // The guest's next claim signs in with the granted account.
-      await g.waitForSelector(WORKSPACE, { timeout: 10000 });
-      await g.waitForSelector('#toast:has-text("Администратор разрешил вход")');
+      await g.waitForSelector(WORKSPACE, { timeout: POLL_WAIT });
+      await expect.poll(guestToasts).toContain('Администратор разрешил вход');
       expect(await g.evaluate(() => localStorage.getItem('zorna.token'))).toBeTruthy();
       await g.click('[data-action="page"][data-page="settings"] >> visible=true');
       await g.waitForSelector('.settings-profile');

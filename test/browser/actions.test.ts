@@ -10,6 +10,8 @@ import {
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
+  pauseClock,
+  POLL_WAIT,
   postMessage,
   sendFromComposer,
   startSuite,
@@ -95,7 +97,7 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
 
     // A plain tap opens the menu after the double-tap wait.
     await row(page, first).click();
-    await menu.waitFor({ timeout: 2000 });
+    await menu.waitFor();
     await page.keyboard.press('Escape');
     expect(await page.locator('.modal').count()).toBe(0);
 
@@ -141,7 +143,7 @@ test('menu, reply, long-press selection, forward of two messages and deletion fo
     await dialog.locator('button[type="submit"]').click();
     await dialog.waitFor({ state: 'detached' });
     await row(page, third).waitFor({ state: 'detached' });
-    await row(borisSide.page, third).waitFor({ state: 'detached', timeout: 10000 });
+    await row(borisSide.page, third).waitFor({ state: 'detached', timeout: POLL_WAIT });
     const after = await chatMessages<Row>(server, boris.token, project);
     expect(after.find((r) => r.id === third)?.text ?? '').not.toBe('третье');
   } finally {
@@ -180,7 +182,7 @@ test('on a phone a toast stays clear of the controls of a dialog opened under it
   const notes = await createGroup(server, anna.token, 'Заметки', [boris.id]);
   const other = await createGroup(server, anna.token, 'Другое', [boris.id]);
   const message = await postMessage(server, anna.token, notes, 'переслать и удалить');
-  const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, viewport: { width: 390, height: 760 } });
+  const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, viewport: { width: 390, height: 760 }, clock: true });
   try {
     await openChat(page, notes);
     await row(page, message).waitFor();
@@ -190,11 +192,15 @@ test('on a phone a toast stays clear of the controls of a dialog opened under it
     await page.locator('.modal.message-menu [data-action="forward-message"]').click();
     await page.locator(`#forward-screen .forward-chat[data-id="${other}"]`).click();
     await page.locator('#toast').getByText('Переслано: 1').waitFor();
+    // The page's time stands still while the sheet opens: the toast stays up however slowly the test goes.
+    await pauseClock(page);
     await row(page, message).click({ button: 'right' });
     await page.locator('.modal.message-menu [data-action="delete-message"]').click();
     const dialog = page.locator('#confirm-message-delete');
     await dialog.waitFor();
     await page.locator('.modal').evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    // The frames in which the toast moves off the sheet's controls, well before it is due to go.
+    await page.clock.runFor(100);
     const toastBox = await settledToast(page);
     expect(await page.locator('#toast').textContent()).toBe('Переслано: 1');
     expect(await dialog.locator('.modal-actions button').count()).toBe(2);
@@ -212,19 +218,25 @@ test('on a phone a toast stays clear of the controls of a dialog opened under it
       [toastBox.x + toastBox.width / 2, toastBox.y + toastBox.height / 2],
     );
     expect(top).toBe(true);
+    await page.clock.resume();
     await dialog.getByText('Отменить').click();
     await dialog.waitFor({ state: 'detached' });
 
     // A toast raised while the sheet is open: a refused deletion keeps the sheet and reports under it.
     await page.route('**/api/messages/hide', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Сервер занят.' }) }));
-    await page.waitForSelector('#toast.show', { state: 'detached', timeout: 6000 });
+    // The first toast's time runs out.
+    await page.clock.runFor(4000);
+    await page.waitForSelector('#toast.show', { state: 'detached' });
     await row(page, message).click({ button: 'right' });
     await page.locator('.modal.message-menu [data-action="delete-message"]').click();
     await dialog.waitFor();
     await page.locator('.modal').evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     await dialog.locator('button[type="submit"]').click();
     await page.locator('#toast').getByText('Сервер занят.').waitFor();
+    await pauseClock(page);
+    await page.clock.runFor(100);
     expect(await covered(page.locator('.modal'), await settledToast(page))).toEqual([]);
+    await page.clock.resume();
     await dialog.getByText('Отменить').click();
     await dialog.waitFor({ state: 'detached' });
   } finally {

@@ -10,6 +10,7 @@ import {
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
+  POLL_WAIT,
   postMessage,
   startSuite,
   until,
@@ -138,10 +139,12 @@ describe('group settings, chat details and appearance in the browser', () => {
           const items = await member.page.locator('.modal.message-menu .menu-item').allTextContents();
           await member.page.keyboard.press('Escape');
           await member.page.waitForSelector('.modal', { state: 'detached' });
-          if (!items.includes('Закрепить')) await member.page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/chats');
+          if (!items.includes('Закрепить')) await member.page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/chats', { timeout: POLL_WAIT });
           return items;
         },
         (items) => items.includes('Закрепить'),
+        // Each look may wait for a heavy cycle.
+        3 * POLL_WAIT,
       );
       expect(entries).toContain('Закрепить');
 
@@ -169,7 +172,7 @@ describe('group settings, chat details and appearance in the browser', () => {
       await page.waitForSelector('.modal', { state: 'detached' });
       await page.click('.rail [data-action="page"][data-page="chats"]');
       await openChat(page, chatId);
-      await page.waitForFunction(() => document.getElementById('main')?.dataset.chatPattern === 'dots', undefined, { timeout: 15000 });
+      await page.waitForFunction(() => document.getElementById('main')?.dataset.chatPattern === 'dots');
       const colours = await page.evaluate(() => {
         const main = document.getElementById('main') as HTMLElement;
         const screen = main.querySelector('.chat-screen') as HTMLElement;

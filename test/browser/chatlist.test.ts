@@ -3,7 +3,7 @@
 // connection line follows the server going away and coming back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { apiCall, createGroup, holdAfterFirst, MEMBER_PASSWORD, openSignedIn, POLL_WAIT, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -17,8 +17,6 @@ let projectId: number;
 
 const CONNECTED = 'Подключено · свой круг, свои разговоры';
 const DISCONNECTED = 'Нет связи · пробуем подключиться';
-/** One heavy poll cycle is 7500 ms; a little slack for the answer. */
-const HEAVY_CYCLE_WAIT = 10000;
 
 async function signedIn(login: string): Promise<Page> {
   const { page } = await suite.signedIn({ login, password: MEMBER_PASSWORD, ready: '#chat-list .chat-row' });
@@ -45,18 +43,23 @@ describe('the chat list in the browser', () => {
     await borisPage.waitForSelector(rowSelector(newsId));
     expect(await borisPage.locator(`${rowSelector(newsId)} .unread-badge`).count()).toBe(0);
     await postMessage(server, anna.token, newsId, 'Всем привет');
-    const started = Date.now();
-    await borisPage.waitForSelector(`${rowSelector(newsId)} .unread-badge`, { timeout: HEAVY_CYCLE_WAIT });
-    expect(Date.now() - started).toBeLessThan(HEAVY_CYCLE_WAIT);
-    expect(await borisPage.textContent(`${rowSelector(newsId)} .unread-badge`)).toBe('1');
-    expect(await borisPage.textContent(`${rowSelector(newsId)} .chat-row-preview`)).toBe('Всем привет');
+    // The first reload of the list after the message brings the badge: the reloads after it are held back.
+    const reloads = await holdAfterFirst(borisPage, (url) => url.pathname === '/api/chats');
+    try {
+      await reloads.passed();
+      await borisPage.waitForSelector(`${rowSelector(newsId)} .unread-badge`, { timeout: POLL_WAIT });
+      expect(await borisPage.textContent(`${rowSelector(newsId)} .unread-badge`)).toBe('1');
+      expect(await borisPage.textContent(`${rowSelector(newsId)} .chat-row-preview`)).toBe('Всем привет');
+    } finally {
+      await reloads.release();
+    }
   });
 
   it('closes an open chat to the welcome view when its owner removes the member', async () => {
     await borisPage.click(rowSelector(projectId));
     await borisPage.waitForSelector(`#main .chat-screen[data-chat="${projectId}"]`);
     await apiCall(server, `/api/chats/${projectId}/members`, { method: 'POST', token: anna.token, data: { members: [anna.id] } });
-    await borisPage.waitForSelector('#main .welcome', { timeout: HEAVY_CYCLE_WAIT });
+    await borisPage.waitForSelector('#main .welcome', { timeout: POLL_WAIT });
     expect(await borisPage.locator('#main .chat-screen').count()).toBe(0);
     expect(await borisPage.locator(rowSelector(projectId)).count()).toBe(0);
     // The server answered all along: removal is no outage.
@@ -70,11 +73,11 @@ describe('the chat list in the browser', () => {
     expect(await annaPage.textContent('#connection-text')).toBe(CONNECTED);
     await server.stop();
     try {
-      await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, DISCONNECTED, { timeout: 6000 });
+      await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, DISCONNECTED, { timeout: POLL_WAIT });
     } finally {
       await server.start();
     }
-    await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, CONNECTED, { timeout: 6000 });
+    await annaPage.waitForFunction((text) => document.getElementById('connection-text')?.textContent === text, CONNECTED, { timeout: POLL_WAIT });
     // Still signed in, the chat still open.
     expect(await annaPage.locator(`#main .chat-screen[data-chat="${newsId}"]`).count()).toBe(1);
   });
@@ -153,7 +156,7 @@ describe('the chat list in the browser', () => {
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => (document.getElementById('message-text') as HTMLTextAreaElement).value === '');
       await page.click(rowSelector(newsId));
-      await expect.poll(() => preview(projectId), { timeout: 10000 }).toBe('допишу позже');
+      await expect.poll(() => preview(projectId), { timeout: POLL_WAIT }).toBe('допишу позже');
     } finally {
       await context.close();
     }

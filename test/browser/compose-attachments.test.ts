@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatMessages, createMember, defaultChats, MEMBER_PASSWORD, openChat, sendFromComposer as send, signInToWorkspace, startSuite, until, type Suite, type TestServer } from './harness';
+import { chatMessages, createMember, defaultChats, MEMBER_PASSWORD, openChat, POLL_WAIT, sendFromComposer as send, signInToWorkspace, startSuite, until, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -80,7 +80,7 @@ describe('attachments', () => {
     expect(member.id).toBeGreaterThan(0);
     await openChat(receiver, general);
     const photoRow = receiver.locator('.message-row', { hasText: 'фото заката' });
-    await photoRow.locator('img').waitFor({ timeout: 15000 });
+    await photoRow.locator('img').waitFor({ timeout: POLL_WAIT });
     const size = await photoRow.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([2560, 1707]);
 

@@ -2,7 +2,8 @@
 // lost when the connection, the answer or the page goes away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatMessages, defaultChats, openChat, requestsInFlight, sendFromComposer as send, serveClientFromDisk, startSuite, until, type Suite, type TestServer } from './harness';
+import { MAX_RETRY_DELAY_MS } from '../../src/compose/outbox-schedule';
+import { chatMessages, defaultChats, openChat, POLL_WAIT, requestsInFlight, sendFromComposer as send, serveClientFromDisk, startSuite, until, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -83,7 +84,9 @@ describe('outbox delivery', () => {
     await until(() => serverTexts(saved), (list) => list.includes(other));
     expect((await serverTexts(general)).filter((t) => t === first || t === second)).toEqual([]);
     await page.unroute(`**/api/chats/${general}/messages`);
-    const delivered = await until(() => serverTexts(general), (list) => list.includes(second), 30000);
+    // Each refusal lengthened the chat's wait before its next try, the more the slower the machine: it is let pass.
+    await page.clock.fastForward(MAX_RETRY_DELAY_MS);
+    const delivered = await until(() => serverTexts(general), (list) => list.includes(second));
     expect(delivered.filter((t) => t === first || t === second)).toEqual([first, second]);
   });
 
@@ -99,7 +102,7 @@ describe('outbox delivery', () => {
     await passesOf(page, 1000);
     expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual([]);
     await page.context().setOffline(false);
-    const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)), 30000);
+    const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)));
     // A few more passes must not post them again.
     await passesOf(page, 3000);
     expect((await serverTexts(general)).filter((t) => texts.includes(t))).toEqual(texts);
@@ -137,7 +140,7 @@ describe('outbox delivery', () => {
         return rows.length === 1 && rows[0].hasAttribute('data-id') && !rows[0].hasAttribute('data-client-id');
       },
       text,
-      { timeout: 20000 },
+      { timeout: POLL_WAIT },
     );
     await passesOf(page, 3000);
     expect((await serverTexts(general)).filter((t) => t === text)).toHaveLength(1);

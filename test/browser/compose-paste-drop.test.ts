@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatMessages, defaultChats, MEMBER_PASSWORD, openChat, sendFromComposer as send, startSuite, until, type Suite, type TestServer } from './harness';
+import { chatMessages, defaultChats, MEMBER_PASSWORD, openChat, POLL_WAIT, sendFromComposer as send, startSuite, until, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'boris'>;
 let server: TestServer;
@@ -134,7 +134,7 @@ describe('files pasted and dropped into a chat', () => {
     const receiver = (await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD })).page;
     await openChat(receiver, general);
     const pictureRow = receiver.locator('.message-row', { hasText: 'вставленная картинка' });
-    await pictureRow.locator('img').waitFor({ timeout: 15000 });
+    await pictureRow.locator('img').waitFor({ timeout: POLL_WAIT });
     expect(await pictureRow.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([2560, 1280]);
     const chip = receiver.locator('.message-row', { hasText: 'брошенная смета' }).locator('[data-action="load-media"]');
     const [download] = await Promise.all([receiver.waitForEvent('download'), chip.click()]);

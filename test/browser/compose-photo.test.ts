@@ -168,6 +168,57 @@ describe('photo preparation', () => {
   });
 });
 
+describe('a picture with no JPEG version yet (a shared image)', () => {
+  interface Kept {
+    name: string;
+    type: string;
+    /** The first bytes, in hexadecimal. */
+    head: string;
+    same: boolean;
+    made: Made | null;
+  }
+
+  async function photoOrDocument(kind: 'half-transparent png' | 'unknown bytes', name: string): Promise<Kept> {
+    return page.evaluate(
+      async ({ kind, name }) => {
+        const w = window as unknown as {
+          photo: { photoOrDocument(data: Blob, name: string): Promise<File> };
+          measure(file: File): Promise<Made>;
+          drawn(width: number, height: number, type: string, paint: (c: CanvasRenderingContext2D) => void): Promise<Blob>;
+        };
+        const data =
+          kind === 'half-transparent png'
+            ? await w.drawn(3000, 1500, 'image/png', (c) => {
+                c.fillStyle = 'rgba(255, 0, 0, 0.5)';
+                c.fillRect(0, 0, 3000, 1500);
+              })
+            : new Blob(['\0\0\0\x18ftypheic not decodable'], { type: 'image/heic' });
+        const file = await w.photo.photoOrDocument(data, name);
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const source = new Uint8Array(await data.arrayBuffer());
+        const head = Array.from(bytes.slice(0, 3), (b) => b.toString(16).padStart(2, '0')).join('');
+        const same = bytes.length === source.length && bytes.every((b, i) => b === source[i]);
+        return { name: file.name, type: file.type, head, same, made: file.type === 'image/jpeg' ? await w.measure(file) : null };
+      },
+      { kind, name },
+    );
+  }
+
+  it('decodes as a picture: made a real JPEG, scaled to 2560 and flattened on white', async () => {
+    const kept = await photoOrDocument('half-transparent png', 'shot.png');
+    expect(kept).toMatchObject({ name: 'shot.jpg', type: 'image/jpeg', head: 'ffd8ff', same: false });
+    expect(kept.made).toMatchObject({ width: 2560, height: 1280 });
+    // Half-transparent red over white is pink, not a dark red over black.
+    const [r, g, b] = kept.made!.centre;
+    expect(r).toBeGreaterThan(240);
+    for (const channel of [g, b]) expect(Math.abs(channel - 128)).toBeLessThan(12);
+  });
+
+  it('does not decode: the same bytes under their own name, as a document', async () => {
+    expect(await photoOrDocument('unknown bytes', 'IMG_2.heic')).toEqual({ name: 'IMG_2.heic', type: 'application/octet-stream', head: '000000', same: true, made: null });
+  });
+});
+
 describe('photo names and kinds', () => {
   it.each([
     [{ name: 'a.HEIC' }, true, true],

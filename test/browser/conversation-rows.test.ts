@@ -3,7 +3,7 @@
 // playing, while older history is paged in above and a message arrives by the poll.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { apiCall, createGroup, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer, toneWav } from './harness';
+import { apiCall, createGroup, MEMBER_PASSWORD, POLL_WAIT, postMessage, startSuite, type Member, type Suite, type TestServer, toneWav } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -39,12 +39,19 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
   // Read through: the chat opens at its newest end.
   await apiCall(server, `/api/chats/${chatId}/read`, { method: 'POST', token: boris.token, data: { id: last, viewed: [] } });
 
-  const { page } = await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
-  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: 10000 });
+  const { page } = await suite.signedIn({ login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: POLL_WAIT });
+  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: POLL_WAIT });
   await page.click(`[data-action="chat"][data-id="${chatId}"]`);
-  await page.waitForSelector(`.message-row[data-id="${picture}"] img.message-picture`, { timeout: 10000 });
+  await page.waitForSelector(`.message-row[data-id="${picture}"] img.message-picture`);
   await page.click(`.message-row[data-id="${voice}"] .voice-play`);
-  await page.waitForFunction((id) => document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'), voice, { timeout: 10000 });
+  // Playing, and its time running: on a slow machine the audio starts a while after the play state.
+  await page.waitForFunction(
+    (id) => {
+      const player = document.querySelector(`.message-row[data-id="${id}"] .voice-player`);
+      return player?.classList.contains('playing') && (player.querySelector('audio')?.currentTime ?? 0) > 0;
+    },
+    voice,
+  );
 
   // The elements as they are now, held by the page for comparison.
   await page.evaluate(
@@ -55,13 +62,17 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
       // Every row on screen now but the first, to tell that none of them is drawn again. (The first
       // continues the run of the page that comes above it, so it loses its author line.)
       kept.keptRowElements = Array.from(document.querySelectorAll('#messages .message-row[data-id]')).slice(1);
+      // What would stop or move the kept audio: none of it may happen while the list is redrawn.
+      const interrupted: string[] = [];
+      for (const name of ['pause', 'emptied', 'seeking', 'abort']) kept.keptAudio?.addEventListener(name, () => interrupted.push(name));
+      (window as unknown as { interrupted: string[] }).interrupted = interrupted;
     },
     [voice, picture],
   );
   const state = () =>
     page.evaluate(
       ([voiceId, pictureId]) => {
-        const kept = window as unknown as { keptAudio: HTMLAudioElement; keptPicture: Element; keptRowElements: Element[] };
+        const kept = window as unknown as { keptAudio: HTMLAudioElement; keptPicture: Element; keptRowElements: Element[]; interrupted: string[] };
         const audio = document.querySelector(`.message-row[data-id="${voiceId}"] audio`);
         return {
           sameAudio: audio === kept.keptAudio,
@@ -70,20 +81,21 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
           samePicture: document.querySelector(`.message-row[data-id="${pictureId}"] img.message-picture`) === kept.keptPicture,
           rows: document.querySelectorAll('#messages .message-row[data-id]').length,
           rowsKept: kept.keptRowElements.every((row) => row.isConnected),
+          interrupted: kept.interrupted,
         };
       },
       [voice, picture],
     );
   const start = await state();
-  expect(start).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
+  expect(start).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true, interrupted: [] });
 
   // Scrolling to the top pages the older history in above.
   await page.evaluate(() => {
     (document.getElementById('messages') as HTMLElement).scrollTop = 0;
   });
-  await page.waitForFunction((rows) => document.querySelectorAll('#messages .message-row[data-id]').length > rows, start.rows, { timeout: 10000 });
+  await page.waitForFunction((rows) => document.querySelectorAll('#messages .message-row[data-id]').length > rows, start.rows);
   const paged = await state();
-  expect(paged).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
+  expect(paged).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true, interrupted: [] });
 
   // A message that arrives by the poll is appended below.
   const fresh = await postMessage(server, anna.token, chatId, 'только что');
@@ -91,8 +103,10 @@ test('a playing voice note and a loaded picture survive paging older and a poll 
     const list = document.getElementById('messages') as HTMLElement;
     list.scrollTop = list.scrollHeight;
   });
-  await page.waitForSelector(`.message-row[data-id="${fresh}"]`, { timeout: 10000 });
+  await page.waitForSelector(`.message-row[data-id="${fresh}"]`, { timeout: POLL_WAIT });
   const appended = await state();
-  expect(appended).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true });
-  expect(appended.time).toBeGreaterThan(start.time);
+  expect(appended).toMatchObject({ sameAudio: true, playing: true, samePicture: true, rowsKept: true, interrupted: [] });
+  // Still the same audio, running on from where it was: its time goes on past the time at the start.
+  await expect.poll(async () => (await state()).time).toBeGreaterThan(start.time);
+  expect(await state()).toMatchObject({ sameAudio: true, playing: true, interrupted: [] });
 });

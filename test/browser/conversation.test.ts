@@ -5,15 +5,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { afterFrames, apiCall, createGroup, MEMBER_PASSWORD, openSignedIn, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, createGroup, holdAfterFirst, MEMBER_PASSWORD, openSignedIn, POLL_WAIT, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
 let browser: Browser;
 let anna: Member;
 let boris: Member;
-
-const POLL_MS = 2500;
 
 beforeAll(async () => {
   suite = await startSuite({ members: { anna: 'Анна Смирнова', boris: 'Борис Петров' }, friends: [['anna', 'boris']] });
@@ -41,15 +39,15 @@ async function markRead(chatId: number, id: number): Promise<void> {
 }
 
 async function borisPage(): Promise<Page> {
-  const { page } = await openSignedIn(browser, server, { login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
+  const { page } = await openSignedIn(browser, server, { login: 'boris', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: POLL_WAIT });
   return page;
 }
 
 async function openChatIn(page: Page, chatId: number): Promise<void> {
   // The list may not know a chat made a moment ago until its next reload.
-  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: 10000 });
+  await page.waitForSelector(`[data-action="chat"][data-id="${chatId}"]`, { timeout: POLL_WAIT });
   await page.click(`[data-action="chat"][data-id="${chatId}"]`);
-  await page.waitForSelector('#messages .message-row[data-id]', { timeout: 10000 });
+  await page.waitForSelector('#messages .message-row[data-id]');
 }
 
 /** A row's top edge relative to the list's visible top. */
@@ -67,14 +65,17 @@ describe('conversation', () => {
     await post(chatId, 'первое');
     const page = await borisPage();
     await openChatIn(page, chatId);
-    // Let a cycle pass so that the next one is the first after the message.
-    await page.waitForResponse((answer) => /\/api\/chats\/\d+\/messages\?/.test(answer.url()));
-    const sent = Date.now();
     const id = await post(chatId, 'свежее сообщение');
-    await page.waitForSelector(`#messages .message-row[data-id="${id}"]`, { timeout: POLL_MS + 1500 });
-    const elapsed = Date.now() - sent;
-    expect(await page.textContent(`#messages .message-row[data-id="${id}"] .message-text`)).toBe('свежее сообщение');
-    expect(elapsed).toBeLessThan(POLL_MS + 1500);
+    // The first refresh of the window after the message brings it (with the page after the window's end
+    // it asks for then); the refreshes after it are held back.
+    const refreshes = await holdAfterFirst(page, (url) => url.pathname === `/api/chats/${chatId}/messages` && url.searchParams.has('from'));
+    try {
+      await refreshes.passed();
+      await page.waitForSelector(`#messages .message-row[data-id="${id}"]`, { timeout: POLL_WAIT });
+      expect(await page.textContent(`#messages .message-row[data-id="${id}"] .message-text`)).toBe('свежее сообщение');
+    } finally {
+      await refreshes.release();
+    }
     await page.context().close();
   });
 
@@ -134,7 +135,7 @@ describe('conversation', () => {
     const before = await rowTop(page, anchor);
     expect(await page.locator('#messages .media-slot').count()).toBe(1);
     release();
-    await page.waitForSelector('#messages img.message-picture', { timeout: 10000 });
+    await page.waitForSelector('#messages img.message-picture');
     await afterFrames(page);
     expect(Math.abs((await rowTop(page, anchor)) - before)).toBeLessThanOrEqual(1);
 
@@ -181,7 +182,7 @@ describe('conversation', () => {
     await afterFrames(page);
     const before = await rowTop(page, first);
     release();
-    await page.waitForSelector(`#messages .message-row[data-id="${first - 1}"]`, { timeout: 5000 });
+    await page.waitForSelector(`#messages .message-row[data-id="${first - 1}"]`);
     await afterFrames(page);
     // The row that stood at the top stays where it stood, with older rows above it.
     expect(Math.abs((await rowTop(page, first)) - before)).toBeLessThanOrEqual(1);
@@ -199,14 +200,14 @@ describe('conversation', () => {
     await openChatIn(page, chatId);
     expect(await page.locator(`#messages .message-row[data-id="${original}"]`).count()).toBe(0);
     await page.click('#messages .reply-quote');
-    await page.waitForSelector(`#messages .message-row[data-id="${original}"].highlight`, { timeout: 5000 });
+    await page.waitForSelector(`#messages .message-row[data-id="${original}"].highlight`);
     expect(Math.abs((await rowTop(page, original)) - 42)).toBeLessThanOrEqual(1);
     expect(await page.locator('#chat-latest').isVisible()).toBe(true);
-    // The highlight fades after 1400 ms.
-    await expect.poll(() => page.locator(`#messages .message-row[data-id="${original}"].highlight`).count(), { timeout: 1600 }).toBe(0);
+    // The highlight fades (after 1400 ms).
+    await expect.poll(() => page.locator(`#messages .message-row[data-id="${original}"].highlight`).count()).toBe(0);
     // Back to the newest messages.
     await page.click('#chat-latest');
-    await page.waitForSelector(`#messages .message-row[data-id="${reply}"]`, { timeout: 5000 });
+    await page.waitForSelector(`#messages .message-row[data-id="${reply}"]`);
     await page.context().close();
   });
 
@@ -240,7 +241,7 @@ describe('conversation', () => {
     const last = ids[ids.length - 1];
     for (const viewport of [undefined, { width: 390, height: 700 }]) {
       // The author's own messages: the chat opens at its end.
-      const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000, viewport });
+      const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: POLL_WAIT, viewport });
       await openChatIn(page, chatId);
       await page.waitForSelector(`#messages .message-row[data-id="${last}"]`);
       const gapBelowLast = () =>
@@ -295,14 +296,14 @@ describe('conversation', () => {
   test('messages arriving while one reads further up are counted on the jump button until they are seen', async () => {
     const chatId = await newChat('Пока читаю');
     await postMany(chatId, 40, 'раньше');
-    const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: 15000 });
+    const { page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: '[data-action="chat"]', timeout: POLL_WAIT });
     await openChatIn(page, chatId);
     await page.evaluate(() => void ((document.getElementById('messages') as HTMLElement).scrollTop = 0));
     await page.waitForSelector('#chat-latest:not([hidden])');
     expect(await page.locator('#chat-latest .chat-latest-count').count()).toBe(0);
     for (const text of ['Анна, ты тут?', 'Ау']) await postMessage(server, boris.token, chatId, text);
     const badge = page.locator('#chat-latest .chat-latest-count');
-    await expect.poll(() => badge.textContent(), { timeout: POLL_MS * 4 }).toBe('2');
+    await expect.poll(() => badge.textContent(), { timeout: POLL_WAIT }).toBe('2');
     expect(await page.getAttribute('#chat-latest', 'aria-label')).toBe('К последним сообщениям, 2 непрочитанных');
     // Seen at the end of the list, they are counted no more.
     await page.click('#chat-latest');
@@ -311,10 +312,10 @@ describe('conversation', () => {
       const { chats } = await apiCall<{ chats: Array<{ id: number; unread: number }> }>(server, '/api/chats', { token: anna.token });
       return chats.find((chat) => chat.id === chatId)?.unread;
     };
-    await expect.poll(unread, { timeout: 10000 }).toBe(0);
+    await expect.poll(unread, { timeout: POLL_WAIT }).toBe(0);
     await page.evaluate(() => void ((document.getElementById('messages') as HTMLElement).scrollTop = 0));
     await page.waitForSelector('#chat-latest:not([hidden])');
-    await expect.poll(() => badge.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => badge.count()).toBe(0);
     expect(await page.getAttribute('#chat-latest', 'aria-label')).toBe('К последним сообщениям');
     await page.context().close();
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expandAnimationTable } from '../../src/emoji/emoji-pattern';
-import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, openChat, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, openChat, pauseClock, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 const table = expandAnimationTable(JSON.parse(readFileSync(join(process.cwd(), 'src/emoji/emoji-animations.json'), 'utf8')) as { emoji: string; effect: string });
 const FACE = '😀';
@@ -45,7 +45,7 @@ beforeAll(async () => {
 afterEach(() => suite.closeContexts());
 afterAll(() => suite?.teardown());
 
-async function open(options: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+async function open(options: { viewport?: { width: number; height: number }; clock?: boolean } = {}): Promise<Page> {
   const { page } = await suite.signedIn({ login: anna.login, password: MEMBER_PASSWORD, initScript: WATCH, ...options });
   return page;
 }
@@ -60,7 +60,7 @@ async function stillFrameInked(page: Page, id: number): Promise<boolean> {
   await page.waitForFunction((sel) => {
     const element = document.querySelector(sel);
     return element?.classList.contains('emoji-frozen') && !element.classList.contains('emoji-playing') && !element.querySelector('.emoji-animation-canvas');
-  }, row(id), { timeout: 10000 });
+  }, row(id));
   return page.evaluate((sel) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`${sel} > canvas.emoji-frozen-frame`);
     if (!canvas || !canvas.width) return false;
@@ -92,7 +92,7 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
   expect(await plays(page, id)).toBe(0);
 
   await page.locator(row(id)).scrollIntoViewIfNeeded();
-  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('emoji-playing'), row(id), { timeout: 10000 });
+  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('emoji-playing'), row(id));
   expect(await stillFrameInked(page, id)).toBe(true);
   expect(await plays(page, id)).toBe(1);
   // The still frame replaces the artwork.
@@ -111,11 +111,11 @@ test('a single emoji plays once when first seen, keeps a still frame, stays stil
 
   // A tap replays it (after the single-tap wait), and so does Enter on the focused emoji.
   await page.locator(row(id)).click();
-  await expect.poll(() => plays(page, id), { timeout: 5000 }).toBe(2);
+  await expect.poll(() => plays(page, id)).toBe(2);
   expect(await stillFrameInked(page, id)).toBe(true);
   await page.locator(row(id)).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => plays(page, id), { timeout: 5000 }).toBe(3);
+  await expect.poll(() => plays(page, id)).toBe(3);
   expect(await stillFrameInked(page, id)).toBe(true);
   expect(readbackWarnings).toEqual([]);
 });
@@ -126,12 +126,12 @@ test('adding a reaction plays it on the chip with its effect around', async () =
   const page = await open();
   await openChat(page, general);
   const chip = page.locator(`.message-row[data-id="${id}"] .reaction[data-emoji="${REACTION}"]`);
-  await chip.waitFor({ timeout: 10000 });
+  await chip.waitFor();
   // Boris's reaction was there before: nothing plays until Anna adds hers.
   expect(await plays(page, id, 'reaction-animation-inline')).toBe(0);
   await chip.click();
   const iconSel = `.message-row[data-id="${id}"] .reaction-emoji`;
-  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('reaction-animating'), iconSel, { timeout: 10000 });
+  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('reaction-animating'), iconSel);
   expect(await plays(page, id, 'reaction-animation-inline')).toBe(1);
   expect(await plays(page, id, 'reaction-around')).toBe(1);
   // The effect is the 86 px box centred on the 19 px icon.
@@ -141,13 +141,13 @@ test('adding a reaction plays it on the chip with its effect around', async () =
   await page.waitForFunction((sel) => {
     const el = document.querySelector(sel);
     return el && !el.hasAttribute('data-reaction-running') && !el.classList.contains('reaction-animating') && !el.querySelector('.reaction-around, .reaction-animation-inline');
-  }, iconSel, { timeout: 10000 });
+  }, iconSel);
   expect(await chip.textContent()).toBe('2');
 });
 
 test('reduced motion shows the static artwork, and turning it on stops a running animation', async () => {
   const id = await postMessage(server, anna.token, saved, FACE);
-  const page = await open();
+  const page = await open({ clock: true });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openChat(page, saved);
   await page.locator(row(id)).waitFor();
@@ -163,11 +163,13 @@ test('reduced motion shows the static artwork, and turning it on stops a running
 
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await page.locator(row(id)).click();
-  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('emoji-playing'), row(id), { timeout: 10000 });
-  // Well inside the 1.6 s run: the stop comes from the preference, not from the end.
+  await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('emoji-playing'), row(id));
+  // The page's time stands still inside the 1.6 s run, so the stop comes from the preference, not from the end.
+  await pauseClock(page);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.waitForFunction((sel) => !document.querySelector(sel)?.querySelector('.emoji-animation-canvas'), row(id), { timeout: 500 });
+  await page.waitForFunction((sel) => !document.querySelector(sel)?.querySelector('.emoji-animation-canvas'), row(id));
   expect(await page.locator(row(id)).evaluate((el) => el.classList.contains('emoji-playing'))).toBe(false);
+  await page.clock.resume();
 });
 
 test('eight emoji in view at once: six play, never more', async () => {
@@ -185,7 +187,7 @@ test('eight emoji in view at once: six play, never more', async () => {
       return box.top >= list.top && box.bottom <= list.bottom;
     });
   }, ids.map(row))).toBe(true);
-  await page.waitForFunction(() => document.querySelectorAll('.animated-emoji.emoji-frozen').length >= 6, null, { timeout: 15000 });
+  await page.waitForFunction(() => document.querySelectorAll('.animated-emoji.emoji-frozen').length >= 6);
   const started = await Promise.all(ids.map((id) => plays(page, id)));
   expect(started.filter((n) => n > 0).length).toBe(6);
   expect(await page.evaluate(() => (window as unknown as { __anim: { most: number } }).__anim.most)).toBe(6);

@@ -11,6 +11,7 @@ import {
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
+  POLL_WAIT,
   startSuite,
   until,
   type Member,
@@ -70,7 +71,7 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
 
     // Boris sees it drawn from the artwork, the picture actually loaded.
     const picture = b.page.locator(`.message-row[data-id="${id}"] .message-text img.emoji-art[alt="😉"]`);
-    await picture.waitFor({ timeout: 15000 });
+    await picture.waitFor({ timeout: POLL_WAIT });
     expect(await picture.getAttribute('src')).toMatch(/^emoji\/[0-9a-f-]+\.webp$/);
     await b.page.waitForFunction(
       (messageId) => {
@@ -89,7 +90,7 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
     // Boris reacts through the server; Anna taps his chip and the count becomes 2 for Boris.
     await apiCall(server, `/api/messages/${id}/reaction`, { method: 'POST', token: boris.token, data: { emoji: '❤️' } });
     const annaChip = a.page.locator(`.message-row[data-id="${id}"] .reaction[data-emoji="❤️"]`);
-    await annaChip.waitFor({ timeout: 15000 });
+    await annaChip.waitFor({ timeout: POLL_WAIT });
     expect(await annaChip.textContent()).toBe('1');
     await annaChip.click();
     await a.page.waitForFunction(
@@ -100,7 +101,7 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
     await b.page.waitForFunction(
       (messageId) => document.querySelector(`.message-row[data-id="${messageId}"] .reaction[data-emoji="❤️"]`)?.textContent === '2',
       id,
-      { timeout: 15000 },
+      { timeout: POLL_WAIT },
     );
     expect(await borisChip.getAttribute('aria-pressed')).toBe('true');
 
@@ -109,7 +110,7 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
     await b.page.waitForFunction(
       (messageId) => document.querySelector(`.message-row[data-id="${messageId}"] .reaction[data-emoji="❤️"]`)?.textContent === '1',
       id,
-      { timeout: 15000 },
+      { timeout: POLL_WAIT },
     );
     const final = await chatMessages<Seen>(server, boris.token, general);
     expect(final.find((m) => m.id === id)?.reactions).toEqual([{ emoji: '❤️', count: 1, mine: true }]);

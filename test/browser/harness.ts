@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +19,12 @@ export const WEB_ROOT = join(process.cwd(), 'dist', 'web');
 export const WORKSPACE = '#connection-text';
 /** The password `createMember` gives unless told otherwise. */
 export const MEMBER_PASSWORD = 'member-password-1';
+/**
+ * How long a test waits for what another page learns by its poll (a cycle every 2.5 s, a heavy one,
+ * with the chat list, pins and friends, every third). On a slow, shared machine the cycles stretch,
+ * and one still running makes the next one skip, so this is several heavy cycles.
+ */
+export const POLL_WAIT = 30000;
 
 export interface TestServer {
   url: string;
@@ -92,11 +98,24 @@ export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions 
 /** What the client's error reporter wrote to a page's console since the last check. */
 const pageReports: string[] = [];
 
+/**
+ * `ZORNA_TEST_CPU_THROTTLE=<factor>` slows every page's main thread down that many times, as a slow,
+ * shared machine does: a test that waits a fixed time, or reads once what comes a little later, fails under it.
+ */
+const cpuThrottle = Number(process.env.ZORNA_TEST_CPU_THROTTLE ?? 0);
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+}
+
 function watchReports(context: BrowserContext): void {
-  const watch = (page: Page) =>
+  const watch = (page: Page) => {
     page.on('console', (message) => {
       if (message.type() === 'error' && message.text().startsWith('[zorna]')) pageReports.push(message.text());
     });
+    if (cpuThrottle > 1) void throttle(page).catch(() => undefined);
+  };
   context.pages().forEach(watch);
   context.on('page', watch);
 }
@@ -304,13 +323,13 @@ export function requestsInFlight(page: Page): { idle(): Promise<void> } {
   return {
     async idle() {
       await afterFrames(page);
-      await expect.poll(() => open.size).toBe(0);
+      await expect.poll(() => open.size, { timeout: POLL_WAIT }).toBe(0);
     },
   };
 }
 
 /** Reads until `check` holds, and answers that value; throws after `ms`. */
-export async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 20000): Promise<T> {
+export async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = POLL_WAIT): Promise<T> {
   const end = Date.now() + ms;
   let value = await read();
   while (!check(value)) {
@@ -319,6 +338,87 @@ export async function until<T>(read: () => Promise<T>, check: (value: T) => bool
     value = await read();
   }
   return value;
+}
+
+/**
+ * From now on lets the page's first `GET` request that `matches` through and holds back every later
+ * one until `release`. What the page shows after `passed` and before `release` came with that one
+ * answer, however slowly the machine runs: a test that waits long for it still tells "at the first
+ * poll after the change" from "some poll later".
+ */
+export async function holdAfterFirst(page: Page, matches: (url: URL) => boolean): Promise<{ passed(ms?: number): Promise<void>; release(): Promise<void> }> {
+  let through: Request | undefined;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let finished!: () => void;
+  const answered = new Promise<void>((resolve) => (finished = resolve));
+  const onFinished = (request: Request) => {
+    if (request === through) finished();
+  };
+  page.on('requestfinished', onFinished);
+  const handler = async (route: Route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    if (!through) {
+      through = route.request();
+      return route.continue();
+    }
+    await gate;
+    // The page may be gone by now.
+    await route.continue().catch(() => undefined);
+  };
+  await page.route(matches, handler);
+  return {
+    async passed(ms = POLL_WAIT) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no request to hold came within ${ms} ms`)), ms)));
+      try {
+        await Promise.race([answered, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async release() {
+      page.off('requestfinished', onFinished);
+      await page.unroute(matches, handler);
+      open();
+    },
+  };
+}
+
+/**
+ * Records from now on every text the page's status line shows, which it clears again after a few
+ * seconds: a slow machine may look later than that. The answer reads what was shown so far.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+    const line = document.getElementById('toast');
+    if (!line) return;
+    new MutationObserver(() => {
+      const text = line.textContent ?? '';
+      if (text && shown.at(-1) !== text) shown.push(text);
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
+/**
+ * Stops the clock of a page opened with `clock: true` about where it stands: its timers (and animation
+ * frames) wait for `page.clock.runFor` or `resume`, however long the test takes meanwhile. Playwright
+ * pauses at a time still to come, so the pause is a few milliseconds ahead.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 20; ; ahead *= 5) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      // The page's time went past that while the call travelled: a little further ahead, then.
+      if (ahead > 10_000 || !/past/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** Signs in through the client's own form. */

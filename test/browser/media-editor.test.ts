@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, chatMessages, defaultChats, openChat, sendFromComposer, startSuite, until, type Suite, type TestServer } from './harness';
+import { apiCall, chatMessages, defaultChats, openChat, recordToasts, sendFromComposer, startSuite, until, type Suite, type TestServer } from './harness';
 
 let suite: Suite<never>;
 let server: TestServer;
@@ -66,9 +66,10 @@ describe('avatar crop', () => {
     await page.mouse.move(cx + area.width / 4, cy + 60, { steps: 4 });
     await page.mouse.up();
 
+    const toasts = await recordToasts(page);
     await page.click('[data-action="save-avatar-crop"]');
     await page.waitForSelector('#avatar-crop-area', { state: 'detached' });
-    expect(await page.locator('#toast').innerText()).toBe('Аватар обновлён');
+    await expect.poll(toasts).toEqual(['Аватар обновлён']);
 
     const me = await apiCall<{ user: { avatar?: string | null } }>(server, '/api/me', { token: adminToken });
     const key = me.user.avatar;
@@ -85,7 +86,7 @@ describe('avatar crop', () => {
     expect(r2).toBeLessThan(60);
 
     const rail = page.locator('.rail-avatar img.avatar-img');
-    await rail.waitFor({ timeout: 10000 });
+    await rail.waitFor();
     expect(await rail.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 512, 512]);
     expect(await page.locator(`.rail-avatar [data-avatar-id="${key}"]`).count()).toBe(1);
   });

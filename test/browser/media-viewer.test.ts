@@ -71,22 +71,32 @@ describe('media in a chat', () => {
     // A still from the first tenth of a second stands in front until it is played.
     await page.waitForSelector('.video-card img.video-preview[alt="Превью видео"]');
     expect(await page.evaluate(() => document.querySelector<HTMLImageElement>('.video-preview')?.src.startsWith('data:image/jpeg'))).toBe(true);
+    // The clip lasts six seconds, which a slow machine may take for a few steps: what the card shows is
+    // read at the moment it has played half a second, and every pause is noted with whether it came at the end.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.video-card video')!;
+      const pauses: string[] = [];
+      video.addEventListener('pause', () => pauses.push(video.ended ? 'at the end' : `at ${video.currentTime.toFixed(2)} s`));
+      (window as unknown as { videoPauses: string[] }).videoPauses = pauses;
+    });
     await page.click('.video-card [data-video-play]');
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.video-card video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 10000 });
-    const card = await page.evaluate(() => {
+    const playing = await page.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('.video-card video');
+      if (!video || video.currentTime <= 0.5) return null;
       return {
-        paused: video?.paused,
+        paused: video.paused,
         label: document.querySelector('.video-card [data-video-play]')?.getAttribute('aria-label'),
-        time: document.querySelector('.video-card [data-video-time]')?.textContent,
+        time: document.querySelector('.video-card [data-video-time]')?.textContent ?? '',
         state: document.querySelector('.video-card [data-video-state]')?.textContent,
+        preview: document.querySelector('.video-card .video-preview') !== null,
       };
     });
-    expect(card).toMatchObject({ paused: false, label: 'Приостановить видео', state: '' });
+    const card = await playing.jsonValue();
+    if (!card) throw new Error('the video card is gone');
+    expect(card).toMatchObject({ paused: false, label: 'Приостановить видео', state: '', preview: false });
     expect(card.time).toMatch(/^0:0\d \/ 0:06$/);
-    expect(await page.$('.video-card .video-preview')).toBeNull();
 
-    // Full screen and back keeps it playing.
+    // Full screen and back keeps it playing (or it played to its end meanwhile).
     await page.click('.video-card [data-video-full]');
     await page.waitForSelector('.video-overlay[role="dialog"] .video-card');
     expect(await page.$('#messages .video-placeholder')).not.toBeNull();
@@ -94,9 +104,10 @@ describe('media in a chat', () => {
     await page.waitForSelector('.video-overlay', { state: 'detached' });
     const back = await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('#messages .video-card video');
-      return { paused: video?.paused, time: video?.currentTime ?? 0 };
+      return { playing: Boolean(video && (!video.paused || video.ended)), time: video?.currentTime ?? 0, pauses: (window as unknown as { videoPauses: string[] }).videoPauses };
     });
-    expect(back.paused).toBe(false);
+    expect(back.pauses.filter((pause) => pause !== 'at the end')).toEqual([]);
+    expect(back.playing).toBe(true);
     expect(back.time).toBeGreaterThan(0.5);
   });
 });

@@ -110,15 +110,15 @@ describe('screens loaded on first use', () => {
       // A voice note plays on the first tap, and pauses on the second.
       const player = page.locator(`.message-row[data-id="${voice}"] .voice-player`);
       await player.locator('.voice-play').click();
-      await expect.poll(() => player.evaluate((element) => element.classList.contains('playing')), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => player.evaluate((element) => element.classList.contains('playing'))).toBe(true);
       await player.locator('.voice-play').click();
       await expect.poll(() => player.evaluate((element) => element.classList.contains('playing'))).toBe(false);
       // A video card gets its source, plays on its button and goes full screen and back.
       const card = page.locator(`.message-row[data-id="${clip}"] [data-video-card]`);
       await card.scrollIntoViewIfNeeded();
-      await card.locator('video[src]').waitFor({ state: 'attached', timeout: 10000 });
+      await card.locator('video[src]').waitFor({ state: 'attached' });
       await card.locator('[data-video-play]').click();
-      await expect.poll(() => card.locator('video').evaluate((video: HTMLVideoElement) => !video.paused), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => card.locator('video').evaluate((video: HTMLVideoElement) => !video.paused)).toBe(true);
       await card.locator('[data-video-full]').click();
       await page.waitForSelector('.video-overlay [data-video-card]');
       await page.keyboard.press('Escape');

@@ -4,7 +4,7 @@
 // author returns to the same place in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, defaultChats, MEMBER_PASSWORD, POLL_WAIT, postMessage, recordToasts, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -12,9 +12,6 @@ let anna: Member;
 let boris: Member;
 let annaPage: Page;
 let borisPage: Page;
-
-/** One heavy poll cycle is 7500 ms; a little slack for the answer. */
-const HEAVY_CYCLE_WAIT = 12000;
 
 interface ChatRecord {
   id: number;
@@ -55,14 +52,15 @@ describe('friends, new chats and profiles in the browser', () => {
     await annaPage.fill('#friend-search', '  @BORIS');
     await annaPage.waitForSelector('#friend-search-results .friend-row');
     expect(await annaPage.textContent('#friend-search-results .friend-name')).toBe('Борис Петров');
+    const toasts = await recordToasts(annaPage);
     await annaPage.click('#friend-search-results [data-action="friend-request"]');
     await annaPage.waitForSelector('#friend-search-results .friend-state');
     expect(await annaPage.textContent('#friend-search-results .friend-state')).toBe('Заявка отправлена');
-    expect(await annaPage.textContent('#toast')).toBe('Заявка отправлена');
+    await expect.poll(toasts).toEqual(['Заявка отправлена']);
     await annaPage.waitForSelector('#friend-lists >> text=Отправленные заявки · 1');
 
     // The badge reaches the other side through the poll, with the page closed.
-    await borisPage.waitForSelector('.rail [data-page="people"] .nav-badge', { timeout: HEAVY_CYCLE_WAIT });
+    await borisPage.waitForSelector('.rail [data-page="people"] .nav-badge', { timeout: POLL_WAIT });
     expect(await borisPage.getAttribute('.rail [data-page="people"] .nav-badge', 'aria-label')).toBe('Заявок: 1');
     await toFriendsPage(borisPage);
     await borisPage.waitForSelector('#friend-lists [data-action="friend-accept"]');
@@ -73,7 +71,7 @@ describe('friends, new chats and profiles in the browser', () => {
     expect(await borisPage.textContent('#friend-lists .friend-row.full .friend-name')).toBe('Анна Смирнова');
     expect(await borisPage.locator('.nav-badge').count()).toBe(0);
 
-    await annaPage.waitForSelector('#friend-lists .friend-row.full', { timeout: HEAVY_CYCLE_WAIT });
+    await annaPage.waitForSelector('#friend-lists .friend-row.full', { timeout: POLL_WAIT });
     expect(await annaPage.textContent('#friend-lists')).not.toContain('Отправленные заявки');
   });
 

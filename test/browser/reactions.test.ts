@@ -4,7 +4,7 @@
 // a double click on a bubble reacts without leaving text selected.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, chatMessages, createGroup, MEMBER_PASSWORD, openChat, postMessage, startSuite, until, type Member, type Suite, type TestServer } from './harness';
+import { apiCall, chatMessages, createGroup, MEMBER_PASSWORD, openChat, POLL_WAIT, postMessage, startSuite, until, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -72,7 +72,7 @@ test('a reaction from the row and one from the picker reach the server and the o
   await chip(page, id, '❤️').and(page.locator('.mine')).waitFor();
   expect(await reactionsOnServer(anna, group, id, '["❤️"]')).toEqual([{ emoji: '❤️', count: 1, mine: true }]);
   await expect.poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual(['❤️']);
-  await chip(other.page, id, '❤️').waitFor({ timeout: 10000 });
+  await chip(other.page, id, '❤️').waitFor({ timeout: POLL_WAIT });
 
   // The picker: any emoji, replacing the one before.
   await bubble(page, id).click({ button: 'right' });
@@ -86,8 +86,8 @@ test('a reaction from the row and one from the picker reach the server and the o
   await chip(page, id, '🤩').and(page.locator('.mine')).waitFor();
   expect(await chip(page, id, '❤️').count()).toBe(0);
   expect(await reactionsOnServer(anna, group, id, '["🤩"]')).toEqual([{ emoji: '🤩', count: 1, mine: true }]);
-  await chip(other.page, id, '🤩').waitFor({ timeout: 10000 });
-  await chip(other.page, id, '❤️').waitFor({ state: 'detached', timeout: 10000 });
+  await chip(other.page, id, '🤩').waitFor({ timeout: POLL_WAIT });
+  await chip(other.page, id, '❤️').waitFor({ state: 'detached', timeout: POLL_WAIT });
 
   // It is a recent reaction now: second in the row, and pressed.
   await bubble(page, id).click({ button: 'right' });
@@ -132,7 +132,7 @@ test('the keyboard alone reaches the picker and reacts with an emoji of it', asy
   await sheet.waitFor({ state: 'detached' });
   await chip(page, id, now.emoji).and(page.locator('.mine')).waitFor();
   expect(await reactionsOnServer(anna, group, id, JSON.stringify([now.emoji]))).toEqual([{ emoji: now.emoji, count: 1, mine: true }]);
-  await chip(other.page, id, now.emoji).waitFor({ timeout: 10000 });
+  await chip(other.page, id, now.emoji).waitFor({ timeout: POLL_WAIT });
 });
 
 test('the keyboard alone reaches a message in the list, opens its menu and reacts', async () => {

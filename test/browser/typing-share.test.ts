@@ -5,11 +5,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  apiCall,
   chatMessages,
   createGroup,
   MEMBER_PASSWORD,
   openChat,
   openSignedIn,
+  POLL_WAIT,
   startSuite,
   until,
   type Member,
@@ -55,7 +57,16 @@ test('the other person sees the typing line while one types, and it goes after t
   const still = await headerHeight();
   await annaPage.click('#message-text');
   await annaPage.keyboard.type('Сейчас позову ');
-  await until(() => typingLine(borisPage), (text) => text === 'Анна Смирнова печатает…', 8000);
+  // She goes on typing (a space in and out again) until he sees it: her notice ends a few seconds after
+  // her last key, sooner than a slow machine may bring his next look.
+  await until(
+    async () => {
+      await annaPage.keyboard.press('Space');
+      await annaPage.keyboard.press('Backspace');
+      return typingLine(borisPage);
+    },
+    (text) => text === 'Анна Смирнова печатает…',
+  );
   // The typing line takes the presence line's place: nothing below the header moves.
   expect(await headerHeight()).toBe(still);
 
@@ -67,13 +78,20 @@ test('the other person sees the typing line while one types, and it goes after t
   await option.first().click();
   expect(await annaPage.inputValue('#message-text')).toBe('Сейчас позову @boris ');
   expect(await annaPage.evaluate(() => document.activeElement?.id)).toBe('message-text');
+  const stop = annaPage.waitForRequest(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === `/api/chats/${group}/typing` && (request.postDataJSON() as { typing?: boolean } | null)?.typing === false,
+  );
   await annaPage.keyboard.type('к столу');
   await annaPage.keyboard.press('Enter');
 
-  // The stop goes with the send: the line is gone at Boris's next look, well before the server's own expiry.
-  await until(() => typingLine(borisPage), (text) => text === '', 4000);
+  // The stop goes with the send: once the message is there the server holds no notice of hers, so the line
+  // is gone at Boris's next look, without waiting for the notice to run out.
+  await stop;
+  await until(() => chatMessages<Row>(server, boris.token, group), (rows) => rows.some((row) => row.text === 'Сейчас позову @boris к столу'));
+  expect((await apiCall<{ users?: unknown[] }>(server, `/api/chats/${group}/typing`, { token: boris.token })).users ?? []).toEqual([]);
+  await until(() => typingLine(borisPage), (text) => text === '');
   const mention = borisPage.locator('#messages .message-text .mention[data-action="user-profile"]');
-  await mention.waitFor({ timeout: 10000 });
+  await mention.waitFor({ timeout: POLL_WAIT });
   expect(await mention.textContent()).toBe('@boris');
   expect(await mention.getAttribute('data-id')).toBe(String(boris.id));
   expect(await mention.locator('xpath=..').textContent()).toBe('Сейчас позову @boris к столу');
@@ -118,12 +136,14 @@ test('a share from another app is taken for the signed-in account and sent to th
   expect([shared.text, shared.userId, shared.file?.mime]).toEqual(['Из другого приложения', boris.id, 'application/octet-stream']);
   const after = await nativeCalls(borisPage);
   expect(after.filter((call) => call.name === 'finishShare').map((call) => call.args)).toEqual([['share-1']]);
-  // The chat with the newest message leads the shortcut list.
-  const synced = after.filter((call) => call.name === 'syncShareShortcuts');
-  expect(synced.length).toBeGreaterThan(0);
-  const [syncOwner, list] = synced[synced.length - 1].args as [string, string];
-  expect(syncOwner).toBe(owner);
-  const shortcuts = JSON.parse(list) as Array<{ id: number; title: string }>;
-  expect(shortcuts.length).toBeLessThanOrEqual(4);
-  expect(shortcuts[0]).toMatchObject({ id: group, title: 'Семья' });
+  // The chat with the newest message leads the shortcut list, sent again once the chat list has been reloaded.
+  const latestShortcuts = async () => {
+    const synced = (await nativeCalls(borisPage)).filter((call) => call.name === 'syncShareShortcuts');
+    const [syncOwner, list] = (synced.at(-1)?.args ?? []) as [string?, string?];
+    return { owner: syncOwner, shortcuts: JSON.parse(list ?? '[]') as Array<{ id: number; title: string }> };
+  };
+  await expect.poll(async () => (await latestShortcuts()).shortcuts[0], { timeout: POLL_WAIT }).toMatchObject({ id: group, title: 'Семья' });
+  const latest = await latestShortcuts();
+  expect(latest.owner).toBe(owner);
+  expect(latest.shortcuts.length).toBeLessThanOrEqual(4);
 });

@@ -3,7 +3,7 @@
 // shortcuts (Up to edit, Ctrl/Cmd+K, Alt+Up/Down, Escape after them).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { afterFrames, chatMessages, createGroup, MEMBER_PASSWORD, openChat, postMessage, sendFromComposer, startSuite, until, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, chatMessages, createGroup, MEMBER_PASSWORD, openChat, POLL_WAIT, postMessage, sendFromComposer, startSuite, until, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -12,8 +12,8 @@ let newsId: number;
 let projectId: number;
 let teamId: number;
 
-/** A poll's chat list reload and the read mark after a chat opens, with slack. */
-const FOLLOW_WAIT = 20000;
+/** A poll's chat list reload and the read mark after a chat opens. */
+const FOLLOW_WAIT = POLL_WAIT;
 
 /**
  * The browser's badge calls, recorded: a page that is not installed may

@@ -8,6 +8,7 @@ import {
   chatMessages,
   defaultChats,
   openChat,
+  POLL_WAIT,
   postMessage,
   startSuite,
   until,
@@ -32,6 +33,36 @@ let member: Member;
 let admin: Page;
 let other: Page;
 
+interface PlayerState {
+  playing: boolean;
+  button: string | null;
+  time: string | null;
+}
+
+/**
+ * Records every state the player of the message shows from now on, as the page draws it: a voice note
+ * of a few seconds plays through sooner than a slow machine answers a few questions about it.
+ */
+async function recordPlayer(page: Page, messageId: number): Promise<() => Promise<PlayerState[]>> {
+  await page.evaluate((id) => {
+    const player = document.querySelector(`.message-row[data-id="${id}"] .voice-player`)!;
+    const states: PlayerState[] = [];
+    const note = () => {
+      const state = {
+        playing: player.classList.contains('playing'),
+        button: player.querySelector('.voice-play')?.getAttribute('aria-label') ?? null,
+        time: player.querySelector('.voice-time')?.textContent ?? null,
+      };
+      const last = states.at(-1);
+      if (!last || last.playing !== state.playing || last.button !== state.button || last.time !== state.time) states.push(state);
+    };
+    note();
+    new MutationObserver(note).observe(player, { subtree: true, childList: true, characterData: true, attributes: true });
+    (window as unknown as { playerStates: PlayerState[] }).playerStates = states;
+  }, messageId);
+  return () => page.evaluate(() => (window as unknown as { playerStates: PlayerState[] }).playerStates);
+}
+
 beforeAll(async () => {
   suite = await startSuite({ members: { vera: 'Вера Орлова' } });
   ({ server, adminToken, members: { vera: member } } = suite);
@@ -52,12 +83,14 @@ describe('voice messages and pins between two members', () => {
     // The row holds only the strip and the stop button meanwhile.
     expect(await admin.isVisible('#message-text')).toBe(false);
     expect(await admin.getAttribute('#composer-primary', 'aria-label')).toBe('Завершить запись');
-    await admin.waitForFunction(() => document.getElementById('voice-elapsed')?.textContent?.startsWith('0:02'), undefined, { timeout: 5000 });
+    // The strip counts the time recorded, however late the page draws it: three seconds, so that the note
+    // plays long enough to see its time run.
+    await admin.waitForFunction(() => /^0:(0[3-9]|[1-5]\d) \/ 5:00$/.test(document.getElementById('voice-elapsed')?.textContent ?? ''));
     await admin.click('#composer-primary');
     await admin.waitForSelector('#attachment-preview .voice-player');
     expect(await admin.textContent('#attachment-preview .voice-title')).toBe('Голосовое сообщение');
     // The draft states its length before it is played.
-    await admin.waitForFunction(() => /^0:00 \/ 0:0[1-9]$/.test(document.querySelector('#attachment-preview .voice-time')?.textContent ?? ''), undefined, { timeout: 5000 });
+    await admin.waitForFunction(() => /^0:00 \/ 0:(0[1-9]|[1-5]\d)$/.test(document.querySelector('#attachment-preview .voice-time')?.textContent ?? ''));
     await admin.waitForSelector('#voice-recording', { state: 'detached' });
 
     await admin.click('#composer-primary[data-kind="send"]');
@@ -71,38 +104,26 @@ describe('voice messages and pins between two members', () => {
     expect(voice.file!.size).toBeGreaterThan(1000);
 
     const player = other.locator(`.message-row[data-id="${voice.id}"] .voice-player`);
-    await player.waitFor({ timeout: 15000 });
+    await player.waitFor({ timeout: POLL_WAIT });
     expect(await player.locator('.voice-time').textContent()).toMatch(/^(Нажмите для прослушивания|0:00)$/);
+    const states = await recordPlayer(other, voice.id);
     await player.locator('.voice-play').click();
-    await other.waitForFunction(
-      (id) => document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'),
-      voice.id,
-      { timeout: 10000 },
-    );
-    expect(await player.locator('.voice-play').getAttribute('aria-label')).toBe('Приостановить голосовое');
-    // A browser recording states no duration of its own: the player finds it (about two seconds) while it plays.
-    await other.waitForFunction(
-      (id) => {
-        const found = document.querySelector(`.message-row[data-id="${id}"] .voice-player`);
-        return Boolean(found?.classList.contains('playing') && /^\d:\d\d \/ 0:0[1-9]$/.test(found.querySelector('.voice-time')?.textContent ?? ''));
-      },
-      voice.id,
-      { timeout: 10000 },
-    );
     // It plays to its end and returns to the play state.
-    await other.waitForFunction(
-      (id) => !document.querySelector(`.message-row[data-id="${id}"] .voice-player`)?.classList.contains('playing'),
-      voice.id,
-      { timeout: 15000 },
-    );
-    expect(await player.locator('.voice-play').getAttribute('aria-label')).toBe('Прослушать голосовое');
+    await expect.poll(async () => (await states()).some((state) => state.playing), { timeout: POLL_WAIT }).toBe(true);
+    await expect.poll(async () => (await states()).at(-1), { timeout: POLL_WAIT }).toMatchObject({ playing: false, button: 'Прослушать голосовое' });
+    const played = (await states()).filter((state) => state.playing);
+    expect(played.map((state) => state.button)).toContain('Приостановить голосовое');
+    // A browser recording states no duration of its own: the player finds it (about three seconds) while it
+    // plays, and its time runs on.
+    expect(played.some((state) => /^\d:\d\d \/ 0:(0[1-9]|[1-5]\d)$/.test(state.time ?? ''))).toBe(true);
+    expect(played.some((state) => /^0:(0[1-9]|[1-5]\d) \/ 0:(0[1-9]|[1-5]\d)$/.test(state.time ?? '')), JSON.stringify(played)).toBe(true);
   });
 
   it('pins a message from the menu; the other member’s bar shows it and jumps to it', async () => {
     const pinnedId = await postMessage(server, adminToken, general, 'Встреча в пятницу в семь');
     for (let i = 0; i < 40; i++) await postMessage(server, member.token, general, `болтовня ${i + 1}`);
     const row = admin.locator(`.message-row[data-id="${pinnedId}"]`);
-    await row.waitFor({ timeout: 15000 });
+    await row.waitFor({ timeout: POLL_WAIT });
     await row.locator('.bubble').scrollIntoViewIfNeeded();
     await row.locator('.message-text').click({ button: 'right' });
     await admin.click('.message-menu [data-action="pin-message"][data-pinned="true"]');
@@ -116,12 +137,12 @@ describe('voice messages and pins between two members', () => {
     await admin.waitForFunction(() => !document.getElementById('pin-bar')?.hidden);
 
     // The other member sees it at a later poll cycle (every third one loads the pins).
-    await other.waitForFunction(() => document.querySelector('#pin-bar .pin-bar-text')?.textContent === 'Встреча в пятницу в семь', undefined, { timeout: 20000 });
+    await other.waitForFunction(() => document.querySelector('#pin-bar .pin-bar-text')?.textContent === 'Встреча в пятницу в семь', undefined, { timeout: POLL_WAIT });
     expect(await other.textContent('#pin-bar .pin-bar-title')).toBe('Закреплённое сообщение');
     expect(await other.isHidden('#pin-bar [data-action="pin-next"]')).toBe(true);
 
     // Scrolled to the newest end the pinned row is out of sight; the bar brings it.
-    await other.waitForSelector('.message-row:has-text("болтовня 40")', { timeout: 15000 });
+    await other.waitForSelector('.message-row:has-text("болтовня 40")', { timeout: POLL_WAIT });
     await other.evaluate(() => {
       const list = document.getElementById('messages')!;
       list.scrollTop = list.scrollHeight;
@@ -134,7 +155,7 @@ describe('voice messages and pins between two members', () => {
       }, pinnedId);
     expect(await inView()).toBe(false);
     await other.click('#pin-bar .pin-bar-main');
-    await other.waitForSelector(`.message-row[data-id="${pinnedId}"].highlight`, { timeout: 10000 });
+    await other.waitForSelector(`.message-row[data-id="${pinnedId}"].highlight`);
     expect(await inView()).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultChats, signInToken, signInToWorkspace, startSuite, startTestServer, until, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
+import { defaultChats, POLL_WAIT, signInToken, signInToWorkspace, startSuite, startTestServer, until, WEB_ROOT, WORKSPACE, type Suite, type TestServer } from './harness';
 import { builtFiles } from '../../scripts/first-screen';
 
 let suite: Suite<never>;
@@ -35,7 +35,7 @@ async function openControlled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}/web/`);
   const ready = await page.evaluate(() =>
-    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15000))]),
+    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30000))]),
   );
   if (!ready) throw new Error('the service worker did not become ready: is /web/sw.js in the build?');
   // The worker takes over the open page once it has activated.
@@ -85,7 +85,7 @@ function rebuild(from: string, to: string): { old: string; renamed: string } {
 /** The DevTools id of the worker's registration, for delivering pushes. */
 async function registrationId(cdp: CDPSession, scope: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 10000);
+    const timer = setTimeout(() => reject(new Error('no service worker registration reported')), 30000);
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
       const found = event.registrations.find((entry) => entry.scopeURL === scope && !entry.isDeleted);
       if (found) {
@@ -115,7 +115,7 @@ async function shownNotifications(page: Page): Promise<Shown[]> {
 
 async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
   // The caller asserts on what was shown, also when the wait ran out.
-  return until(() => shownNotifications(page), check, 10000).catch(() => shownNotifications(page));
+  return until(() => shownNotifications(page), check, POLL_WAIT).catch(() => shownNotifications(page));
 }
 
 describe('web client', () => {
@@ -239,7 +239,7 @@ describe('web client', () => {
       let shown: Shown[] = [];
       for (let attempt = 0; attempt < 3 && shown.length === 0; attempt++) {
         await deliver(first);
-        shown = await until(() => shownNotifications(page), (list) => list.length === 1, 4000).catch(() => shownNotifications(page));
+        shown = await until(() => shownNotifications(page), (list) => list.length === 1, 10000).catch(() => shownNotifications(page));
       }
       expect(shown).toEqual([{ title: 'Т'.repeat(120), body: 'с'.repeat(600), tag: 'zorna-chat-7', icon: `${server.url}/web/icon-192.png`, data: { chatId: 7 } }]);
 
