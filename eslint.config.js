@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { keepReadonly } from './lint/keep-readonly.mjs';
 
 // Layers of the client, lowest first: each may import only the ones below it.
 // Feature folders import core, contract and emoji, never one another; what two
@@ -17,24 +19,22 @@ const layerImports = {
 
 // Pure modules: rules and arithmetic that run without a page, a state record
 // or a network, so they can be checked on their own. Types may still be shared.
-const PURE = [
-  'src/conversation/window.ts',
-  'src/compose/outbox-schedule.ts',
-  'src/emoji/emoji-pattern.ts',
-  'src/core/plural.ts',
-  'src/core/presence-text.ts',
-  'src/core/labels.ts',
-  'src/core/media-size.ts',
-  'src/core/editor-geometry.ts',
-  'src/core/ids.ts',
-  'src/core/links.ts',
-  'src/actions/gesture-rules.ts',
-  'src/media/view-math.ts',
-  'src/chatlist/filter.ts',
-  'src/platform/sw-cache.ts',
-];
+// The list is the architecture map's: every module its table marks "pure".
+export const PURE = [...readFileSync(new URL('./docs/architecture.md', import.meta.url), 'utf8').matchAll(/^\| `([^`]+\.ts)` \| ([^|]*) \|/gm)]
+  .filter(([, , layer]) => /\bpure\b/.test(layer))
+  .map(([, module]) => `src/${module}`);
+if (!PURE.length) throw new Error('docs/architecture.md marks no module pure: the table has changed its form');
+/** What a pure module may not reach for: the page, storage, the network, time. */
+const pureGlobals = {
+  'no-restricted-globals': [
+    'error',
+    ...['window', 'document', 'self', 'globalThis', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest',
+      'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback',
+    ].map((name) => ({ name, message: 'A pure module touches no page, storage, network or timer.' })),
+  ],
+};
 const impure = {
-  regex: '(^|/)(api|dispatch|events|hooks|html|icons|modal|native|poll|ports|presence|primitives|registry|screen|session|session-views|state|storage|theme|toast|update)$',
+  regex: '(^|/)(api|dispatch|events|hooks|html|icons|lazy|modal|native|poll|ports|presence|primitives|registry|screen|session|session-views|state|storage|theme|toast|update)$',
   allowTypeImports: true,
   message: 'A pure module touches no page, state or network.',
 };
@@ -50,70 +50,6 @@ const layers = ['contract', 'core', 'emoji', ...FEATURES].flatMap((folder) => [
   { files: [`src/${folder}/**/*.ts`], rules: restrict(layerOf(folder)) },
   ...PURE.filter((file) => file.startsWith(`src/${folder}/`)).map((file) => ({ files: [file], rules: restrict(layerOf(folder), impure) })),
 ]);
-
-// Who may write each field of the state record `S` (path under src/). Reading
-// is free; a field written by several modules has one owner with setters.
-const STATE_OWNERS = {
-  core: {
-    file: 'core/state.ts',
-    fields: ['page', 'active', 'user', 'users', 'base', 'token', 'messages', 'reply', 'editing', 'attachment',
-      'chatAppearance', 'drafts', 'recorder', 'profileView', 'profileReturn'],
-  },
-  api: { file: 'core/api.ts', fields: ['online'] },
-  dispatch: { file: 'core/dispatch.ts', fields: ['query'] },
-  theme: { file: 'core/theme.ts', fields: ['theme'] },
-  chats: { file: 'chatlist/chats.ts', fields: ['chats'] },
-  chatActions: { file: 'chatlist/actions.ts', fields: ['filter'] },
-  history: { file: 'conversation/history.ts', fields: ['hasMore', 'hasNewer', 'firstUnread', 'chatLoading'] },
-  chatScroll: { file: 'conversation/chat-scroll.ts', fields: ['readThrough', 'deletedSeen'] },
-  chatView: { file: 'conversation/chat-view.ts', fields: ['messagesRenderPending'] },
-  composer: { file: 'compose/composer.ts', fields: ['sending'] },
-  voice: { file: 'compose/voice-ui.ts', fields: ['nativeRecording', 'nativeVoicePending', 'browserVoicePending', 'voiceChat'] },
-  gestures: { file: 'actions/gestures.ts', fields: ['messageGestureActive'] },
-  admin: { file: 'account/admin.ts', fields: ['adminUsers', 'cleanupPreview', 'storageStatus'] },
-  friends: { file: 'people/friends.ts', fields: ['friends'] },
-  nativeBridge: { file: 'platform/native-bridge.ts', fields: ['pushStatus'] },
-  webClient: { file: 'platform/web-client.ts', fields: ['webPushStatus'] },
-};
-const FIELD_OWNER = new Map(Object.values(STATE_OWNERS).flatMap(({ file, fields }) => fields.map((field) => [field, file])));
-
-/** `S.x = …`, `S.x += …`, `S.x ??= …`, `S.x++`, `delete S.x` and `Object.assign(S, …)` outside the owner of `x`. */
-const stateOwner = {
-  meta: {
-    type: 'problem',
-    messages: {
-      foreign: 'S.{{field}} belongs to src/{{owner}}: write it there, or through a setter it exports.',
-      unowned: 'S.{{field}} has no owner; add it to STATE_OWNERS in eslint.config.js.',
-      wholesale: 'Only core/state.ts replaces or merges the state record.',
-    },
-    schema: [],
-  },
-  create(context) {
-    const file = context.filename.replaceAll('\\', '/').split('/src/').pop();
-    function check(target, node) {
-      if (target?.type !== 'MemberExpression' || target.computed) return;
-      if (target.object.type !== 'Identifier' || target.object.name !== 'S') return;
-      const field = target.property.name;
-      const owner = FIELD_OWNER.get(field);
-      if (!owner) context.report({ node, messageId: 'unowned', data: { field } });
-      else if (owner !== file) context.report({ node, messageId: 'foreign', data: { field, owner } });
-    }
-    return {
-      AssignmentExpression: (node) => check(node.left, node),
-      UpdateExpression: (node) => check(node.argument, node),
-      UnaryExpression: (node) => node.operator === 'delete' && check(node.argument, node),
-      CallExpression(node) {
-        const callee = node.callee;
-        const assign = callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.object.name === 'Object'
-          && callee.property.type === 'Identifier' && callee.property.name === 'assign';
-        const first = node.arguments[0];
-        if (assign && first?.type === 'Identifier' && first.name === 'S' && file !== 'core/state.ts') {
-          context.report({ node, messageId: 'wholesale' });
-        }
-      },
-    };
-  },
-};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'data/**', '**/*.js', '!eslint.config.js'] },
@@ -151,12 +87,17 @@ export default tseslint.config(
     },
   },
   {
-    // Tests set the state up through the app factory and may write it freely.
+    // `S` and its records are read-only by type, and each field is written only
+    // by its owner (core/state's setters, or the writer `ownState` hands the one
+    // module that claims it); this rule refuses the two writes the types let
+    // through: copying into a read-only value and asserting it writable.
     files: ['src/**/*.ts'],
-    plugins: { local: { rules: { 'state-owner': stateOwner } } },
-    rules: { 'local/state-owner': 'error' },
+    ignores: ['src/contract/**'],
+    plugins: { local: { rules: { 'keep-readonly': keepReadonly } } },
+    rules: { 'local/keep-readonly': 'error' },
   },
   ...layers,
+  { files: PURE, rules: pureGlobals },
   {
     // Build scripts and this file: plain Node modules outside the type-checked projects.
     files: ['**/*.mjs', 'eslint.config.js'],

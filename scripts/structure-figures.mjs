@@ -3,6 +3,7 @@
 // much state hides in module-level variables. Run: node scripts/structure-figures.mjs
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { countStateWrites, FORMS, stateOwners } from './state-writes.mjs';
 
 const root = join(import.meta.dirname, '..', 'src');
 
@@ -18,11 +19,13 @@ const sources = files(root).map((path) => ({ path: relative(root, path), text: r
 
 const importsState = sources.filter(({ text }) => /import\s*\{[^}]*\bS\b[^}]*\}\s*from/.test(text));
 
-// `S.field = …`, `S.field += …`, `S.field++`, `delete S.field`, `Object.assign(S, …)`.
+// `S.field = …`, `S.field += …`, `S.field++`, `delete S.field`, `Object.assign(S, …)`; and the owners' own
+// writes, through the writer `ownState` hands out (`own.field = …`) or core/state's record (`record.field …`).
 const writers = new Map();
 for (const { path, text } of sources) {
   const found = new Set();
-  for (const match of text.matchAll(/\bS\.(\w+)\s*(?:=(?!=)|\+=|-=|\+\+|--)/g)) found.add(match[1]);
+  for (const match of text.matchAll(/\b(?:S|own)\.(\w+)\s*(?:=(?!=)|\+=|-=|\?\?=|\+\+|--)/g)) found.add(match[1]);
+  if (path === join('core', 'state.ts')) for (const match of text.matchAll(/\brecord\.(\w+)(?:\s*(?:=(?!=)|\?\?=)|[.[])/g)) found.add(match[1]);
   for (const match of text.matchAll(/delete\s+S\.(\w+)(?![\w.[])/g)) found.add(match[1]);
   for (const field of found) {
     if (!writers.has(field)) writers.set(field, new Set());
@@ -52,3 +55,12 @@ for (const [field, set] of multi) console.log(`  S.${field}: ${set.size} files (
 console.log(`silent catches: ${silent}`);
 console.log(`module-level let variables: ${moduleLets}`);
 console.log(`hook slots: ${hookSlots}`);
+
+// Writes of `S` outside the owner of the field, by form (scripts/state-writes.mjs).
+const owners = stateOwners(root, sources);
+const outside = Object.fromEntries(FORMS.map((form) => [form, []]));
+for (const { path, text } of sources) {
+  for (const { form, field, line } of countStateWrites(path, text, owners).found) outside[form].push(`${path}:${line} S.${field}`);
+}
+console.log(`S writes outside the owner: ${Object.values(outside).flat().length}`);
+for (const form of FORMS) console.log(`  ${form}: ${outside[form].length}${outside[form].length ? ` (${outside[form].join(', ')})` : ''}`);

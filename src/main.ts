@@ -33,7 +33,12 @@ import { photoEditorPort } from './compose/photo-editor-port';
 import { errorMessage } from './core/errors';
 import { installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded, type LazyModule } from './core/lazy';
 import { on } from './core/events';
-import { actionHandler, registerAction, registerActions, registerClickInterceptor, renderPage, registerPage, type ActionHandler } from './core/registry';
+import { registerClickInterceptor, registerNamedActions, registerPage, renderPage, replaceable, allReplaceable } from './core/registry';
+import { DESK_NAMES, SETTINGS_NAMES } from './account/lazy-names';
+import { PHOTO_EDITOR_NAMES, VOICE_NAMES } from './compose/lazy-names';
+import { EMOJI_PANEL_NAMES } from './emoji/lazy-names';
+import { AVATAR_CROP_NAMES, PHOTO_VIEWER_NAMES } from './media/lazy-names';
+import { CHAT_DETAILS_NAMES, CHAT_SEARCH_NAMES, GROUP_SHEET_NAMES, NEW_CHATS_NAMES } from './people/lazy-names';
 import { S, outboxOwner } from './core/state';
 import { callNative, hasNative, shareOfferId, type NativeShare } from './core/native';
 import { expectedFailure, reportUnexpectedTo } from './core/report';
@@ -55,25 +60,24 @@ function lazyHook(module: LazyModule, name: 'zornaOpenStorage' | 'zornaOpenHelp'
 
 /** A page of a module not loaded yet: draws nothing, and the page once the module has loaded, if it is still shown. */
 function lazyPage(module: LazyModule, page: 'admin' | 'settings'): void {
-  registerPage(page, (main) => {
-    void module
-      .load()
-      .then(() => {
-        if (S.page === page && main.isConnected) renderPage(page, main);
-      })
-      .catch(failed);
-    return false;
-  });
+  registerPage(
+    page,
+    replaceable((main) => {
+      void module
+        .load()
+        .then(() => {
+          if (S.page === page && main.isConnected) renderPage(page, main);
+        })
+        .catch(failed);
+      return false;
+    }),
+  );
 }
 
 // The own profile's form stays with the first screen (the profile page shows it); the settings page loads on first use.
 function initSettingsStub(): void {
   initProfileForm();
-  const settings = lazyModule('settings', async () => (await import('./account/settings')).initSettingsPage, {
-    actions: ['sessions', 'revoke-session', 'revoke-other-sessions', 'confirm-revoke-session', 'change-password', 'push', 'chat-appearance', 'copy-error-log'],
-    forms: ['password-form'],
-    warmOn: ['page'],
-  });
+  const settings = lazyModule('settings', async () => (await import('./account/settings')).initSettingsPage, SETTINGS_NAMES);
   lazyPage(settings, 'settings');
 }
 
@@ -88,11 +92,7 @@ function initDeskStub(): void {
         help.initHelp();
       };
     },
-    {
-      actions: ['create-user', 'rename-login', 'reveal-password', 'copy-password', 'search-visibility', 'manage-user', 'storage-cleanup', 'confirm-cleanup', 'audit', 'help', 'help-new', 'help-admin', 'help-close', 'help-authorize'],
-      forms: ['create-user-form', 'rename-login-form', 'reveal-form', 'search-visibility-form', 'manage-user-form', 'cleanup-preview-form', 'help-create-form', 'help-message-form', 'help-authorize-form'],
-      warmOn: ['page'],
-    },
+    DESK_NAMES,
   );
   lazyPage(desk, 'admin');
   adminPort.standIn({ reloadAdmin: (current) => whenLoaded(desk, () => adminPort.use().reloadAdmin(current)) });
@@ -102,17 +102,14 @@ function initDeskStub(): void {
 }
 
 function initEmojiPanelStub(): void {
-  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, { actions: ['emoji-picker', 'quick-reaction', 'reaction-picker'] });
+  lazyModule('emoji panel', async () => (await import('./emoji/emoji-panel')).initEmojiPanel, EMOJI_PANEL_NAMES);
   // Nothing is open before the panel has loaded.
   emojiPort.standIn({ closeEmojiPanel: () => {} });
 }
 
 // The chat's appearance applies from the start; the details and appearance sheets load on first use.
 function initChatDetailsStub(): void {
-  const details = lazyModule('chat details', async () => (await import('./people/chat-details')).initChatDetails, {
-    actions: ['chat-info', 'shared-tab', 'shared-more', 'shared-jump', 'appearance-back', 'appearance-general', 'appearance-chats', 'appearance-chat', 'appearance-mode', 'appearance-theme', 'appearance-pattern', 'appearance-save', 'appearance-reset'],
-    warmOn: ['chat-appearance'],
-  });
+  const details = lazyModule('chat details', async () => (await import('./people/chat-details')).initChatDetails, CHAT_DETAILS_NAMES);
   chatDetailsPort.standIn({
     applyAppearance: applyChatAppearance,
     showChatAppearance: (chatId) => void whenLoaded(details, () => chatDetailsPort.use().showChatAppearance(chatId)).catch(failed),
@@ -121,11 +118,7 @@ function initChatDetailsStub(): void {
 }
 
 function initPhotoEditorStub(): void {
-  const editor = lazyModule(
-    'photo editor',
-    async () => (await import('./compose/photo-editor')).initPhotoEditor,
-    { warmOn: ['attach'] },
-  );
+  const editor = lazyModule('photo editor', async () => (await import('./compose/photo-editor')).initPhotoEditor, PHOTO_EDITOR_NAMES);
   photoEditorPort.standIn({
     photoEditorOpen: () => false,
     closePhotoEditor: () => {},
@@ -137,19 +130,19 @@ function initPhotoEditorStub(): void {
 }
 
 function initPhotoViewerStub(): void {
-  lazyModule('photo viewer', async () => (await import('./media/photo-viewer')).initPhotoViewer, { actions: ['view-image'] });
+  lazyModule('photo viewer', async () => (await import('./media/photo-viewer')).initPhotoViewer, PHOTO_VIEWER_NAMES);
 }
 
 // The crop loads as the pointer reaches (or focus lands on) a photo control; choosing the file needs none of it.
 function initAvatarCropStub(): void {
-  const crop = lazyModule('avatar crop', async () => (await import('./media/avatar-crop')).initAvatarCrop, {
-    actions: ['save-avatar-crop'],
-    warmOn: ['avatar', 'group-avatar'],
-  });
-  registerActions({
-    avatar: () => document.getElementById('avatar-input')?.click(),
-    'group-avatar': () => document.getElementById('group-avatar-input')?.click(),
-  });
+  const crop = lazyModule('avatar crop', async () => (await import('./media/avatar-crop')).initAvatarCrop, AVATAR_CROP_NAMES);
+  registerNamedActions(
+    AVATAR_CROP_NAMES.warmOn,
+    allReplaceable({
+      avatar: () => document.getElementById('avatar-input')?.click(),
+      'group-avatar': () => document.getElementById('group-avatar-input')?.click(),
+    }),
+  );
   avatarCropPort.standIn({
     cropOwnAvatar: (file) => whenLoaded(crop, () => avatarCropPort.use().cropOwnAvatar(file)),
     cropNewGroupAvatar: (file, draft, reopen) => whenLoaded(crop, () => avatarCropPort.use().cropNewGroupAvatar?.(file, draft, reopen)),
@@ -163,47 +156,18 @@ function initAvatarCropStub(): void {
 }
 
 function initGroupSheetStub(): void {
-  const sheet = lazyModule('group sheet', async () => (await import('./people/group-sheet')).initGroupSheet, {
-    actions: ['group-settings-back', 'remove-group-avatar', 'group-info'],
-    forms: ['group-profile-form'],
-    warmOn: ['chat-info'],
-  });
+  const sheet = lazyModule('group sheet', async () => (await import('./people/group-sheet')).initGroupSheet, GROUP_SHEET_NAMES);
   groupSheetPort.standIn({ showGroupInfo: (page, member) => whenLoaded(sheet, () => groupSheetPort.use().showGroupInfo(page, member)) });
 }
 
-type VoiceModule = typeof import('./compose/voice-ui');
-
 // Voice notes draw their player from the start; recording and playing load on
 // first use (or at idle time), and the stand-in keeps their places meanwhile.
+// The play button waits disabled while it loads, as it does while the file loads.
 function initVoiceStub(): void {
   initVoicePlayer();
-  let loaded: VoiceModule | null = null;
-  const voice = lazyModule(
-    'voice',
-    async () => {
-      const module = await import('./compose/voice-ui');
-      return () => {
-        loaded = module;
-        module.startVoiceRecorder();
-      };
-    },
-    { actions: ['record', 'voice-cancel', 'microphone-settings'], warmOn: ['voice-play'] },
-  );
-  on('signedOut', () => loaded?.stopBrowserRecorder());
-  registerComposerBinding(() => loaded?.restoreStrip());
-  // The play button waits disabled, as it does while the file loads: a second tap does not start a second play.
-  const play: ActionHandler = async (target, name) => {
-    const button = target instanceof HTMLButtonElement ? target : null;
-    if (button) button.disabled = true;
-    try {
-      await voice.load();
-    } finally {
-      if (button) button.disabled = false;
-    }
-    const real = actionHandler(name);
-    if (real && real !== play) await real(target, name);
-  };
-  registerAction('voice-play', play);
+  const voice = lazyModule('voice', () => import('./compose/voice-ui'), { ...VOICE_NAMES, start: (module) => module.startVoiceRecorder() });
+  on('signedOut', () => voice.current?.stopBrowserRecorder());
+  registerComposerBinding(() => voice.current?.restoreStrip());
   const nativeVoice = (answer: Parameters<NonNullable<typeof window.zornaNativeVoice>>[0]): void => {
     void whenLoaded(voice, () => window.zornaNativeVoice !== nativeVoice && window.zornaNativeVoice?.(answer)).catch(failed);
   };
@@ -216,75 +180,60 @@ type VideoModule = typeof import('./media/video-cards');
 // card is drawn (or at idle time). A tap on a card's controls before that is
 // carried out once it has loaded.
 function initVideoCardsStub(): void {
-  let loaded: VideoModule | null = null;
-  const cards = lazyModule('video cards', async () => {
-    const module = await import('./media/video-cards');
-    return () => {
-      loaded = module;
+  const cards = lazyModule('video cards', () => import('./media/video-cards'), {
+    start: (module) => {
       module.startVideoPlayers();
       module.catchUpVideoCards();
-    };
+    },
   });
   const withCards = (call: (module: VideoModule) => void): void => {
-    void cards
-      .load()
-      .then(() => loaded && call(loaded))
-      .catch(failed);
+    void whenLoaded(cards, call).catch(failed);
   };
   registerVideoPart({
-    keep: (list) => (loaded ? loaded.keepVideoCards(list) : () => {}),
-    start: (element) => (loaded ? loaded.startVideoCards(element) : withCards((module) => element.isConnected && module.startVideoCards(element))),
-    stop: () => loaded?.stopVideoObserver(),
+    keep: (list) => (cards.current ? cards.current.keepVideoCards(list) : () => {}),
+    start: (element) => (cards.current ? cards.current.startVideoCards(element) : withCards((module) => element.isConnected && module.startVideoCards(element))),
+    stop: () => cards.current?.stopVideoObserver(),
   });
   on('listRedrawn', ({ list }) => {
-    if (loaded) loaded.startVideoCards(list);
+    if (cards.current) cards.current.startVideoCards(list);
     else if (list.querySelector('[data-video-card]')) withCards((module) => list.isConnected && module.startVideoCards(list));
   });
   registerClickInterceptor((event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (loaded || !target?.closest('[data-video-card] [data-video-play], [data-video-card] [data-video-full], [data-video-close]')) return false;
+    if (cards.current || !target?.closest('[data-video-card] [data-video-play], [data-video-card] [data-video-full], [data-video-close]')) return false;
     event.preventDefault();
     withCards((module) => target.isConnected && module.videoClick(event));
     return true;
   });
   document.addEventListener('pointerup', (event) => {
     const card = event.target instanceof Element ? event.target.closest('[data-video-stage]')?.closest<HTMLElement>('[data-video-card]') : null;
-    if (loaded || event.button !== 0 || !card) return;
+    if (cards.current || event.button !== 0 || !card) return;
     const x = event.clientX;
     withCards((module) => card.isConnected && module.stageTap(card, x));
   });
 }
 
-type IncomingShareModule = typeof import('./compose/incoming-share');
-
 // Shares from other apps. The stand-in answers the native part at once, as the
 // share screen would, and hands a taken share over once the screen has loaded;
 // the session's calls to the native part keep their place among the subscribers.
 function initIncomingShareStub(): void {
-  let loaded: IncomingShareModule | null = null;
-  const share = lazyModule('incoming share', async () => {
-    const module = await import('./compose/incoming-share');
-    return () => {
-      loaded = module;
-      module.startIncomingShare();
-    };
-  });
+  const share = lazyModule('incoming share', () => import('./compose/incoming-share'), { start: (module) => module.startIncomingShare() });
   const owner = (): string => (S.user ? outboxOwner() : '');
   // The shortcuts are the native part's only: a browser never loads the screen for them.
   const syncShortcuts = (): void => {
     if (!hasNative('syncShareShortcuts') || !S.user) return;
     // Expected: offline with the screen never cached, the next list change tries again.
-    void share.load().then(() => loaded?.syncShareShortcuts(), expectedFailure).catch(reportUnexpectedTo('share shortcuts'));
+    void share.load().then(() => share.current?.syncShareShortcuts(), expectedFailure).catch(reportUnexpectedTo('share shortcuts'));
   };
   on('sessionStarted', () => {
-    if (loaded) return loaded.shareSessionReady();
+    if (share.current) return share.current.shareSessionReady();
     const account = owner();
     if (!account) return;
     callNative('shareReady', account);
     syncShortcuts();
   });
-  on('sessionEnding', () => loaded?.resetIncomingShareSession());
-  on('chatsRefreshed', () => (loaded ? loaded.syncShareShortcuts() : syncShortcuts()));
+  on('sessionEnding', () => share.current?.resetIncomingShareSession());
+  on('chatsRefreshed', () => (share.current ? share.current.syncShareShortcuts() : syncShortcuts()));
   const hook = (offer: NativeShare): boolean => {
     const id = shareOfferId(offer, owner());
     if (!id) return false;
@@ -298,36 +247,28 @@ function initIncomingShareStub(): void {
   window.zornaIncomingShare = hook;
 }
 
-// The update check compares the Android app's version with the server's: the web client never loads it.
+// The update check compares the Android app's version with the server's: the web client never loads it
+// (nor does idle time).
 function initUpdateCheckStub(): void {
+  const updates = lazyModule('update check', () => import('./core/update'), { idle: false });
   updatePort.provide({
     checkForUpdate: async () => {
       if (!hasNative('getVersionCode')) return;
-      let check: typeof import('./core/update');
-      try {
-        check = await import('./core/update');
-      } catch {
-        // Expected: offline before it was ever loaded; the next check (every minute, on return) tries again.
-        return;
-      }
-      await check.checkForUpdate();
+      // Expected: offline before it was ever loaded; the next check (every minute, on return) tries again.
+      await updates.load().catch(expectedFailure);
+      await updates.current?.checkForUpdate();
     },
   });
 }
 
 // New direct chats and groups: the dialogs load on first use.
 function initNewChatsStub(): void {
-  lazyModule('new chats', async () => (await import('./people/new-chat')).initNewChats, {
-    actions: ['new-chat', 'direct', 'new-group-avatar'],
-    forms: ['new-chat-form'],
-  });
+  lazyModule('new chats', async () => (await import('./people/new-chat')).initNewChats, NEW_CHATS_NAMES);
 }
 
 // Search in the open chat: nothing is open before it has loaded.
 function initChatSearchStub(): void {
-  lazyModule('chat search', async () => (await import('./people/chat-search')).initChatSearch, {
-    actions: ['search-messages', 'close-search', 'search-list', 'search-list-close', 'search-older', 'search-newer', 'search-result', 'search-more'],
-  });
+  lazyModule('chat search', async () => (await import('./people/chat-search')).initChatSearch, CHAT_SEARCH_NAMES);
   searchPort.standIn({ closeSearch: () => {}, searchOpen: () => false, closeSearchResults: () => false });
 }
 

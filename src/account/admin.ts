@@ -3,11 +3,11 @@ import { definePort } from '../core/ports';
 // The administration page: accounts (create, rename, access, search
 // visibility, password view), the server's storage with clean-up by age, and
 // the audit log. The help desk card on it is filled by the help module.
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './account.css';
 import './desk.css';
 import { on } from '../core/events';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { randomUuid } from '../core/ids';
@@ -15,11 +15,12 @@ import { closeModal, openDialog, openModal, setModalTimer } from '../core/modal'
 import { counted, DAY_FORMS, PERCENT_FORMS, plural, type PluralForms } from '../core/plural';
 import { avatar, btn, copy, hydrateAvatars, panelHeader, sizeLabel } from '../core/primitives';
 import type { User } from '../core/records';
-import type { AuditEvent, CleanupPreview, StorageStatus } from '../contract';
+import type { AuditEvent, CleanupCategory, CleanupPreview, StorageStatus } from '../contract';
 
 export type { StorageStatus } from '../contract';
-import { dataNumber, dataText, registerActions, registerForm, registerPage, type ActionTarget, type FormFields } from '../core/registry';
-import { S, setUser, setUsers, showPage } from '../core/state';
+import { dataNumber, dataText, registerNamedActions, registerNamedForms, registerPage, type ActionTarget, type FormFields } from '../core/registry';
+import { ADMIN_NAMES } from './lazy-names';
+import { ownState, S, setUser, setUsers, showPage } from '../core/state';
 import { toast } from '../core/toast';
 import { dateTime, fieldText, sessionKey, ticked, whileBusy } from './shared';
 import { reportUnexpected, reportUnexpectedTo } from '../core/report';
@@ -34,6 +35,9 @@ declare module '../core/state' {
     storageStatus?: StorageStatus;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('adminUsers', 'cleanupPreview', 'storageStatus');
 
 export const PASSWORD_SHOWN_MS = 60000;
 export const RING_LENGTH = 251.327;
@@ -135,12 +139,12 @@ function accountRow(user: User): Markup {
 }
 
 /** `loadAdminUsers`: the account list into `S`, and into the card when it is on screen. */
-export async function loadAdminUsers(): Promise<User[]> {
+export async function loadAdminUsers(): Promise<readonly User[]> {
   const key = sessionKey();
-  const answer = await request('/api/admin/users', answers.AdminUsersAnswer);
+  const answer = await request(routes.adminUsers);
   if (sessionKey() !== key) return S.adminUsers ?? [];
   const users = Array.isArray(answer.users) ? answer.users : [];
-  S.adminUsers = users;
+  own.adminUsers = users;
   const card = document.getElementById('admin-users');
   if (card) {
     setMarkup(card, users.length ? html`${users.map(accountRow)}` : html`<p class="muted">Пока нет аккаунтов.</p>`);
@@ -151,7 +155,7 @@ export async function loadAdminUsers(): Promise<User[]> {
 
 async function reloadKnownUsers(): Promise<void> {
   const key = sessionKey();
-  const answer = await request('/api/users', answers.UsersAnswer);
+  const answer = await request(routes.users);
   if (sessionKey() === key && Array.isArray(answer.users)) setUsers(answer.users);
 }
 
@@ -193,7 +197,7 @@ export async function createUser(fields: FormFields): Promise<void> {
   if (!LOGIN_RULE.test(login)) throw new AppError(BAD_LOGIN);
   if (!password || password.length > 128) throw new AppError('Укажите пароль до 128 символов.');
   const key = sessionKey();
-  await request('/api/admin/users', answers.EmptyAnswer, { method: 'POST', data: { name, login, password, addToGeneral: ticked(fields, 'addToGeneral') } });
+  await request(routes.createUser, { body: { name, login, password, addToGeneral: ticked(fields, 'addToGeneral') } });
   if (sessionKey() !== key) return;
   openModal(
     'Аккаунт создан',
@@ -232,13 +236,13 @@ export async function renameLogin(fields: FormFields, form: HTMLFormElement): Pr
   const login = fieldText(fields, 'login');
   if (!RENAME_RULE.test(login)) throw new AppError(BAD_LOGIN);
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { login } });
+  await request(routes.changeUser, { params: { userId: id }, body: { login } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
   // One's own login may have changed; then the known users, the chats and the accounts.
   await Promise.allSettled([
-    request('/api/me', answers.MeAnswer).then((me) => {
+    request(routes.me).then((me) => {
       if (sessionKey() === key && me.user && typeof me.user.id === 'number') setUser(me.user);
     }),
     reloadKnownUsers(),
@@ -265,9 +269,9 @@ function openRevealPassword(target: ActionTarget): void {
 export async function revealPassword(fields: FormFields, form: HTMLFormElement): Promise<void> {
   const id = formId(form);
   const key = sessionKey();
-  const answer = await request(`/api/admin/users/${seg(id)}/password`, answers.RevealedPasswordAnswer, {
-    method: 'POST',
-    data: { adminPassword: fieldText(fields, 'adminPassword') },
+  const answer = await request(routes.revealPassword, {
+    params: { userId: id },
+    body: { adminPassword: fieldText(fields, 'adminPassword') },
   });
   // The dialog was closed or replaced meanwhile: the password is not shown anywhere else.
   if (sessionKey() !== key || !form.isConnected) return;
@@ -310,7 +314,7 @@ function openSearchVisibility(target: ActionTarget): void {
 export async function saveSearchVisibility(fields: FormFields, form: HTMLFormElement): Promise<void> {
   const id = formId(form);
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { searchHidden: ticked(fields, 'searchHidden') } });
+  await request(routes.changeUser, { params: { userId: id }, body: { searchHidden: ticked(fields, 'searchHidden') } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
@@ -342,7 +346,7 @@ export async function saveManageUser(fields: FormFields, form: HTMLFormElement):
   };
   if (password) data.password = password;
   const key = sessionKey();
-  await request(`/api/admin/users/${seg(id)}`, answers.EmptyAnswer, { method: 'PATCH', data });
+  await request(routes.changeUser, { params: { userId: id }, body: data });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (form.isConnected) closeModal();
@@ -496,9 +500,9 @@ export function storageMarkup(status: StorageStatus): Markup {
 /** `loadStorage`: the storage reply into `S`, and the card redrawn when it is on screen. Failures are thrown. */
 export async function loadStorage(): Promise<void> {
   const key = sessionKey();
-  const status = await request('/api/admin/storage', answers.StorageAnswer);
+  const status = await request(routes.storage);
   if (sessionKey() !== key) return;
-  S.storageStatus = status;
+  own.storageStatus = status;
   const card = document.getElementById('admin-storage');
   if (card) setMarkup(card, storageMarkup(status));
 }
@@ -531,31 +535,32 @@ export async function previewCleanup(fields: FormFields, form: HTMLFormElement):
   const keepDays = Number(text);
   if (!/^\d+$/.test(text) || keepDays < 1 || keepDays > 90) throw new AppError(BAD_DAYS);
   const key = sessionKey();
-  const answer = await request('/api/admin/storage/preview', answers.CleanupPreviewAnswer, { method: 'POST', data: { keepDays, category } });
+  // The categories are the server's own (its storage status names them); it refuses one it does not know.
+  const answer = await request(routes.cleanupPreview, { body: { keepDays, category: category as CleanupCategory } });
   if (sessionKey() !== key || !form.isConnected) return;
   const preview: CleanupPreview = {
     selectedDays: Number(answer.selectedDays ?? keepDays),
     category: typeof answer.category === 'string' && answer.category ? answer.category : category,
     eligibleMessages: Number(answer.eligibleMessages ?? 0),
   };
-  S.cleanupPreview = preview;
+  own.cleanupPreview = preview;
   openModal('Подтвердить очистку', cleanupConfirmMarkup(preview));
 }
 
 export async function confirmCleanup(target: ActionTarget): Promise<void> {
-  const preview = S.cleanupPreview as CleanupPreview | null | undefined;
+  const preview = own.cleanupPreview;
   if (!preview) return;
   const button = target instanceof HTMLButtonElement ? target : null;
   if (button) button.disabled = true;
   const key = sessionKey();
   try {
-    await request('/api/admin/storage/cleanup', answers.EmptyAnswer, { method: 'POST', data: { keepDays: preview.selectedDays, category: preview.category } });
+    await request(routes.cleanup, { body: { keepDays: preview.selectedDays, category: preview.category as CleanupCategory } });
   } catch (error) {
     if (button?.isConnected) button.disabled = false;
     throw error;
   }
   if (sessionKey() !== key) return;
-  if (S.cleanupPreview === preview) S.cleanupPreview = null;
+  if (S.cleanupPreview === preview) own.cleanupPreview = null;
   closeModal();
   toast('Проверка и очистка запущены');
   try {
@@ -578,7 +583,7 @@ export function auditMarkup(events: readonly AuditEvent[]): Markup {
 
 async function showAudit(): Promise<void> {
   const key = sessionKey();
-  const answer = await request('/api/admin/audit', answers.AuditAnswer);
+  const answer = await request(routes.audit);
   if (sessionKey() !== key) return;
   openModal('Журнал действий', auditMarkup(Array.isArray(answer.events) ? answer.events : []));
 }
@@ -615,13 +620,15 @@ export function initAdmin(): void {
     },
   });
   on('pageHidden', closeRevealedPassword);
-  registerForm('create-user-form', (fields) => createUser(fields));
-  registerForm('rename-login-form', renameLogin);
-  registerForm('reveal-form', revealPassword);
-  registerForm('search-visibility-form', saveSearchVisibility);
-  registerForm('manage-user-form', saveManageUser);
-  registerForm('cleanup-preview-form', previewCleanup);
-  registerActions({
+  registerNamedForms(ADMIN_NAMES.forms, {
+    'create-user-form': (fields) => createUser(fields),
+    'rename-login-form': renameLogin,
+    'reveal-form': revealPassword,
+    'search-visibility-form': saveSearchVisibility,
+    'manage-user-form': saveManageUser,
+    'cleanup-preview-form': previewCleanup,
+  });
+  registerNamedActions(ADMIN_NAMES.actions, {
     'create-user': () => openCreateUser(),
     'rename-login': (target) => openRenameLogin(target),
     'reveal-password': (target) => openRevealPassword(target),

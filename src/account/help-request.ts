@@ -1,7 +1,8 @@
 // The guest's own call to the help desk: the stored help secret as the bearer
 // (never the session token), 15000 ms, and no effect on the connection line
 // or the session.
-import { UNREACHABLE } from '../core/api';
+import type { JsonRoute, RouteAnswer, RouteInput } from '../contract';
+import { decodeAnswer, prepareCall, UNREACHABLE } from '../core/api';
 import { AppError } from '../core/errors';
 import { S } from '../core/state';
 import { KEYS, readStored } from '../core/storage';
@@ -19,26 +20,24 @@ export interface HelpRequestOptions {
   anonymous?: boolean;
 }
 
-export async function helpRequest<T = Record<string, unknown>>(
-  route: string,
-  method: 'GET' | 'POST' = 'GET',
-  data?: unknown,
-  options: HelpRequestOptions = {},
-): Promise<T> {
+type HelpInput<R extends JsonRoute> = RouteInput<R> & HelpRequestOptions;
+
+/** A help-desk route's call; its answer decoded with the route's schema (one that does not fit is a failure). */
+export async function helpRequest<R extends JsonRoute>(
+  route: R,
+  ...[input]: object extends HelpInput<R> ? [input?: HelpInput<R>] : [input: HelpInput<R>]
+): Promise<RouteAnswer<R>> {
   const headers: Record<string, string> = {};
-  const secret = options.anonymous ? '' : readStored(helpKey());
+  const secret = input?.anonymous ? '' : readStored(helpKey());
   if (secret) headers.Authorization = `Bearer ${secret}`;
-  let body: string | undefined;
-  if (data !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(data);
-  }
+  const call = prepareCall(route, input);
+  if (call.type) headers['Content-Type'] = call.type;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), HELP_LIMIT_MS);
   let response: Response;
   let reply: unknown;
   try {
-    response = await fetch(S.base + route, { method, headers, body, signal: controller.signal });
+    response = await fetch(S.base + call.path, { method: route.method, headers, body: call.body, signal: controller.signal });
     try {
       reply = await response.json();
     } catch {
@@ -56,6 +55,7 @@ export async function helpRequest<T = Record<string, unknown>>(
     const text = record && typeof record.error === 'string' && record.error ? record.error : HELP_FAILURE;
     throw new AppError(text, response.status);
   }
-  if (!record) throw new AppError(HELP_FAILURE, response.status);
-  return record as T;
+  const decoded = record ? decodeAnswer(route, record) : undefined;
+  if (decoded === undefined) throw new AppError(HELP_FAILURE, response.status);
+  return decoded;
 }

@@ -2,16 +2,17 @@
 // from the sign-in screen; administrators answer on their page and may let
 // that person into a member account, which the open help window claims.
 import { helpListPort } from './admin';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './account.css';
 import './desk.css';
 import { on } from '../core/events';
-import { request, seg, serverUrl } from '../core/api';
+import { request, serverUrl } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
 import type { User } from '../core/records';
-import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
+import { dataNumber, registerNamedActions, registerNamedForms, type ActionTarget, type FormFields } from '../core/registry';
+import { HELP_NAMES } from './lazy-names';
 import { restoreSessionScreen } from '../core/session';
 import { S, setBase, setToken } from '../core/state';
 import { KEYS, readStored, removeStored, writeStored } from '../core/storage';
@@ -67,14 +68,9 @@ let view: HelpView | null = null;
 let helpTimer: ReturnType<typeof setInterval> | undefined;
 let helpBusy = false;
 
-function validReply(reply: unknown): reply is HelpReply {
-  const value = reply as Partial<HelpReply> | null;
-  return !!value && typeof value === 'object' && !!value.thread && typeof value.thread.id === 'number';
-}
-
-function checkedReply(reply: unknown): HelpReply {
-  if (!validReply(reply)) throw new AppError('Не удалось открыть помощь.');
-  return { thread: reply.thread, messages: Array.isArray(reply.messages) ? reply.messages : [] };
+/** The thread and its messages of an answer (the create answer also carries the secret). */
+function replyOf(answer: HelpReply): HelpReply {
+  return { thread: answer.thread, messages: answer.messages };
 }
 
 // ---------------------------------------------------------------- the window
@@ -175,9 +171,9 @@ export async function helpTick(): Promise<void> {
   helpBusy = true;
   try {
     if (!current.admin && !S.user) {
-      const claim = await helpRequest<{ authorized?: boolean; token?: string }>('/api/help/claim', 'POST');
+      const claim = await helpRequest(routes.helpClaim);
       if (!stillShowing(current) || S.user || S.base !== current.base) return;
-      if (claim.authorized === true && typeof claim.token === 'string' && claim.token) {
+      if (claim.authorized && claim.token) {
         closeModal();
         setToken(claim.token);
         writeStored(KEYS.token, claim.token);
@@ -186,9 +182,7 @@ export async function helpTick(): Promise<void> {
         return;
       }
     }
-    const reply = checkedReply(
-      current.admin ? await request(`/api/admin/help/${seg(current.threadId)}`, answers.EmptyAnswer) : await helpRequest('/api/help'),
-    );
+    const reply = current.admin ? await request(routes.helpThread, { params: { threadId: current.threadId } }) : await helpRequest(routes.help);
     if (!stillShowing(current)) return;
     updateHelpMessages(reply);
     // The server answers again: a failure text of an earlier tick must not stay as if it still held.
@@ -233,7 +227,7 @@ export async function openGuestHelp(): Promise<void> {
   }
   let reply: HelpReply;
   try {
-    reply = checkedReply(await helpRequest('/api/help'));
+    reply = await helpRequest(routes.help);
   } catch (error) {
     if (S.base !== base || S.user) return;
     openModal(
@@ -260,12 +254,12 @@ export async function createThread(fields: FormFields): Promise<void> {
   if (login.length > 32) throw new AppError('Логин — до 32 символов.');
   if (!text.trim() || text.length > 2000) throw new AppError('Напишите сообщение до 2000 символов.');
   const base = S.base;
-  const answer = await helpRequest<Partial<HelpReply> & { secret?: string }>('/api/help', 'POST', { name, login, text }, { anonymous: true });
-  if (typeof answer.secret !== 'string' || !answer.secret) throw new AppError('Не удалось открыть помощь.');
+  const answer = await helpRequest(routes.createHelp, { body: { name, login, text }, anonymous: true });
+  if (!answer.secret) throw new AppError('Не удалось открыть помощь.');
   // The secret belongs to the server it came from, even if the screen moved on.
   writeStored(helpKey(base), answer.secret);
   if (S.base !== base || S.user) return;
-  showHelp(checkedReply(answer), false);
+  showHelp(replyOf(answer), false);
 }
 
 export async function sendHelpMessage(fields: FormFields, form: HTMLFormElement): Promise<void> {
@@ -274,11 +268,9 @@ export async function sendHelpMessage(fields: FormFields, form: HTMLFormElement)
   const admin = form.dataset.side === 'admin';
   const threadId = Number(form.dataset.id);
   const current = view;
-  const reply = checkedReply(
-    admin
-      ? await request(`/api/admin/help/${seg(threadId)}/messages`, answers.EmptyAnswer, { method: 'POST', data: { text } })
-      : await helpRequest('/api/help/messages', 'POST', { text }),
-  );
+  const reply = admin
+    ? await request(routes.helpAnswer, { params: { threadId }, body: { text } })
+    : await helpRequest(routes.helpMessage, { body: { text } });
   if (!current || view !== current || !form.isConnected) return;
   form.reset();
   updateHelpMessages(reply);
@@ -308,7 +300,7 @@ export async function loadHelpList(): Promise<void> {
   const list = document.getElementById('help-list');
   if (!list) return;
   const key = sessionKey();
-  const answer = await request('/api/admin/help', answers.HelpListAnswer);
+  const answer = await request(routes.helpList);
   if (sessionKey() !== key || !list.isConnected) return;
   const markup = helpListMarkup(Array.isArray(answer.threads) ? answer.threads : []);
   // Polling brings the same list most of the time; an unchanged list keeps its focus.
@@ -326,7 +318,7 @@ function reloadListQuietly(): void {
 export async function openAdminHelp(threadId: number): Promise<void> {
   if (!Number.isInteger(threadId) || threadId <= 0) return;
   const key = sessionKey();
-  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}`, answers.EmptyAnswer));
+  const reply = await request(routes.helpThread, { params: { threadId } });
   if (sessionKey() !== key) return;
   showHelp(reply, true);
   reloadListQuietly();
@@ -336,7 +328,7 @@ async function closeThread(target: ActionTarget): Promise<void> {
   const threadId = dataNumber(target);
   if (!Number.isInteger(threadId) || threadId <= 0) return;
   const key = sessionKey();
-  const reply = checkedReply(await request(`/api/admin/help/${seg(threadId)}/close`, answers.EmptyAnswer, { method: 'POST' }));
+  const reply = await request(routes.closeHelp, { params: { threadId } });
   if (sessionKey() !== key) return;
   showHelp(reply, true);
   reloadListQuietly();
@@ -373,7 +365,7 @@ export async function authorizeHelp(fields: FormFields, form: HTMLFormElement): 
   const password = fieldText(fields, 'password');
   if (!password) throw new AppError('Введите свой пароль администратора.');
   const key = sessionKey();
-  await request(`/api/admin/help/${seg(threadId)}/authorize`, answers.EmptyAnswer, { method: 'POST', data: { userId, password } });
+  await request(routes.authorizeHelp, { params: { threadId }, body: { userId, password } });
   if (sessionKey() !== key) return;
   try {
     await openAdminHelp(threadId);
@@ -394,10 +386,12 @@ export function zornaOpenHelp(): boolean {
 export function initHelp(): void {
   helpListPort.provide({ loadHelpList });
   on('modalClosing', stopHelpRefresh);
-  registerForm('help-create-form', (fields) => createThread(fields));
-  registerForm('help-message-form', sendHelpMessage);
-  registerForm('help-authorize-form', authorizeHelp);
-  registerActions({
+  registerNamedForms(HELP_NAMES.forms, {
+    'help-create-form': (fields) => createThread(fields),
+    'help-message-form': sendHelpMessage,
+    'help-authorize-form': authorizeHelp,
+  });
+  registerNamedActions(HELP_NAMES.actions, {
     help: (target) => whileBusy(target, openGuestHelp),
     'help-new': (target) => whileBusy(target, newThread),
     'help-admin': (target) => whileBusy(target, () => openAdminHelp(dataNumber(target))),

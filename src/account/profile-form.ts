@@ -2,7 +2,7 @@
 // and the redraw of the current page; part of the first screen, while the
 // settings page itself loads on first use.
 import { settingsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './account.css';
 import { request } from '../core/api';
 import { AppError } from '../core/errors';
@@ -11,7 +11,7 @@ import { closeModal } from '../core/modal';
 import { hydrateAvatars } from '../core/primitives';
 import { reportUnexpectedTo } from '../core/report';
 import { registerForm, renderPage, type FormFields } from '../core/registry';
-import { S, setProfileView, setUser } from '../core/state';
+import { replaceUser, S, setProfileView, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { codePoints, fieldText, mainArea, sessionKey } from './shared';
 
@@ -62,13 +62,12 @@ export async function saveProfile(fields: FormFields): Promise<void> {
   if (codePoints(status) > STATUS_LIMIT) throw new AppError(STATUS_TOO_LONG);
   if (!name.trim() || codePoints(name) > NAME_LIMIT) throw new AppError('Укажите никнейм до 60 символов.');
   const key = sessionKey();
-  const answer = await request('/api/profile', answers.UserAnswer, { method: 'PATCH', data: { name, status } });
+  const answer = await request(routes.profile, { body: { name, status } });
   if (sessionKey() !== key) return;
   const user = answer.user;
   if (user && typeof user.id === 'number') {
     setUser(user);
-    const index = S.users.findIndex((known) => known.id === user.id);
-    if (index >= 0) S.users[index] = { ...S.users[index], ...user };
+    replaceUser(user);
     if (S.profileView && S.profileView.id === user.id) setProfileView({ ...S.profileView, ...user });
   }
   closeModal();

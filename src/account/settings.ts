@@ -2,7 +2,7 @@
 // reaction entries, devices, password, notifications and sign-out. The own
 // profile's form lives in profile-form.ts, with the first screen.
 import { chatDetailsPort } from '../core/app-ports';
-import { answers, type Session } from '../contract';
+import { routes, type Session } from '../contract';
 import './account.css';
 import './settings.css';
 import { request } from '../core/api';
@@ -12,7 +12,8 @@ import { closeModal, openModal } from '../core/modal';
 import { callNative, isNative } from '../core/native';
 import { avatar, btn, copy, panelHeader } from '../core/primitives';
 import { reportedFailures, reportUnexpected, type ReportedFailure } from '../core/report';
-import { actionHandler, dataText, registerActions, registerForm, registerPage, type ActionTarget, type FormFields } from '../core/registry';
+import { actionHandler, dataText, registerActions, registerNamedActions, registerNamedForms, registerPage, replaceable, type ActionTarget, type FormFields } from '../core/registry';
+import { SETTINGS_NAMES } from './lazy-names';
 import { APP_VERSION, isWebClient } from '../core/session-views';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -161,7 +162,7 @@ export function openPasswordDialog(): void {
 
 export async function changePassword(fields: FormFields, form?: HTMLFormElement): Promise<void> {
   const key = sessionKey();
-  await request('/api/password', answers.EmptyAnswer, { method: 'POST', data: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
+  await request(routes.password, { body: { current: fieldText(fields, 'current'), password: fieldText(fields, 'password') } });
   if (sessionKey() !== key) return;
   // Another dialog opened meanwhile stays.
   if (!form || form.isConnected) closeModal();
@@ -198,7 +199,7 @@ export function sessionsMarkup(sessions: readonly Session[]): Markup {
 /** `showSessions`: the device list in a dialog. */
 export async function showSessions(): Promise<void> {
   const key = sessionKey();
-  const answer = await request('/api/sessions', answers.SessionsAnswer);
+  const answer = await request(routes.sessions);
   if (sessionKey() !== key) return;
   const sessions = Array.isArray(answer.sessions) ? answer.sessions : [];
   openModal('Активные устройства', sessionsMarkup(sessions));
@@ -229,7 +230,7 @@ export async function confirmRevokeSession(target: ActionTarget): Promise<void> 
   if (button) button.disabled = true;
   const key = sessionKey();
   try {
-    await request('/api/sessions/revoke', answers.EmptyAnswer, { method: 'POST', data: id === 'all' ? { others: true } : { id } });
+    await request(routes.revokeSession, { body: id === 'all' ? { others: true } : { id } });
   } catch (error) {
     if (button?.isConnected) button.disabled = false;
     throw error;
@@ -261,8 +262,8 @@ export async function pushAction(): Promise<void> {
 /** The settings page itself: what loads on first use. */
 export function initSettingsPage(): void {
   registerPage('settings', renderSettings);
-  registerForm('password-form', changePassword);
-  registerActions({
+  registerNamedForms(SETTINGS_NAMES.forms, { 'password-form': changePassword });
+  registerNamedActions(SETTINGS_NAMES.actions, {
     sessions: (target) => whileBusy(target, showSessions),
     'revoke-session': (target) => askRevokeSession(target),
     'revoke-other-sessions': () => askRevokeOthers(),
@@ -275,7 +276,7 @@ export function initSettingsPage(): void {
   // Until the avatar module says otherwise, the button at least opens the chooser; the crop is its own.
   if (!actionHandler('avatar')) {
     registerActions({
-      avatar: () => document.getElementById('avatar-input')?.click(),
+      avatar: replaceable(() => document.getElementById('avatar-input')?.click()),
     });
   }
 }

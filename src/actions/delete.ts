@@ -1,7 +1,8 @@
 // The delete dialog: for everyone where the user has that right, else for the
 // user alone. The context is the chat and account it opened for.
+import { routes } from '../contract';
 import { chatListPort, conversationPort, pinsPort } from '../core/app-ports';
-import { api } from '../core/api';
+import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
@@ -63,7 +64,7 @@ export async function submitMessageDeletion(fields: FormFields, form: HTMLFormEl
     return;
   }
   try {
-    await api(forAll ? '/api/messages/delete' : '/api/messages/hide', { method: 'POST', data: { ids: context.ids } });
+    await request(forAll ? routes.deleteMessages : routes.hideMessages, { body: { ids: context.ids } });
   } catch (error) {
     if (outboxOwner() === context.owner) toast(errorMessage(error));
     return;

@@ -1,8 +1,9 @@
 // The forward screen: a full-screen chat chooser over an inert app. One
 // request id per opened screen, so that a retried forward is recognised.
+import { routes } from '../contract';
 import './forward.css';
 import { chatListPort, conversationPort } from '../core/app-ports';
-import { api } from '../core/api';
+import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html, joinMarkup, setMarkup } from '../core/html';
 import { randomUuid } from '../core/ids';
@@ -134,7 +135,7 @@ export async function forwardTo(target: ActionTarget): Promise<void> {
   state.busy = true;
   setRowsDisabled(state, true);
   try {
-    await api('/api/messages/forward', { method: 'POST', data: { ids: state.ids, chatId, requestId: state.requestId } });
+    await request(routes.forward, { body: { ids: state.ids, chatId, requestId: state.requestId } });
   } catch (error) {
     if (forwardDraft !== state) return;
     state.busy = false;

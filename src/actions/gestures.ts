@@ -6,7 +6,7 @@ import { conversationPort } from '../core/app-ports';
 import { action } from '../core/dispatch';
 import { listCovered } from '../core/registry';
 import { closeModal, isModalOpen } from '../core/modal';
-import { S } from '../core/state';
+import { ownState, S } from '../core/state';
 import {
   CLICK_SWALLOW_MS,
   classifyMove,
@@ -30,6 +30,9 @@ declare module '../core/state' {
     messageGestureActive?: boolean;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('messageGestureActive');
 
 /** Controls on which no gesture starts outside selection mode. */
 const INTERACTIVE = 'button, a, input, textarea, select, audio, video, label, [contenteditable="true"], .video-card, .voice-player';
@@ -105,7 +108,7 @@ export function finishMessageGesture(): void {
     putRowBack(current.row);
   }
   const pending = Boolean(S.messagesRenderPending);
-  S.messageGestureActive = false;
+  own.messageGestureActive = false;
   if (pending) conversationPort.use().renderMessages();
 }
 
@@ -188,7 +191,7 @@ function onPointerDown(event: PointerEvent): void {
     timer: undefined,
   };
   gesture = started;
-  S.messageGestureActive = true;
+  own.messageGestureActive = true;
   started.timer = setTimeout(() => {
     if (gesture !== started || started.selecting || started.moved || S.active !== started.chat || textSelected()) return;
     cancelMessageTap();

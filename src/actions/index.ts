@@ -2,13 +2,13 @@
 // forwarding and deletion. The forward screen loads on first use; its places
 // among the listeners, the Escape handlers and the back chain are kept here.
 import { actionsPort, conversationPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './actions.css';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { on } from '../core/events';
-import { lazyModule } from '../core/lazy';
+import { lazyModule, type LazyModule } from '../core/lazy';
 import { isModalOpen } from '../core/modal';
-import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, type ActionTarget } from '../core/registry';
+import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, registerMenuEntry, replaceable, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
 import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
 import { abandonPendingTap, installGestures } from './gestures';
@@ -30,18 +30,19 @@ async function reactAction(target: ActionTarget): Promise<void> {
   const message = loadedMessage(id);
   if (!message || !emoji || isDeleted(message)) return;
   const chat = S.active;
-  await request(`/api/messages/${seg(id)}/reaction`, answers.EmptyAnswer, { method: 'POST', data: { emoji } });
+  await request(routes.react, { params: { messageId: id }, body: { emoji } });
   // The reaction is made: a refresh that fails leaves it to the next poll cycle.
   if (S.active === chat) await conversationPort.use().refreshMessages().catch(reportUnexpectedTo('refresh after reacting'));
 }
 
 let listenersInstalled = false;
 
-/** The forward screen once loaded; until then nothing of it is open. */
-let forward: typeof import('./forward') | null = null;
+/** The forward screen, loaded on first use; until then nothing of it is open. */
+let screen: LazyModule<typeof import('./forward')> | null = null;
+const forwarding = (): typeof import('./forward') | null => screen?.current ?? null;
 
 function closeForwardForMedia(): void {
-  forward?.closeForwardScreen(true);
+  forwarding()?.closeForwardScreen(true);
 }
 
 /** The selection bar and the delete dialog re-check the rights. */
@@ -51,7 +52,7 @@ function refreshMessageRights(): void {
 }
 
 function forwardShown(): boolean {
-  return Boolean(forward?.forwardDraft);
+  return Boolean(forwarding()?.forwardDraft);
 }
 
 export function initMessageActions(): void {
@@ -75,34 +76,37 @@ export function initMessageActions(): void {
     'delete-selected': () => confirmMessageDeletion(selectedIds()),
     'cancel-selection': () => cancelMessageSelection(),
   });
-  const screen = lazyModule('forward', async () => {
-    const module = await import('./forward');
-    return () => {
-      forward = module;
-    };
-  }, { warmOn: ['forward-message', 'forward-selected'] });
+  registerMenuEntry({ action: 'copy-message', order: 20, entry: (message) => (message.text ? { label: 'Копировать', icon: 'copy' } : null) });
+  registerMenuEntry({ action: 'forward-message', order: 30, entry: () => ({ label: 'Переслать', icon: 'forward' }) });
+  registerMenuEntry({ action: 'delete-message', order: 60, entry: () => ({ label: 'Удалить', icon: 'trash', danger: true }) });
+  // Started again (the tests restart modules), the actions keep the screen they have.
+  const forwardScreen = (screen ??= lazyModule('forward', () => import('./forward'), { warmOn: ['forward-message', 'forward-selected'] }));
   // The messages are the ones tapped; if the chat or the account changed while the screen loaded, the tap is dropped.
   const openForward = async (ids: number[]): Promise<void> => {
     const chat = S.active;
     const account = S.user?.id;
-    await screen.load();
-    if (S.active === chat && S.user?.id === account) forward?.openForwardMessages(ids);
+    await forwardScreen.load();
+    if (S.active === chat && S.user?.id === account) forwarding()?.openForwardMessages(ids);
   };
   registerActions({
     'forward-message': (target) => openForward([dataNumber(target)]),
     'forward-selected': () => openForward(selectedIds()),
     'forward-back': () => {
-      forward?.closeForwardScreen();
+      forwarding()?.closeForwardScreen();
     },
-    'forward-to': (target) => forward?.forwardTo(target),
-    'forward-reload': () => (forward?.forwardDraft ? forward.loadForwardChats(forward.forwardDraft) : undefined),
+    'forward-to': (target) => forwarding()?.forwardTo(target),
+    'forward-reload': () => {
+      const forward = forwarding();
+      return forward?.forwardDraft ? forward.loadForwardChats(forward.forwardDraft) : undefined;
+    },
   });
 
-  // The reactions module may have started first; its own handler stays.
-  if (!actionHandler('react')) registerActions({ react: reactAction });
+  // The reactions module may have started first; its own handler stays, and replaces this one when it starts later.
+  if (!actionHandler('react')) registerActions({ react: replaceable(reactAction) });
   registerForm('confirm-message-delete', submitMessageDeletion);
 
   registerEscapeHandler((event) => {
+    const forward = forwarding();
     if (forward?.forwardDraft) {
       event.preventDefault();
       forward.closeForwardScreen();
@@ -117,6 +121,7 @@ export function initMessageActions(): void {
   });
   // Back closes the forward screen first; while it sends, Back is still taken.
   installBackStep((next) => {
+    const forward = forwarding();
     if (!forward?.forwardDraft) return next();
     forward.closeForwardScreen();
     return true;
@@ -130,6 +135,7 @@ export function initMessageActions(): void {
   window.addEventListener(
     'keydown',
     (event) => {
+      const forward = forwarding();
       if (!forward?.forwardDraft) return;
       if (event.key === 'Tab') forward.trapForwardFocus(event);
       else if (event.key === 'Escape') {

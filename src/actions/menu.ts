@@ -1,12 +1,11 @@
 // The message menu: the reaction row, its entries by message and right, its
 // place beside the row, and copying a message's text.
-import { canPin } from '../core/rights';
 import { emptyMarkup, html, joinMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { copy } from '../core/primitives';
 import type { Message } from '../core/records';
-import { actionHandler, dataNumber, dataText, type ActionTarget } from '../core/registry';
+import { dataNumber, dataText, messageMenuEntries, type ActionTarget, type MenuEntry } from '../core/registry';
 import { action } from '../core/dispatch';
 import { S } from '../core/state';
 import { emojiImage } from '../emoji/emoji-art';
@@ -20,37 +19,6 @@ export const MORE_REACTIONS_LABEL = 'Другая реакция';
 export const DEFAULT_QUICK_REACTION = '👍';
 
 export const MENU_TITLE = 'Действия с сообщением';
-
-export interface MenuEntry {
-  label: string;
-  icon: string;
-  action: string;
-  danger?: boolean;
-  /** `pin-message` only: the wanted pinned state. */
-  pinned?: boolean;
-}
-
-export interface MenuContext {
-  own: boolean;
-  admin: boolean;
-  canPin: boolean;
-}
-
-/** The entries of the menu, in their order, for a message and what the user may do. */
-export function menuEntries(message: Message, context: MenuContext): MenuEntry[] {
-  const deleted = isDeleted(message);
-  const entries: MenuEntry[] = [];
-  if (!deleted) entries.push({ label: 'Ответить', icon: 'reply', action: 'reply' });
-  if (message.text) entries.push({ label: 'Копировать', icon: 'copy', action: 'copy-message' });
-  entries.push({ label: 'Переслать', icon: 'forward', action: 'forward-message' });
-  if (!deleted && context.canPin) {
-    const pinned = message.pinned !== null && message.pinned !== undefined;
-    entries.push(pinned ? { label: 'Открепить', icon: 'unpin', action: 'pin-message', pinned: false } : { label: 'Закрепить', icon: 'pin', action: 'pin-message', pinned: true });
-  }
-  if (!deleted && (context.own || context.admin)) entries.push({ label: 'Изменить', icon: 'edit', action: 'edit-message' });
-  entries.push({ label: 'Удалить', icon: 'trash', action: 'delete-message', danger: true });
-  return entries;
-}
 
 export function loadedMessage(id: number): Message | undefined {
   if (!Number.isInteger(id) || id <= 0) return undefined;
@@ -92,7 +60,7 @@ function onReactionRowKey(event: KeyboardEvent): void {
   choices[next].focus();
 }
 
-function entryMarkup(entry: MenuEntry, id: number): Markup {
+function entryMarkup(entry: MenuEntry & { action: string }, id: number): Markup {
   const pinned = entry.pinned === undefined ? '' : html` data-pinned="${entry.pinned ? 'true' : 'false'}"`;
   return html`<button type="button" class="${entry.danger ? 'menu-item danger-item' : 'menu-item'}" data-action="${entry.action}" data-id="${id}"${pinned}>${icon(entry.icon)}<span>${entry.label}</span></button>`;
 }
@@ -106,12 +74,8 @@ export function messageMenu(id: number): void {
   const message = loadedMessage(id);
   if (!message || !S.user) return;
   const own = message.userId === S.user.id;
-  const entries = menuEntries(message, {
-    own,
-    admin: S.user.role === 'admin',
-    // The entry needs someone to carry it out: the pins module registers the action.
-    canPin: canPin() && actionHandler('pin-message') !== undefined,
-  });
+  // Each entry comes from the module that carries out its action (reply, copy, forward, pin, edit, delete).
+  const entries = messageMenuEntries(message, { own, admin: S.user.role === 'admin' });
   const dialog = openModal(MENU_TITLE, html`${reactionRowMarkup(message)}<div class="message-menu-items" role="group">${joinMarkup(entries.map((entry) => entryMarkup(entry, id)))}</div>`, {
     className: 'message-menu',
   });

@@ -5,10 +5,13 @@ import { callNative } from '../core/native';
 import { dataNumber, dataText, type ActionTarget } from '../core/registry';
 import { sessionScreenShown } from '../core/session-views';
 import { focusedElement } from '../core/screen';
-import { type Page, S, setActiveChat, setEditing, setProfileReturn, setReply, showPage } from '../core/state';
+import { ownState, type Page, S, setActiveChat, setEditing, setProfileReturn, setReply, showPage } from '../core/state';
 import { refreshChats } from './chats';
 import { isChatFilter } from './filter';
 import { isAdmin, renderList, shell } from './shell';
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('filter');
 
 const PAGES: readonly Page[] = ['chats', 'people', 'profile', 'admin', 'settings'];
 
@@ -77,7 +80,7 @@ export function backAction(): void {
 export function filterAction(target: ActionTarget): void {
   const filter = dataText(target, 'filter');
   if (!isChatFilter(filter)) return;
-  S.filter = filter;
+  own.filter = filter;
   for (const button of document.querySelectorAll<HTMLElement>('.filter-btn[data-filter]')) {
     const on = button.dataset.filter === filter;
     button.classList.toggle('active', on);

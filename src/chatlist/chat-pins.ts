@@ -1,13 +1,14 @@
 // Pinning chats: a long press (touch) or a right click (mouse) on a chat row
 // opens a small menu at the pointer with one entry that pins or unpins it.
+import { routes } from '../contract';
 import './chat-pins.css';
-import { api, seg } from '../core/api';
+import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { dataNumber, registerAction, registerClickInterceptor, type ActionTarget } from '../core/registry';
-import { outboxOwner, S } from '../core/state';
+import { outboxOwner, replaceChat, S } from '../core/state';
 import { toast } from '../core/toast';
 import { refreshChats } from './chats';
 import { renderList } from './shell';
@@ -149,7 +150,7 @@ export async function pinChatAction(target: ActionTarget): Promise<void> {
   if (button) button.disabled = true;
   const owner = outboxOwner();
   try {
-    await api(`/api/chats/${seg(id)}/pin`, { method: 'POST', data: { pinned: wanted === 'true' } });
+    await request(routes.pinChat, { params: { chatId: id }, body: { pinned: wanted === 'true' } });
   } catch (error) {
     if (owner !== outboxOwner()) return;
     if (button) button.disabled = false;
@@ -165,7 +166,7 @@ export async function pinChatAction(target: ActionTarget): Promise<void> {
     reportUnexpected(error, 'chat list refresh');
     const chat = owner === outboxOwner() ? S.chats.find((listed) => listed.id === id) : undefined;
     if (!chat) return;
-    chat.pinned = wanted === 'true';
+    replaceChat({ ...chat, pinned: wanted === 'true' });
     renderList();
   }
 }

@@ -2,7 +2,7 @@
 // list: a vanished open chat closes, the open chat's header follows its record.
 import { stopListObservers } from '../core/registry';
 import { chatIdentityOf, searchPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import { request } from '../core/api';
 import { AppError, GENERIC_FAILURE } from '../core/errors';
 import { setMarkup } from '../core/html';
@@ -10,21 +10,21 @@ import { emit } from '../core/events';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { hydrateAvatars } from '../core/primitives';
-import { currentChat, S, setActiveChat } from '../core/state';
+import { currentChat, S, setActiveChat, setChats } from '../core/state';
 import { renderEmpty, renderList } from './shell';
 import { reportUnexpectedTo } from '../core/report';
 
 /** The identity markup last drawn into each header, so that an unchanged record does not redraw it. */
 const drawnIdentity = new WeakMap<Element, string>();
 
-/** `refreshChats`: GET /api/chats, then the list and the open chat follow the answer. */
+/** `refreshChats`: the chat list from the server, then the list and the open chat follow the answer. */
 export async function refreshChats(): Promise<void> {
   const token = S.token;
-  const answer = await request('/api/chats', answers.ChatsAnswer);
+  const answer = await request(routes.chats);
   // Another session (or none) took over while the list was on its way.
   if (S.token !== token) return;
   if (!Array.isArray(answer.chats)) throw new AppError(GENERIC_FAILURE);
-  S.chats = answer.chats;
+  setChats(answer.chats);
   renderList();
 
   if (S.page === 'chats' && S.active !== null) {

@@ -11,6 +11,8 @@ import { coarsePointer } from '../core/dispatch';
 import { isHeifItem, isPhotoItem, photoJpegName, preparePhoto } from './photo';
 import { closeModal, icon, openModal, sizeLabel, toast } from './ui';
 import { photoEditorPort } from './photo-editor-port';
+import { registerNamedActions } from '../core/registry';
+import { ATTACHMENT_SHEET_NAMES } from './lazy-names';
 
 export { photoEditorPort } from './photo-editor-port';
 
@@ -383,6 +385,11 @@ function pickSystemFile(sheet: AttachmentSheet, file: File): void {
  * if it had been picked there, so the limits, the photo preparation, the preview and the "Прикрепить"
  * step are the chooser's own.
  */
+/** Starts the sheet: its button opens it from now on. */
+export function initAttachments(): void {
+  registerNamedActions(ATTACHMENT_SHEET_NAMES.actions, { attach: () => openAttachments() });
+}
+
 export function openAttachmentsWith(file: File): void {
   const media = /^video\//i.test(file.type) || isPhotoItem({ name: file.name, mime: file.type });
   openAttachments(media ? 'media' : 'files');

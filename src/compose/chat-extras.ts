@@ -2,10 +2,10 @@
 // composer and mentions drawn in message text.
 import { linkedText } from '../core/link-markup';
 import { registerMessagePart } from '../core/registry';
-import { type Answer, answers } from '../contract';
+import { routes, type RouteAnswer } from '../contract';
 import './chat-extras.css';
 import { on } from '../core/events';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { emptyMarkup, html, isolated, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { avatar } from '../core/primitives';
 import type { Mention, Message, User } from '../core/records';
@@ -55,7 +55,7 @@ export function sendTyping(active: boolean): void {
   if (active && typingChat === chatId && now - typingSent < TYPING_REPEAT_MS) return;
   typingChat = active ? chatId : null;
   typingSent = now;
-  void request(`/api/chats/${seg(chatId)}/typing`, answers.EmptyAnswer, { method: 'POST', data: { typing: active } }).catch(reportUnexpectedTo('typing'));
+  void request(routes.setTyping, { params: { chatId }, body: { typing: active } }).catch(reportUnexpectedTo('typing'));
 }
 
 /** Every input in the composer: the menu first, then the typing report. */
@@ -130,9 +130,9 @@ export async function refreshTyping(): Promise<void> {
   const chatId = S.active;
   const user = S.user;
   if (!user || S.page !== 'chats' || chatId === null || !pageVisible()) return;
-  let answer: Answer<typeof answers.TypingAnswer>;
+  let answer: RouteAnswer<typeof routes.typing>;
   try {
-    answer = await request(`/api/chats/${seg(chatId)}/typing`, answers.TypingAnswer);
+    answer = await request(routes.typing, { params: { chatId } });
   } catch {
     return;
   }

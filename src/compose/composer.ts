@@ -4,20 +4,23 @@ import { definePort } from '../core/ports';
 import { rememberEmojiText } from '../emoji/recent-emoji';
 import { actionsPort, chatListPort, conversationPort } from '../core/app-ports';
 import * as v from 'valibot';
-import { answers, MessageSchema } from '../contract';
+import { MessageSchema, routes } from '../contract';
 import { on } from '../core/events';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, type ActionTarget } from '../core/registry';
-import { outboxOwner, S, setAttachedFile, setDrafts, setEditing, setReply } from '../core/state';
+import { outboxOwner, ownState, S, setAttachedFile, setDraft, setDrafts, setEditing, setReply } from '../core/state';
 import { KEYS, readStoredJson, writeStored } from '../core/storage';
 import { enqueueOutbox, processOutbox } from './outbox';
 import { btn, fileLabel, icon, sizeLabel } from './ui';
 import { reportUnexpectedTo } from '../core/report';
 import { isDeleted } from '../core/rights';
 import { localState } from '../core/local-state';
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('sending');
 
 /** The draft player of a recorded voice file (voice module; `handle`: its local resource handle); null keeps the plain audio preview. */
 export const voiceDraftPort = definePort<{ voiceDraft: (handle: string | undefined) => Markup | null }>('voice draft', { voiceDraft: () => null });
@@ -105,10 +108,9 @@ function writeDrafts(): void {
   writeStored(key, JSON.stringify(stored));
 }
 
-function setDraft(chatId: number, text: string): void {
+function changeDraft(chatId: number, text: string): void {
   ensureDrafts();
-  if (text) S.drafts[String(chatId)] = text;
-  else delete S.drafts[String(chatId)];
+  setDraft(chatId, text);
   writeDrafts();
 }
 
@@ -137,7 +139,7 @@ export function saveDraft(): void {
   if (S.active === null || !input || input.dataset.chat !== String(S.active)) return;
   // An open edit is kept beside the draft from before it, which stays stored until the edit ends.
   if (S.editing) keepEdit(S.active, { message: S.editing, text: input.value });
-  else setDraft(S.active, input.value);
+  else changeDraft(S.active, input.value);
 }
 
 /** The draft from before an edit comes back to the field; the edit is no longer kept. */
@@ -162,7 +164,7 @@ function editToDraft(chatId: number, text: string): void {
   keepEdit(chatId, null);
   const draft = draftOf(chatId);
   const typed = text.trim() ? text : '';
-  setDraft(chatId, draft && typed && draft !== typed ? `${draft}\n${typed}` : draft || typed);
+  changeDraft(chatId, draft && typed && draft !== typed ? `${draft}\n${typed}` : draft || typed);
 }
 
 /**
@@ -463,11 +465,11 @@ export async function sendMessage(): Promise<void> {
   const slot = S.attachment;
   const file = editing ? null : slot;
   runBeforeSend(chatId);
-  S.sending = true;
+  own.sending = true;
   updateComposeAction();
   try {
     if (editing) {
-      await request(`/api/messages/${seg(editing.id)}`, answers.EmptyAnswer, { method: 'PATCH', data: { text } });
+      await request(routes.editMessage, { params: { id: editing.id }, body: { text } });
     } else {
       await enqueueOutbox({
         chatId,
@@ -484,7 +486,7 @@ export async function sendMessage(): Promise<void> {
       // be opened again. Text typed after the send stays: the new draft, or the edit still open.
       const kept = keptEdit(chatId);
       if (editing && kept && kept.message.id === editing.id && kept.text.trim() === text) keepEdit(chatId, null);
-      if (!editing && draftOf(chatId).trim() === text) setDraft(chatId, '');
+      if (!editing && draftOf(chatId).trim() === text) changeDraft(chatId, '');
       return;
     }
     rememberEmojiText(text);
@@ -508,7 +510,7 @@ export async function sendMessage(): Promise<void> {
       resizeComposeInput(current);
     }
     if (!untouched) saveDraft();
-    else if (!editing) setDraft(chatId, '');
+    else if (!editing) changeDraft(chatId, '');
     if (slotUsed) clearPreviewArea();
     composeContext();
     conversationPort.use().renderMessages(true);
@@ -518,7 +520,7 @@ export async function sendMessage(): Promise<void> {
     void refresh.catch(reportUnexpectedTo('refresh after sending'));
     void chatListPort.use().loadChats().catch(reportUnexpectedTo('chat list refresh'));
   } finally {
-    S.sending = false;
+    own.sending = false;
     updateComposeAction();
   }
 }

@@ -1,12 +1,13 @@
 // Received files: opening audio and video in place, downloading documents, and
 // saving pictures and videos to the gallery in the Android app.
+import { routes } from '../contract';
 import { messagePartMarkup } from '../core/registry';
-import { api, seg } from '../core/api';
+import { api } from '../core/api';
 import { AppError } from '../core/errors';
 import { html, setMarkup } from '../core/html';
 import { callNative, hasNative, isNative } from '../core/native';
 import { dataText, type ActionTarget } from '../core/registry';
-import { S, outboxOwner } from '../core/state';
+import { outboxOwner, rememberFile, S } from '../core/state';
 import { toast } from './ui';
 import { expectedFailure } from '../core/report';
 
@@ -36,9 +37,9 @@ export function safeBaseName(name: string, fallback = 'Файл'): string {
   return base || fallback;
 }
 
-/** GET /api/files/{fileId}, typed from the allow-list. */
+/** A stored file's bytes, typed from the allow-list. */
 export async function fetchFileBlob(fileId: string): Promise<Blob> {
-  const response = await api(`/api/files/${seg(fileId)}`);
+  const response = await api(routes.file, { params: { fileId } });
   const bytes = await response.blob();
   return new Blob([bytes], { type: safeBlobType(response.headers.get('Content-Type') || bytes.type) });
 }
@@ -53,7 +54,7 @@ export async function cachedFileUrl(fileId: string): Promise<string> {
   const again = S.files.get(fileId);
   if (again) return again;
   const url = URL.createObjectURL(blob);
-  if (S.files === cache && S.active === chat) S.files.set(fileId, url);
+  if (S.files === cache && S.active === chat) rememberFile(fileId, url);
   else setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_HANDLE_MS);
   return url;
 }

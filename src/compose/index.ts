@@ -4,9 +4,11 @@ import './compose.css';
 import { on } from '../core/events';
 import { S } from '../core/state';
 import { isNative, type NativeLibraryAnswer } from '../core/native';
-import { registerActions, registerClickInterceptor, registerEscapeHandler, registerForm, dataText } from '../core/registry';
+import { registerActions, registerClickInterceptor, registerEscapeHandler, registerForm, registerMenuEntry, dataText } from '../core/registry';
+import { isDeleted } from '../core/rights';
 import { isModalOpen } from '../core/modal';
-import { lazyModule } from '../core/lazy';
+import { lazyModule, type LazyModule } from '../core/lazy';
+import { ATTACHMENT_SHEET_NAMES } from './lazy-names';
 import {
   bindComposerParts,
   cancelContextAction,
@@ -34,8 +36,8 @@ export { downloadAttachment } from './downloads';
 
 type SheetModule = typeof import('./attachments');
 
-/** The attachment sheet, once its module has loaded (its first use, or idle time). */
-let sheet: SheetModule | null = null;
+/** The attachment sheet, loaded on its first use (or at idle time); nothing of it is open before. */
+let sheet: LazyModule<SheetModule> | null = null;
 
 function saveDraftWhenSignedIn(): void {
   if (S.user) saveDraft();
@@ -46,7 +48,7 @@ export function initCompose(): void {
   on('pageHidden', saveDraftWhenSignedIn);
   on('mediaReleased', clearOutboxPreviews);
   // Before the sheet has loaded nothing of it is open: closing a dialog or a library answer finds nothing to do.
-  on('modalClosing', () => sheet?.releaseAttachmentSheet());
+  on('modalClosing', () => sheet?.current?.releaseAttachmentSheet());
   composerPort.provide({
     composerMarkup: composerMarkup,
     bindComposer: bindComposerParts,
@@ -81,6 +83,12 @@ export function initCompose(): void {
     'outbox-drop-confirm': dropOutboxAction,
     'load-media': loadMediaAction,
   });
+  registerMenuEntry({ action: 'reply', order: 10, entry: (message) => (isDeleted(message) ? null : { label: 'Ответить', icon: 'reply' }) });
+  registerMenuEntry({
+    action: 'edit-message',
+    order: 50,
+    entry: (message, viewer) => (!isDeleted(message) && (viewer.own || viewer.admin) ? { label: 'Изменить', icon: 'edit' } : null),
+  });
   registerForm('message-form', () => sendMessage());
   registerClickInterceptor(mediaDownloadClick);
   // Escape with a reply or an edit in preparation drops that first, as the strip's close button
@@ -93,25 +101,20 @@ export function initCompose(): void {
     return true;
   });
 
-  const sheetModule = lazyModule(
-    'attachment sheet',
-    async () => {
-      const module = await import('./attachments');
-      return () => {
-        sheet = module;
-        registerActions({ attach: () => module.openAttachments() });
-      };
-    },
-    { actions: ['attach'] },
-  );
-  window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => sheet?.nativeLibraryAnswer(answer);
+  // Started again (the tests restart modules), the composer keeps the sheet it has.
+  const sheetModule = (sheet ??= lazyModule('attachment sheet', () => import('./attachments'), {
+    ...ATTACHMENT_SHEET_NAMES,
+    start: (module) => module.initAttachments(),
+  }));
+  window.zornaNativeLibrary = (answer: NativeLibraryAnswer) => sheetModule.current?.nativeLibraryAnswer(answer);
   installDownloadHooks();
   installFileDrop(async (file) => {
     const chat = S.active;
     await sheetModule.load();
     // Another chat opened or the session ended while the sheet's code loaded: the file was meant elsewhere.
-    if (!sheet || S.active !== chat || S.active === null) return false;
-    sheet.openAttachmentsWith(file);
+    const loaded = sheetModule.current;
+    if (!loaded || S.active !== chat || S.active === null) return false;
+    loaded.openAttachmentsWith(file);
     return true;
   });
 }

@@ -3,14 +3,15 @@
 // the app goes away. A pass works with the account it started with and stops
 // as soon as that account is no longer the signed-in one.
 import { chatListPort, conversationPort } from '../core/app-ports';
-import { seg } from '../core/api';
+import { routes, type JsonRoute, type RouteAnswer, type RouteArgs, type RouteBody, type RouteQuery } from '../contract';
+import { decodeAnswer, prepareCall } from '../core/api';
 import { AppError } from '../core/errors';
 import { html } from '../core/html';
 import { randomUuid } from '../core/ids';
 import { closeModal, openModal } from '../core/modal';
-import type { Attachment, LocalMessage, Message, ReplyRef, UploadAnswer } from '../core/records';
+import type { Attachment, LocalMessage, Message, ReplyRef } from '../core/records';
 import { dataText, type ActionTarget } from '../core/registry';
-import { outboxOwner, S, setMessages } from '../core/state';
+import { outboxOwner, rememberFile, S, setMessages } from '../core/state';
 import { toast } from '../core/toast';
 import { outboxDelete, outboxDeleteIf, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
 import {
@@ -56,31 +57,22 @@ export interface OutboxAccount {
   token: string;
 }
 
-export type OutboxBody = { data: unknown } | { raw: Blob };
-
 /**
  * One POST of a pass, with the token the pass began with. It keeps clear of
  * the session handling: a 401 is recorded on the item and signs nobody out.
+ * A success whose body does not fit the route's answer gives null.
  */
-export async function outboxRequest<T = Record<string, unknown>>(account: OutboxAccount, route: string, body: OutboxBody): Promise<T> {
+export async function outboxRequest<R extends JsonRoute>(account: OutboxAccount, route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R> | null> {
   const headers: Record<string, string> = { Authorization: `Bearer ${account.token}` };
-  let payload: BodyInit;
-  let limit: number;
-  if ('raw' in body) {
-    headers['Content-Type'] = body.raw.type || 'application/octet-stream';
-    payload = body.raw;
-    limit = UPLOAD_LIMIT_MS;
-  } else {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body.data);
-    limit = JSON_LIMIT_MS;
-  }
+  const call = prepareCall(route, input);
+  if (call.type) headers['Content-Type'] = call.type;
+  const limit = call.raw ? UPLOAD_LIMIT_MS : JSON_LIMIT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);
   let response: Response;
   let answer: Record<string, unknown> = {};
   try {
-    response = await fetch(account.base + route, { method: 'POST', headers, body: payload, signal: controller.signal });
+    response = await fetch(account.base + call.path, { method: route.method, headers, body: call.body, signal: controller.signal });
     try {
       const parsed: unknown = await response.json();
       if (parsed && typeof parsed === 'object') answer = parsed as Record<string, unknown>;
@@ -98,7 +90,7 @@ export async function outboxRequest<T = Record<string, unknown>>(account: Outbox
     const text = typeof answer.error === 'string' && answer.error ? answer.error : SEND_FAILED;
     throw new DeliveryError(text, response.status);
   }
-  return answer as T;
+  return decodeAnswer(route, answer) ?? null;
 }
 
 export interface QueuedFields {
@@ -235,8 +227,7 @@ export function localRows(chatId: number): LocalMessage[] {
       error: item.error ?? '',
     };
     const url = outboxPreview(item);
-    if (url) row.localURL = url;
-    return row;
+    return url ? { ...row, localURL: url } : row;
   });
 }
 
@@ -271,16 +262,10 @@ export function outboxPassRunning(): boolean {
   return outboxBusy;
 }
 
-function uploadRoute(item: OutboxItem, file: Blob): string {
+/** The upload's query: a file without a type of its own is stored as a document. */
+function uploadQuery(item: OutboxItem, file: Blob): RouteQuery<typeof routes.upload> {
   const name = item.attachmentName || 'Файл';
-  const document = file.type === 'application/octet-stream' ? '&document=1' : '';
-  return `/api/files?chat=${seg(item.chatId)}&name=${encodeURIComponent(name)}${document}`;
-}
-
-function isAttachment(value: unknown): value is Attachment {
-  if (!value || typeof value !== 'object') return false;
-  const file = value as Partial<Attachment>;
-  return typeof file.id === 'string' && file.id !== '';
+  return file.type === 'application/octet-stream' ? { chat: item.chatId, name, document: 1 } : { chat: item.chatId, name };
 }
 
 async function deliveryPass(): Promise<void> {
@@ -323,8 +308,8 @@ async function deliverItem(
   conversationPort.use().renderMessages();
   try {
     if (item.attachment && needsUpload(item, Date.now())) {
-      const answer = await outboxRequest<UploadAnswer>(account, uploadRoute(item, item.attachment), { raw: item.attachment });
-      if (!isAttachment(answer.file)) throw new DeliveryError(SEND_FAILED, 200);
+      const answer = await outboxRequest(account, routes.upload, { query: uploadQuery(item, item.attachment), body: item.attachment });
+      if (!answer?.file.id) throw new DeliveryError(SEND_FAILED, 200);
       const uploaded = { uploadedFile: answer.file, fileId: answer.file.id, fileUploaded: Date.now() };
       // Dropped by the user meanwhile, or delivered by another tab: nothing to post.
       const written = await outboxUpdate(clientId, (stored) => (stored && stored.owner === owner ? { ...stored, ...uploaded } : null));
@@ -332,12 +317,12 @@ async function deliverItem(
       item = written;
     }
     if (!unchanged()) return true;
-    const body: Record<string, unknown> = { text: item.text, clientId };
+    const body: RouteBody<typeof routes.postMessage> = { text: item.text, clientId };
     if (item.fileId) body.fileId = item.fileId;
     if (item.replyId !== undefined) body.replyId = item.replyId;
-    const answer = await outboxRequest<{ id?: unknown }>(account, `/api/chats/${seg(item.chatId)}/messages`, { data: body });
+    const answer = await outboxRequest(account, routes.postMessage, { params: { chatId: item.chatId }, body });
     const wasAtBottom = S.active === item.chatId && conversationPort.use().isListAtBottom();
-    delivered(item, answer.id, unchanged);
+    delivered(item, answer?.id, unchanged);
     await outboxDelete(clientId);
     if (unchanged()) {
       void (async () => {
@@ -380,7 +365,7 @@ function delivered(item: OutboxItem, id: unknown, unchanged: () => boolean): voi
   const preview = outboxPreviews.get(item.clientId);
   if (item.fileId && preview) {
     if (S.files.has(item.fileId)) URL.revokeObjectURL(preview);
-    else S.files.set(item.fileId, preview);
+    else rememberFile(item.fileId, preview);
     outboxPreviews.delete(item.clientId);
   }
   const user = S.user;

@@ -7,8 +7,9 @@ import { on } from '../core/events';
 import { AppError, errorMessage } from '../core/errors';
 import { html, setMarkup } from '../core/html';
 import { callNative, hasNative, type NativeVoiceEvent } from '../core/native';
-import { registerActions, type ActionTarget } from '../core/registry';
-import { outboxOwner, S, setRecorder } from '../core/state';
+import { registerNamedActions, type ActionTarget } from '../core/registry';
+import { VOICE_NAMES } from './lazy-names';
+import { outboxOwner, ownState, S, setRecorder } from '../core/state';
 import { composerInput, setAttachment, updateComposeAction, registerComposerBinding } from './composer';
 import { btn, closeModal, openModal, toast } from './ui';
 import { reportTo } from '../core/report';
@@ -26,6 +27,9 @@ declare module '../core/state' {
     voiceChat?: number;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('nativeRecording', 'nativeVoicePending', 'browserVoicePending', 'voiceChat');
 
 /** The recording under way: when it started, whether it was cancelled, whose account it belongs to. */
 const voiceLocal = localState((): { started?: number; cancelled: boolean; account?: string } => ({
@@ -179,7 +183,7 @@ async function startBrowserRecording(): Promise<void> {
   if (!recordingAvailable()) throw new AppError(VOICE_UNAVAILABLE);
   const chatId = S.active;
   const owner = outboxOwner();
-  S.browserVoicePending = true;
+  own.browserVoicePending = true;
   updateComposeAction();
   let stream: MediaStream;
   try {
@@ -187,7 +191,7 @@ async function startBrowserRecording(): Promise<void> {
   } catch (error) {
     throw new AppError(microphoneRefusal(error));
   } finally {
-    S.browserVoicePending = false;
+    own.browserVoicePending = false;
     updateComposeAction();
   }
   if (!stillCurrent(chatId, owner) || S.recorder) {
@@ -286,8 +290,8 @@ export function nativeVoiceToggle(): void {
     toast(VOICE_SLOT_FULL);
     return;
   }
-  S.nativeVoicePending = true;
-  S.voiceChat = S.active ?? undefined;
+  own.nativeVoicePending = true;
+  own.voiceChat = S.active ?? undefined;
   voiceLocal.account = outboxOwner();
   updateComposeAction();
   callNative('startVoice');
@@ -313,15 +317,15 @@ function nativeVoiceCurrent(chatId: number | undefined, owner: string | undefine
 export async function nativeVoiceEvent(answer: NativeVoiceEvent | null | undefined): Promise<void> {
   const event = answer && typeof answer === 'object' ? answer : {};
   if (event.state === 'recording') {
-    S.nativeVoicePending = false;
-    S.nativeRecording = true;
+    own.nativeVoicePending = false;
+    own.nativeRecording = true;
     updateComposeAction();
     showVoiceRecording(true);
     return;
   }
   showVoiceRecording(false);
-  S.nativeVoicePending = false;
-  S.nativeRecording = false;
+  own.nativeVoicePending = false;
+  own.nativeRecording = false;
   updateComposeAction();
   if (typeof event.error === 'string' && event.error) {
     if (event.settings === true) showSettingsDialog(event.error);
@@ -432,7 +436,7 @@ export function watchVoice(): void {
 
 /** Recording, playing and the native part's voice hook. */
 export function startVoiceRecorder(): void {
-  registerActions({
+  registerNamedActions([...VOICE_NAMES.actions, ...VOICE_NAMES.held], {
     record: () => record(),
     'voice-cancel': () => cancelVoice(),
     'voice-play': (target) => playVoice(target),

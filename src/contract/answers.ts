@@ -13,7 +13,6 @@ import {
   MessageSchema,
   SearchMatchSchema,
   SessionSchema,
-  SharedItemSchema,
   StorageStatusSchema,
   UserSchema,
 } from './records';
@@ -42,7 +41,7 @@ export const TypingAnswer = v.object({
 });
 
 const cursor = v.optional(v.nullable(v.union([v.string(), v.number()])));
-export const SharedPageAnswer = v.object({ messages: v.optional(v.array(SharedItemSchema)), next: cursor });
+/** A page of the shared route: a tab of shared media, or the search in the chat, which adds `total`. */
 export const SearchPageAnswer = v.object({
   messages: v.optional(v.array(SearchMatchSchema)),
   next: cursor,

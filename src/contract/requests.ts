@@ -90,6 +90,7 @@ export const AdminUserPatchBody = v.union([
 ]);
 export const RevealPasswordBody = v.looseObject({ adminPassword: v.string() });
 export const CLEANUP_CATEGORY_KEYS = ['photos', 'videos', 'audio', 'files', 'text', 'all'] as const;
+export type CleanupCategory = (typeof CLEANUP_CATEGORY_KEYS)[number];
 /** POST /api/admin/storage/preview and …/cleanup. */
 export const CleanupBody = v.looseObject({
   keepDays: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(90)),

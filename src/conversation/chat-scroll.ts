@@ -2,10 +2,11 @@
 // above and below many times a minute and pictures arrive late, so the place is
 // kept as an anchor message and its offset, never as a bare scroll offset.
 import { chatListPort, type ChatPosition, searchPort } from '../core/app-ports';
-import { answers } from '../contract';
-import { request, seg } from '../core/api';
+import { routes } from '../contract';
+import { request } from '../core/api';
+import { emit } from '../core/events';
 import { listCovered } from '../core/registry';
-import { S } from '../core/state';
+import { markDeletedSeen, ownState, S } from '../core/state';
 import { isModalOpen } from './primitives';
 import { grownReadThrough, seesDeleted } from './window';
 import { reportUnexpected } from '../core/report';
@@ -17,6 +18,9 @@ declare module '../core/state' {
     readThrough?: number;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('readThrough');
 
 export type { ChatPosition };
 
@@ -36,20 +40,10 @@ const CONTENT_PARTS = '.message-text, .message-picture, .video-card, .voice-play
 let chatView: ChatPosition | undefined;
 let readTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Paging asked for by the scroll watcher; set by the window module. */
-let pageNear: (direction: 'older' | 'newer') => void = () => {};
-export function setPager(pager: (direction: 'older' | 'newer') => void): void {
-  pageNear = pager;
-}
-/** The jump-to-latest button's update; set by the window module. */
-let hint: () => void = () => {};
-export function setHint(update: () => void): void {
-  hint = update;
-}
 
 /** Sets how far the open chat is read (0 when a chat opens; it only grows after). */
 export function setReadThrough(id: number): void {
-  S.readThrough = id;
+  own.readThrough = id;
 }
 
 export function messageList(): HTMLElement | null {
@@ -205,10 +199,9 @@ export function watchChatViewport(): void {
       () => {
         if (!list.isConnected) return;
         chatView = captureChatPosition();
-        hint();
         queueVisibleRead();
-        if (S.hasMore && list.scrollTop < 120) pageNear('older');
-        else if (S.hasNewer && distanceFromEnd(list) < 160) pageNear('newer');
+        // The jump-to-latest button and the paging near either end follow.
+        emit('listScrolled', { list });
       },
       { passive: true },
     );
@@ -232,7 +225,6 @@ export function watchChatViewport(): void {
       sizeWatch = observer;
     }
   }
-  hint();
 }
 
 /** Something covers the list, so nothing on it counts as seen. */
@@ -304,15 +296,14 @@ export async function markVisibleRead(chatId: number): Promise<void> {
   if (seen <= (S.readThrough ?? 0) && !viewed.length) return;
   const stamps = new Map(viewed.map((id) => [id, S.messages.find((m) => m.id === id)?.deleted as number]));
   try {
-    await request(`/api/chats/${seg(chatId)}/read`, answers.EmptyAnswer, { method: 'POST', data: { id: seen, viewed } });
+    await request(routes.read, { params: { chatId }, body: { id: seen, viewed } });
   } catch {
     // The same mark goes again at the next occasion.
     return;
   }
   if (S.active !== chatId) return;
   setReadThrough(grownReadThrough(S.readThrough, seen));
-  S.deletedSeen ??= new Map();
-  for (const [id, stamp] of stamps) S.deletedSeen.set(id, stamp);
+  markDeletedSeen(stamps);
   try {
     await chatListPort.use().loadChats();
   } catch (error) {

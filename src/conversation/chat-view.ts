@@ -1,14 +1,16 @@
 // The chat screen and its message list. The list is drawn from `S` row by
 // row: unchanged rows keep their elements, what is loaded or playing in a
 // replaced row moves into its new one, and the reader's place is kept.
+import { routes } from '../contract';
 import { keepMessageParts } from '../core/registry';
+import { action } from '../core/dispatch';
 import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort, searchPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { emit } from '../core/events';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import type { Chat } from '../core/records';
-import { currentChat, S, setActiveChat } from '../core/state';
+import { currentChat, ownState, rememberFile, S, setActiveChat } from '../core/state';
 import {
   captureChatPosition,
   distanceFromEnd,
@@ -36,22 +38,15 @@ declare module '../core/state' {
   }
 }
 
+/** The fields of `S` this module owns and writes. */
+const own = ownState('messagesRenderPending');
+
 /** The failure of the last opening, shown in the empty list until a page arrives. */
 let openError: { chat: number; message: string } | null = null;
 export function setOpenError(error: { chat: number; message: string } | null): void {
   openError = error;
 }
 
-/** Runs when the list's "Повторить" is pressed (set by the window module). */
-let retryOpen: () => void = () => {};
-export function setRetryOpen(retry: () => void): void {
-  retryOpen = retry;
-}
-/** Runs when the jump-to-latest button is pressed (set by the window module). */
-let jumpLatest: () => void = () => {};
-export function setJumpLatest(jump: () => void): void {
-  jumpLatest = jump;
-}
 
 function mainArea(): HTMLElement | null {
   return document.getElementById('main');
@@ -103,9 +98,10 @@ export function renderChat(): void {
 </section>`,
   );
   const screen = main.querySelector<HTMLElement>('.chat-screen') as HTMLElement;
-  screen.querySelector('#chat-latest')?.addEventListener('click', () => jumpLatest());
+  // The window module carries these out (`latest-messages`, `retry-open-chat`).
+  screen.querySelector('#chat-latest')?.addEventListener('click', () => void action('latest-messages'));
   screen.querySelector('#messages')?.addEventListener('click', (event) => {
-    if ((event.target as Element | null)?.closest?.('[data-chat-retry]')) retryOpen();
+    if ((event.target as Element | null)?.closest?.('[data-chat-retry]')) void action('retry-open-chat');
   });
   chatDetailsPort.use().applyAppearance();
   renderMessages(true);
@@ -149,12 +145,12 @@ export function listMarkup(): Markup {
  */
 export function renderMessages(bottom = false): void {
   if (S.messageGestureActive) {
-    S.messagesRenderPending = true;
+    own.messagesRenderPending = true;
     return;
   }
   const list = messageList();
   if (!list) return;
-  S.messagesRenderPending = false;
+  own.messagesRenderPending = false;
 
   const position = captureChatPosition();
   // Server rows stand in ascending id order, local rows after them: the last server row has the highest id.
@@ -260,7 +256,7 @@ export function fileHandle(fileId: string, mime: string | undefined): Promise<st
   if (running) return running;
   const load = (async () => {
     try {
-      const response = await api(`/api/files/${encodeURIComponent(fileId)}`);
+      const response = await api(routes.file, { params: { fileId } });
       const bytes = await response.arrayBuffer();
       const url = URL.createObjectURL(new Blob([bytes], { type: safeBlobType(mime) }));
       if (S.active !== chatId) {
@@ -272,7 +268,7 @@ export function fileHandle(fileId: string, mime: string | undefined): Promise<st
         URL.revokeObjectURL(url);
         return existing;
       }
-      S.files.set(fileId, url);
+      rememberFile(fileId, url);
       return url;
     } finally {
       inFlight.delete(key);

@@ -2,13 +2,14 @@
 // remembers the chat and the epoch it started in and drops its answer when
 // either has changed; `historyBusy` lets one load run at a time.
 import { chatListPort, composerPort, searchPort } from '../core/app-ports';
-import { answers } from '../contract';
-import { request, seg } from '../core/api';
+import { type RouteQuery, routes } from '../contract';
+import { request } from '../core/api';
+import type { ListScrolled } from '../core/events';
 import { errorMessage } from '../core/errors';
 import { callNative } from '../core/native';
 import type { Message, MessagePage } from '../core/records';
-import { S, setActiveChat, setAttachedFile, setEditing, setMessages, setReply, showPage } from '../core/state';
-import { cancelVisibleRead, captureChatPosition, jumpToMessage, queueVisibleRead, setReadThrough } from './chat-scroll';
+import { ownState, S, setActiveChat, setAttachedFile, setEditing, setMessages, setReply, showPage } from '../core/state';
+import { cancelVisibleRead, captureChatPosition, distanceFromEnd, jumpToMessage, queueVisibleRead, setReadThrough } from './chat-scroll';
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
 import { reportUnexpectedTo } from '../core/report';
@@ -23,6 +24,9 @@ declare module '../core/state' {
     firstUnread?: number | null;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('hasMore', 'hasNewer', 'firstUnread', 'chatLoading');
 
 let historyBusy = false;
 let historyEpoch = 0;
@@ -40,21 +44,18 @@ function resetHistory(): void {
 resetsWith(resetHistory);
 
 /** The pure window steps work on a copy; the result goes back through the owners of the fields. */
-function windowStep(step: (window: WindowFlags & { messages: Message[] }) => void): void {
+function windowStep(step: (window: WindowFlags & { messages: readonly Message[] }) => void): void {
   const next = { messages: S.messages, hasMore: S.hasMore, hasNewer: S.hasNewer, readThrough: S.readThrough };
   step(next);
   setMessages(next.messages);
-  S.hasMore = next.hasMore;
-  S.hasNewer = next.hasNewer;
+  own.hasMore = next.hasMore;
+  own.hasNewer = next.hasNewer;
   if (next.readThrough !== undefined) setReadThrough(next.readThrough);
 }
 
-function route(chatId: number, query: string): string {
-  return `/api/chats/${seg(chatId)}/messages${query ? `?${query}` : ''}`;
-}
-
-function fetchPage(chatId: number, query: string): Promise<MessagePage> {
-  return request(route(chatId, query), answers.MessagePageAnswer);
+/** One page in one of the route's forms, told apart by the query. */
+function fetchPage(chatId: number, query: RouteQuery<typeof routes.messages>): Promise<MessagePage> {
+  return request(routes.messages, { params: { chatId }, query });
 }
 
 /** Draws a freshly opened window: at its end, or with the first unread message 42 px below the top. */
@@ -68,7 +69,7 @@ function showOpenedWindow(): void {
 function takeResumePage(page: MessagePage): void {
   setMessages(pageMessages(page));
   windowStep((window) => historyFlags(window, page));
-  S.firstUnread = typeof page.firstUnread === 'number' ? page.firstUnread : null;
+  own.firstUnread = typeof page.firstUnread === 'number' ? page.firstUnread : null;
 }
 
 /** Opens a chat: an empty window while the resume page loads, then the window. */
@@ -87,19 +88,19 @@ export async function openChat(chatId: number): Promise<void> {
   setMessages([]);
   setReply(null);
   setEditing(null);
-  S.firstUnread = null;
+  own.firstUnread = null;
   setReadThrough(0);
-  S.hasNewer = false;
-  S.hasMore = false;
+  own.hasNewer = false;
+  own.hasMore = false;
   setAttachedFile(null);
   composerPort.use().dropAttachment();
-  S.chatLoading = true;
+  own.chatLoading = true;
   setOpenError(null);
 
   chatListPort.use().showWorkspace();
   // A chat missing from the list is not drawn: the welcome view stands instead.
   if (S.active !== chatId) {
-    S.chatLoading = false;
+    own.chatLoading = false;
     callNative('activeChat', 0);
     return;
   }
@@ -107,17 +108,17 @@ export async function openChat(chatId: number): Promise<void> {
 
   let page: MessagePage;
   try {
-    page = await fetchPage(chatId, 'resume=1');
+    page = await fetchPage(chatId, { resume: 1 });
   } catch (error) {
     if (epoch !== historyEpoch || S.active !== chatId) return;
-    S.chatLoading = false;
+    own.chatLoading = false;
     setOpenError({ chat: chatId, message: errorMessage(error) });
     renderMessages(true);
     throw error;
   }
   if (epoch !== historyEpoch || S.active !== chatId) return;
   takeResumePage(page);
-  S.chatLoading = false;
+  own.chatLoading = false;
   showOpenedWindow();
 }
 
@@ -130,7 +131,7 @@ export async function refreshMessages(bottom = false): Promise<void> {
   historyBusy = true;
   try {
     if (!S.messages.length) {
-      const page = await fetchPage(chatId, 'resume=1');
+      const page = await fetchPage(chatId, { resume: 1 });
       if (stale()) return;
       const appended = S.messages;
       takeResumePage(page);
@@ -144,17 +145,17 @@ export async function refreshMessages(bottom = false): Promise<void> {
     const firstId = S.messages[0].id;
     const endId = lastId(S.messages);
     const atNewestEnd = !S.hasNewer;
-    const page = await fetchPage(chatId, `from=${firstId}&through=${endId}`);
+    const page = await fetchPage(chatId, { from: firstId, through: endId });
     if (stale()) return;
     const { messages: refreshed, changed } = keepUnchanged(S.messages, pageMessages(page));
     setMessages(keepAppended(refreshed, S.messages, endId));
     windowStep((window) => historyFlags(window, page));
     if (page.hasAfter && atNewestEnd) {
-      const more = await fetchPage(chatId, `after=${endId}`);
+      const more = await fetchPage(chatId, { after: endId });
       if (stale()) return;
       // Written after the wait, over what the outbox may have appended meanwhile.
       setMessages(mergeById(S.messages, pageMessages(more)));
-      S.hasNewer = Boolean(more.hasAfter);
+      own.hasNewer = Boolean(more.hasAfter);
     }
     // Without a list on screen the reader is where the window's end was.
     const atBottom = position ? position.bottom : atNewestEnd;
@@ -177,16 +178,16 @@ export async function loadHistoryPage(direction: 'older' | 'newer'): Promise<voi
   const epoch = historyEpoch;
   historyBusy = true;
   try {
-    const query = direction === 'older' ? `before=${S.messages[0].id}` : `after=${lastId(S.messages)}`;
+    const query = direction === 'older' ? { before: S.messages[0].id } : { after: lastId(S.messages) };
     const page = await fetchPage(chatId, query);
     if (epoch !== historyEpoch || S.active !== chatId) return;
     const merged = mergeById(S.messages, pageMessages(page));
     setReadThrough(grownReadThrough(S.readThrough, page.lastRead));
     if (direction === 'older') {
-      S.hasMore = Boolean(page.hasBefore);
+      own.hasMore = Boolean(page.hasBefore);
       windowStep((window) => applyCap(window, capWindow(merged, 'oldest')));
     } else {
-      S.hasNewer = Boolean(page.hasAfter);
+      own.hasNewer = Boolean(page.hasAfter);
       windowStep((window) => applyCap(window, capWindow(merged, 'newest')));
     }
     renderMessages(false);
@@ -196,8 +197,14 @@ export async function loadHistoryPage(direction: 'older' | 'newer'): Promise<voi
 }
 
 /** The scroll watcher's paging: failures are ignored, the next scroll tries again. */
-export function pageNear(direction: 'older' | 'newer'): void {
+function pageNear(direction: 'older' | 'newer'): void {
   loadHistoryPage(direction).catch(reportUnexpectedTo('history page'));
+}
+
+/** The reader scrolled the list (`listScrolled`): near its top an older page loads, near its end a newer one. */
+export function pageAtEnds({ list }: ListScrolled): void {
+  if (S.hasMore && list.scrollTop < 120) pageNear('older');
+  else if (S.hasNewer && distanceFromEnd(list) < 160) pageNear('newer');
 }
 
 /**
@@ -210,7 +217,7 @@ export async function latestMessages(): Promise<void> {
   const epoch = ++historyEpoch;
   historyBusy = true;
   try {
-    const page = await fetchPage(chatId, '');
+    const page = await fetchPage(chatId, {});
     if (epoch !== historyEpoch || S.active !== chatId) return;
     setMessages(pageMessages(page));
     windowStep((window) => historyFlags(window, page));
@@ -231,11 +238,11 @@ export async function openMessageAt(messageId: number): Promise<void> {
     const epoch = ++historyEpoch;
     historyBusy = true;
     try {
-      const page = await fetchPage(chatId, `around=${messageId}`);
+      const page = await fetchPage(chatId, { around: messageId });
       if (epoch !== historyEpoch || S.active !== chatId || S.page !== 'chats') return;
       setMessages(pageMessages(page));
       windowStep((window) => historyFlags(window, page));
-      S.chatLoading = false;
+      own.chatLoading = false;
       renderMessages(false);
       if (!jumpToMessage(messageId, true)) toast('Сообщение больше недоступно');
     } catch (error) {
@@ -243,7 +250,7 @@ export async function openMessageAt(messageId: number): Promise<void> {
       // loading ends here, with the failure in the list, so that the poll's
       // resume query can still bring the window.
       if (epoch === historyEpoch && S.active === chatId && S.chatLoading) {
-        S.chatLoading = false;
+        own.chatLoading = false;
         setOpenError({ chat: chatId, message: errorMessage(error) });
         renderMessages(true);
       }
@@ -252,7 +259,7 @@ export async function openMessageAt(messageId: number): Promise<void> {
       if (epoch === historyEpoch) {
         historyBusy = false;
         // Dropped because another page is shown: the empty window is refreshed from scratch later.
-        if (S.active === chatId && S.chatLoading) S.chatLoading = false;
+        if (S.active === chatId && S.chatLoading) own.chatLoading = false;
       }
     }
   } finally {

@@ -3,19 +3,17 @@ import { registerMessagePart } from '../core/registry';
 import { conversationPort } from '../core/app-ports';
 import './conversation.css';
 import { on } from '../core/events';
-import { dataNumber, registerAction } from '../core/registry';
+import { dataNumber, registerActions } from '../core/registry';
 import {
   cancelVisibleRead,
   captureChatPosition,
   queueVisibleRead,
   restoreChatPosition,
-  setHint,
-  setPager,
   sizeAppViewport,
   stopChatViewport,
 } from './chat-scroll';
-import { fileHandle, historyHint, plainChatIdentity, renderChat, renderMessages, setJumpLatest, setRetryOpen } from './chat-view';
-import { historyGuards, jumpToLatest, latestMessages, openChat, openMessageAt, pageNear, refreshMessages, retryOpenChat } from './history';
+import { fileHandle, historyHint, plainChatIdentity, renderChat, renderMessages } from './chat-view';
+import { historyGuards, jumpToLatest, latestMessages, openChat, openMessageAt, pageAtEnds, refreshMessages, retryOpenChat } from './history';
 import { S } from '../core/state';
 
 let started = false;
@@ -46,12 +44,16 @@ export function initConversation(): void {
     },
   });
 
-  setPager(pageNear);
-  setHint(historyHint);
-  setJumpLatest(jumpToLatest);
-  setRetryOpen(retryOpenChat);
+  // As the reader scrolls: first the jump-to-latest button, then the paging near either end.
+  on('listScrolled', historyHint);
+  on('listScrolled', pageAtEnds);
 
-  registerAction('jump-message', (target) => openMessageAt(dataNumber(target)));
+  registerActions({
+    'jump-message': (target) => openMessageAt(dataNumber(target)),
+    // The chat screen's jump-to-latest button and the "Повторить" of a failed opening.
+    'latest-messages': jumpToLatest,
+    'retry-open-chat': retryOpenChat,
+  });
 
   if (started || typeof window === 'undefined') return;
   started = true;

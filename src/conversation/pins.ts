@@ -2,15 +2,15 @@
 // through the pins one by one, and pinning from the message menu. Loads are
 // counted; only the answer of the latest one for the chat still open is used.
 import { actionsPort, conversationPort, pinsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './pins.css';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { AppError } from '../core/errors';
 import { emptyMarkup, html, setMarkup } from '../core/html';
 import type { Message } from '../core/records';
-import { dataNumber, registerActions, type ActionTarget } from '../core/registry';
+import { dataNumber, registerActions, registerMenuEntry, type ActionTarget, type MenuEntry } from '../core/registry';
 import { S } from '../core/state';
-import { canPin } from '../core/rights';
+import { canPin, isDeleted } from '../core/rights';
 import { fileLabel } from '../core/primitives';
 import { toast } from '../core/toast';
 import { resetsWith } from '../core/local-state';
@@ -86,7 +86,7 @@ export async function refreshPins(): Promise<void> {
   if (chatId === null || S.page !== 'chats' || !pinBar()) return;
   const ticket = ++pinRequest;
   if (pinState.chatId !== chatId) pinState = { chatId, pins: [], index: 0 };
-  const answer = await request(`/api/chats/${seg(chatId)}/pins`, answers.PinsAnswer);
+  const answer = await request(routes.pins, { params: { chatId } });
   if (ticket !== pinRequest || S.active !== chatId || S.page !== 'chats' || pinState.chatId !== chatId) return;
   const pins = Array.isArray(answer.messages) ? (answer.messages as Message[]).filter((m) => m && Number.isInteger(m.id)) : [];
   const shownId = pinState.pins[pinState.index]?.id;
@@ -122,7 +122,7 @@ export async function pinMessage(target: ActionTarget): Promise<void> {
   const button = target instanceof HTMLButtonElement ? target : null;
   if (button) button.disabled = true;
   try {
-    await request(`/api/messages/${seg(id)}/pin`, answers.EmptyAnswer, { method: 'POST', data: { pinned } });
+    await request(routes.pinMessage, { params: { id }, body: { pinned } });
   } catch (error) {
     if (button) button.disabled = false;
     throw error instanceof AppError ? error : new AppError(pinned ? 'Не удалось закрепить сообщение.' : 'Не удалось открепить сообщение.');
@@ -154,4 +154,12 @@ export function initPins(): void {
     'pin-jump': () => jumpToPin(),
     'pin-next': () => nextPin(),
   });
+  registerMenuEntry({ action: 'pin-message', order: 40, entry: pinEntry });
+}
+
+/** The menu's pin entry: where the viewer may pin, the state the message does not have. */
+function pinEntry(message: Message): MenuEntry | null {
+  if (isDeleted(message) || !canPin()) return null;
+  const pinned = message.pinned !== null && message.pinned !== undefined;
+  return pinned ? { label: 'Открепить', icon: 'unpin', pinned: false } : { label: 'Закрепить', icon: 'pin', pinned: true };
 }

@@ -79,7 +79,7 @@ export function capWindow(messages: readonly Message[], keep: KeepEnd, cap = WIN
 }
 
 /** Applies a cap result to the window's flags (a dropped end means the server holds more there). */
-export function applyCap(state: WindowFlags & { messages: Message[] }, capped: CappedWindow): void {
+export function applyCap(state: WindowFlags & { messages: readonly Message[] }, capped: CappedWindow): void {
   state.messages = capped.messages;
   if (capped.droppedOlder) state.hasMore = true;
   if (capped.droppedNewer) state.hasNewer = true;

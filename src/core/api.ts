@@ -1,15 +1,14 @@
 // The transport for calls made while signed in (or signing in): one server,
-// bearer token, time limits, reachability and the refused-token sign-out.
+// bearer token, time limits, reachability and the refused-token sign-out. Every
+// call names its route in the contract's table, which gives its path and schemas.
 import { sessionPort } from './app-ports';
 import * as v from 'valibot';
+import { pathOf, RAW, type AnyRoute, type JsonRoute, type RawRoute, type RouteAnswer, type RouteArgs, type RouteInput, type RouteParams, type RouteQuery } from '../contract';
 import { AppError, GENERIC_FAILURE } from './errors';
-import { S } from './state';
+import { ownState, S } from './state';
 
-export interface RequestOptions {
-  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  data?: unknown;
-  raw?: Blob;
-}
+/** The fields of `S` this module owns and writes. */
+const own = ownState('online');
 
 export const UNREACHABLE = 'Не удалось связаться с сервером. Проверьте подключение.';
 export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
@@ -29,13 +28,35 @@ export function connectionStatus(): void {
 }
 
 export function setOnline(value: boolean): void {
-  S.online = value;
+  own.online = value;
   connectionStatus();
 }
 
-/** Percent-encodes one path segment built from a server id. */
-export function seg(value: string | number): string {
-  return encodeURIComponent(String(value));
+/** One call of a route made ready to send: its path and query, and its body with the body's type. */
+export interface PreparedCall {
+  path: string;
+  body?: BodyInit;
+  type?: string;
+  /** The body is a file's bytes (an upload, with the longer time limit). */
+  raw: boolean;
+}
+
+/** The path (each parameter and query value percent-encoded) and the body of one call of `route`. */
+export function prepareCall<R extends AnyRoute>(route: R, input: RouteInput<R> | undefined): PreparedCall {
+  const parts = (input ?? {}) as { params?: RouteParams<R>; query?: RouteQuery<R>; body?: unknown };
+  const path = pathOf(route, parts.params, parts.query);
+  if (parts.body === undefined) return { path, raw: false };
+  if (route.body === RAW) {
+    const blob = parts.body as Blob;
+    return { path, body: blob, type: blob.type || 'application/octet-stream', raw: true };
+  }
+  return { path, body: JSON.stringify(parts.body), type: 'application/json', raw: false };
+}
+
+/** A JSON answer decoded with its route's schema; undefined when it does not fit. */
+export function decodeAnswer<R extends JsonRoute>(route: R, body: unknown): RouteAnswer<R> | undefined {
+  const decoded = v.safeParse(route.answer, body);
+  return decoded.success ? (decoded.output as RouteAnswer<R>) : undefined;
 }
 
 async function readErrorBody(response: Response): Promise<{ error?: unknown }> {
@@ -74,24 +95,18 @@ async function fetchWhole(url: string, init: RequestInit, limit: number): Promis
   }
 }
 
-/** One request to the server; the raw answer on success. */
-export async function api(route: string, options: RequestOptions = {}): Promise<Response> {
+/** One request to the server; the answer on success, whatever its body. */
+async function send<R extends AnyRoute>(route: R, input: RouteInput<R> | undefined): Promise<Response> {
   // A 401 ends only the session whose token the call carried, not one signed in meanwhile.
   const token = S.token;
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
-  let body: BodyInit | undefined;
-  if (options.raw) {
-    headers['Content-Type'] = options.raw.type || 'application/octet-stream';
-    body = options.raw;
-  } else if (options.data !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(options.data);
-  }
-  const limit = options.raw ? UPLOAD_LIMIT_MS : ORDINARY_LIMIT_MS;
+  const call = prepareCall(route, input);
+  if (call.type) headers['Content-Type'] = call.type;
+  const limit = call.raw ? UPLOAD_LIMIT_MS : ORDINARY_LIMIT_MS;
   let response: Response;
   try {
-    response = await fetchWhole(S.base + route, { method: options.method ?? 'GET', headers, body }, limit);
+    response = await fetchWhole(S.base + call.path, { method: route.method, headers, body: call.body }, limit);
   } catch {
     setOnline(false);
     throw new AppError(UNREACHABLE);
@@ -112,13 +127,14 @@ export async function api(route: string, options: RequestOptions = {}): Promise<
 // Starts with the generic sentence: callers that show it keep meaning "the call failed".
 export const UNEXPECTED_ANSWER = 'Не удалось выполнить запрос. Сервер прислал неожиданный ответ.';
 
-/** One request whose answer is a JSON object of the given shape. */
-export async function request<S extends v.GenericSchema>(
-  route: string,
-  schema: S,
-  options: RequestOptions = {},
-): Promise<v.InferOutput<S>> {
-  const response = await api(route, options);
+/** A call of a route whose answer is raw bytes (a download): the answer itself on success. */
+export function api<R extends RawRoute>(route: R, ...[input]: RouteArgs<R>): Promise<Response> {
+  return send(route, input);
+}
+
+/** A call of a route that answers JSON: the answer decoded with the route's schema. */
+export async function request<R extends JsonRoute>(route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R>> {
+  const response = await send(route, input);
   let body: unknown;
   try {
     body = await response.json();
@@ -126,9 +142,9 @@ export async function request<S extends v.GenericSchema>(
     throw new AppError(GENERIC_FAILURE, response.status);
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AppError(GENERIC_FAILURE, response.status);
-  const decoded = v.safeParse(schema, body);
-  if (!decoded.success) throw new AppError(UNEXPECTED_ANSWER, response.status);
-  return decoded.output;
+  const decoded = decodeAnswer(route, body);
+  if (decoded === undefined) throw new AppError(UNEXPECTED_ANSWER, response.status);
+  return decoded;
 }
 
 export const EXAMPLE_SERVER = 'https://zorna.example.ru';

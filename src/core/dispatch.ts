@@ -14,8 +14,11 @@ import {
   type ActionTarget,
   type FormFields,
 } from './registry';
-import { S } from './state';
+import { ownState } from './state';
 import { toast } from './toast';
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('query');
 
 /**
  * Runs the action `name` for a control or a bare record of data values.
@@ -113,7 +116,7 @@ function onSubmit(event: SubmitEvent): void {
 function onInput(event: Event): void {
   const field = event.target;
   if (field instanceof HTMLInputElement && field.id === 'chat-search') {
-    S.query = field.value;
+    own.query = field.value;
     try {
       chatListPort.use().renderList();
     } catch (error) {

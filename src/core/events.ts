@@ -9,6 +9,10 @@ export interface ListRedrawn {
   rows: readonly HTMLElement[];
 }
 
+export interface ListScrolled {
+  list: HTMLElement;
+}
+
 /** Each event with what its subscribers receive. */
 export interface LifecycleEvents {
   /** The workspace is on screen for a new session: background loads start. */
@@ -17,12 +21,12 @@ export interface LifecycleEvents {
   sessionEnding: undefined;
   /** Signed out at the server (or locally), the token still held: recorders stop. */
   signedOut: undefined;
-  /** The open chat is about to be left for another (or for none). */
-  chatLeaving: undefined;
   /** The modal layer is being closed: its owners release what they hold. */
   modalClosing: undefined;
   /** The message list was redrawn: the list, and the top-level elements put in (all others stood untouched). */
   listRedrawn: ListRedrawn;
+  /** The reader scrolled the message list (its place is taken and its read mark queued by then). */
+  listScrolled: ListScrolled;
   /** The page went to the background. */
   pageHidden: undefined;
   /** The open chat's media is released (`clearMedia`). */

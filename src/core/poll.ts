@@ -2,7 +2,7 @@
 // brings the open chat up to date; every third one also the chat list,
 // presence, pins, friends and the user's own record.
 import { adminPort, chatDetailsPort, chatListPort, conversationPort, friendsPort, pinsPort, pollPort, sessionPort, updatePort } from './app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import { connectionStatus, request, setOnline } from './api';
 import { errorStatus } from './errors';
 import { resetsWith } from './local-state';
@@ -55,7 +55,7 @@ async function heavySteps(current: () => boolean): Promise<void> {
   if (!current()) return;
   await friendsPort.use().loadFriends();
   if (!current()) return;
-  const me = await request('/api/me', answers.MeAnswer);
+  const me = await request(routes.me);
   if (!current()) return;
   if (me.user && typeof me.user === 'object') {
     setUser(me.user);

@@ -11,7 +11,7 @@ export interface Port<T extends object> {
   /** The implementation; throws when the port was never provided. */
   use(): T;
   readonly provided: boolean;
-  /** Counts as provided until the module's own `provide` replaces it (a test's stand-in, or the stub of a module loaded on first use). */
+  /** Counts as provided until the module's own `provide` replaces it (a test's stand-in, or the stub of a module loaded on first use); never replaces that provider. */
   standIn(implementation: T): void;
   /** False when a fallback stands in until a module provides it. */
   readonly required: boolean;
@@ -23,6 +23,9 @@ interface PortEntry extends Port<object> {
 }
 
 const ports: PortEntry[] = [];
+
+/** Whether replacing a provided port is a fault (development and tests). */
+const loud = import.meta.env?.MODE !== 'production';
 
 /**
  * Declares a port. An optional port has a fallback that stands in until (or
@@ -53,6 +56,8 @@ export function definePort<T extends object>(name: string, fallback?: T): Port<T
       standing = false;
     },
     standIn(next: T) {
+      // Over the module's own provider only the same implementation again (a test starting its modules afresh).
+      if (loud && implementation !== undefined && !standing && next !== implementation) throw new Error(`port ${name} is provided: a stand-in would replace it`);
       implementation = next;
       standing = true;
     },

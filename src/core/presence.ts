@@ -1,8 +1,8 @@
 // Presence of people on screen: the elements that show it, and
 // `refreshPresence`, which rewrites them from the server. The texts are in
 // presence-text.
-import { answers } from '../contract';
-import { request, seg } from './api';
+import { routes } from '../contract';
+import { request } from './api';
 import { html, type Markup } from './html';
 import { presenceText } from './presence-text';
 import type { User } from './records';
@@ -21,7 +21,7 @@ export async function refreshPresence(): Promise<void> {
   let fetched: User | null = null;
   const shown = S.page === 'profile' ? S.profileView : null;
   if (shown && shown.id) {
-    const answer = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
+    const answer = await request(routes.user, { params: { userId: shown.id } });
     if (S.token !== token || !S.user) return;
     if (answer.user && typeof answer.user === 'object' && S.page === 'profile' && S.profileView?.id === shown.id) {
       setProfileView(answer.user);

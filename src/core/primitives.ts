@@ -1,6 +1,7 @@
 // Small screen pieces shared by every module: icon buttons, avatars, times,
 // file and size labels, inline form errors, the panel header and copying.
-import { api, seg } from './api';
+import { routes } from '../contract';
+import { api } from './api';
 import { AppError } from './errors';
 import { html, emptyMarkup, isolated, Markup } from './html';
 import { isOnline } from './labels';
@@ -8,7 +9,7 @@ import { icon } from './icons';
 import { callNative, hasNative } from './native';
 import type { Chat } from './records';
 import type { ActionTarget } from './registry';
-import { S } from './state';
+import { rememberAvatar, S } from './state';
 
 export { fileLabel, isOnline, ONLINE_WINDOW_MS } from './labels';
 import { toast } from './toast';
@@ -97,13 +98,13 @@ export async function hydrateAvatars(scope: ParentNode = document): Promise<void
     let handle = S.avatars.get(id);
     if (!handle) {
       try {
-        const response = await api(`/api/avatars/${seg(id)}`);
+        const response = await api(routes.avatar, { params: { avatarId: id } });
         const blob = await response.blob();
         // Another run may have stored this avatar meanwhile; keep one handle.
         handle = S.avatars.get(id);
         if (!handle) {
           handle = URL.createObjectURL(blob);
-          S.avatars.set(id, handle);
+          rememberAvatar(id, handle);
         }
       } catch {
         continue;

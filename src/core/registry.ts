@@ -16,12 +16,72 @@ export type FormHandler = (fields: FormFields, form: HTMLFormElement) => void | 
 const actionTable = new Map<string, ActionHandler>();
 const formTable = new Map<string, FormHandler>();
 
+/**
+ * Stand-ins: what holds a name until the module that owns it starts (the stub
+ * of a module loaded on first use, a plain fallback). Only these may be replaced.
+ */
+const standIns = new WeakSet<object>();
+/** Marks a handler, renderer or part as a stand-in that the owner's own registration replaces. */
+export function replaceable<T extends object>(value: T): T {
+  standIns.add(value);
+  return value;
+}
+/** Marks every handler of a table as a stand-in. */
+export function allReplaceable<T extends Record<string, object>>(values: T): T {
+  for (const value of Object.values(values)) standIns.add(value);
+  return values;
+}
+
+/** Whether a second registration for one name is a fault (development and tests); a production build keeps the last one. */
+const loud = import.meta.env?.MODE !== 'production';
+
+/**
+ * Where a registration is made: the frame that called the register function
+ * (each calls `claim` itself, so it is the fourth frame here, bundled or not).
+ * A module started again (the tests restart them) registers from the same
+ * place, which is not a second registration.
+ */
+function registrationSite(): string {
+  const frames = (new Error().stack ?? '').split('\n').filter((line) => /:\d+:\d+\)?\s*$/.test(line));
+  return frames[3]?.trim() ?? '';
+}
+const sites = new WeakMap<object, Map<string, string>>();
+
+/** Puts a registration into its table; a second, different one for the same name throws unless the first is a stand-in. */
+function claim<K extends string, V extends object>(table: Map<K, V>, kind: string, name: K, value: V): void {
+  if (loud) {
+    const held = table.get(name);
+    const known = sites.get(table) ?? new Map<string, string>();
+    sites.set(table, known);
+    const here = registrationSite();
+    const there = known.get(name);
+    if (held !== undefined && held !== value && !standIns.has(held) && there !== here) {
+      throw new Error(`${kind} "${name}" is registered twice (${there ?? '?'}; then ${here}): mark the first replaceable if it is a stand-in`);
+    }
+    known.set(name, here);
+  }
+  table.set(name, value);
+}
+
 export function registerAction(name: string, handler: ActionHandler): void {
-  actionTable.set(name, handler);
+  claim(actionTable, 'action', name, handler);
 }
 
 export function registerActions(handlers: Record<string, ActionHandler>): void {
-  for (const [name, handler] of Object.entries(handlers)) actionTable.set(name, handler);
+  for (const [name, handler] of Object.entries(handlers)) claim(actionTable, 'action', name, handler);
+}
+
+/**
+ * Registers the handlers of names a module declared beside its loader (the
+ * names of a module loaded on first use): one for each declared name, and no other.
+ */
+export function registerNamedActions<const N extends string>(names: readonly N[], handlers: Record<N, ActionHandler>): void {
+  for (const name of names) claim(actionTable, 'action', name, handlers[name]);
+}
+
+/** The forms' counterpart of `registerNamedActions`. */
+export function registerNamedForms<const N extends string>(ids: readonly N[], handlers: Record<N, FormHandler>): void {
+  for (const id of ids) claim(formTable, 'form', id, handlers[id]);
 }
 
 export function actionHandler(name: string): ActionHandler | undefined {
@@ -29,7 +89,7 @@ export function actionHandler(name: string): ActionHandler | undefined {
 }
 
 export function registerForm(id: string, handler: FormHandler): void {
-  formTable.set(id, handler);
+  claim(formTable, 'form', id, handler);
 }
 
 export function formHandler(id: string): FormHandler | undefined {
@@ -61,7 +121,7 @@ export type PageRenderer = (main: HTMLElement) => boolean | void;
 const pageTable = new Map<string, PageRenderer>();
 /** Registers the renderer of a page; answers the unregister (a test's stand-in). */
 export function registerPage(name: string, render: PageRenderer): () => void {
-  pageTable.set(name, render);
+  claim(pageTable, 'page', name, render);
   return () => {
     if (pageTable.get(name) === render) pageTable.delete(name);
   };
@@ -191,7 +251,7 @@ export interface MessagePart {
 }
 const messageParts = new Map<MessagePartKind, MessagePart>();
 export function registerMessagePart(kind: MessagePartKind, part: MessagePart): void {
-  messageParts.set(kind, part);
+  claim(messageParts, 'message part', kind, part);
 }
 /** A message's part of a kind; null when nobody draws it (or it does not apply). */
 export function messagePartMarkup(kind: MessagePartKind, message: Message, handle?: string): Markup | null {
@@ -211,4 +271,49 @@ export function startMessagePart(kind: MessagePartKind, element: HTMLElement): v
 /** Ends the message list's observers (the viewport's first, then each part's). */
 export function stopListObservers(): void {
   for (const part of messageParts.values()) part.stop?.();
+}
+
+/**
+ * The entries of the message menu. The module that carries out an entry's
+ * action registers it with its place and the messages it applies to; the menu
+ * draws the registered entries in their order.
+ */
+export interface MenuViewer {
+  /** The message is the viewer's own. */
+  own: boolean;
+  admin: boolean;
+}
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  danger?: boolean;
+  /** `data-pinned` of the button: the pinned state the action asks for. */
+  pinned?: boolean;
+}
+export interface MessageMenuEntry {
+  /** The action the entry's button carries: one entry per action. */
+  action: string;
+  /** Its place: entries are drawn by ascending order, no two at one place. */
+  order: number;
+  /** The entry for a message, or null where it does not apply. */
+  entry(message: Message, viewer: MenuViewer): MenuEntry | null;
+}
+const menuEntryTable = new Map<string, MessageMenuEntry>();
+/** Registers a menu entry; answers the unregister (a test's entry). */
+export function registerMenuEntry(entry: MessageMenuEntry): () => void {
+  const taken = [...menuEntryTable.values()].find((other) => other.order === entry.order && other.action !== entry.action);
+  if (loud && taken) throw new Error(`menu entries "${taken.action}" and "${entry.action}" both stand at ${entry.order}`);
+  claim(menuEntryTable, 'menu entry', entry.action, entry);
+  return () => {
+    if (menuEntryTable.get(entry.action) === entry) menuEntryTable.delete(entry.action);
+  };
+}
+/** The menu's entries for a message, in their order, each with its action. */
+export function messageMenuEntries(message: Message, viewer: MenuViewer): Array<MenuEntry & { action: string }> {
+  return [...menuEntryTable.values()]
+    .sort((a, b) => a.order - b.order)
+    .flatMap((kind) => {
+      const entry = kind.entry(message, viewer);
+      return entry ? [{ ...entry, action: kind.action }] : [];
+    });
 }

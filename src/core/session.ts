@@ -1,7 +1,7 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
 import { chatListPort, composerPort, friendsPort, sessionPort } from './app-ports';
-import { answers } from '../contract';
-import { api, connectionStatus, request, serverUrl } from './api';
+import { routes } from '../contract';
+import { connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
 import { emit, emitInTurn } from './events';
 import { setMarkup } from './html';
@@ -10,7 +10,7 @@ import { callNative, hasNative, isNative } from './native';
 import { hydrateAvatars } from './primitives';
 import { registerActions, registerForm, type FormFields } from './registry';
 import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
-import { S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
+import { forgetDeletedSeen, forgetFiles, S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
 import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
 import { expectedFailure, reportUnexpectedTo } from './report';
 
@@ -86,7 +86,7 @@ export async function startSession(): Promise<void> {
   const base = S.base;
   const token = S.token;
   const current = () => S.base === base && S.token === token;
-  const [me, list] = await Promise.all([request('/api/me', answers.MeAnswer), request('/api/users', answers.UsersAnswer)]);
+  const [me, list] = await Promise.all([request(routes.me), request(routes.users)]);
   // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
   if (!current()) return;
   if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
@@ -156,9 +156,8 @@ export async function signIn(fields: FormFields): Promise<void> {
   setBase(base);
   writeStored(KEYS.server, base);
   setToken('');
-  const answer = await request('/api/login', answers.LoginAnswer, {
-    method: 'POST',
-    data: { login: field(fields, 'login'), password: field(fields, 'password') },
+  const answer = await request(routes.login, {
+    body: { login: field(fields, 'login'), password: field(fields, 'password') },
   });
   if (typeof answer.token !== 'string' || !answer.token) throw new AppError(GENERIC_FAILURE);
   // Another sign-in to another server may have started meanwhile.
@@ -179,10 +178,10 @@ function safely(step: () => void): void {
 /** Releases what belongs to the open chat. */
 export function clearMedia(): void {
   if (hasNative('setClipboardTarget')) callNative('setClipboardTarget', '');
-  S.deletedSeen?.clear();
+  forgetDeletedSeen();
   emit('mediaReleased');
   for (const handle of S.files.values()) URL.revokeObjectURL(handle);
-  S.files.clear();
+  forgetFiles();
 }
 
 /** Stops a running in-page voice recorder and forgets it (its recording belongs to the session). */
@@ -198,7 +197,7 @@ export async function logout(remote = true): Promise<void> {
   callNative('disconnect');
   if (remote && S.token) {
     try {
-      await api('/api/logout', { method: 'POST' });
+      await request(routes.logout);
     } catch {
       // Expected: signing out locally goes on when the server cannot be told.
     }

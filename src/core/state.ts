@@ -1,5 +1,6 @@
 // The single state record of the page. Every screen is rebuilt from it.
 import type { Appearance, Chat, Message, User } from './records';
+import type { ReadonlyDeep } from './readonly-deep';
 import { KEYS, readStored } from './storage';
 import { isNative, NATIVE_ASSET_HOST, NATIVE_DEFAULT_SERVER } from './native';
 
@@ -24,7 +25,7 @@ export interface AppState {
   chats: Chat[];
   users: User[];
   active: number | null;
-  messages: Message[];
+  messages: readonly Message[];
   page: Page;
   filter: ChatFilter;
   query: string;
@@ -49,8 +50,17 @@ export interface AppState {
   /** Message id → deletion stamp already acknowledged (the reading position writes it; sign-out clears it). */
   deletedSeen?: Map<number, number>;
   // Each feature module declares the fields it owns next to its code
-  // (`declare module '../core/state'`); only the owner writes them.
+  // (`declare module '../core/state'`) and claims them with `ownState`.
 }
+
+/** `S` as every module reads it: nothing can be changed through it, at any depth. */
+export type State = ReadonlyDeep<AppState>;
+
+/** The fields several modules change: this module owns them and writes them in its setters below. */
+type SharedField = 'page' | 'active' | 'user' | 'users' | 'base' | 'token' | 'messages' | 'reply' | 'editing' | 'attachment'
+  | 'chatAppearance' | 'chats' | 'drafts' | 'files' | 'avatars' | 'deletedSeen' | 'recorder' | 'profileView' | 'profileReturn';
+/** The fields one module writes: that module claims them with `ownState`. */
+export type OwnedField = Exclude<keyof AppState, SharedField>;
 
 /** The server address chosen when the page starts (before the core falls back to the page origin). */
 export function initialBase(loc: Pick<Location, 'origin' | 'pathname'> = location): string {
@@ -104,75 +114,152 @@ export function createState(): AppState {
  * The state record. Created by `initState` during start-up, after the server
  * migration has had its chance to rewrite the stored address.
  */
-export let S: AppState = undefined as unknown as AppState;
+export let S: State = undefined as unknown as State;
+/** The same record, writable: only this module's setters and the writers of `ownState` reach it. */
+let record: AppState = undefined as unknown as AppState;
 
 /** Starts the state record (a prepared one when given). */
-export function initState(state: AppState = createState()): AppState {
+export function initState(state: AppState = createState()): void {
+  record = state;
   S = state;
-  return S;
+}
+
+const claimed = new Set<string>();
+
+/**
+ * Write access to the fields one module owns, claimed once at that module's top
+ * level. A field has one owner: a second claim throws.
+ */
+export function ownState<K extends OwnedField>(...fields: K[]): Pick<AppState, K> {
+  const writer = {} as Pick<AppState, K>;
+  for (const field of fields) {
+    if (claimed.has(field)) throw new Error(`S.${field} has an owner already: write it through that module`);
+    claimed.add(field);
+    Object.defineProperty(writer, field, {
+      enumerable: true,
+      get: () => record[field],
+      set: (value: AppState[K]) => {
+        record[field] = value;
+      },
+    });
+  }
+  return writer;
 }
 
 // The fields below are written by several modules, so this module owns them
 // and the others go through these setters.
 
 export function showPage(page: Page): void {
-  S.page = page;
+  record.page = page;
 }
 
 export function setActiveChat(chatId: number | null): void {
-  S.active = chatId;
+  record.active = chatId;
 }
 
 export function setUser(user: User | null): void {
-  S.user = user;
+  record.user = user;
 }
 
 export function setUsers(users: User[]): void {
-  S.users = users;
+  record.users = users;
 }
 
 export function setBase(base: string): void {
-  S.base = base;
+  record.base = base;
 }
 
 export function setToken(token: string): void {
-  S.token = token;
+  record.token = token;
 }
 
-export function setMessages(messages: Message[]): void {
-  S.messages = messages;
+export function setMessages(messages: readonly Message[]): void {
+  record.messages = messages;
 }
 
 export function setReply(message: Message | null): void {
-  S.reply = message;
+  record.reply = message;
 }
 
 export function setEditing(message: Message | null): void {
-  S.editing = message;
+  record.editing = message;
 }
 
 export function setAttachedFile(file: File | null): void {
-  S.attachment = file;
+  record.attachment = file;
 }
 
 export function setChatAppearance(appearance: Appearance | null): void {
-  S.chatAppearance = appearance;
+  record.chatAppearance = appearance;
 }
 
 export function setDrafts(drafts: Record<string, string>): void {
-  S.drafts = drafts;
+  record.drafts = drafts;
 }
 
 export function setRecorder(recorder: MediaRecorder | null): void {
-  S.recorder = recorder;
+  record.recorder = recorder;
 }
 
 export function setProfileView(user: User | null): void {
-  S.profileView = user;
+  record.profileView = user;
 }
 
 export function setProfileReturn(point: ProfileReturn | null): void {
-  S.profileReturn = point;
+  record.profileReturn = point;
+}
+
+export function setChats(chats: Chat[]): void {
+  record.chats = chats;
+}
+
+/** A changed record of a listed chat takes its place; a chat not listed changes nothing. */
+export function replaceChat(chat: Chat): void {
+  const index = record.chats.findIndex((listed) => listed.id === chat.id);
+  if (index >= 0) record.chats[index] = chat;
+}
+
+/** A new chat joins the list at `index` (the end when past it). */
+export function insertChat(chat: Chat, index: number): void {
+  record.chats.splice(index, 0, chat);
+}
+
+/** The fresher record of a known person, over the one held (fields it lacks stay); an unknown person changes nothing. */
+export function replaceUser(user: User): void {
+  record.users.forEach((known, index) => {
+    if (known.id === user.id) record.users[index] = { ...known, ...user };
+  });
+}
+
+/** The draft of a chat; an empty text removes it. */
+export function setDraft(chatId: number, text: string): void {
+  if (text) record.drafts[String(chatId)] = text;
+  else delete record.drafts[String(chatId)];
+}
+
+/** A local handle (object URL) of a file, kept until the open chat's media are released. */
+export function rememberFile(fileId: string, handle: string): void {
+  record.files.set(fileId, handle);
+}
+
+/** Forgets the files' handles (the caller has released them). */
+export function forgetFiles(): void {
+  record.files.clear();
+}
+
+/** A local handle (object URL) of an avatar, kept for the page's life. */
+export function rememberAvatar(avatarId: string, handle: string): void {
+  record.avatars.set(avatarId, handle);
+}
+
+/** Deletion stamps the reading position has acknowledged (message id → stamp). */
+export function markDeletedSeen(stamps: Iterable<[number, number]>): void {
+  record.deletedSeen ??= new Map();
+  for (const [id, stamp] of stamps) record.deletedSeen.set(id, stamp);
+}
+
+export function forgetDeletedSeen(): void {
+  record.deletedSeen?.clear();
 }
 
 export function currentChat(): Chat | undefined {

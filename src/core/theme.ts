@@ -2,8 +2,11 @@
 // (the native part's answer first, then the platform preference) and set on
 // the document root, the colour hint and the native part.
 import { callNative } from './native';
-import { S, type ThemeChoice } from './state';
+import { ownState, S, type ThemeChoice } from './state';
 import { KEYS, writeStored } from './storage';
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('theme');
 
 export type ResolvedTheme = 'light' | 'dark';
 export const THEME_COLOURS: Record<ResolvedTheme, string> = { dark: '#1b2331', light: '#ffffff' };
@@ -34,7 +37,7 @@ export function shownTheme(): ResolvedTheme {
 
 export function theme(value: string, system?: string): ResolvedTheme {
   const choice: ThemeChoice = value === 'light' || value === 'dark' || value === 'system' ? value : 'system';
-  if (S) S.theme = choice;
+  if (S) own.theme = choice;
   writeStored(KEYS.theme, choice);
   const resolved: ResolvedTheme = choice !== 'system' ? choice : isResolved(system) ? system : systemTheme();
   document.documentElement.dataset.theme = resolved;

@@ -1,6 +1,8 @@
 // The update check of the Android app: the version code the native part
 // reports against the version the server announces; a newer one shows a
 // banner in `update-notice`. The web client never asks.
+import { routes } from '../contract';
+import { decodeAnswer, prepareCall } from './api';
 import { updatePort } from './app-ports';
 import { html, setMarkup } from './html';
 import { icon } from './icons';
@@ -55,7 +57,7 @@ export async function checkForUpdate(): Promise<void> {
   const timer = setTimeout(() => controller.abort(), VERSION_REQUEST_MS);
   let answer: unknown;
   try {
-    const response = await fetch(`${base}/api/version`, { signal: controller.signal });
+    const response = await fetch(base + prepareCall(routes.version, undefined).path, { signal: controller.signal });
     if (!response.ok || !current()) return;
     answer = await response.json();
   } catch {
@@ -64,16 +66,15 @@ export async function checkForUpdate(): Promise<void> {
     clearTimeout(timer);
   }
   if (!current()) return;
-  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const code = record.versionCode;
-  if (typeof code !== 'number' || !Number.isSafeInteger(code) || code <= installed) {
+  // An answer that does not fit the contract announces nothing.
+  const record = decodeAnswer(routes.version, answer);
+  if (!record || !Number.isSafeInteger(record.versionCode) || record.versionCode <= installed) {
     clear(notice);
     return;
   }
-  const version = typeof record.version === 'string' ? record.version : String(code);
   setMarkup(
     notice,
-    html`<span class="update-text">${UPDATE_TEXT}<strong>${version}</strong></span><a class="update-link" href="${root}" target="_blank" rel="noopener noreferrer">${icon('download')}<span>${UPDATE_LINK}</span></a>`,
+    html`<span class="update-text">${UPDATE_TEXT}<strong>${record.version}</strong></span><a class="update-link" href="${root}" target="_blank" rel="noopener noreferrer">${icon('download')}<span>${UPDATE_LINK}</span></a>`,
   );
 }
 

@@ -2,9 +2,10 @@
 // animations of single-emoji messages and of reaction chips, and the rules
 // that decide when an animation may run. Everything here decorates data that
 // the conversation owns; any failure leaves the static artwork in place.
+import { routes } from '../contract';
 import { registerMessagePart } from '../core/registry';
 import { actionsPort, conversationPort } from '../core/app-ports';
-import { api, seg } from '../core/api';
+import { request } from '../core/api';
 import { on } from '../core/events';
 import { html, type Markup } from '../core/html';
 import { closeModal, isModalOpen } from '../core/modal';
@@ -637,7 +638,7 @@ export async function reactWithAnimation(messageId: number, emoji: string): Prom
   pendingReactions.add(key);
   try {
     if (wasMine) clearReactionAnimations();
-    await api(`/api/messages/${seg(messageId)}/reaction`, { method: 'POST', data: { emoji } });
+    await request(routes.react, { params: { messageId }, body: { emoji } });
     // A history load running now would make the refresh a no-op: let it finish first.
     for (let waited = 0; waited < REACTION_WAIT_MS && S.active === chat && historyRunning(); waited += REACTION_WAIT_STEP_MS) {
       await pause(REACTION_WAIT_STEP_MS);

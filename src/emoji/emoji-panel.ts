@@ -4,7 +4,7 @@
 // page by page as it scrolls, and a search field above it whose results take
 // the list's place while it holds a query.
 import { conversationPort, emojiPort, settingsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import { russianNames, type RussianNames } from './emoji-names';
 import { request } from '../core/api';
 import { on } from '../core/events';
@@ -14,7 +14,8 @@ import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { action } from '../core/dispatch';
 import { isDeleted } from '../core/rights';
-import { dataNumber, installBackStep, registerActions, registerEscapeHandler } from '../core/registry';
+import { dataNumber, installBackStep, registerEscapeHandler, registerNamedActions } from '../core/registry';
+import { EMOJI_PANEL_NAMES } from './lazy-names';
 import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
@@ -543,7 +544,7 @@ async function chooseEmoji(state: PickerState, emoji: string): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   try {
-    const body = await request('/api/preferences', answers.UserAnswer, { method: 'PATCH', data: { quickReaction: emoji } });
+    const body = await request(routes.preferences, { body: { quickReaction: emoji } });
     if (emojiState !== state || S.user?.id !== state.user) return;
     if (body.user && body.user.id === state.user) setUser(body.user);
     rememberEmoji(emoji);
@@ -662,7 +663,7 @@ function closePanelForMedia(): void {
 export function initEmojiPanel(): void {
   if (started) return;
   started = true;
-  registerActions({
+  registerNamedActions(EMOJI_PANEL_NAMES.actions, {
     'emoji-picker': () => openEmojiPicker('message'),
     'quick-reaction': () => openEmojiPicker('preference'),
     'reaction-picker': (target) => openEmojiPicker('reaction', dataNumber(target)),

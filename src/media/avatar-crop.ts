@@ -3,17 +3,18 @@
 // the square around it. A group still being created gets the JPEG back in its
 // draft instead of an upload.
 import { avatarCropPort, chatListPort, groupSheetPort, type NewGroupDraft, settingsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './avatar-crop.css';
 import { on } from '../core/events';
-import { api, request, seg } from '../core/api';
+import { request } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { html, setMarkup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars } from '../core/primitives';
-import { registerActions, type ActionTarget } from '../core/registry';
-import { S } from '../core/state';
+import { registerNamedActions, type ActionTarget } from '../core/registry';
+import { AVATAR_CROP_NAMES } from './lazy-names';
+import { rememberAvatar, replaceUser, S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import {
   AVATAR_OUTPUT,
@@ -268,14 +269,15 @@ function refreshRailAvatar(): void {
 async function uploadOwnAvatar(crop: AvatarCrop, jpeg: Blob): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request('/api/avatar', answers.OwnAvatarAnswer, { method: 'POST', raw: jpeg });
+  const answer = await request(routes.ownAvatar, { body: jpeg });
   // Another account signed in meanwhile: its records are not this user's.
   if (!S.user || S.user.id !== userId || S.token !== token) return;
   const key = typeof answer.avatar === 'string' && answer.avatar ? answer.avatar : null;
   // The cropped bytes are the new avatar: keep them under its key instead of downloading them again.
-  if (key && !S.avatars.has(key)) S.avatars.set(key, URL.createObjectURL(jpeg));
-  S.user.avatar = key;
-  for (const user of S.users) if (user.id === userId) user.avatar = key;
+  if (key && !S.avatars.has(key)) rememberAvatar(key, URL.createObjectURL(jpeg));
+  setUser({ ...S.user, avatar: key });
+  const known = S.users.find((user) => user.id === userId);
+  if (known) replaceUser({ ...known, avatar: key });
   if (avatarCrop === crop) closeModal();
   refreshRailAvatar();
   settingsPort.use().renderPanel();
@@ -284,7 +286,7 @@ async function uploadOwnAvatar(crop: AvatarCrop, jpeg: Blob): Promise<void> {
 
 async function uploadGroupAvatar(crop: AvatarCrop, groupId: number, jpeg: Blob): Promise<void> {
   const token = S.token;
-  await api(`/api/chats/${seg(groupId)}/avatar`, { method: 'POST', raw: jpeg });
+  await request(routes.chatAvatar, { params: { chatId: groupId }, body: jpeg });
   if (S.token !== token) return;
   // The photo is saved: a refresh that fails is left to the next poll cycle, never offered as an upload to repeat.
   const refreshed = await chatListPort.use().loadChats().then(
@@ -361,11 +363,11 @@ function clickInput(id: string): void {
 let listening = false;
 
 export function initAvatarCrop(): void {
-  registerActions({
+  registerNamedActions(AVATAR_CROP_NAMES.warmOn, {
     avatar: () => clickInput('avatar-input'),
     'group-avatar': (_target: ActionTarget) => clickInput('group-avatar-input'),
-    'save-avatar-crop': () => saveAvatarCrop(),
   });
+  registerNamedActions(AVATAR_CROP_NAMES.actions, { 'save-avatar-crop': () => saveAvatarCrop() });
   on('modalClosing', disposeAvatarCrop);
   avatarCropPort.provide({
     cropOwnAvatar: (file) => cropAvatar(file, { kind: 'user' }),

@@ -8,7 +8,8 @@ import { html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
 import type { Message } from '../core/records';
-import { installBackStep, registerAction, registerCover, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { installBackStep, registerCover, registerEscapeHandler, registerNamedActions, type ActionTarget } from '../core/registry';
+import { PHOTO_VIEWER_NAMES } from './lazy-names';
 import { setCovered } from '../core/screen';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -439,7 +440,7 @@ function viewerShown(): boolean {
 }
 
 export function initPhotoViewer(): void {
-  registerAction('view-image', viewImage);
+  registerNamedActions(PHOTO_VIEWER_NAMES.actions, { 'view-image': viewImage });
   on('mediaReleased', closeViewerForMedia);
   registerCover(viewerShown);
   installBackStep((next) => {

@@ -3,9 +3,10 @@
 // asked for and the platform's player streams from it. Loaded and playing
 // cards are carried over each redraw of the list instead of being rebuilt,
 // and one card at a time can be shown in the client's own full-screen layer.
+import { routes } from '../contract';
 import { conversationPort } from '../core/app-ports';
 import { on } from '../core/events';
-import { api, seg } from '../core/api';
+import { request } from '../core/api';
 import { installBackStep, registerClickInterceptor, registerCover, registerEscapeHandler } from '../core/registry';
 import { S } from '../core/state';
 import { mediaBubbleWidth } from '../core/media-size';
@@ -152,10 +153,8 @@ function drawPreview(card: HTMLElement, video: HTMLVideoElement): void {
 async function requestAndSet(card: HTMLElement, video: HTMLVideoElement): Promise<boolean> {
   let source: string | null;
   try {
-    const response = await api(`/api/files/${seg(fileIdOf(card))}/playback`, { method: 'POST' });
-    // Expected: a body that is not JSON counts as no answer.
-    const body: unknown = await response.json().catch(() => null);
-    source = playbackSource(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
+    const answer = await request(routes.playback, { params: { fileId: fileIdOf(card) } });
+    source = playbackSource(answer.path);
   } catch {
     source = null;
   }

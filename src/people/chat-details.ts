@@ -4,11 +4,11 @@
 // chats and optionally per chat. Appearance is personal and lives at the server.
 import { messagePartMarkup, startMessagePart } from '../core/registry';
 import { chatDetailsPort, conversationPort, settingsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './chat-details.css';
 import { on } from '../core/events';
 import { hasGroupPermission } from '../core/rights';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
@@ -16,8 +16,9 @@ import { closeModal, openDialog, openModal } from '../core/modal';
 import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, decodedImage, hydrateAvatars, otherMember, sizeLabel, viewablePicture } from '../core/primitives';
 import { RIGHT_KEYS, type Appearance, type Chat, type Message } from '../core/records';
-import { dataNumber, dataText, installBackStep, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
-import { currentChat, outboxOwner, S, setChatAppearance, type ThemeChoice } from '../core/state';
+import { dataNumber, dataText, installBackStep, registerEscapeHandler, registerNamedActions, type ActionTarget } from '../core/registry';
+import { CHAT_DETAILS_NAMES } from './lazy-names';
+import { currentChat, outboxOwner, replaceChat, S, setChatAppearance, type ThemeChoice } from '../core/state';
 import { shownTheme, theme } from '../core/theme';
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
@@ -216,9 +217,8 @@ export async function loadShared(state: ChatDetailsState, reset: boolean): Promi
   const more = moreButton();
   if (more) more.hidden = true;
   try {
-    let route = `/api/chats/${seg(state.chat)}/shared?type=${tab}`;
-    if (!reset && state.next !== null) route += `&before=${encodeURIComponent(String(state.next))}`;
-    const answer = await request(route, answers.SharedPageAnswer);
+    const query = !reset && state.next !== null ? { type: tab, before: state.next } : { type: tab };
+    const answer = await request(routes.shared, { params: { chatId: state.chat }, query });
     if (!detailsAlive(state) || state.tab !== tab) return;
     const list = detailsView()?.querySelector<HTMLElement>('#shared-list');
     if (!list) return;
@@ -512,7 +512,7 @@ function choosePattern(target: ActionTarget): void {
   const draft = editableDraft();
   const pattern = dataText(target, 'pattern') as Pattern;
   if (!draft || !PATTERNS.includes(pattern)) return;
-  ensureValue(draft).pattern = pattern;
+  draft.value = { ...ensureValue(draft), pattern };
   renderAppearancePreview();
 }
 
@@ -521,7 +521,7 @@ function chooseColour(input: HTMLInputElement): void {
   const key = input.dataset.appearanceColour;
   const value = colourOrNull(input.value);
   if (!draft || !value || (key !== 'background' && key !== 'sent' && key !== 'accent')) return;
-  ensureValue(draft)[key] = value;
+  draft.value = { ...ensureValue(draft), [key]: value };
   renderAppearancePreview();
 }
 
@@ -536,15 +536,15 @@ export async function saveAppearance(): Promise<void> {
   const line = dialog?.querySelector<HTMLElement>('.form-error');
   if (line) line.textContent = '';
   try {
-    const route = draft.chat === null ? '/api/appearance' : `/api/chats/${seg(draft.chat)}/appearance`;
-    const answer = await request(route, answers.AppearanceAnswer, { method: 'PATCH', data: { appearance: draft.value } });
+    const body = { appearance: draft.value };
+    const answer = draft.chat === null ? await request(routes.appearance, { body }) : await request(routes.chatAppearance, { params: { chatId: draft.chat }, body });
     if (!appearanceOwner(draft)) return;
     const stored = cleanAppearance(answer && 'appearance' in answer ? answer.appearance : draft.value);
     if (draft.chat === null) {
       setChatAppearance(stored);
     } else {
       const chat = S.chats.find((item) => item.id === draft.chat);
-      if (chat) chat.appearance = stored;
+      if (chat) replaceChat({ ...chat, appearance: stored });
     }
     applyChatAppearance();
     if (draft.chat === null) {
@@ -636,7 +636,7 @@ export function initChatDetails(): void {
     showChatAppearance: showChatAppearance,});
   on('modalClosing', disposeSharedObserver);
   watchAppearance();
-  registerActions({
+  registerNamedActions(CHAT_DETAILS_NAMES.actions, {
     'chat-info': () => showChatDetails(),
     'shared-tab': (target) => selectTab(target),
     'shared-more': () => loadMore(),

@@ -3,15 +3,16 @@
 // Every search (and every keystroke) makes a new state object; a reply that
 // arrives for a state that is no longer the current one is dropped.
 import { chatIdentityOf, conversationPort, searchPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './chat-search.css';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html, joinMarkup, setMarkup, trustedMarkup, type Markup } from '../core/html';
 import { closeModal, isModalOpen } from '../core/modal';
 import { btn, fileLabel, hydrateAvatars } from '../core/primitives';
 import type { Attachment } from '../core/records';
-import { dataNumber, registerActions, registerEscapeHandler, type ActionTarget } from '../core/registry';
+import { dataNumber, registerEscapeHandler, registerNamedActions, type ActionTarget } from '../core/registry';
+import { CHAT_SEARCH_NAMES } from './lazy-names';
 import { currentChat, S } from '../core/state';
 import { toast } from '../core/toast';
 import { reportUnexpectedTo } from '../core/report';
@@ -193,9 +194,8 @@ function readMatch(value: unknown): SearchMatch | null {
 
 /** `fetchSearchPage`: one page of matches for the state's query, after its cursor when it has one. */
 export async function fetchSearchPage(state: ChatSearchState): Promise<SearchPage> {
-  let route = `/api/chats/${seg(state.chat)}/shared?type=search&q=${encodeURIComponent(state.query)}`;
-  if (state.next) route += `&before=${encodeURIComponent(state.next)}`;
-  const body = await request(route, answers.SearchPageAnswer);
+  const query = { type: 'search', q: state.query, before: state.next || undefined };
+  const body = await request(routes.shared, { params: { chatId: state.chat }, query });
   const messages = Array.isArray(body.messages) ? body.messages.map(readMatch).filter((m): m is SearchMatch => m !== null) : [];
   const next = typeof body.next === 'string' && body.next ? body.next : typeof body.next === 'number' && Number.isFinite(body.next) ? String(body.next) : null;
   const total = typeof body.total === 'number' && Number.isInteger(body.total) && body.total >= 0 ? body.total : undefined;
@@ -401,7 +401,7 @@ export function initChatSearch(): void {
     searchOpen: chatSearchOpen,
     closeSearchResults: closeSearchResults,
   });
-  registerActions({
+  registerNamedActions(CHAT_SEARCH_NAMES.actions, {
     'search-messages': openChatSearch,
     'close-search': closeChatSearch,
     'search-list': showSearchList,

@@ -2,8 +2,8 @@
 // relationship actions (which profiles offer too). Loads on first use; the
 // lists, their badge on the navigation and the buttons stay in friends.ts.
 import { chatListPort } from '../core/app-ports';
-import { answers } from '../contract';
-import { request, seg } from '../core/api';
+import { routes } from '../contract';
+import { request } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
@@ -58,7 +58,7 @@ export function friendRow(user: User, full: boolean): Markup {
 }
 
 function listsMarkup(lists: FriendLists): Markup {
-  const card = (rows: User[], full: boolean) => html`<div class="card people-card">${rows.map((user) => friendRow(user, full))}</div>`;
+  const card = (rows: readonly User[], full: boolean) => html`<div class="card people-card">${rows.map((user) => friendRow(user, full))}</div>`;
   const incoming = lists.incoming.length
     ? html`<h3 class="people-heading">Входящие заявки · ${lists.incoming.length}</h3>${card(lists.incoming, false)}`
     : emptyMarkup;
@@ -143,7 +143,7 @@ export async function searchFriends(): Promise<void> {
   const stale = () => sequence !== friendSearchSequence || !area.isConnected || S.token !== token;
   let found: User[];
   try {
-    const answer = await request(`/api/friends/search?q=${encodeURIComponent(query.query)}`, answers.FriendSearchAnswer);
+    const answer = await request(routes.friendSearch, { query: { q: query.query } });
     found = users(answer.users);
   } catch (error) {
     if (!stale()) showResults(area, html`<p class="people-empty people-error">${errorMessage(error)}</p>`);
@@ -183,19 +183,19 @@ async function send(name: string, target: ActionTarget): Promise<void> {
   if (name === 'friend-request') {
     const login = dataText(target, 'login');
     if (!login) throw new AppError('Не указан логин.');
-    await request('/api/friends/requests', answers.EmptyAnswer, { method: 'POST', data: { login } });
+    await request(routes.friendRequest, { body: { login } });
     return;
   }
   if (!Number.isInteger(id) || id <= 0) throw new AppError('Не удалось выполнить запрос.');
-  if (name === 'friend-accept') await request(`/api/friends/${seg(id)}/accept`, answers.EmptyAnswer, { method: 'POST' });
-  else await request(`/api/friends/${seg(id)}`, answers.EmptyAnswer, { method: 'DELETE' });
+  if (name === 'friend-accept') await request(routes.acceptFriend, { params: { userId: id } });
+  else await request(routes.removeFriend, { params: { userId: id } });
 }
 
 /** After a change: the lists, the known users, the search results and an open profile follow. */
 async function afterChange(name: string, token: string): Promise<boolean> {
   await loadFriends();
   if (S.token !== token) return false;
-  const answer = await request('/api/users', answers.UsersAnswer);
+  const answer = await request(routes.users);
   if (S.token !== token) return false;
   if (Array.isArray(answer.users)) setUsers(answer.users);
   if (S.page === 'people') {
@@ -211,7 +211,7 @@ async function afterChange(name: string, token: string): Promise<boolean> {
     chatListPort.use().showWorkspace();
     return true;
   }
-  const reply = await request(`/api/users/${seg(shown.id)}`, answers.UserAnswer);
+  const reply = await request(routes.user, { params: { userId: shown.id } });
   if (S.token !== token) return false;
   if (reply.user && typeof reply.user === 'object' && S.page === 'profile' && S.profileView?.id === reply.user.id) {
     setProfileView(reply.user);

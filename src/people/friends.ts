@@ -3,7 +3,7 @@
 // put into groups. The page itself, its search and the relationship actions
 // load on first use (friends-page.ts).
 import { friendsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './people.css';
 import { request } from '../core/api';
 import { emptyMarkup, html, type Markup } from '../core/html';
@@ -12,7 +12,7 @@ import { lazyModule, type LazyModule } from '../core/lazy';
 import { btn } from '../core/primitives';
 import type { User } from '../core/records';
 import { registerPage, renderPage, registerPreDispatch } from '../core/registry';
-import { outboxOwner, S } from '../core/state';
+import { outboxOwner, ownState, S } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 
@@ -22,15 +22,18 @@ declare module '../core/state' {
   }
 }
 
+/** The fields of `S` this module owns and writes. */
+const own = ownState('friends');
+
 export const SEARCH_FIELD = 'friend-search';
 export const RESULTS_AREA = 'friend-search-results';
 export const LISTS_AREA = 'friend-lists';
 export const FRIEND_ACTIONS = new Set(['friend-request', 'friend-accept', 'friend-delete', 'friend-remove', 'friend-remove-confirm']);
 
 export interface FriendLists {
-  friends: User[];
-  incoming: User[];
-  outgoing: User[];
+  friends: readonly User[];
+  incoming: readonly User[];
+  outgoing: readonly User[];
 }
 
 export function users(value: unknown): User[] {
@@ -102,46 +105,37 @@ function watchNavigation(): void {
 export async function loadFriends(): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request('/api/friends', answers.FriendsAnswer);
+  const answer = await request(routes.friends);
   if (S.user?.id !== userId || S.token !== token || !S.user) return;
-  S.friends = { friends: users(answer.friends), incoming: users(answer.incoming), outgoing: users(answer.outgoing) };
+  own.friends = { friends: users(answer.friends), incoming: users(answer.incoming), outgoing: users(answer.outgoing) };
   listsOwner = outboxOwner();
   watchNavigation();
   updateBadge();
-  page?.drawLists();
+  pageModule?.current?.drawLists();
 }
 
 // ---------------------------------------------------------------- the page, loaded on first use
 
-/** The page's module once loaded: until then no page, search or action of it is on screen. */
-let page: typeof import('./friends-page') | null = null;
-let pageModule: LazyModule | null = null;
+/** The page's module: until it has loaded no page, search or action of it is on screen. */
+let pageModule: LazyModule<typeof import('./friends-page')> | null = null;
 let listening = false;
 
 export function initFriends(): void {
   friendsPort.provide({
     loadFriends: loadFriends,});
-  pageModule ??= lazyModule(
-    'friends page',
-    async () => {
-      const module = await import('./friends-page');
-      return () => {
-        page = module;
-      };
-    },
-    { warmOn: ['page', ...FRIEND_ACTIONS] },
-  );
+  pageModule ??= lazyModule('friends page', () => import('./friends-page'), { warmOn: ['page', ...FRIEND_ACTIONS] });
   const screen = pageModule;
   // A relationship button pressed before the code is there is carried out once it has loaded.
   registerPreDispatch((name, target) => {
     if (!FRIEND_ACTIONS.has(name)) return false;
+    const page = screen.current;
     if (page) return page.friendsAction(name, target);
     const token = S.token;
     // Claimed either way; after a change of account meanwhile the press is dropped.
-    return screen.load().then(() => (page && S.token === token ? page.friendsAction(name, target) : true));
+    return screen.load().then(() => (screen.current && S.token === token ? screen.current.friendsAction(name, target) : true));
   });
   registerPage('people', (main) => {
-    if (page) return page.renderFriendsPanel(main);
+    if (screen.current) return screen.current.renderFriendsPanel(main);
     // The navigation shows the page's frame meanwhile; the page draws itself in if it is still shown.
     void screen
       .load()
@@ -154,6 +148,6 @@ export function initFriends(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('input', (event) => {
-    if (event.target instanceof HTMLInputElement && event.target.id === SEARCH_FIELD) page?.onSearchInput();
+    if (event.target instanceof HTMLInputElement && event.target.id === SEARCH_FIELD) pageModule?.current?.onSearchInput();
   });
 }

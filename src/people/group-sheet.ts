@@ -2,11 +2,11 @@
 // their rights, invitations, exclusion, title and photo). Each visit of a page
 // has its own view state; every late reply checks that it is still current.
 import { actionsPort, chatListPort, groupSheetPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './group-sheet.css';
 import { on } from '../core/events';
 import { hasGroupPermission } from '../core/rights';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { action } from '../core/dispatch';
 import { AppError, errorMessage } from '../core/errors';
 import { emptyMarkup, html, isolated, setMarkup, type Markup } from '../core/html';
@@ -14,8 +14,9 @@ import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars } from '../core/primitives';
 import { RIGHT_KEYS, type Chat, type RightKey, type Rights, type User } from '../core/records';
-import { actionHandler, installBackStep, registerActions, registerEscapeHandler, registerForm, type FormFields } from '../core/registry';
-import { currentChat, outboxOwner, S } from '../core/state';
+import { actionHandler, installBackStep, registerActions, registerEscapeHandler, registerNamedActions, registerNamedForms, replaceable, type FormFields } from '../core/registry';
+import { GROUP_SHEET_NAMES } from './lazy-names';
+import { currentChat, outboxOwner, replaceChat, S } from '../core/state';
 import { toast } from '../core/toast';
 import { showChatDetails } from './chat-details';
 import { reportUnexpected, reportUnexpectedTo } from '../core/report';
@@ -120,7 +121,7 @@ export function groupRole(member: User, chat: Chat): string {
 
 /** The keys whose edited value differs from the saved one, as booleans; empty when nothing changed. */
 export function rightsDiff(original: Rights | undefined, edited: Rights | undefined): Rights {
-  const changed: Rights = {};
+  const changed: Partial<Record<RightKey, boolean>> = {};
   for (const key of RIGHT_KEYS) {
     const before = original?.[key] === true;
     const after = edited?.[key] === true;
@@ -369,7 +370,7 @@ async function openGroupPage(page: string, member: number | null, owner: string)
   state.loading = true;
   refreshGroupControls(true);
   try {
-    const answer = await request('/api/friends', answers.FriendsAnswer);
+    const answer = await request(routes.friends);
     if (groupAlive(state)) {
       state.contacts = Array.isArray(answer.friends) ? (answer.friends.filter((item) => item && typeof item === 'object') as User[]) : [];
     }
@@ -389,17 +390,17 @@ function navigate(page: string, member: number | null): void {
 
 /**
  * The chat list after a change the server made. When that refresh fails the
- * change is not offered to be made again: it is written into the listed chat,
- * which the next poll cycle replaces with the server's copy. Answers whether
+ * change is not offered to be made again: the listed chat is replaced by a copy
+ * with the change, which the next poll cycle replaces with the server's copy. Answers whether
  * the chat is still the open one of the same session.
  */
-async function refreshAfterChange(chatId: number, owner: string, made: (chat: Chat) => void): Promise<boolean> {
+async function refreshAfterChange(chatId: number, owner: string, made: (chat: Chat) => Chat): Promise<boolean> {
   try {
     await chatListPort.use().loadChats();
   } catch (error) {
     reportUnexpected(error, 'chat list refresh');
     const chat = S.chats.find((listed) => listed.id === chatId);
-    if (chat) made(chat);
+    if (chat) replaceChat(made(chat));
   }
   return S.active === chatId && outboxOwner() === owner;
 }
@@ -450,13 +451,15 @@ export async function saveRights(state: GroupViewState): Promise<void> {
     }
     const changed = rightsDiff(state.original, state.permissions);
     if (Object.keys(changed).length) {
-      await request(`/api/chats/${seg(chat.id)}/permissions`, answers.EmptyAnswer, { method: 'PATCH', data: { userId: member.id, permissions: changed } });
+      await request(routes.chatPermissions, { params: { chatId: chat.id }, body: { userId: member.id, permissions: changed } });
     }
     if (!groupAlive(state)) return;
     toast('Права сохранены');
     await refreshAfterChange(chat.id, state.owner, (listed) => {
       const saved = listed.members?.find((item) => item.id === member.id);
-      if (saved) saved.permissions = { ...(saved.permissions ?? {}), ...changed };
+      if (!saved || !listed.members) return listed;
+      const granted = { ...saved, permissions: { ...(saved.permissions ?? {}), ...changed } };
+      return { ...listed, members: listed.members.map((item) => (item === saved ? granted : item)) };
     });
     if (groupAlive(state)) await openGroupPage('admin', null, state.owner);
   } catch (error) {
@@ -491,14 +494,14 @@ export async function changeMembers(state: GroupViewState, kind: 'invite' | 'rem
       navigate('info', null);
       return;
     }
-    await request(`/api/chats/${seg(chat.id)}/members`, answers.EmptyAnswer, { method: 'POST', data: { members: next } });
+    await request(routes.chatMembers, { params: { chatId: chat.id }, body: { members: next } });
     if (!groupAlive(state)) return;
     toast(kind === 'invite' ? 'Участники добавлены' : 'Участник исключён');
     const invited = state.contacts.filter((friend) => state.selected.has(friend.id) && !ids.includes(friend.id));
     await refreshAfterChange(chat.id, state.owner, (listed) => {
       const kept = (listed.members ?? []).filter((item) => next.includes(item.id));
       const added = invited.filter((friend) => !kept.some((item) => item.id === friend.id));
-      listed.members = [...kept, ...added.map((friend) => ({ id: friend.id, name: friend.name, login: friend.login, avatar: friend.avatar ?? null, permissions: {} }))];
+      return { ...listed, members: [...kept, ...added.map((friend) => ({ id: friend.id, name: friend.name, login: friend.login, avatar: friend.avatar ?? null, permissions: {} }))] };
     });
     if (groupAlive(state)) await openGroupPage('info', null, state.owner);
   } catch (error) {
@@ -514,11 +517,9 @@ export async function renameGroup(fields: FormFields, form: HTMLFormElement): Pr
   if (!Number.isInteger(chatId) || chatId <= 0) return;
   // The sheet may have been closed or left meanwhile: then the new title only shows in the list.
   const same = () => S.active === chatId && outboxOwner() === owner && groupSheetShown();
-  await request(`/api/chats/${seg(chatId)}`, answers.EmptyAnswer, { method: 'PATCH', data: { title } });
+  await request(routes.renameChat, { params: { chatId }, body: { title } });
   if (!same()) return;
-  await refreshAfterChange(chatId, owner, (renamed) => {
-    renamed.title = title.trim();
-  });
+  await refreshAfterChange(chatId, owner, (renamed) => ({ ...renamed, title: title.trim() }));
   if (!same()) return;
   groupViewState = null;
   showChatDetails();
@@ -530,11 +531,9 @@ export async function removeGroupAvatar(): Promise<void> {
   const chatId = S.active;
   const owner = outboxOwner();
   if (chatId === null) return;
-  await request(`/api/chats/${seg(chatId)}/avatar`, answers.EmptyAnswer, { method: 'DELETE' });
+  await request(routes.removeChatAvatar, { params: { chatId } });
   if (S.active !== chatId || outboxOwner() !== owner) return;
-  const current = await refreshAfterChange(chatId, owner, (chat) => {
-    chat.avatar = null;
-  });
+  const current = await refreshAfterChange(chatId, owner, (chat) => ({ ...chat, avatar: null }));
   // A sheet closed meanwhile is not opened again; the list still learned the change.
   if (current && groupSheetShown()) await openGroupPage('edit', null, owner);
 }
@@ -622,16 +621,16 @@ export function initGroupSheet(): void {
   on('chatsRefreshed', refreshGroupSheet);
   groupSheetPort.provide({
     showGroupInfo: (page, member) => showGroupInfo(page ?? 'info', member ?? null),});
-  registerActions({
+  registerNamedActions(GROUP_SHEET_NAMES.actions, {
     'group-settings-back': () => groupSettingsBack(),
     'remove-group-avatar': () => removeGroupAvatar(),
     'group-info': (target) => showGroupInfo(target.dataset.page ?? 'info'),
   });
   // The avatar module opens the chooser and the crop; until it is there the button at least opens the chooser.
   if (!actionHandler('group-avatar')) {
-    registerActions({ 'group-avatar': () => document.getElementById('group-avatar-input')?.click() });
+    registerActions({ 'group-avatar': replaceable(() => document.getElementById('group-avatar-input')?.click()) });
   }
-  registerForm('group-profile-form', (fields, form) => renameGroup(fields, form));
+  registerNamedForms(GROUP_SHEET_NAMES.forms, { 'group-profile-form': (fields, form) => renameGroup(fields, form) });
   installBackStep((next) => {
     if (!groupSheetShown()) return next();
     groupSettingsBack();

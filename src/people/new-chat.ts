@@ -2,17 +2,18 @@
 // sheet whose members are the signed-in user's friends. Accounts are never
 // made here; only friends can be invited.
 import { avatarCropPort, chatListPort, conversationPort, type NewGroupDraft } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './people.css';
 import './new-chat.css';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { AppError, errorMessage, GENERIC_FAILURE } from '../core/errors';
 import { emptyMarkup, html, type Markup } from '../core/html';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { avatar, hydrateAvatars, whileBusy } from '../core/primitives';
 import type { Chat, User } from '../core/records';
-import { dataNumber, registerActions, registerForm, type ActionTarget, type FormFields } from '../core/registry';
-import { S } from '../core/state';
+import { dataNumber, registerNamedActions, registerNamedForms, type ActionTarget, type FormFields } from '../core/registry';
+import { NEW_CHATS_NAMES } from './lazy-names';
+import { insertChat, S } from '../core/state';
 import { toast } from '../core/toast';
 import { reportUnexpected, reportUnexpectedTo } from '../core/report';
 
@@ -79,7 +80,7 @@ export function newChat(kind: 'group' = 'group', draft?: NewGroupDraft): void {
 export async function newChatAction(): Promise<void> {
   const userId = S.user?.id;
   const token = S.token;
-  const answer = await request('/api/friends', answers.FriendsAnswer);
+  const answer = await request(routes.friends);
   if (!S.user || S.user.id !== userId || S.token !== token) return;
   groupContacts = Array.isArray(answer.friends) ? (answer.friends.filter((item) => item && typeof item === 'object') as User[]) : [];
   newChat('group');
@@ -88,13 +89,13 @@ export async function newChatAction(): Promise<void> {
 /** `createChat`: the chat on the server, a group's photo, the list reloaded and the new chat opened. */
 export async function createChat(kind: ChatKindToCreate, members: number[], title = '', photo: Blob | null = null): Promise<void> {
   const token = S.token;
-  const answer = await request('/api/chats', answers.CreatedChatAnswer, { method: 'POST', data: { kind, members, title } });
+  const answer = await request(routes.createChat, { body: { kind, members, title } });
   const id = Number(answer.id);
   if (!Number.isInteger(id) || id <= 0) throw new AppError(GENERIC_FAILURE);
   if (S.token !== token) return;
   if (kind === 'group' && photo) {
     try {
-      await request(`/api/chats/${seg(id)}/avatar`, answers.EmptyAnswer, { method: 'POST', raw: photo });
+      await request(routes.chatAvatar, { params: { chatId: id }, body: photo });
     } catch {
       if (S.token !== token) return;
       toast(PHOTO_FAILED);
@@ -133,7 +134,7 @@ function createdChat(id: number, kind: ChatKindToCreate, members: readonly numbe
 function listUntilRefreshed(chat: Chat): void {
   if (S.chats.some((listed) => listed.id === chat.id)) return;
   const unpinned = S.chats.findIndex((listed) => !listed.pinned);
-  S.chats.splice(unpinned < 0 ? S.chats.length : unpinned, 0, chat);
+  insertChat(chat, unpinned < 0 ? S.chats.length : unpinned);
 }
 
 /** The ids ticked in the form's fields, as numbers. */
@@ -183,14 +184,14 @@ export async function chooseGroupPhoto(field: HTMLInputElement): Promise<void> {
 let listening = false;
 
 export function initNewChats(): void {
-  registerActions({
+  registerNamedActions(NEW_CHATS_NAMES.actions, {
     'new-chat': (target) => whileBusy(target, newChatAction),
     direct: (target) => directAction(target),
     'new-group-avatar': () => {
       if (avatarCropPort.use().cropNewGroupAvatar) document.getElementById(AVATAR_INPUT)?.click();
     },
   });
-  registerForm('new-chat-form', (fields) => submitNewChat(fields));
+  registerNamedForms(NEW_CHATS_NAMES.forms, { 'new-chat-form': (fields) => submitNewChat(fields) });
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('change', (event) => {

@@ -2,9 +2,9 @@
 // status and the friend buttons (the profile form for oneself). Back returns
 // to the exact place the user came from. Also the chat header's identity.
 import { chatIdentityPort, chatListPort, composerPort, conversationPort, profilesPort, settingsPort } from '../core/app-ports';
-import { answers } from '../contract';
+import { routes } from '../contract';
 import './people.css';
-import { request, seg } from '../core/api';
+import { request } from '../core/api';
 import { html, setMarkup, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal } from '../core/modal';
@@ -14,7 +14,7 @@ import { counted, MEMBER_FORMS } from '../core/plural';
 import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
 import { dataNumber, registerAction, registerPage } from '../core/registry';
-import { type ProfileReturn, S, setProfileReturn, setProfileView, showPage } from '../core/state';
+import { type ProfileReturn, replaceUser, S, setProfileReturn, setProfileView, showPage } from '../core/state';
 import { profileFriendActions } from './friends';
 import { reportUnexpectedTo } from '../core/report';
 
@@ -35,13 +35,12 @@ export function returnPoint(): ProfileReturn {
 export async function showUserProfile(userId: number): Promise<void> {
   if (!Number.isInteger(userId) || userId <= 0) return;
   const token = S.token;
-  const answer = await request(`/api/users/${seg(userId)}`, answers.UserAnswer);
+  const answer = await request(routes.user, { params: { userId } });
   if (S.token !== token || !S.user) return;
   const user = answer.user;
   if (!user || typeof user !== 'object' || typeof user.id !== 'number') return;
   // Presence and names elsewhere follow the fresher record.
-  const index = S.users.findIndex((known) => known.id === user.id);
-  if (index >= 0) S.users[index] = { ...S.users[index], ...user };
+  replaceUser(user);
   composerPort.use().saveDraft();
   closeModal();
   // A chain of profiles returns to the screen before the first one.

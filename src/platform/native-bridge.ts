@@ -6,7 +6,7 @@ import { action } from '../core/dispatch';
 import { errorMessage } from '../core/errors';
 import { closeModal, isModalOpen } from '../core/modal';
 import { installBackStep, runBackChain } from '../core/registry';
-import { S } from '../core/state';
+import { ownState, S } from '../core/state';
 import { systemThemeChanged } from '../core/theme';
 import { toast } from '../core/toast';
 import { reportError } from '../core/report';
@@ -17,6 +17,9 @@ declare module '../core/state' {
     pushStatus?: string;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('pushStatus');
 
 /** The base step: close the dialog, else go back from a chat or a page; false leaves Back to the app. */
 export function baseBackStep(): boolean {
@@ -56,7 +59,7 @@ export function openChatFromNative(value: number | string): boolean {
 
 export function pushStatusFromNative(text: string): void {
   const value = typeof text === 'string' ? text : String(text ?? '');
-  S.pushStatus = value;
+  own.pushStatus = value;
   const line = document.getElementById('push-status');
   if (line) line.textContent = value;
 }

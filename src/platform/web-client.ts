@@ -10,7 +10,7 @@ import { on } from '../core/events';
 import { html } from '../core/html';
 import { openModal } from '../core/modal';
 import { isWebClient } from '../core/session-views';
-import { outboxOwner, S } from '../core/state';
+import { outboxOwner, ownState, S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
 import { reportUnexpectedTo } from '../core/report';
@@ -22,6 +22,9 @@ declare module '../core/state' {
     webPushStatus?: string;
   }
 }
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('webPushStatus');
 
 export const SW_URL = '/web/sw.js';
 export const SW_SCOPE = '/web/';
@@ -100,11 +103,11 @@ export function webNotificationStatus(): string {
 
 /** The status is forgotten with the session. */
 export function forgetWebPushStatus(): void {
-  S.webPushStatus = '';
+  own.webPushStatus = '';
 }
 
 export function webPushStatus(text: string): void {
-  S.webPushStatus = text;
+  own.webPushStatus = text;
   const line = document.getElementById('push-status');
   if (line) line.textContent = text;
 }

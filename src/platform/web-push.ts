@@ -1,6 +1,8 @@
 // Web Push of the web client: the silent subscription at each session start, the
 // one the user asks for in the settings, and its withdrawal at sign-out. Loaded
 // once a session has started (the first screen does without it).
+import { routes, type JsonRoute, type RouteAnswer, type RouteArgs, type RouteBody } from '../contract';
+import { decodeAnswer, prepareCall } from '../core/api';
 import { AppError, errorMessage } from '../core/errors';
 import { expectedFailure } from '../core/report';
 import { isWebClient } from '../core/session-views';
@@ -26,19 +28,20 @@ let webPushBusy = false;
 /** The withdrawal of the last sign-out while it runs in the background; it always settles, never with a failure. */
 let withdrawal: Promise<void> = Promise.resolve();
 
-/** A push route of the server, with the session's token and its own time limit. */
-export async function webPushRequest<T = Record<string, unknown>>(session: PushSession, route: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', data?: unknown): Promise<T> {
+/** A push route of the server, with the session's token and its own time limit; the answer decoded with the route's schema. */
+export async function webPushRequest<R extends JsonRoute>(session: PushSession, route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${session.token}` };
-  if (data !== undefined) headers['Content-Type'] = 'application/json';
+  const call = prepareCall(route, input);
+  if (call.type) headers['Content-Type'] = call.type;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PUSH_REQUEST_MS);
   try {
     let response: Response;
     try {
-      response = await fetch(session.base + route, {
-        method,
+      response = await fetch(session.base + call.path, {
+        method: route.method,
         headers,
-        body: data === undefined ? undefined : JSON.stringify(data),
+        body: call.body,
         signal: controller.signal,
       });
     } catch {
@@ -55,10 +58,18 @@ export async function webPushRequest<T = Record<string, unknown>>(session: PushS
       const text = typeof record.error === 'string' && record.error ? record.error : PUSH_FAILED;
       throw new AppError(text, response.status);
     }
-    return record as T;
+    // An unreadable body counts as empty: a route that answers nothing the client reads still succeeds.
+    const decoded = decodeAnswer(route, record);
+    if (decoded === undefined) throw new AppError(PUSH_FAILED, response.status);
+    return decoded;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The subscription as the browser writes it (its types leave out what a made subscription always has); sent unchanged. */
+function pushSubscriptionBody(subscription: PushSubscription): RouteBody<typeof routes.subscribePush> {
+  return subscription.toJSON() as RouteBody<typeof routes.subscribePush>;
 }
 
 /** Base64URL (with or without "=") to bytes; null when it is not Base64URL. */
@@ -117,9 +128,9 @@ export async function enableWebPush(explicit = false): Promise<void> {
     if (!same()) return;
     const registration = await registerWebClient();
     if (!registration || !same()) return;
-    const answer = await webPushRequest<{ publicKey?: unknown }>(session, '/api/web-push/key');
+    const answer = await webPushRequest(session, routes.webPushKey);
     if (!same()) return;
-    const key = typeof answer.publicKey === 'string' ? base64UrlBytes(answer.publicKey) : null;
+    const key = base64UrlBytes(answer.publicKey);
     if (!key || key.length === 0) throw new AppError(PUSH_FAILED);
     let subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS);
     if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
@@ -132,11 +143,11 @@ export async function enableWebPush(explicit = false): Promise<void> {
     }
     if (!same()) return;
     const endpoint = subscription.endpoint;
-    await webPushRequest(session, '/api/web-push/subscription', 'POST', subscription.toJSON());
+    await webPushRequest(session, routes.subscribePush, { body: pushSubscriptionBody(subscription) });
     if (!same()) {
       // Another account took over meanwhile: this device must not stay registered for the old one.
       // Expected: best effort: the server drops a subscription whose pushes fail.
-      await webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint }).catch(expectedFailure);
+      await webPushRequest(session, routes.unsubscribePush, { body: { endpoint } }).catch(expectedFailure);
       return;
     }
     webPushStatus(STATUS_ON);
@@ -161,7 +172,7 @@ async function withdrawSubscription(registration: ServiceWorkerRegistration, ses
   const subscription = await within(registration.pushManager.getSubscription(), PUSH_REQUEST_MS);
   if (!subscription) return;
   const removed = session.token
-    ? webPushRequest(session, '/api/web-push/subscription', 'DELETE', { endpoint: subscription.endpoint })
+    ? webPushRequest(session, routes.unsubscribePush, { body: { endpoint: subscription.endpoint } })
     : Promise.resolve();
   await Promise.allSettled([removed, within(subscription.unsubscribe(), PUSH_REQUEST_MS)]);
 }

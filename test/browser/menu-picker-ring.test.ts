@@ -32,10 +32,19 @@ async function settled(page: Page, selector: string): Promise<void> {
 
 describe('user text in the client\'s words', () => {
   test('a name ending in U+202E leaves "печатает…" reading left to right in the typing line', async () => {
-    const vera = await createMember(server, suite.adminToken, 'vera', 'Вера\u202E');
+    // Our server refuses direction controls in names; another server, or an older install's data, may
+    // still send one: the typing answer is given the name as such a server would send it.
+    const vera = await createMember(server, suite.adminToken, 'vera', 'Вера');
     await befriend(server, anna, vera);
     const group = await createGroup(server, anna.token, 'Перевёртыш', [vera.id]);
     const { page } = await suite.signedIn({ login: 'anna', password: MEMBER_PASSWORD });
+    await page.route(/\/api\/chats\/\d+\/typing(\?|$)/, async (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers['if-none-match'];
+      const response = await route.fetch({ headers });
+      const body = (await response.text()).replaceAll('"Вера"', '"Вера\\u202E"');
+      await route.fulfill({ response, body });
+    });
     await openChat(page, group);
     await apiCall(server, `/api/chats/${group}/typing`, { method: 'POST', token: vera.token, data: { typing: true } });
     const label = page.locator('.chat-header .typing-label');
@@ -59,6 +68,8 @@ describe('user text in the client\'s words', () => {
       return { first: place('п', false), last: place('т', true), text: element.textContent };
     });
     expect(letters.text).toContain('печатает…');
+    // The hostile name did reach the page.
+    expect(letters.text).toContain('Вера\u202E');
     expect(letters.first, JSON.stringify(letters)).toBeLessThan(letters.last);
   });
 });

@@ -9,7 +9,7 @@ import { initConversation } from '../../src/conversation';
 import { renderChat } from '../../src/conversation/chat-view';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { actionHandler } from '../../src/core/registry';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { chat, freshState, installLayout, installServer, range, settle, type FakeLayout } from './conversation-support';
 
 const DIRECT = chat(10);

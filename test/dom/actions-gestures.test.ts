@@ -9,7 +9,7 @@ import { renderChat } from '../../src/conversation/chat-view';
 import { installDispatch } from '../../src/core/dispatch';
 import type { Message } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { chat, freshState, installLayout, installServer, ME, message, range, type FakeLayout } from './conversation-support';
 import { freshModules } from '../support/app';
 

@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { standIn } from '../support/app';
 import { chatListPort, conversationPort, pinsPort } from '../../src/core/app-ports';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, refreshDeletePermissions } from '../../src/actions';
 import { forwardDraft, closeForwardScreen, openForwardMessages } from '../../src/actions/forward';
 import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
+import { initPins } from '../../src/conversation/pins';
+import { initCompose } from '../../src/compose';
 import { renderChat } from '../../src/conversation/chat-view';
 import { action, installDispatch } from '../../src/core/dispatch';
 import type { Chat, Message, User } from '../../src/core/records';
-import { registerAction, registerEscapeHandler, runBackChain } from '../../src/core/registry';
-import { S } from '../../src/core/state';
+import { registerEscapeHandler, registerMenuEntry, runBackChain } from '../../src/core/registry';
+import { S } from '../support/state';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout, type FakeServer as ChatServer } from './conversation-support';
 import { freshModules } from '../support/app';
 import { type Call, failure } from '../support/fake-server';
@@ -80,7 +82,11 @@ function menuEntries(): Array<{ label: string; action: string }> {
 const ALL = ['Ответить', 'Копировать', 'Переслать', 'Закрепить', 'Изменить', 'Удалить'];
 
 describe('the message menu', () => {
-  beforeAll(() => registerAction('pin-message', () => {}));
+  // The entries' own modules: the composer's reply and edit, the pins module's pin.
+  beforeAll(() => {
+    initCompose();
+    initPins();
+  });
 
   test.each([
     { case: 'own message in a direct chat', chat: DIRECT, msg: message(2), user: ME, labels: ALL },
@@ -110,6 +116,18 @@ describe('the message menu', () => {
     expect(dialog?.querySelector('[data-action="close-modal"]')).toBeNull();
     for (const button of document.querySelectorAll<HTMLElement>('.message-menu .menu-item')) expect(button.dataset.id).toBe(String(msg.id));
     expect(document.querySelector('.menu-item[data-action="delete-message"]')?.classList.contains('danger-item')).toBe(true);
+  });
+
+  test('an entry a module registers stands at its place, drawn like the others, where it applies', () => {
+    const stop = registerMenuEntry({ action: 'mark-message', order: 35, entry: (item, viewer) => (viewer.own && item.text ? { label: 'Отметить', icon: 'pin' } : null) });
+    onTestFinished(stop);
+    openWith(DIRECT, [message(2), message(3)]);
+    messageMenu(2);
+    expect(menuEntries().map((entry) => entry.label)).toEqual(['Ответить', 'Копировать', 'Переслать', 'Отметить', 'Закрепить', 'Изменить', 'Удалить']);
+    const mark = document.querySelector<HTMLElement>('.menu-item[data-action="mark-message"]');
+    expect([mark?.className, mark?.dataset.id, mark?.querySelector('svg') !== null, mark?.textContent]).toEqual(['menu-item', '2', true, 'Отметить']);
+    messageMenu(3);
+    expect(menuEntries().map((entry) => entry.action)).not.toContain('mark-message');
   });
 
   test('the pin entry carries the wanted state; an id that is not loaded opens nothing', () => {
@@ -236,7 +254,7 @@ describe('forwarding', () => {
 
   test('the screen: title, count, inert app, rows with subtitles, search', async () => {
     openWith(DIRECT, range(1, 9));
-    S.chats[2].last = { text: 'ужин в семь', created: 1 };
+    S.chats[2] = { ...S.chats[2], last: { text: 'ужин в семь', created: 1 } };
     const screen = await openScreen([7, 3, 5]);
     expect(screen.getAttribute('aria-label')).toBe('Выберите чат для пересылки');
     expect(screen.textContent).toContain('Выбрано сообщений: 3');
@@ -389,7 +407,8 @@ describe('deletion', () => {
     confirmMessageDeletion([3]);
     forAllBox()!.checked = true;
     // The right goes away on the server; the list has not been refreshed yet.
-    S.chats.find((c) => c.id === 40)!.permissions = {};
+    const listed = S.chats.findIndex((c) => c.id === 40);
+    S.chats[listed] = { ...S.chats[listed], permissions: {} };
     (document.querySelector('#confirm-message-delete button[type="submit"]') as HTMLElement).click();
     await settle();
     expect(document.getElementById('toast')?.textContent).toBe('Нет права удаления у всех');

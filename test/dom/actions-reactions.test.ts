@@ -7,10 +7,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { initMessageActions, messageMenu } from '../../src/actions';
 import { conversationPort } from '../../src/core/app-ports';
 import { initConversation } from '../../src/conversation';
+import { initCompose } from '../../src/compose';
 import { renderChat } from '../../src/conversation/chat-view';
 import { installDispatch } from '../../src/core/dispatch';
 import type { Message, User } from '../../src/core/records';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { KEYS } from '../../src/core/storage';
 import { emojiArtwork } from '../../src/emoji/emoji-art';
 import { initEmojiAnimation, setEmojiAnimations, setVectorPlayerFactory } from '../../src/emoji/emoji-animation';
@@ -54,6 +55,8 @@ beforeAll(() => {
   initConversation();
   initMessageActions();
   initEmojiPanel();
+  // The menu's reply entry is the composer's.
+  initCompose();
 });
 
 beforeEach(() => {

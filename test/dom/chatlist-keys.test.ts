@@ -9,7 +9,8 @@ import { html, setMarkup } from '../../src/core/html';
 import { openModal } from '../../src/core/modal';
 import type { Chat, User } from '../../src/core/records';
 import { registerAction, registerCover } from '../../src/core/registry';
-import { createState, S, setActiveChat } from '../../src/core/state';
+import { createState, setActiveChat } from '../../src/core/state';
+import { S } from '../support/state';
 import { freshApp, savePorts, standIn } from '../support/app';
 import { settle } from '../support/settle';
 

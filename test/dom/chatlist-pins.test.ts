@@ -6,7 +6,8 @@ import { renderList } from '../../src/chatlist/shell';
 import { installDispatch } from '../../src/core/dispatch';
 import type { Chat, User } from '../../src/core/records';
 import { registerAction } from '../../src/core/registry';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { freshApp, freshModules } from '../support/app';
 import { fakeServer, json } from '../support/fake-server';
 

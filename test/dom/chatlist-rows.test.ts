@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { renderList, shell } from '../../src/chatlist/shell';
 import type { Chat, User } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { freshApp, savePorts, standIn } from '../support/app';
 import { composerPort } from '../../src/core/app-ports';
 import { setActiveChat } from '../../src/core/state';

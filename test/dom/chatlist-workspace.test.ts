@@ -7,7 +7,8 @@ import { refreshChats } from '../../src/chatlist/chats';
 import { renderList, shell } from '../../src/chatlist/shell';
 import { html } from '../../src/core/html';
 import type { Chat, User } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { freshApp } from '../support/app';
 import { type FakeServer, fakeServer, malformed } from '../support/fake-server';
 

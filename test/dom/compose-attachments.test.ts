@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../../src/core/events';
 import type { NativeLibraryAnswer, ZornaNativeApi } from '../../src/core/native';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { closeModal } from '../../src/core/modal';
 import { attachmentSheet, nativeLibraryAnswer, openAttachments, releaseAttachmentSheet } from '../../src/compose/attachments';
 import { freshApp } from '../support/app';

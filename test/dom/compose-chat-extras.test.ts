@@ -6,21 +6,23 @@ import { composerPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBeforeSend } from '../../src/compose/composer';
 import { listCovered } from '../../src/core/registry';
+import { pathOf, type AnyRoute } from '../../src/contract';
 
 const calls: Array<{ route: string; method: string; data: unknown; at: number }> = [];
 let typingAnswer: () => Promise<unknown> = async () => ({ users: [] });
 
 vi.mock('../../src/core/api', async (original) => ({
   ...(await original<typeof import('../../src/core/api')>()),
-  request: vi.fn(async (route: string, _schema: unknown, options: { method?: string; data?: unknown } = {}) => {
-    calls.push({ route, method: options.method ?? 'GET', data: options.data, at: Date.now() });
-    if ((options.method ?? 'GET') === 'GET') return typingAnswer();
+  request: vi.fn(async (route: AnyRoute, input: { params?: Record<string, string | number>; body?: unknown } = {}) => {
+    calls.push({ route: pathOf(route, input.params), method: route.method, data: input.body, at: Date.now() });
+    if (route.method === 'GET') return typingAnswer();
     return {};
   }),
 }));
 
 import type { Chat, Message, User } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { renderEmojiText } from '../../src/emoji/emoji-art';
 import { chooseMention, clearTyping, initChatExtras, mentionMenuElement, mentionText, refreshTyping } from '../../src/compose/chat-extras';
 import { freshApp, freshModules } from '../support/app';

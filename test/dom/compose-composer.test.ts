@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMarkup } from '../../src/core/html';
 import { emit } from '../../src/core/events';
 import type { Message } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { KEYS } from '../../src/core/storage';
 import {
   bindComposer,

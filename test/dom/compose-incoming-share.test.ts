@@ -14,7 +14,8 @@ vi.mock('../../src/compose/outbox', async (original) => ({
 
 import type { Chat, User } from '../../src/core/records';
 import { actionHandler, interceptEscape, runBackChain } from '../../src/core/registry';
-import { createState, S, outboxOwner } from '../../src/core/state';
+import { createState, outboxOwner } from '../../src/core/state';
+import { S, type WritableDeep } from '../support/state';
 import { closeOutboxDb, outboxItemsOf } from '../../src/compose/outbox-db';
 import { incomingShare, initIncomingShare, sendIncomingShare, setShortcutIconMaker, shareSessionReady, syncShareShortcuts } from '../../src/compose/incoming-share';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
@@ -23,7 +24,7 @@ import { until } from '../support/settle';
 
 const BASE = 'http://127.0.0.1:9';
 const me: User = { id: 1, name: 'Я', login: 'me' };
-const anna: User = { id: 2, name: 'Анна', login: 'anna', avatar: 'av-anna' };
+const anna: WritableDeep<User> = { id: 2, name: 'Анна', login: 'anna', avatar: 'av-anna' };
 const chat = (id: number, kind: Chat['kind'], title: string, created: number | null, extra: Partial<Chat> = {}): Chat => ({
   id,
   kind,

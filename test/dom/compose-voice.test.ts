@@ -6,7 +6,8 @@ import 'fake-indexeddb/auto';
 import { emit } from '../../src/core/events';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setMarkup } from '../../src/core/html';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { bindComposer, composerMarkup, setAttachment } from '../../src/compose/composer';
 import {
   cancelVoice,

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { historyGuards, latestMessages, loadHistoryPage, openChat, openMessageAt, refreshMessages } from '../../src/conversation/history';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { chat, endConversation, listRows, message, range, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
+import { until } from '../support/settle';
 
 let server: FakeServer;
 let layout: FakeLayout;
@@ -294,6 +295,35 @@ describe('opening', () => {
     const row = list().querySelector('.message-row[data-id="80"]') as HTMLElement;
     expect(row.getBoundingClientRect().top).toBe(42);
     expect(S.readThrough).toBe(79);
+  });
+});
+
+describe("the reader's scrolling and the list's buttons", () => {
+  test('scrolling near the top loads the older page; the jump-to-latest button shows away from the end and brings the newest', async () => {
+    server.pageSize = 50;
+    server.chats.set(10, { messages: range(1, 200) });
+    await openChat(10);
+    expect(listRows()[0]).toBe(151);
+    const button = document.getElementById('chat-latest') as HTMLButtonElement;
+    expect(button.hidden).toBe(true);
+    list().scrollTop = 0;
+    await until(() => listRows()[0] === 101);
+    expect(button.hidden).toBe(false);
+    button.click();
+    await until(() => button.hidden);
+    expect(listRows()[0]).toBe(151);
+  });
+
+  test('"Повторить" after a failed opening opens the chat again', async () => {
+    server.chats.set(10, { messages: range(1, 3) });
+    const hold = server.hold(/resume=1/);
+    const opening = openChat(10);
+    await settle();
+    hold.fail(503);
+    await expect(opening).rejects.toThrow('Сервер недоступен.');
+    (list().querySelector('[data-chat-retry]') as HTMLButtonElement).click();
+    await until(() => listRows().length === 3);
+    expect(listRows()).toEqual([1, 2, 3]);
   });
 });
 

@@ -6,7 +6,7 @@ import { registerCover } from '../../src/core/registry';
 import { initConversation } from '../../src/conversation';
 import { captureChatPosition, markVisibleRead, queueVisibleRead, restoreChatPosition, visibleRead } from '../../src/conversation/chat-scroll';
 import { openChat } from '../../src/conversation/history';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { chat, freshState, installLayout, installServer, ME, range, settle, type FakeLayout, type FakeServer } from './conversation-support';
 import { freshModules } from '../support/app';
 

@@ -7,7 +7,7 @@ import { renderMessages } from '../../src/conversation/chat-view';
 import { openChat } from '../../src/conversation/history';
 import { messageSequenceHTML } from '../../src/conversation/render';
 import type { Message, User } from '../../src/core/records';
-import { S } from '../../src/core/state';
+import { S } from '../support/state';
 import { chat, endConversation, installLayout, ME, message, OTHER, settle, startConversation, type FakeLayout, type FakeServer } from './conversation-support';
 
 let server: FakeServer;

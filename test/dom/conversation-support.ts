@@ -6,7 +6,8 @@ import { standIn } from '../support/app';
 import { chatListPort, conversationPort } from '../../src/core/app-ports';
 import { vi } from 'vitest';
 import type { Chat, Message, MessagePage, User } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S, type WritableDeep } from '../support/state';
 import { initConversation } from '../../src/conversation';
 import { freshApp, freshModules } from '../support/app';
 import { failure, type FakeServer as Fake, fakeServer, type Handler, type Route, type Routes } from '../support/fake-server';
@@ -15,7 +16,7 @@ export { settle } from '../support/settle';
 export const ME: User = { id: 1, name: 'Анна Смирнова', login: 'anna', role: 'member' };
 export const OTHER: User = { id: 2, name: 'Борис Петров', login: 'boris', role: 'member' };
 
-export function message(id: number, fields: Partial<Message> = {}): Message {
+export function message(id: number, fields: Partial<WritableDeep<Message>> = {}): WritableDeep<Message> {
   return {
     id,
     chatId: 10,
@@ -35,7 +36,7 @@ export function chat(id: number, fields: Partial<Chat> = {}): Chat {
 
 /** One chat's history on the fake server, pages of `pageSize`. */
 export interface FakeChat {
-  messages: Message[];
+  messages: WritableDeep<Message>[];
   lastRead?: number;
   firstUnread?: number | null;
 }
@@ -55,7 +56,7 @@ export interface FakeServer {
   on: Fake['on'];
 }
 
-function pageOf(all: Message[], from: number, to: number, extra: Partial<MessagePage> = {}): MessagePage {
+function pageOf(all: WritableDeep<Message>[], from: number, to: number, extra: Partial<MessagePage> = {}): MessagePage {
   const messages = all.slice(Math.max(0, from), Math.max(0, to));
   return {
     messages: structuredClone(messages),
@@ -273,8 +274,8 @@ export function listRows(): number[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#messages .message-row[data-id]'), (row) => Number(row.dataset.id));
 }
 
-export function range(from: number, to: number, fields: (id: number) => Partial<Message> = () => ({})): Message[] {
-  const out: Message[] = [];
+export function range(from: number, to: number, fields: (id: number) => Partial<WritableDeep<Message>> = () => ({})): WritableDeep<Message>[] {
+  const out: WritableDeep<Message>[] = [];
   for (let id = from; id <= to; id++) out.push(message(id, fields(id)));
   return out;
 }

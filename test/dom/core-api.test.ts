@@ -3,12 +3,19 @@
 import { standIn, savePorts } from '../support/app';
 import { sessionPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answers } from '../../src/contract';
+import { answers, defineRoute, RAW, routes, type Method } from '../../src/contract';
+import type * as v from 'valibot';
 import { api, CONNECTED_TEXT, DISCONNECTED_TEXT, request, setOnline, UNREACHABLE } from '../../src/core/api';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { freshApp } from '../support/app';
 
 const restorePorts = savePorts();
+
+/** A route of the given answer schema, for checking how `request` decodes it. */
+const answering = (schema: v.GenericSchema) => defineRoute('GET', '/api/x', { answer: schema });
+/** A route whose answer is taken raw, for the transport alone. */
+const rawRoute = (method: Method, path: `/api/${string}`) => defineRoute(method, path, { answer: RAW });
 
 /** An answer whose headers arrive and whose body never ends. */
 function stalledAnswer(status = 200): Response {
@@ -41,11 +48,11 @@ afterEach(() => {
 
 describe('the time limit covers the whole call', () => {
   it.each([
-    ['read as JSON', () => request('/api/me', answers.EmptyAnswer), 20000],
-    ['read as a blob', () => api('/api/files/f1').then((answer) => answer.blob()), 20000],
-    ['read as bytes', () => api('/api/files/f1').then((answer) => answer.arrayBuffer()), 20000],
-    ['an error answer', () => api('/api/me', { method: 'POST', data: {} }), 20000],
-    ['an upload', () => api('/api/files', { method: 'POST', raw: new Blob(['x']) }), 120000],
+    ['read as JSON', () => request(routes.me), 20000],
+    ['read as a blob', () => api(routes.file, { params: { fileId: 'f1' } }).then((answer) => answer.blob()), 20000],
+    ['read as bytes', () => api(routes.file, { params: { fileId: 'f1' } }).then((answer) => answer.arrayBuffer()), 20000],
+    ['an error answer', () => request(routes.read, { params: { chatId: 1 }, body: { id: 1 } }), 20000],
+    ['an upload', () => request(routes.upload, { query: { chat: 1 }, body: new Blob(['x']) }), 120000],
   ] as const)('a body that stalls, %s, counts as unreachable at the limit', async (name, call, limit) => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', async () => stalledAnswer(name === 'an error answer' ? 500 : 200));
@@ -61,10 +68,10 @@ describe('the time limit covers the whole call', () => {
 
   it('an answer read in time keeps its status, headers and bytes', async () => {
     vi.stubGlobal('fetch', async () => new Response('ПДФ', { status: 201, headers: { 'Content-Type': 'application/pdf' } }));
-    const answer = await api('/api/files/f1');
+    const answer = await api(routes.file, { params: { fileId: 'f1' } });
     expect([answer.status, answer.headers.get('Content-Type'), await answer.text()]).toEqual([201, 'application/pdf', 'ПДФ']);
     vi.stubGlobal('fetch', async () => new Response(null, { status: 204 }));
-    expect((await api('/api/chats/1/read', { method: 'POST', data: {} })).status).toBe(204);
+    expect((await api(rawRoute('POST', '/api/chats/1/read'))).status).toBe(204);
   });
 });
 
@@ -77,7 +84,7 @@ describe('the connection state', () => {
   ])('%s', async (_name, before, status, after) => {
     setOnline(before);
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify(status === 200 ? {} : { error: 'Ошибка сервера.' }), { status }));
-    await api('/api/chats').catch(() => {});
+    await api(rawRoute('GET', '/api/chats')).catch(() => {});
     expect(S.online).toBe(after);
     expect(document.getElementById('connection-text')?.textContent).toBe(after ? CONNECTED_TEXT : DISCONNECTED_TEXT);
   });
@@ -96,7 +103,7 @@ describe('a refused token', () => {
       sent.push(new Headers(init.headers).get('Authorization'));
       return new Promise<Response>((resolve) => (answer = resolve));
     });
-    const call = api('/api/chats');
+    const call = api(rawRoute('GET', '/api/chats'));
     // Meanwhile the user may have signed out and in again with another token.
     S.token = storedWhenAnswered;
     answer(new Response(JSON.stringify({ error: 'Войдите снова.' }), { status: 401 }));
@@ -128,7 +135,7 @@ describe('answers are decoded with their schema', () => {
     ['an appearance with an unknown pattern', answers.AppearanceAnswer, { appearance: { preset: 0, background: null, sent: null, accent: null, pattern: 'stars' } }],
   ] as const)('%s is a clear failure with the status', async (_name, schema, body) => {
     serve(JSON.stringify(body));
-    const failure = await request('/api/x', schema).catch((error: unknown) => error);
+    const failure = await request(answering(schema)).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'AppError', message: 'Не удалось выполнить запрос. Сервер прислал неожиданный ответ.', status: 200 });
   });
 
@@ -138,7 +145,7 @@ describe('answers are decoded with their schema', () => {
     ['null', 'null'],
   ])('a body that is %s fails with the generic sentence', async (_name, body) => {
     serve(body);
-    await expect(request('/api/x', answers.EmptyAnswer)).rejects.toMatchObject({ message: 'Не удалось выполнить запрос.' });
+    await expect(request(answering(answers.EmptyAnswer))).rejects.toMatchObject({ message: 'Не удалось выполнить запрос.' });
   });
 
   it.each([
@@ -153,12 +160,12 @@ describe('answers are decoded with their schema', () => {
     ['an empty answer with any keys', answers.EmptyAnswer, { ok: true }],
   ] as const)('a valid answer passes through: %s', async (_name, schema, body) => {
     serve(JSON.stringify(body));
-    expect(await request('/api/x', schema)).toEqual(body);
+    expect(await request(answering(schema))).toEqual(body);
   });
 
   it('fills the defaults the client relies on: a chat without `last` has none', async () => {
     serve(JSON.stringify({ chats: [{ id: 2, kind: 'saved', title: 'Избранное', members: [user], unread: 0 }] }));
-    const answer = await request('/api/chats', answers.ChatsAnswer);
+    const answer = await request(routes.chats);
     expect(answer.chats[0].last).toBeNull();
   });
 });

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { installBackStep, registerActions, registerEscapeHandler, registerForm, runBackChain, interceptEscape } from '../../src/core/registry';
 import { action, installDispatch } from '../../src/core/dispatch';
-import { LOAD_FAILED, installWarmUp, lazyModule } from '../../src/core/lazy';
+import { LOAD_FAILED, installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded } from '../../src/core/lazy';
+import { until } from '../support/settle';
 import { freshBackChain } from '../support/app';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -88,6 +89,38 @@ describe('a module loaded on first use', () => {
     expect(other.loaded).toBe(false);
   });
 
+  it('hands its module over once loaded and started: nothing before, the module itself after', async () => {
+    const gate = deferred();
+    const started: string[] = [];
+    const sample = { open: () => 'open' };
+    const module = lazyModule('handed over', async () => (await gate.promise, sample), { start: (loaded) => void started.push(loaded.open()) });
+    expect(module.current).toBeNull();
+    const use = whenLoaded(module, (loaded) => loaded.open());
+    expect(module.current).toBeNull();
+    gate.resolve();
+    expect(await use).toBe('open');
+    expect(module.current).toBe(sample);
+    expect(started).toEqual(['open']);
+  });
+
+  it('holds the button of a held action disabled while the module loads, then runs the action once', async () => {
+    const gate = deferred();
+    const played: string[] = [];
+    lazyModule('held', async () => {
+      await gate.promise;
+      return () => registerActions({ 'lazy-play': (target) => void played.push(String(target.dataset.id)) });
+    }, { held: ['lazy-play'] });
+    const button = document.createElement('button');
+    button.dataset.id = '4';
+    const pressing = action('lazy-play', button);
+    await until(() => button.disabled);
+    expect(played).toEqual([]);
+    gate.resolve();
+    await pressing;
+    expect(button.disabled).toBe(false);
+    expect(played).toEqual(['4']);
+  });
+
   it('answers a failed load with the Russian text and loads on the next use', async () => {
     let fail = true;
     const ran: string[] = [];
@@ -106,5 +139,14 @@ describe('a module loaded on first use', () => {
     fail = false;
     await action('lazy-flaky', { dataset: {} });
     expect(ran).toEqual(['ran']);
+  });
+
+  it('loads at idle time every module but one kept out of it', async () => {
+    const appOnly = lazyModule('app only', async () => () => {}, { idle: false });
+    const everywhere = lazyModule('everywhere', async () => () => {});
+    loadAllWhenIdle();
+    // Idle time loads them one by one in the order declared: the app-only one would have come first.
+    await until(() => everywhere.loaded);
+    expect(appOnly.loaded).toBe(false);
   });
 });

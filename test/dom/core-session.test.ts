@@ -4,7 +4,8 @@ import { on } from '../../src/core/events';
 import { html, setMarkup } from '../../src/core/html';
 import { clearMedia, loginScreen, logout, restoreSessionScreen, startSession } from '../../src/core/session';
 import { fakeServer } from '../support/fake-server';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { installNativeDouble } from '../support/native-double';
 import { freshApp, savePorts } from '../support/app';
 

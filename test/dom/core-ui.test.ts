@@ -5,8 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { action, installDispatch, submitForm } from '../../src/core/dispatch';
 import { html, setMarkup } from '../../src/core/html';
 import { closeModal, MODAL_FOCUS_DELAY_MS, openModal } from '../../src/core/modal';
-import { registerAction, registerForm, type FormFields } from '../../src/core/registry';
-import { createState, S } from '../../src/core/state';
+import { registerAction, registerForm, replaceable, type FormFields } from '../../src/core/registry';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { theme, systemThemeChanged } from '../../src/core/theme';
 import { TOAST_MS, toast } from '../../src/core/toast';
 import { baseBackStep, installNativeHooks } from '../../src/platform/native-bridge';
@@ -135,7 +136,7 @@ describe('modal', () => {
 
   it('closes on Escape, else Escape runs back', async () => {
     const back = vi.fn();
-    registerAction('back', back);
+    registerAction('back', replaceable(back));
     openModal('Окно', html`<p>Текст</p>`);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(document.querySelector('#modal-root .modal')).toBeNull();
@@ -290,7 +291,7 @@ describe('theme and native hooks', () => {
 
   it('answers Back: closes the modal, goes back from a page, else leaves it to the app', async () => {
     const back = vi.fn();
-    registerAction('back', back);
+    registerAction('back', replaceable(back));
     openModal('Окно', html`<p>Текст</p>`);
     expect(baseBackStep()).toBe(true);
     expect(document.querySelector('#modal-root .modal')).toBeNull();

@@ -11,7 +11,8 @@ import { attachmentSheet, openAttachments, openAttachmentsWith, releaseAttachmen
 import type { NewGroupDraft } from '../../src/core/app-ports';
 import { closeModal } from '../../src/core/modal';
 import { interceptEscape, runBackChain } from '../../src/core/registry';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { avatarCrop, cropAvatar, disposeAvatarCrop, initAvatarCrop, saveAvatarCrop, setAvatarZoom } from '../../src/media/avatar-crop';
 import { initPhotoEditor, openPhotoEditor, photoEditor } from '../../src/compose/photo-editor';
 import { freshApp, freshBackChain } from '../support/app';

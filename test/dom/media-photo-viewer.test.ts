@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock }
 import { emit } from '../../src/core/events';
 import type { Message } from '../../src/core/records';
 import { actionHandler, installBackStep, interceptEscape, runBackChain, listCovered } from '../../src/core/registry';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { closePhotoViewer, currentPhotoViewer, initPhotoViewer, type PhotoViewer } from '../../src/media/photo-viewer';
 import { freshApp, freshBackChain } from '../support/app';
 

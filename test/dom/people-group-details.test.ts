@@ -6,7 +6,8 @@ import { emit } from '../../src/core/events';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { closeModal } from '../../src/core/modal';
 import type { Appearance, Chat, Rights, User } from '../../src/core/records';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S, type WritableDeep } from '../support/state';
 import {
   appearanceStyle,
   applyChatAppearance,
@@ -37,7 +38,7 @@ interface Call {
 }
 let calls: Call[];
 let routes: Record<string, (query: URLSearchParams) => Response | Promise<Response>>;
-let serverChats: Chat[];
+let serverChats: WritableDeep<Chat>[];
 const restorePorts = savePorts();
 
 const json =
@@ -45,7 +46,7 @@ const json =
   () =>
     new Response(JSON.stringify(body), { status });
 
-function group(rights: Rights, owner = OWNER.id): Chat {
+function group(rights: Rights, owner = OWNER.id): WritableDeep<Chat> {
   return {
     id: 5,
     kind: 'group',
@@ -666,7 +667,7 @@ describe('appearance', () => {
     expect(contrastRatio(drawn, '#ffffff')).toBeGreaterThanOrEqual(4.5);
     expect(main.style.getPropertyValue('--accent-text')).toBe('#ffffff');
     expect(main.dataset.chatPattern).toBe('gradient');
-    S.chats[0].appearance = null;
+    S.chats[0] = { ...S.chats[0], appearance: null };
     applyChatAppearance();
     expect(main.style.getPropertyValue('--chat-bg')).toBe(chatThemes[1].light[0]);
     expect(main.dataset.chatPattern).toBe('dots');

@@ -14,6 +14,8 @@ let ports: typeof PortsModule;
 // The steps the cycle calls through the ports, replaceable per case.
 let steps: Record<'loadChats' | 'loadStorage' | 'loadHelpList', () => Promise<void>>;
 let state: typeof StateModule;
+/** The state record of the test, as `S` of the fresh modules. */
+let S: StateModule.AppState;
 let errors: typeof ErrorsModule;
 let api: typeof ApiModule;
 let log: string[];
@@ -51,11 +53,12 @@ beforeEach(async () => {
   api = await import('../../src/core/api');
   visibility = 'visible';
   document.body.innerHTML = '<span id="connection-text"></span><span data-presence="2">?</span>';
-  state.initState();
-  state.S.base = 'http://zorna.test';
-  state.S.token = 'token-1';
-  state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
-  state.S.users = [{ id: 2, name: 'Борис', login: 'boris', lastSeen: Date.now() - 1000 }];
+  S = state.createState();
+  state.initState(S);
+  S.base = 'http://zorna.test';
+  S.token = 'token-1';
+  S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
+  S.users = [{ id: 2, name: 'Борис', login: 'boris', lastSeen: Date.now() - 1000 }];
   log = [];
   standIn(ports.conversationPort, { refreshMessages: step('messages') });
   steps = { loadChats: step('chats'), loadStorage: step('storage'), loadHelpList: step('help') };
@@ -92,20 +95,20 @@ describe('the poll cycle', () => {
     expect(log).toEqual(['messages', 'messages']);
     await vi.advanceTimersByTimeAsync(CYCLE);
     expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance']);
-    expect(state.S.user?.name).toBe('Анна Новая');
+    expect(S.user?.name).toBe('Анна Новая');
     expect(document.querySelector('[data-presence="2"]')?.textContent).toBe('В сети');
     expect(connectionLine()).toBe(api.CONNECTED_TEXT);
 
     // On the admin page the storage card and the help threads follow, in that order.
     log = [];
-    state.S.page = 'admin';
+    S.page = 'admin';
     await vi.advanceTimersByTimeAsync(CYCLE * 3);
     expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance', 'storage', 'help']);
   });
 
   it('does nothing while nobody is signed in', async () => {
-    state.S.user = null;
-    state.S.token = '';
+    S.user = null;
+    S.token = '';
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE * 6);
     expect(log).toEqual([]);
@@ -133,15 +136,15 @@ describe('a session that changes during a cycle', () => {
 
   it.each([
     ['another user signed in', () => {
-      state.S.user = { id: 2, name: 'Борис', login: 'boris', role: 'member' };
-      state.S.token = 'token-2';
+      S.user = { id: 2, name: 'Борис', login: 'boris', role: 'member' };
+      S.token = 'token-2';
     }, { id: 2, name: 'Борис', login: 'boris', role: 'member' }],
     ['the same user signed in again', () => {
-      state.S.token = 'token-2';
+      S.token = 'token-2';
     }, { id: 1, name: 'Анна', login: 'anna', role: 'member' }],
     ['signed out', () => {
-      state.S.user = null;
-      state.S.token = '';
+      S.user = null;
+      S.token = '';
     }, null],
   ] as const)('keeps the earlier session’s /api/me answer out of the state: %s', async (_case, change, user) => {
     let answer: () => void = () => {};
@@ -158,8 +161,8 @@ describe('a session that changes during a cycle', () => {
     change();
     answer();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.S.user).toEqual(user);
-    expect(state.S.chatAppearance).toBeNull();
+    expect(S.user).toEqual(user);
+    expect(S.chatAppearance).toBeNull();
     expect(log).not.toContain('appearance');
   });
 });
@@ -180,12 +183,12 @@ describe('failures', () => {
     if (answered) {
       // The server is there: the client stays connected and the heavy steps run, so the list reload can close the chat.
       expect(log).toEqual(['messages', 'messages', 'messages', 'chats', 'pins', 'friends', '/api/me', 'appearance']);
-      expect(state.S.online).toBe(true);
+      expect(S.online).toBe(true);
       expect(connectionLine()).toBe(api.CONNECTED_TEXT);
     } else {
       // The cycle stops and does not count towards the heavy one.
       expect(log).toEqual(['messages', 'messages', 'messages']);
-      expect(state.S.online).toBe(false);
+      expect(S.online).toBe(false);
       expect(connectionLine()).toBe(api.DISCONNECTED_TEXT);
     }
   });
@@ -213,7 +216,7 @@ describe('failures', () => {
     // An administrator demoted meanwhile: the storage figures are refused.
     ['refused storage figures (403)', 'loadStorage', () => new errors.AppError('Недостаточно прав.', 403), ['chats', 'pins', 'friends', '/api/me', 'appearance', 'storage'], true],
   ] as const)('a failed heavy step, %s, skips the rest of the cycle', async (_case, failing, failure, heavy, connected) => {
-    state.S.page = 'admin';
+    S.page = 'admin';
     api.setOnline(true);
     steps[failing] = async () => {
       log.push(heavy.at(-1)!);
@@ -223,18 +226,18 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(CYCLE * 3);
     expect(log).toEqual(['messages', 'messages', 'messages', ...heavy]);
     // Only a call that got no answer means the server is out of reach.
-    expect(state.S.online).toBe(connected);
+    expect(S.online).toBe(connected);
     expect(connectionLine()).toBe(connected ? 'Подключено · свой круг, свои разговоры' : 'Нет связи · пробуем подключиться');
   });
 
   it('a cycle that outlives its session says nothing', async () => {
     standIn(ports.conversationPort, { refreshMessages: async () => {
-      state.S.user = null;
+      S.user = null;
       throw new errors.AppError(api.SESSION_ENDED);
     } });
     poll.startPolling();
     await vi.advanceTimersByTimeAsync(CYCLE);
-    expect(state.S.online).toBe(true);
+    expect(S.online).toBe(true);
   });
 });
 
@@ -243,7 +246,7 @@ describe('hidden and shown pages, the network', () => {
     const calls = { saveDraft: 0, cancelVisibleRead: 0, clearTyping: 0, closeRevealedPassword: 0, queueVisibleRead: 0, checkForUpdate: 0 };
     const { on } = await import('../../src/core/events');
     // What the composer, the conversation, typing and administration do when the page hides.
-    on('pageHidden', () => void (state.S.user && calls.saveDraft++));
+    on('pageHidden', () => void (S.user && calls.saveDraft++));
     on('pageHidden', () => void calls.cancelVisibleRead++);
     on('pageHidden', () => void calls.clearTyping++);
     on('pageHidden', () => void calls.closeRevealedPassword++);
@@ -287,7 +290,7 @@ describe('hidden and shown pages, the network', () => {
       // Node reports a rejection nobody handled once the current task is over.
       await new Promise((resolve) => realSetImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
-      expect(state.S.online).toBe(true);
+      expect(S.online).toBe(true);
     } finally {
       process.off('unhandledRejection', unhandled);
     }
@@ -302,7 +305,7 @@ describe('hidden and shown pages, the network', () => {
     window.dispatchEvent(new Event('online'));
     expect(restore).not.toHaveBeenCalled();
     expect(update).toHaveBeenCalledTimes(1);
-    state.S.user = null;
+    S.user = null;
     window.dispatchEvent(new Event('online'));
     expect(restore).toHaveBeenCalledTimes(1);
   });
@@ -312,10 +315,10 @@ describe('hidden and shown pages, the network', () => {
     let failing = true;
     const restore = vi.fn(async () => {
       if (failing) throw new errors.AppError('Сервер недоступен', 0);
-      state.S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
+      S.user = { id: 1, name: 'Анна', login: 'anna', role: 'member' };
     });
     standIn(ports.sessionPort, { restoreSession: restore });
-    state.S.user = null;
+    S.user = null;
     poll.startPolling();
     const startsWithin = async (ms: number): Promise<number> => {
       const before = restore.mock.calls.length;
@@ -338,11 +341,11 @@ describe('hidden and shown pages, the network', () => {
     const restore = vi.fn(async () => {});
     standIn(ports.sessionPort, { restoreSession: restore });
     standIn(ports.updatePort, { checkForUpdate: async () => {} });
-    state.S.user = null;
+    S.user = null;
     poll.startPolling();
     setVisibility('hidden');
     await vi.advanceTimersByTimeAsync(4 * CYCLE);
-    state.S.token = '';
+    S.token = '';
     setVisibility('visible');
     await vi.advanceTimersByTimeAsync(4 * CYCLE);
     expect(restore).not.toHaveBeenCalled();

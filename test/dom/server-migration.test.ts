@@ -5,7 +5,8 @@ import { closeOutboxDb, OUTBOX_DB, outboxGet, outboxPut } from '../../src/compos
 import type { OutboxItem } from '../../src/compose/outbox-schedule';
 import { HANDOVER_ABORTED, migrateOfficialServerOutbox } from '../../src/compose/outbox-handover';
 import { migrateStoredSettings } from '../../src/core/server-migration';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 import { freshApp } from '../support/app';
 

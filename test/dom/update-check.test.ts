@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setMarkup } from '../../src/core/html';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { checkForUpdate, installedAppVersion } from '../../src/core/update';
 import { installNativeDouble, type NativeDouble } from '../support/native-double';
 import { freshApp } from '../support/app';

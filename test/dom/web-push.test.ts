@@ -4,7 +4,8 @@ import { standIn, savePorts } from '../support/app';
 import { conversationPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setMarkup } from '../../src/core/html';
-import { createState, S } from '../../src/core/state';
+import { createState } from '../../src/core/state';
+import { S } from '../support/state';
 import { initWebClient, showWebInstall, webNotificationStatus, webSessionReady } from '../../src/platform/web-client';
 import { base64UrlBytes, disconnectWebPush, enableWebPush, webPushRequest, webPushWithdrawal } from '../../src/platform/web-push';
 import { logout } from '../../src/core/session';
@@ -12,6 +13,7 @@ import { clickTarget, pushNotification } from '../../src/platform/sw-push';
 import { freshApp, freshModules } from '../support/app';
 import { settle, until } from '../support/settle';
 import { fakeServer, json } from '../support/fake-server';
+import { routes } from '../../src/contract';
 
 // The texts the user reads, written out so that a changed text fails here.
 const PUSH_FAILED = 'Не удалось настроить уведомления.';
@@ -296,7 +298,7 @@ describe('enabling web push', () => {
         const signal = (vi.mocked(fetch).mock.calls.at(-1)?.[1] as RequestInit).signal!;
         signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
-    const running = webPushRequest({ base: BASE, token: 't' }, '/api/web-push/key').catch((error: Error) => error.message);
+    const running = webPushRequest({ base: BASE, token: 't' }, routes.webPushKey).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(4999);
     expect(calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);

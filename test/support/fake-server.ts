@@ -3,81 +3,21 @@
 // a fake answering what the server never would fails the test that uses it.
 import { vi } from 'vitest';
 import * as v from 'valibot';
-import { answers } from '../../src/contract';
+import { RAW, routes } from '../../src/contract';
 
-/** Every JSON route of the API and the schema of its answer on success. */
-export const ROUTES = {
-  'POST /api/login': answers.LoginAnswer,
-  'POST /api/logout': answers.EmptyAnswer,
-  'POST /api/password': answers.EmptyAnswer,
-  'GET /api/me': answers.MeAnswer,
-  'GET /api/version': answers.VersionAnswer,
-  'GET /api/sessions': answers.SessionsAnswer,
-  'POST /api/sessions/revoke': answers.EmptyAnswer,
-  'PATCH /api/preferences': answers.UserAnswer,
-  'PATCH /api/profile': answers.UserAnswer,
-  'PATCH /api/appearance': answers.AppearanceAnswer,
-  'POST /api/avatar': answers.OwnAvatarAnswer,
-  'GET /api/users': answers.UsersAnswer,
-  'GET /api/users/:userId': answers.UserAnswer,
-  'GET /api/friends': answers.FriendsAnswer,
-  'GET /api/friends/search': answers.FriendSearchAnswer,
-  'POST /api/friends/requests': answers.EmptyAnswer,
-  'POST /api/friends/:userId/accept': answers.EmptyAnswer,
-  'DELETE /api/friends/:userId': answers.EmptyAnswer,
-  'GET /api/chats': answers.ChatsAnswer,
-  'POST /api/chats': answers.CreatedChatAnswer,
-  'PATCH /api/chats/:chatId': answers.EmptyAnswer,
-  'PATCH /api/chats/:chatId/permissions': answers.EmptyAnswer,
-  'PATCH /api/chats/:chatId/appearance': answers.AppearanceAnswer,
-  'POST /api/chats/:chatId/members': answers.EmptyAnswer,
-  'POST /api/chats/:chatId/avatar': answers.OwnAvatarAnswer,
-  'DELETE /api/chats/:chatId/avatar': answers.EmptyAnswer,
-  'POST /api/chats/:chatId/pin': answers.EmptyAnswer,
-  'GET /api/chats/:chatId/messages': answers.MessagePageAnswer,
-  'POST /api/chats/:chatId/messages': answers.PostedMessageAnswer,
-  'POST /api/chats/:chatId/read': answers.EmptyAnswer,
-  'GET /api/chats/:chatId/pins': answers.PinsAnswer,
-  'GET /api/chats/:chatId/shared': answers.SearchPageAnswer,
-  'GET /api/chats/:chatId/typing': answers.TypingAnswer,
-  'POST /api/chats/:chatId/typing': answers.EmptyAnswer,
-  'PATCH /api/messages/:id': answers.EmptyAnswer,
-  'POST /api/messages/:id/pin': answers.EmptyAnswer,
-  'POST /api/messages/:messageId/reaction': answers.EmptyAnswer,
-  'POST /api/messages/forward': answers.EmptyAnswer,
-  'POST /api/messages/delete': answers.EmptyAnswer,
-  'POST /api/messages/hide': answers.EmptyAnswer,
-  'POST /api/files': answers.UploadAnswer,
-  'POST /api/files/:fileId/playback': answers.PlaybackAnswer,
-  'GET /api/web-push/key': answers.WebPushKeyAnswer,
-  'POST /api/web-push/subscription': answers.EmptyAnswer,
-  'DELETE /api/web-push/subscription': answers.EmptyAnswer,
-  'POST /api/help': answers.HelpCreateAnswer,
-  'GET /api/help': answers.HelpReplyAnswer,
-  'POST /api/help/messages': answers.HelpReplyAnswer,
-  'POST /api/help/claim': answers.ClaimAnswer,
-  'GET /api/admin/help': answers.HelpListAnswer,
-  'GET /api/admin/help/:threadId': answers.HelpReplyAnswer,
-  'POST /api/admin/help/:threadId/messages': answers.HelpReplyAnswer,
-  'POST /api/admin/help/:threadId/close': answers.HelpReplyAnswer,
-  'POST /api/admin/help/:threadId/authorize': answers.EmptyAnswer,
-  'GET /api/admin/users': answers.AdminUsersAnswer,
-  'POST /api/admin/users': answers.EmptyAnswer,
-  'PATCH /api/admin/users/:userId': answers.EmptyAnswer,
-  'POST /api/admin/users/:userId/password': answers.RevealedPasswordAnswer,
-  'GET /api/admin/storage': answers.StorageAnswer,
-  'POST /api/admin/storage/preview': answers.CleanupPreviewAnswer,
-  'POST /api/admin/storage/cleanup': answers.EmptyAnswer,
-  'GET /api/admin/audit': answers.AuditAnswer,
-  // Raw bodies: only a `Response` answers these.
-  'GET /api/files/:fileId': v.never(),
-  'GET /api/avatars/:avatarId': v.never(),
-  'GET /api/playback/:token': v.never(),
-} as const satisfies Record<string, v.GenericSchema>;
+type Table = typeof routes;
+/** The contract's routes by the name the tests use: method and path, as in `GET /api/users/:userId`. */
+type ByName = { [K in keyof Table as `${Table[K]['method']} ${Table[K]['path']}`]: Table[K] };
+export type Route = keyof ByName;
 
-export type Route = keyof typeof ROUTES;
-/** What the server sends on success for a route: the contract's input side. */
-export type Reply<R extends Route> = v.InferInput<(typeof ROUTES)[R]>;
+/** Every route of the API, from the contract's table. */
+const ROUTES = Object.fromEntries(Object.values(routes).map((route) => [`${route.method} ${route.path}`, route])) as ByName;
+
+/** Answers may be built from read-only records: the fake only serializes them. */
+type Readable<T> = T extends readonly (infer E)[] ? readonly Readable<E>[] : T extends object ? { readonly [K in keyof T]: Readable<T[K]> } : T;
+
+/** What the server sends on success for a route: the contract's input side; raw answers only as a `Response`. */
+export type Reply<R extends Route> = R extends Route ? (ByName[R]['answer'] extends v.GenericSchema ? Readable<v.InferInput<ByName[R]['answer']>> : never) : never;
 
 /** One request the fake received. */
 export interface Call {
@@ -192,17 +132,18 @@ export interface FakeOptions {
 
 /** Why an answer does not fit its route's contract; a success given as a `Response` is read and checked too. */
 async function misfit(route: Route, answer: unknown): Promise<string | undefined> {
-  const schema = ROUTES[route];
+  const schema = ROUTES[route].answer;
   let body = answer;
   if (answer instanceof Response) {
     if (offContract.has(answer)) return undefined;
-    if (answer.status < 200 || answer.status > 299 || schema.type === 'never') return undefined;
+    if (answer.status < 200 || answer.status > 299 || schema === RAW) return undefined;
     try {
       body = JSON.parse(await answer.clone().text());
     } catch {
       return 'a success that is not JSON';
     }
   }
+  if (schema === RAW) return 'a route of raw bytes answers only with a Response';
   const checked = v.safeParse(schema, body);
   return checked.success ? undefined : v.summarize(checked.issues);
 }

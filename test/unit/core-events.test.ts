@@ -73,6 +73,20 @@ describe('ports', () => {
     identity.provide({ label: () => 'rich' });
     expect(identity.use().label()).toBe('rich');
   });
+
+  it('a stand-in holds until the module provides, and never replaces the module once it has', () => {
+    const sheet = definePort<{ open: () => string }>('test sheet');
+    sheet.standIn({ open: () => 'loading' });
+    expect(sheet.use().open()).toBe('loading');
+    const own = { open: () => 'open' };
+    sheet.provide(own);
+    expect(() => sheet.standIn({ open: () => 'stale' })).toThrow('port test sheet is provided');
+    expect(sheet.use().open()).toBe('open');
+    // The module's own implementation again: a test starting its modules afresh.
+    sheet.standIn(own);
+    sheet.provide(own);
+    expect(sheet.use()).toBe(own);
+  });
 });
 
 describe('error reporter', () => {
