@@ -63,15 +63,21 @@ export async function registerAnswersOnWire(app: FastifyInstance): Promise<void>
 const YEAR = 'public, max-age=31536000, immutable';
 const WEEK = 'public, max-age=604800';
 
+// The copies the build compresses beside a file ("main-….js.br"), which `preCompressed` sends instead of it.
+const PRECOMPRESSED = /\.(?:br|gz|deflate)$/;
+
 /**
  * Cache-Control of a web client file: hashed build output never changes under its name; the start
  * page and the service worker must be asked for each time, or an update would never arrive;
  * the emoji artwork and its animations change only with a release, so a week is plenty and a stale
- * one is harmless.
+ * one is harmless. The rule follows the file asked for (`url`, the request's path): `path`, the file
+ * sent, may be its compressed copy, whose name ends in ".br" or ".gz" after the hash.
  */
-export function staticCacheControl(path: string): string {
-  const parts = path.split(sep);
-  const name = basename(path);
+export function staticCacheControl(path: string, url: string = path): string {
+  const askedPath = url.split(/[?#]/)[0];
+  const asked = PRECOMPRESSED.test(path) && !PRECOMPRESSED.test(askedPath) ? path.replace(PRECOMPRESSED, '') : path;
+  const parts = asked.split(sep);
+  const name = basename(asked);
   if (parts.includes('assets') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return YEAR;
   if (parts.includes('emoji') || parts.includes('animations')) return WEEK;
   return 'no-cache';

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,18 +11,22 @@ import {
   loadSecretKey,
   PASSWORD_HASHING,
   type PasswordHashing,
+  SESSION_UNUSED_MS,
 } from './auth.js';
+import { deleteUnusedSessions } from './data/sessions.js';
 import type { ServerContext } from './context.js';
 import { createUser, ensureGeneralChat, LOGIN_RE } from './core.js';
 import { countUsers, dropAdminPasswordCopies, firstAdminId, insertAudit } from './data/users.js';
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
 import { registerAnswersOnWire, staticCacheControl } from './answers-on-wire.js';
-import { HttpError, schemaRefusal } from './http.js';
+import { badRequest, HttpError, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
-import { privateDir, sweepUploads } from './datadir.js';
+import { privateDir, sweepUploads, tightenDataDir } from './datadir.js';
 import { DEFAULT_LIMITS, type Limits, setRetryAfter, TooManyRequests } from './limits.js';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, requestDeadlines, type Timeouts } from './timeouts.js';
+import { checkingInterval, DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, requestDeadlines, type Timeouts } from './timeouts.js';
+import { addressCapsFor, type AddressCaps, capConnectionsPerAddress } from './connections.js';
+import { answerClientError, fastifyRefusal, NO_HOST, refuseExpectations } from './protocol.js';
 
 export interface BuildOptions {
   dataDir: string;
@@ -38,6 +42,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Concurrent connections; default ZORNA_MAX_CONNECTIONS or 1000. */
   maxConnections?: number;
+  /** Connections one address may hold (see `server/connections.ts`); scaled down with a smaller `maxConnections`. */
+  connectionsPerAddress?: Partial<AddressCaps>;
   /**
    * The scrypt cost of new password hashes; default N = 16384. Tests that are not about hashing lower it.
    * Deliberately never read from the environment, so no deployment weakens it by accident.
@@ -76,10 +82,12 @@ export async function buildServer(
   privateDir(dataDir);
   privateDir(uploadsDir);
   privateDir(avatarsDir);
+  tightenDataDir(dataDir);
   sweepUploads(uploadsDir);
   sweepUploads(avatarsDir);
   const db = openDatabase(dataDir);
   dropAdminPasswordCopies(db);
+  deleteUnusedSessions(db, Date.now() - SESSION_UNUSED_MS);
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const secretKey = loadSecretKey(dataDir);
 
@@ -128,8 +136,24 @@ export async function buildServer(
     if (adminId !== undefined) ensureGeneralChat(db, adminId, ctx.now());
   }
 
+  const maxConnections =
+    opts.maxConnections ?? (Number.parseInt(process.env.ZORNA_MAX_CONNECTIONS ?? '', 10) || DEFAULT_MAX_CONNECTIONS);
   const app = Fastify({
     logger: opts.logger ? { redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: checkingInterval(timeouts),
+      // Node answers a missing Host with an empty 400; the hook below says it in Russian.
+      requireHostHeader: false,
+    },
+    // What Node's parser refuses, and a request past Node's deadline, never reach the routes.
+    clientErrorHandler: answerClientError,
+    // A malformed path ("/api/chats/%zz") fails before any route or hook runs.
+    frameworkErrors: (err, _request, generic) => {
+      const { status, message } = fastifyRefusal(err);
+      const reply = generic as FastifyReply;
+      void reply.status(status).header('access-control-allow-origin', '*').header('cache-control', 'no-store').send({ error: message });
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     connectionTimeout: timeouts.idleMs,
@@ -142,9 +166,9 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     db.close();
   });
-  app.server.headersTimeout = timeouts.headersMs;
-  app.server.maxConnections =
-    opts.maxConnections ?? (Number.parseInt(process.env.ZORNA_MAX_CONNECTIONS ?? '', 10) || DEFAULT_MAX_CONNECTIONS);
+  app.server.maxConnections = maxConnections;
+  capConnectionsPerAddress(app.server, addressCapsFor(maxConnections, opts.connectionsPerAddress));
+  refuseExpectations(app.server);
   requestDeadlines(app, timeouts);
   await registerAnswersOnWire(app);
 
@@ -156,6 +180,7 @@ export async function buildServer(
       reply.header('cache-control', 'no-store');
     }
     reply.header('x-content-type-options', 'nosniff');
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw badRequest(NO_HOST);
   });
   app.options('/api/*', async (request, reply) => {
     const asked = request.headers['access-control-request-headers'];
@@ -177,20 +202,14 @@ export async function buildServer(
       return;
     }
     if (err.validation) {
-      const refusal = schemaRefusal(request, err.validation);
+      const refusal = schemaRefusal(request, err.validation, err.validationContext);
       void reply.status(refusal.status).send({ error: refusal.message });
       return;
     }
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    let message = 'Ошибка сервера. Попробуйте позже.';
-    // Uploads answer their own 413; this one is a JSON body over the limit.
-    if (status === 413) message = 'Запрос слишком большой.';
-    else if (status === 415) message = 'Этот тип данных не поддерживается.';
-    else if (status === 404) message = 'Не найдено.';
-    else if (status >= 400 && status < 500) message = 'Неверный запрос.';
+    // Uploads answer their own 413 ("Файл слишком большой."); Fastify's is a JSON body over the limit.
+    const { status, message } = fastifyRefusal(err);
     if (status >= 500) request.log.error(err);
-    // 401 is reserved for a refused token; Fastify's own errors never use it.
-    void reply.status(status === 401 || status < 400 ? 400 : status).send({ error: message });
+    void reply.status(status).send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ error: 'Не найдено.' });
@@ -209,7 +228,7 @@ export async function buildServer(
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        void res.header('Cache-Control', staticCacheControl(path));
+        void res.header('Cache-Control', staticCacheControl(path, res.request.url));
         void res.header('Content-Security-Policy', WEB_CSP);
         void res.header('X-Content-Type-Options', 'nosniff');
       },

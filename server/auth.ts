@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
 import { getUser } from './data/users.js';
-import { insertSession, sessionByTokenHash, touchSession } from './data/sessions.js';
-import { HttpError } from './http.js';
+import { deleteSession, deleteSessionsBeyond, insertSession, sessionByTokenHash, touchSession } from './data/sessions.js';
+import { cleanLabel, HttpError } from './http.js';
 
 export const SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 export const ADMIN_ONLY = 'Это доступно только администратору.';
@@ -146,6 +146,11 @@ export interface Caller {
 // Presence and session activity are written at most this often per session.
 const TOUCH_EVERY_MS = 5000;
 
+/** A session nobody used for this long has ended. */
+export const SESSION_UNUSED_MS = 180 * 24 * 60 * 60 * 1000;
+/** Sessions one account keeps at most; a new one ends the least recently used beyond it. */
+export const MAX_SESSIONS = 100;
+
 /**
  * The signed-in caller of a request. A missing, unknown, expired or revoked token, or a
  * blocked account, is the only thing answered with 401.
@@ -155,6 +160,10 @@ export function authenticate(db: DB, request: FastifyRequest, now: number): Call
   if (!token || token.length > 200) throw new HttpError(401, SESSION_ENDED);
   const session = sessionByTokenHash(db, sha256(token));
   if (!session || (session.expires !== null && session.expires <= now)) throw new HttpError(401, SESSION_ENDED);
+  if (now - session.last_seen >= SESSION_UNUSED_MS) {
+    deleteSession(db, session.id);
+    throw new HttpError(401, SESSION_ENDED);
+  }
   const user = getUser(db, session.user_id);
   if (!user || !user.active) throw new HttpError(401, SESSION_ENDED);
   if (now - session.last_seen >= TOUCH_EVERY_MS || now - (user.last_seen ?? 0) >= TOUCH_EVERY_MS) {
@@ -176,14 +185,20 @@ export function createSession(
   info: { device?: string; ip?: string | null; now: number; expires?: number | null; helpThreadId?: number | null },
 ): { token: string; sessionId: number } {
   const token = newToken();
-  const sessionId = insertSession(db, {
-    userId,
-    tokenHash: sha256(token),
-    device: (info.device ?? '').slice(0, 200),
-    ip: info.ip ?? null,
-    helpThreadId: info.helpThreadId ?? null,
-    now: info.now,
-    expires: info.expires ?? null,
-  });
+  const sessionId = db.transaction(() => {
+    const id = insertSession(db, {
+      userId,
+      tokenHash: sha256(token),
+      // A label for the sessions list, made from the User-Agent: what a one-line text may not hold goes.
+      device: cleanLabel(info.device ?? '').slice(0, 200),
+      ip: info.ip ?? null,
+      helpThreadId: info.helpThreadId ?? null,
+      now: info.now,
+      expires: info.expires ?? null,
+    });
+    // The new session is the most recently used, so it is never the one that ends.
+    deleteSessionsBeyond(db, userId, MAX_SESSIONS);
+    return id;
+  })();
   return { token, sessionId };
 }

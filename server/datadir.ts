@@ -1,5 +1,5 @@
 // The data directory at start-up: private to the server's account, without leftovers of a crash.
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Creates (or tightens) a directory only the server's own account may enter. */
@@ -9,20 +9,30 @@ export function privateDir(dir: string): void {
 }
 
 /**
+ * Makes everything the server keeps private, whatever an older or hand-made installation left:
+ * every directory 0700 and every file 0600 (the keys, the database, uploads and avatars alike).
+ * Symbolic links are left alone, so that one pointing out of the directory changes nothing there.
+ */
+export function tightenDataDir(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    const st = lstatSync(full);
+    if (st.isDirectory()) tightenDataDir(full);
+    else if (st.isFile() && (st.mode & 0o777) !== 0o600) chmodSync(full, 0o600);
+  }
+}
+
+/**
  * Removes the partial uploads (`*.part`) a crash or kill left behind: a running upload writes its
  * body there and renames it when complete, so at start-up none of them can still be in use.
- * Stored files older installations wrote world-readable are made 0600 on the way.
  */
 export function sweepUploads(dir: string): number {
   let removed = 0;
   for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (name.endsWith('.part')) {
-      rmSync(full, { force: true });
-      removed++;
-    } else if (statSync(full).isFile()) {
-      chmodSync(full, 0o600);
-    }
+    if (!name.endsWith('.part')) continue;
+    rmSync(join(dir, name), { force: true });
+    removed++;
   }
   return removed;
 }

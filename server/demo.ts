@@ -1,6 +1,7 @@
 // `npm run demo`: a fresh server seeded with a small circle of people and a few days of conversation.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer } from './app.js';
@@ -8,8 +9,10 @@ import { generatePassword, newFileId, type UserRow } from './auth.js';
 import type { ServerContext } from './context.js';
 import { createChat, createUser, ensureDirectChat, generalChat, getUser } from './core.js';
 import { insertMessage } from './messaging.js';
+import { hostFrom, listenLines, portFrom } from './listen-info.js';
 
-const port = Number.parseInt(process.env.PORT ?? '8080', 10) || 8080;
+const port = portFrom(process.env.PORT);
+const host = hostFrom(process.env.HOST);
 // ZORNA_DATA_DIR (or ZORNA_DEMO_DIR) names the data directory, as for the server; it is seeded afresh only
 // when it is missing, empty or marked as an earlier demo's, so real data is never wiped. Without one, a
 // fresh temporary directory, removed however the demo ends (short of being killed outright).
@@ -332,10 +335,11 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 const total = (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 console.log(
   [
-    `Демо Zorna: http://localhost:${port}/web/`,
+    'Демо Zorna.',
+    ...listenLines(host, (app.server.address() as AddressInfo).port, networkInterfaces()),
     `Данные: ${dataDir} (новые при каждом запуске демо${named ? '' : ', удаляются при выходе'}), сообщений: ${total}, фото: ${photoCount}`,
     'Вход (пароли новые при каждом запуске):',
     `  admin  ${adminPassword}  (администратор)`,

@@ -1,14 +1,20 @@
+import { networkInterfaces } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
+import { hostFrom, listenLines, portFrom } from './listen-info.js';
 
-const port = Number.parseInt(process.env.PORT ?? '8080', 10) || 8080;
+const port = portFrom(process.env.PORT);
+// Every IPv4 interface unless HOST names one (HOST=127.0.0.1: this computer only).
+const host = hostFrom(process.env.HOST);
 const dataDir = process.env.ZORNA_DATA_DIR || './data';
 const adminLogin = process.env.ZORNA_ADMIN_LOGIN || 'admin';
 const adminPassword = process.env.ZORNA_ADMIN_PASSWORD || undefined;
 
 const { app, generatedAdminPassword } = await buildServer({ dataDir, adminLogin, adminPassword });
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 
-const lines = [`Zorna: http://localhost:${port}/web/`, `Вход: логин «${adminLogin}»`];
+const bound = (app.server.address() as AddressInfo).port;
+const lines = [...listenLines(host, bound, networkInterfaces()), `Вход: логин «${adminLogin}»`];
 if (generatedAdminPassword) {
   lines.push(`Пароль администратора (показан один раз, сохраните его): ${generatedAdminPassword}`);
 } else if (adminPassword) {

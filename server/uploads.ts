@@ -9,7 +9,8 @@ import { newFileId } from './auth.js';
 import type { ServerContext } from './context.js';
 import { avatarById, avatarInUse, deleteAvatarRow, insertAvatar } from './data/files.js';
 import { badRequest, HttpError, notFound } from './http.js';
-import { uploadScope } from './timeouts.js';
+import { TIMED_OUT } from './protocol.js';
+import { timedOutRequest, uploadScope } from './timeouts.js';
 
 export const TOO_LARGE = 'Файл слишком большой.';
 export const AVATAR_MAX = 5 * 1024 * 1024;
@@ -62,6 +63,10 @@ export async function receiveBody(
     await fsp.rm(tmp, { force: true });
     if (e instanceof HttpError) throw e;
     throw badRequest('Файл не получен полностью.');
+  }
+  if (timedOutRequest(request)) {
+    await fsp.rm(tmp, { force: true });
+    throw new HttpError(408, TIMED_OUT);
   }
   await fsp.rename(tmp, join(dir, name));
   return { path: name, size };

@@ -46,10 +46,22 @@ export const deleteAllSessions = (db: DB, userId: number): void => {
   stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 };
 
-/** Live sessions of a user: the current one first, then by last activity. */
-export const liveSessions = (db: DB, userId: number, now: number, currentId: number): SessionRow[] =>
+/** Live sessions of a user (used since `usedSince`): the current one first, then by last activity. */
+export const liveSessions = (db: DB, userId: number, now: number, usedSince: number, currentId: number): SessionRow[] =>
   stmt(
     db,
-    `SELECT * FROM sessions WHERE user_id = ? AND (expires IS NULL OR expires > ?)
+    `SELECT * FROM sessions WHERE user_id = ? AND (expires IS NULL OR expires > ?) AND last_seen >= ?
      ORDER BY (id = ?) DESC, last_seen DESC, id DESC`,
-  ).all(userId, now, currentId) as SessionRow[];
+  ).all(userId, now, usedSince, currentId) as SessionRow[];
+
+/** Ends every session last used before `usedSince`. */
+export const deleteUnusedSessions = (db: DB, usedSince: number): number =>
+  stmt(db, 'DELETE FROM sessions WHERE last_seen < ?').run(usedSince).changes;
+
+/** Ends the sessions of a user beyond the `keep` used most recently (the one least recently used first). */
+export const deleteSessionsBeyond = (db: DB, userId: number, keep: number): number =>
+  stmt(
+    db,
+    `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM sessions WHERE user_id = ? ORDER BY last_seen DESC, id DESC LIMIT ?)`,
+  ).run(userId, userId, keep).changes;

@@ -1,11 +1,11 @@
-import { verifyPassword } from '../auth.js';
+import { SESSION_UNUSED_MS, verifyPassword } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { setMemberAppearance } from '../data/chats.js';
 import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } from '../data/sessions.js';
 import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
 import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
 import { getUser, setPassword, userRecord } from '../core.js';
-import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text, INVISIBLE_NAME } from '../http.js';
+import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text, INVISIBLE_NAME, wrongType } from '../http.js';
 import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
@@ -77,7 +77,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.patch('/api/preferences', route(answers.UserAnswer, { body: requests.PreferencesBody, invalid: { quickReaction: 'Выберите одно эмодзи.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.' });
+    const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.', label: 'Реакция' });
     if (!EMOJI_RE.test(emoji)) throw badRequest('Выберите одно эмодзи.');
     setQuickReaction(db, user.id, emoji);
     const fresh = getUser(db, user.id) ?? user;
@@ -107,11 +107,12 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.patch('/api/profile', route(answers.UserAnswer, { body: requests.ProfileBody, invalid: { name: 'Имя — от 1 до 60 символов.', status: 'Статус — до 100 символов.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
+    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
     const status = text(body, 'status', {
       max: 100,
       codePoints: true,
       message: 'Статус — до 100 символов.',
+      label: 'Статус',
       optional: true,
     });
     setProfile(db, user.id, name, status ?? user.status);
@@ -122,12 +123,13 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.post('/api/password', route(answers.EmptyAnswer, { body: requests.PasswordBody, invalid: { current: 'Введите текущий пароль.', password: 'Новый пароль — от 1 до 128 символов.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
-    const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.' });
+    const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.', label: 'Пароль', compared: true });
     const password = text(body, 'password', {
       min: 1,
       max: 128,
       trim: false,
       message: 'Новый пароль — от 1 до 128 символов.',
+      label: 'Пароль',
     });
     if (password.trim() === '') throw badRequest('Новый пароль не может состоять из пробелов.');
     // A wrong present password is an ordinary refusal: 401 would sign this device out.
@@ -143,7 +145,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.get('/api/sessions', route(answers.SessionsAnswer), async (request): Promise<Reply<typeof answers.SessionsAnswer>> => {
     const { user, session } = callerOf(request);
     const now = ctx.now();
-    const rows = liveSessions(db, user.id, now, session.id);
+    const rows = liveSessions(db, user.id, now, now - SESSION_UNUSED_MS, session.id);
     const sessions = rows.map((s): Session => {
       const rec: Session = {
         id: String(s.id),
@@ -166,6 +168,8 @@ const account: RoutePlugin = (ctx) => async (app) => {
   app.post('/api/sessions/revoke', route(answers.EmptyAnswer, { body: anyObject }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
+    if (body.id !== undefined && typeof body.id !== 'string' && typeof body.id !== 'number') throw wrongType('id', ['string'], body.id);
+    if (body.others !== undefined && typeof body.others !== 'boolean') throw wrongType('others', ['boolean'], body.others);
     const hasId = body.id !== undefined;
     const others = body.others === true;
     if (hasId === others) throw badRequest(BAD_REQUEST);

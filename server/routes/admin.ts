@@ -73,14 +73,15 @@ const admin: RoutePlugin = (ctx) => async (app) => {
   }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
-    const login = text(body, 'login', { min: 3, max: 32, message: NEW_LOGIN_RULE }).toLowerCase();
+    const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
+    const login = text(body, 'login', { min: 3, max: 32, message: NEW_LOGIN_RULE, label: 'Логин', name: true }).toLowerCase();
     if (!/^[a-z0-9_.-]{3,32}$/.test(login)) throw badRequest(NEW_LOGIN_RULE);
     const password = text(body, 'password', {
       min: 1,
       max: 128,
       trim: false,
       message: 'Пароль — от 1 до 128 символов.',
+      label: 'Пароль',
     });
     if (password.trim() === '') throw badRequest('Пароль не может состоять из пробелов.');
     const addToGeneral = body.addToGeneral === undefined ? false : bool(body, 'addToGeneral');
@@ -98,7 +99,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
 
     if ('login' in body) {
       if (!only('login')) throw badRequest();
-      const raw = text(body, 'login', { min: 3, max: 33, message: NEW_LOGIN_RULE });
+      const raw = text(body, 'login', { min: 3, max: 33, message: NEW_LOGIN_RULE, label: 'Логин', name: true });
       const login = (raw.startsWith('@') ? raw.slice(1) : raw).toLowerCase();
       if (!LOGIN_RE.test(login)) throw badRequest(NEW_LOGIN_RULE);
       if (login === target.login) return {};
@@ -125,7 +126,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       const password =
         body.password === undefined || body.password === ''
           ? undefined
-          : text(body, 'password', { min: 1, max: 128, trim: false, message: 'Пароль — от 1 до 128 символов.' });
+          : text(body, 'password', { min: 1, max: 128, trim: false, message: 'Пароль — от 1 до 128 символов.', label: 'Пароль' });
       if (password !== undefined && password.trim() === '') throw badRequest('Пароль не может состоять из пробелов.');
       // Administrators keep their access: nobody blocks or resets an administrator from here.
       if (target.role === 'admin') throw forbidden('Доступ администратора здесь не меняется.');
@@ -156,6 +157,8 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       max: 128,
       trim: false,
       message: 'Введите свой пароль администратора.',
+      label: 'Пароль',
+      compared: true,
     });
     // Not 401: that would sign the administrator out.
     if (!(await verifyPassword(adminPassword, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);

@@ -29,8 +29,8 @@ const auth: RoutePlugin = (ctx) => async (app) => {
       invalid: { login: 'Введите логин.', password: 'Введите пароль.' },
     }), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
       const body = jsonBody(request);
-      const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.' });
-      const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.' });
+      const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.', label: 'Логин', compared: true });
+      const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.', label: 'Пароль', compared: true });
       // Every attempt counts as a failure from its start (so parallel guesses count too) and is
       // taken back when the password is right; a waiting login or address costs no scrypt run.
       const key = login.toLowerCase();

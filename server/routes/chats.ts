@@ -16,8 +16,10 @@ import {
   type PermissionKey,
 } from '../core.js';
 import {
+  BAD_REQUEST,
   badRequest,
   bool,
+  isolated,
   forbidden,
   HttpError,
   idText,
@@ -27,6 +29,7 @@ import {
   positiveInt,
   text,
   type Json,
+  wrongType,
 } from '../http.js';
 import * as v from 'valibot';
 import { answers, type Reply, requests, route } from '../schemas.js';
@@ -34,7 +37,7 @@ import { chatList, memberChat } from '../messaging.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
 export const MAX_PINNED_CHATS = 5;
-const TITLE_RULE = { min: 1, max: 80, message: 'Название группы должно быть от 1 до 80 символов.' };
+const TITLE_RULE = { min: 1, max: 80, message: 'Название группы должно быть от 1 до 80 символов.', label: 'Название группы', name: true };
 const MAX_MEMBERS = 1000;
 const NO_MEMBER_RIGHT = 'Нет права изменения участников.';
 const CANNOT_KICK = 'Нельзя исключить этого участника.';
@@ -48,8 +51,9 @@ const CreateChatInput = v.looseObject({ ...requests.CreateChatBody.entries, titl
 
 function memberIds(obj: Json, key: string): number[] {
   const list = obj[key];
+  if (list !== undefined && !Array.isArray(list)) throw wrongType(key, ['array'], list);
   if (!Array.isArray(list) || list.length > MAX_MEMBERS) throw badRequest(MEMBER_LIST);
-  return [...new Set(list.map((x) => positiveInt(x, MEMBER_LIST)))];
+  return [...new Set(list.map((x, i) => positiveInt(x, MEMBER_LIST, `${key}[${i}]`)))];
 }
 
 const chats: RoutePlugin = (ctx) => async (app) => {
@@ -60,7 +64,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
   function invitable(caller: UserRow, id: number): UserRow {
     const u = getUser(db, id);
     if (!u || !canSeeUser(db, caller, u)) throw badRequest('Пользователь не найден.');
-    if (!u.active) throw badRequest(`Учётная запись ${u.name} заблокирована.`);
+    if (!u.active) throw badRequest(`Учётная запись ${isolated(u.name)} заблокирована.`);
     if (caller.role !== 'admin' && !areFriends(db, caller.id, u.id)) throw badRequest(ONLY_FRIENDS);
     return u;
   }
@@ -126,13 +130,14 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     const body = jsonBody(request);
-    const targetId = positiveInt(body.userId);
+    const targetId = positiveInt(body.userId, BAD_REQUEST, 'userId');
     const perms = body.permissions;
-    if (perms === null || typeof perms !== 'object' || Array.isArray(perms)) throw badRequest();
+    if (perms === null || typeof perms !== 'object' || Array.isArray(perms)) throw wrongType('permissions', ['object'], perms);
     const changes = Object.entries(perms as Json);
     if (changes.length === 0) throw badRequest('Права не изменены.');
     for (const [k, v] of changes) {
-      if (!(PERMISSION_KEYS as readonly string[]).includes(k) || typeof v !== 'boolean') throw badRequest();
+      if (!(PERMISSION_KEYS as readonly string[]).includes(k)) throw badRequest();
+      if (typeof v !== 'boolean') throw wrongType(`permissions.${k}`, ['boolean'], v);
     }
     if (!hasGroupPermission(db, chat, user.id, 'assignPermissions')) throw forbidden('Нет права изменения.');
     if (targetId === user.id || targetId === chat.owner_id) throw forbidden('Нет права изменения.');

@@ -55,7 +55,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
   app.post('/api/friends/requests', route(answers.EmptyAnswer, { body: requests.FriendRequestBody, invalid: { login: 'Укажите логин.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const login = normaliseLogin(text(body, 'login', { min: 1, max: 33, message: 'Укажите логин.' }));
+    const login = normaliseLogin(text(body, 'login', { min: 1, max: 33, message: 'Укажите логин.', label: 'Логин', compared: true }));
     const other = getUserByLogin(db, login);
     // A hidden account is only reachable for those who already know it from a shared chat.
     if (!other || !canSeeUser(db, user, other)) throw notFound(USER_NOT_FOUND);

@@ -28,7 +28,7 @@ export const GRANT_MS = 5 * 60 * 1000;
 export const THREAD_CLOSED = 'Обращение закрыто.';
 export const SECRET_REFUSED = 'Обращение не найдено. Начните новое обращение.';
 export const THREAD_NOT_FOUND = 'Обращение не найдено.';
-const TEXT_RULE = { min: 1, max: 2000, message: 'Сообщение — от 1 до 2000 символов.' };
+const TEXT_RULE = { min: 1, max: 2000, message: 'Сообщение — от 1 до 2000 символов.', label: 'Сообщение' };
 
 const help: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
@@ -78,8 +78,8 @@ const help: RoutePlugin = (ctx) => async (app) => {
       invalid: { name: 'Имя — от 1 до 60 символов.', login: 'Логин — до 32 символов.', text: TEXT_RULE.message },
     }), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
       const body = jsonBody(request);
-      const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', visible: INVISIBLE_NAME });
-      const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', optional: true }) ?? '';
+      const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
+      const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', label: 'Логин', name: true, optional: true }) ?? '';
       const first = text(body, 'text', TEXT_RULE);
       throttle(newThreads, request.ip, HELP_THROTTLED);
       const secret = randomBytes(32).toString('base64url');
@@ -165,12 +165,14 @@ const help: RoutePlugin = (ctx) => async (app) => {
       const { user: admin } = callerOf(request);
       const t = adminThread(request);
       const body = jsonBody(request);
-      const userId = positiveInt(body.userId, 'Выберите аккаунт.');
+      const userId = positiveInt(body.userId, 'Выберите аккаунт.', 'userId');
       const password = text(body, 'password', {
         min: 1,
         max: 128,
         trim: false,
         message: 'Введите свой пароль администратора.',
+        label: 'Пароль',
+        compared: true,
       });
       // Not 401: that would sign the administrator out.
       if (!(await verifyPassword(password, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);

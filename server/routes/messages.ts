@@ -30,6 +30,7 @@ import {
 import { fileById } from '../data/files.js';
 import type { DB } from '../db.js';
 import {
+  BAD_REQUEST,
   badRequest,
   bool,
   forbidden,
@@ -39,8 +40,9 @@ import {
   param,
   positiveInt,
   queryOf,
-  storableMessageText,
+  storableText,
   type Json,
+  wrongType,
 } from '../http.js';
 import { isCatalogueEmoji } from '../emoji.js';
 import * as v from 'valibot';
@@ -71,7 +73,8 @@ const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщен�
 const CLIENT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
 const FILE_ID_RE = /^[0-9a-f]{32}$/;
 // A repeated clientId answers before anything else is read, so only its form is checked up front.
-const PostMessageInput = v.looseObject({ clientId: requests.PostMessageBody.entries.clientId });
+// A null one is refused: it is no "no client id", and the message could be stored twice.
+const PostMessageInput = v.looseObject({ clientId: v.optional(v.string()) });
 // requestId is read only once the target chat is known to the caller.
 // A cursor is read before the tab, so a missing tab is the handler's refusal.
 const SharedInput = v.looseObject({ ...requests.SharedQuery.entries, type: v.optional(v.string()) });
@@ -89,10 +92,11 @@ function canDeleteForAll(db: DB, chat: ChatRow, userId: number): boolean {
 function messageText(body: Json, allowEmpty: boolean): string {
   const v = body.text;
   if (v === undefined && allowEmpty) return '';
-  if (typeof v !== 'string') throw badRequest(EMPTY_MESSAGE);
+  if (v === undefined) throw badRequest(EMPTY_MESSAGE);
+  if (typeof v !== 'string') throw wrongType('text', ['string'], v);
   const t = v.trim();
   if (t.length > MAX_TEXT) throw badRequest(TOO_LONG);
-  if (!storableMessageText(t)) throw badRequest(BAD_CHARACTERS);
+  if (!storableText(t)) throw badRequest(BAD_CHARACTERS);
   return t;
 }
 
@@ -167,8 +171,10 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
     let clientId: string | null = null;
-    if (body.clientId !== undefined && body.clientId !== null) {
-      if (typeof body.clientId !== 'string' || !CLIENT_ID_RE.test(body.clientId)) throw badRequest();
+    // null is no "no client id": a client that sends it has lost the id it meant.
+    if (body.clientId !== undefined) {
+      if (typeof body.clientId !== 'string') throw wrongType('clientId', ['string'], body.clientId);
+      if (!CLIENT_ID_RE.test(body.clientId)) throw badRequest();
       clientId = body.clientId;
       const known = idByClientId(db, chat.id, user.id, clientId);
       if (known !== undefined) return { id: known };
@@ -176,14 +182,18 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const msgText = messageText(body, true);
     let fileId: string | null = null;
     if (body.fileId !== undefined && body.fileId !== null) {
-      if (typeof body.fileId !== 'string' || !FILE_ID_RE.test(body.fileId)) throw badRequest('Файл не найден.');
+      if (typeof body.fileId !== 'string') throw wrongType('fileId', ['string', 'null'], body.fileId);
+      if (!FILE_ID_RE.test(body.fileId)) throw badRequest('Файл не найден.');
       const f = fileById(db, body.fileId);
       if (!f || f.owner_id !== user.id || f.chat_id !== chat.id) throw badRequest('Файл не найден. Отправьте его заново.');
       fileId = body.fileId;
     }
     if (!msgText && !fileId) throw badRequest(EMPTY_MESSAGE);
     let replyId: number | null = null;
-    if (body.replyId !== undefined && body.replyId !== null) replyId = positiveInt(body.replyId);
+    if (body.replyId !== undefined && body.replyId !== null) {
+      if (typeof body.replyId !== 'number') throw wrongType('replyId', ['integer', 'null'], body.replyId);
+      replyId = positiveInt(body.replyId);
+    }
     const { id, created } = insertMessage(db, { chatId: chat.id, user, text: msgText, fileId, replyId, clientId, created: ctx.now() });
     clearTyping(db, chat.id, user.id);
     // A repeated clientId is the same message: notify only for a new row, and never wait for the push service.
@@ -210,9 +220,10 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const ids = idList(body, 'ids', MAX_SELECTION, SELECTION).sort((a, b) => a - b);
-    const target = memberChat(db, positiveInt(body.chatId, 'Выберите чат.'), user).chat;
+    const target = memberChat(db, positiveInt(body.chatId, 'Выберите чат.', 'chatId'), user).chat;
     const requestId = body.requestId;
-    if (requestId !== undefined && (typeof requestId !== 'string' || !CLIENT_ID_RE.test(requestId))) throw badRequest();
+    if (requestId !== undefined && typeof requestId !== 'string') throw wrongType('requestId', ['string'], requestId);
+    if (requestId !== undefined && !CLIENT_ID_RE.test(requestId)) throw badRequest();
     const sources = ids.map((id) => visibleMessage(db, id, user).message);
     if (sources.some((m) => m.deleted !== null)) throw badRequest('Удалённые сообщения нельзя переслать.');
     const idsKey = ids.join(',');
@@ -274,10 +285,11 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
-    const id = positiveInt(body.id);
+    const id = positiveInt(body.id, BAD_REQUEST, 'id');
     const viewed = body.viewed === undefined ? [] : body.viewed;
-    if (!Array.isArray(viewed) || viewed.length > 1000) throw badRequest();
-    const viewedIds = viewed.map((x) => positiveInt(x));
+    if (!Array.isArray(viewed)) throw wrongType('viewed', ['array'], viewed);
+    if (viewed.length > 1000) throw badRequest();
+    const viewedIds = viewed.map((x, i) => positiveInt(x, BAD_REQUEST, `viewed[${i}]`));
     const max = newestId(db, chat.id);
     const now = ctx.now();
     db.transaction(() => {
@@ -310,6 +322,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'messageId')), user);
     const emoji = jsonBody(request).emoji;
+    if (emoji !== undefined && typeof emoji !== 'string') throw wrongType('emoji', ['string'], emoji);
     if (typeof emoji !== 'string' || !isCatalogueEmoji(emoji)) {
       throw badRequest('Неверная реакция.');
     }

@@ -18,7 +18,7 @@ import {
 import type { PushPayload } from '../../src/contract/index.js';
 import { getChat } from '../core.js';
 import type { DB } from '../db.js';
-import { badRequest, jsonBody, text } from '../http.js';
+import { badRequest, isolated, jsonBody, text } from '../http.js';
 import { answers, type Reply, requests, route } from '../schemas.js';
 import { guardedLookup, localName, publicAddress } from '../push-guard.js';
 
@@ -207,7 +207,7 @@ export async function notifyNewMessage(
       : m.file_name || 'Файл');
     const payload =
       chat.kind === 'group'
-        ? { title: chat.title, body: `${m.name}: ${label}`, chatId: chat.id }
+        ? { title: chat.title, body: `${isolated(m.name)}: ${label}`, chatId: chat.id }
         : { title: m.name, body: label, chatId: chat.id };
     await sendPush(ctx, recipients, payload);
   } catch {
@@ -228,7 +228,7 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
   app.post('/api/web-push/subscription', route(answers.EmptyAnswer, { body: requests.PushSubscriptionBody, invalid: SUBSCRIPTION_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
-    const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
+    const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION, label: 'Адрес подписки' });
     if (!allowedEndpoint(endpoint)) throw badRequest(BAD_SUBSCRIPTION);
     const keys = body.keys;
     if (keys === null || typeof keys !== 'object' || Array.isArray(keys)) throw badRequest(BAD_SUBSCRIPTION);
@@ -264,7 +264,7 @@ const webPush: RoutePlugin = (ctx) => async (app) => {
   app.delete('/api/web-push/subscription', route(answers.EmptyAnswer, { body: requests.PushUnsubscribeBody, invalid: SUBSCRIPTION_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
-    const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION });
+    const endpoint = text(body, 'endpoint', { min: 1, max: 2000, message: BAD_SUBSCRIPTION, label: 'Адрес подписки', compared: true });
     deleteSubscriptionOf(db, endpoint, user.id);
     return {};
   });

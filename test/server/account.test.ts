@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decryptSecret } from '../../server/auth.js';
 import { deviceLabel } from '../../server/routes/account.js';
-import { serverForEachTest, type Client, type TestServer } from './helpers.js';
+import { serverForEachTest, startServer, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let ann: Client;
@@ -33,7 +33,7 @@ describe('profile and preferences', () => {
   ])('refuses %s and changes nothing', async (_label, payload) => {
     const r = await ann.patch('/api/profile', payload);
     expect(r.status).toBe(400);
-    expect(r.body.error).toMatch(/символов/);
+    expect(r.body.error).toMatch(typeof payload.name === 'string' ? /символов/ : /^Поле «name» должно быть строкой, получено: число\.$/);
     expect(userRow(ann.id).name).toBe('Ann');
   });
 
@@ -153,6 +153,63 @@ describe('sessions', () => {
     expect((await ann.post('/api/sessions/revoke', { others: true })).status).toBe(200);
     for (const t of [t2, t3]) expect((await s.call('GET', '/api/me', { token: t })).status).toBe(401);
     expect((await ann.get('/api/sessions')).body.sessions).toHaveLength(1);
+  });
+
+  describe('sessions end', () => {
+    const DAY = 86_400_000;
+    let clock: number;
+    const tick = (ms: number) => { clock += ms; };
+    const me = async (token: string) => (await s.call('GET', '/api/me', { token })).status;
+
+    it('keeps at most 100 per account, ending the least recently used first; the list shows what is left', async () => {
+      clock = Date.now();
+      s.ctx.now = () => clock;
+      const tokens: string[] = [];
+      for (let i = 0; i < 150; i++) {
+        tick(1000);
+        tokens.push(await s.login('ann', 'ann-password'));
+        // The first sign-in stays in use all along.
+        if (i % 20 === 0) expect(await me(tokens[0])).toBe(200);
+      }
+      const statuses = await Promise.all(tokens.map(me));
+      expect(statuses[0]).toBe(200);
+      // ann's own session from the setup and the second to 51st sign-ins were used least recently.
+      expect(statuses.slice(1, 51).every((x) => x === 401)).toBe(true);
+      expect(statuses.slice(51).every((x) => x === 200)).toBe(true);
+      expect(await me(ann.token)).toBe(401);
+      const list = (await s.call('GET', '/api/sessions', { token: tokens[149] })).body.sessions as { current: boolean }[];
+      expect(list).toHaveLength(100);
+      expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(ann.id)).toEqual({ n: 100 });
+      // bob's session is no part of ann's count.
+      expect(await me(bob.token)).toBe(200);
+    });
+
+    it('ends a session unused for 180 days, and one in use lives on', async () => {
+      clock = Date.now();
+      s.ctx.now = () => clock;
+      const idle = await s.login('ann', 'ann-password');
+      const used = await s.login('ann', 'ann-password');
+      tick(100 * DAY);
+      expect(await me(used)).toBe(200);
+      tick(80 * DAY + 1000);
+      expect(await me(used)).toBe(200);
+      expect(await me(idle)).toBe(401);
+      expect(await me(ann.token)).toBe(401);
+      const list = (await s.call('GET', '/api/sessions', { token: used })).body.sessions as { current: boolean }[];
+      expect(list).toEqual([expect.objectContaining({ current: true })]);
+    });
+
+    it('ends the unused sessions a restart finds', async () => {
+      const old = Date.now() - 181 * DAY;
+      s.ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE user_id = ?').run(old, bob.id);
+      const again = await startServer(s.dataDir);
+      try {
+        expect(again.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(bob.id)).toEqual({ n: 0 });
+        expect((await again.call('GET', '/api/me', { token: ann.token })).status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    });
   });
 
   it.each([[{}], [{ id: 'abc' }], [{ others: false }], [{ id: '1', others: true }]])('refuses revoke %j', async (payload) => {

@@ -30,7 +30,7 @@ describe('sign-in', () => {
     ['missing password', { login: 'admin' }, 'Введите пароль.'],
     ['login too long', { login: 'a'.repeat(33), password: 'x' }, 'Введите логин.'],
     ['password too long', { login: 'admin', password: 'x'.repeat(129) }, 'Введите пароль.'],
-    ['not an object', ['admin'], 'Неверный запрос.'],
+    ['not an object', ['admin'], 'Тело запроса должно быть объектом JSON, получено: список.'],
   ])('refuses %s with 400 and a Russian error', async (_name, payload, error) => {
     const r = await s.call('POST', '/api/login', { payload });
     expect(r.status).toBe(400);

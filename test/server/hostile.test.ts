@@ -4,7 +4,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -223,6 +223,26 @@ describe('files at rest', () => {
     const files = ['zorna.sqlite', 'zorna.sqlite-wal', 'zorna.sqlite-shm', 'secret.key', 'vapid.json'].map((f) => join(dir, f));
     files.push(...readdirSync(s.ctx.uploadsDir).map((f) => join(s!.ctx.uploadsDir, f)));
     for (const f of files) expect([f, mode(f).toString(8)]).toEqual([f, '600']);
+  });
+
+  it('a restart tightens every file and directory an older, looser installation left readable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorna-'));
+    s = await startServer(dir);
+    const ann = await s.member('ann');
+    const saved = savedOf(s, ann.id);
+    expect((await ann.raw(`/api/files?chat=${saved.id}&name=a.txt`, Buffer.from('тайна'), 'text/plain')).status).toBe(200);
+    await s.close();
+    const files = ['secret.key', 'vapid.json', 'zorna.sqlite', 'zorna-demo'].map((f) => join(dir, f));
+    writeFileSync(files[3], 'a file an older version kept');
+    const upload = join(dir, 'uploads', readdirSync(join(dir, 'uploads'))[0]);
+    for (const f of [...files, upload]) chmodSync(f, 0o644);
+    for (const d of [dir, join(dir, 'uploads'), join(dir, 'avatars')]) chmodSync(d, 0o755);
+    s = await startServer(dir);
+    for (const f of [...files, upload]) expect([f, mode(f).toString(8)]).toEqual([f, '600']);
+    for (const d of [dir, join(dir, 'uploads'), join(dir, 'avatars')]) expect([d, mode(d).toString(8)]).toEqual([d, '700']);
+    // The key is still the one the stored copies were made with.
+    const shown = await s.admin.post(`/api/admin/users/${ann.id}/password`, { adminPassword: ADMIN_PASSWORD });
+    expect(shown.body).toEqual({ login: 'ann', password: 'ann-password' });
   });
 
   it('start-up removes partial uploads a crash left and tightens stored files; clean-up removes uploads never posted', async () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { createUser } from '../../server/core.js';
 import { ADMIN_PASSWORD, serverForEachTest, startServer, TEST_HASHING, type Client, type TestServer } from './helpers.js';
@@ -17,6 +17,8 @@ serverForEachTest(async (server) => {
   bob = await s.member('bob', { friends: [ann.id] });
   direct = s.direct(ann.id, bob.id);
 });
+
+const userOf = (id: number) => s.ctx.db.prepare('SELECT name, status FROM users WHERE id = ?').get(id) as { name: string; status: string };
 
 const post = (text: string) => ann.post(`/api/chats/${direct}/messages`, { text, clientId: crypto.randomUUID() });
 
@@ -47,6 +49,72 @@ describe('message text', () => {
     const edit = await ann.patch(`/api/messages/${r.body.id}`, { text: 'правка \ud800' });
     expect(edit.status).toBe(400);
     expect((await ann.get(`/api/chats/${direct}/messages`)).body.messages.at(-1).text).toBe(text);
+  });
+});
+
+// Every stored text follows the message texts' rule (no control character but newline and tab); names
+// (display names, group titles, help-desk names and logins) are one line and free of direction
+// controls on top. A text breaking a rule is refused with a sentence saying which, never altered.
+describe('one text rule for every stored text', () => {
+  let group: number;
+  beforeEach(async () => {
+    group = (await ann.post('/api/chats', { kind: 'group', title: 'Группа', members: [bob.id] })).body.id as number;
+  });
+  const fields: { field: string; label: string; name: boolean; send: (v: string) => Promise<{ status: number; body: { error?: string } }>; stored: () => unknown }[] = [
+    { field: 'display name', label: 'Имя', name: true, send: (v) => ann.patch('/api/profile', { name: v }), stored: () => userOf(ann.id).name },
+    { field: 'status', label: 'Статус', name: false, send: (v) => ann.patch('/api/profile', { name: 'Ann', status: v }), stored: () => userOf(ann.id).status },
+    { field: 'name of a new account', label: 'Имя', name: true, send: (v) => s.admin.post('/api/admin/users', { name: v, login: 'vera', password: 'pw-vera' }), stored: () => s.ctx.db.prepare("SELECT name FROM users WHERE login = 'vera'").get() },
+    { field: 'password of a new account', label: 'Пароль', name: false, send: (v) => s.admin.post('/api/admin/users', { name: 'Вера', login: 'vera', password: v }), stored: () => s.ctx.db.prepare("SELECT login FROM users WHERE login = 'vera'").get() },
+    { field: 'new group title', label: 'Название группы', name: true, send: (v) => ann.post('/api/chats', { kind: 'group', title: v, members: [bob.id] }), stored: () => s.ctx.db.prepare("SELECT title FROM chats WHERE kind = 'group' ORDER BY id").all() },
+    { field: 'group rename', label: 'Название группы', name: true, send: (v) => ann.patch(`/api/chats/${group}`, { title: v }), stored: () => s.ctx.db.prepare('SELECT title FROM chats WHERE id = ?').get(group) },
+    { field: "help-desk guest's name", label: 'Имя', name: true, send: (v) => s.call('POST', '/api/help', { payload: { name: v, text: 'Помогите' } }), stored: () => s.ctx.db.prepare('SELECT name FROM help_threads').all() },
+    { field: "help-desk guest's login", label: 'Логин', name: true, send: (v) => s.call('POST', '/api/help', { payload: { name: 'Гость', login: v, text: 'Помогите' } }), stored: () => s.ctx.db.prepare('SELECT login FROM help_threads').all() },
+    { field: 'help-desk text', label: 'Сообщение', name: false, send: (v) => s.call('POST', '/api/help', { payload: { name: 'Гость', text: v } }), stored: () => s.ctx.db.prepare('SELECT text FROM help_messages').all() },
+  ];
+  const faults: { fault: string; value: string; refusal: (label: string, name: boolean) => string | null }[] = [
+    { fault: 'a C1 control (CSI)', value: 'a\u009b31mb', refusal: (l) => `${l} содержит недопустимые символы.` },
+    { fault: 'a next-line control', value: 'a\u0085b', refusal: (l) => `${l} содержит недопустимые символы.` },
+    { fault: 'a carriage return', value: 'a\rb', refusal: (l) => `${l} содержит недопустимые символы.` },
+    { fault: 'a line break', value: 'a\nb', refusal: (l, name) => (name ? `${l} не может содержать переносов строк.` : null) },
+    { fault: 'a line separator', value: 'a\u2028b', refusal: (l, name) => (name ? `${l} не может содержать переносов строк.` : null) },
+    { fault: 'a right-to-left override', value: 'ab\u202ecd', refusal: (l, name) => (name ? `${l} не может содержать знаков, меняющих направление текста.` : null) },
+    { fault: 'an isolate', value: 'a\u2067b\u2069c', refusal: (l, name) => (name ? `${l} не может содержать знаков, меняющих направление текста.` : null) },
+    { fault: 'an embedding', value: 'a\u202bb', refusal: (l, name) => (name ? `${l} не может содержать знаков, меняющих направление текста.` : null) },
+  ];
+  const cases = fields.flatMap((f) => faults.map((x) => ({ ...f, ...x })));
+
+  it.each(cases)('$field with $fault', async ({ label, name, send, stored, value, refusal }) => {
+    const before = stored();
+    const r = await send(value);
+    const expected = refusal(label, name);
+    if (expected === null) {
+      // A text that is not a name keeps line breaks and direction controls, as messages do.
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      return;
+    }
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: expected });
+    expect(stored()).toEqual(before);
+  });
+
+  it('keeps right-to-left letters in names, as sent', async () => {
+    expect((await ann.patch('/api/profile', { name: 'דני כהן' })).status).toBe(200);
+    expect(userOf(ann.id).name).toBe('דני כהן');
+    expect((await ann.patch(`/api/chats/${group}`, { title: 'مجموعة' })).status).toBe(200);
+  });
+
+  it("isolates a user's name inside the server's own sentence", async () => {
+    const dan = await s.member('dan', { friends: [ann.id], name: 'דני' });
+    s.ctx.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(dan.id);
+    const r = await ann.post('/api/chats', { kind: 'group', title: 'Г', members: [dan.id] });
+    expect(r.body).toEqual({ error: 'Учётная запись \u2068דני\u2069 заблокирована.' });
+  });
+
+  it('keeps a session label to the name rule: controls and direction overrides from the User-Agent go', async () => {
+    const r = await s.call('POST', '/api/login', { payload: { login: 'ann', password: 'ann-password' }, headers: { 'user-agent': 'Bot\u009b31m\u202eexe.jpg' } });
+    expect(r.status).toBe(200);
+    const device = (s.ctx.db.prepare('SELECT device FROM sessions ORDER BY id DESC LIMIT 1').get() as { device: string }).device;
+    expect(device).toBe('Bot31mexe.jpg');
   });
 });
 

@@ -131,7 +131,7 @@ describe('subscriptions', () => {
     ['a file URL', (k: object) => ({ endpoint: 'file:///etc/passwd', keys: k })],
     ['no keys', () => ({ endpoint: 'https://push.example.com/x' })],
     ['a short p256dh key', () => ({ endpoint: 'https://push.example.com/x', keys: { p256dh: 'AAAA', auth: randomBytes(16).toString('base64url') } })],
-    ['a bad expiration time', (k: object) => ({ endpoint: 'https://push.example.com/x', keys: k, expirationTime: 'soon' })],
+    ['a bad expiration time', (k: object) => ({ endpoint: 'https://push.example.com/x', keys: k, expirationTime: -5 })],
   ])('refuses %s', async (_label, make) => {
     const r = await ann.post('/api/web-push/subscription', make(browserKeys().keys));
     expect(r.status).toBe(400);
@@ -239,6 +239,17 @@ describe('sending', () => {
     await notifyNewMessage(s.ctx, id);
     expect(received.map((x) => x.path)).toEqual(['/push/ann']);
     expect(decrypt(received[0].body, a.ecdh, a.auth)).toEqual({ title: 'Bob', body: 'Как дела?', chatId: chat });
+  });
+
+  it("isolates the sender's name in a group's line, so a right-to-left name keeps its place", async () => {
+    const a = browserKeys();
+    await ann.post('/api/web-push/subscription', { endpoint: `${pushBase}/push/ann`, expirationTime: null, keys: a.keys });
+    s.ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('דני', bob.id);
+    s.befriend(ann.id, bob.id);
+    const group = (await ann.post('/api/chats', { kind: 'group', title: 'Поход', members: [bob.id] })).body.id as number;
+    const { id } = insertMessage(s.ctx.db, { chatId: group, user: getUser(s.ctx.db, bob.id)!, text: 'Выходим в 8', created: s.ctx.now() });
+    await notifyNewMessage(s.ctx, id);
+    expect(decrypt(received[0].body, a.ecdh, a.auth)).toEqual({ title: 'Поход', body: '\u2068דני\u2069: Выходим в 8', chatId: group });
   });
 
   it('notifies once for a forwarded batch and not again for a repeated requestId', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { serverForEachTest, TEST_HASHING, type Client, type TestServer } from './helpers.js';
@@ -117,6 +117,9 @@ describe('the web client files', () => {
     writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js'), script);
     writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js.br'), brotliCompressSync(script));
+    writeFileSync(join(root, 'assets', 'main-4YGvEMoH.js.gz'), gzipSync(script));
+    writeFileSync(join(root, 'index.html.br'), brotliCompressSync('<!doctype html><title>Zorna</title>'));
+    writeFileSync(join(root, 'sw.js.gz'), gzipSync('self.addEventListener("fetch", () => {});'));
     writeFileSync(join(root, 'emoji', '1f600.webp'), Buffer.from('RIFF0000WEBP'));
     writeFileSync(join(root, 'animations', 'e-1f600.json'), JSON.stringify({ v: '5.7.0', layers: [] }));
     ({ app } = await buildServer({ dataDir, adminPassword: 'admin-secret-1', webRoot: root, passwordHashing: TEST_HASHING }));
@@ -139,6 +142,21 @@ describe('the web client files', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(cache);
     expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  // What Chromium sends, and what older clients send: the compressed copy is cached as the file asked for.
+  it.each([
+    ['/web/assets/main-4YGvEMoH.js', 'gzip, deflate, br, zstd', 'br', 'public, max-age=31536000, immutable'],
+    ['/web/assets/main-4YGvEMoH.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/web/', 'gzip, deflate, br, zstd', 'br', 'no-cache'],
+    ['/web/index.html', 'gzip, deflate, br, zstd', 'br', 'no-cache'],
+    ['/web/sw.js', 'gzip, deflate, br, zstd', 'gzip', 'no-cache'],
+  ])('%s asked with %s comes as %s, cached as %s', async (url, accept, encoding, cache) => {
+    const r = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
   });
 
   it('sends the build-time brotli copy as it is, and the plain file to a client without brotli', async () => {
