@@ -46,6 +46,30 @@ const nodeGlobals = Object.fromEntries(
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const layerOf = (folder) => (folder === 'contract' || folder === 'core' || folder === 'emoji' ? layerImports[folder] : layerImports.feature);
 
+// Layers of the server, highest first: the entry points (app, main, demo) build the
+// server; route plugins (routes/) answer requests with the domain's rules (core,
+// messaging, auth, push, storage, uploads, …); the data layer (data/) is SQL and
+// row types only. Nothing imports upwards, route plugins never import one another
+// (routes/index lists them), and of the client only the contract is shared.
+const serverEntries = ['server/app.ts', 'server/main.ts', 'server/demo.ts'];
+const serverImports = {
+  client: { regex: '^(\\.\\./)+src/(?!contract/)', message: 'The server shares only the contract with the client.' },
+  entry: { regex: '^\\.{1,2}/(.*/)?(app|main|demo)\\.js$', message: 'Only the entry points build the server.' },
+  routes: { regex: '^\\./routes/', message: 'The domain never imports a route plugin; move what routes share into the domain.' },
+  sibling: { regex: '^\\./', message: 'A route plugin imports no other plugin; what two routes share lives in the domain.' },
+  data: { regex: '^\\.\\./(?!db\\.js$|\\.\\./src/contract/)', message: 'The data layer imports only data/, db and the contract.' },
+  migrations: { regex: '^\\.\\./', message: 'A migration imports only migrations/.' },
+  sql: { regex: '^\\.{1,2}/data/sql\\.js$', message: 'SQL is written in data/: the domain and the routes call its functions.' },
+};
+const serverLayers = [
+  { files: serverEntries, rules: restrict(serverImports.client) },
+  { files: ['server/*.ts'], ignores: serverEntries, rules: restrict(serverImports.client, serverImports.entry, serverImports.routes, serverImports.sql) },
+  { files: ['server/routes/*.ts'], ignores: ['server/routes/index.ts'], rules: restrict(serverImports.client, serverImports.entry, serverImports.sibling, serverImports.sql) },
+  { files: ['server/routes/index.ts'], rules: restrict(serverImports.client, serverImports.entry) },
+  { files: ['server/data/*.ts'], rules: restrict(serverImports.data) },
+  { files: ['server/migrations/*.ts'], rules: restrict(serverImports.migrations) },
+];
+
 const layers = ['contract', 'core', 'emoji', ...FEATURES].flatMap((folder) => [
   { files: [`src/${folder}/**/*.ts`], rules: restrict(layerOf(folder)) },
   ...PURE.filter((file) => file.startsWith(`src/${folder}/`)).map((file) => ({ files: [file], rules: restrict(layerOf(folder), impure) })),
@@ -97,6 +121,7 @@ export default tseslint.config(
     rules: { 'local/keep-readonly': 'error' },
   },
   ...layers,
+  ...serverLayers,
   { files: PURE, rules: pureGlobals },
   {
     // Build scripts and this file: plain Node modules outside the type-checked projects.

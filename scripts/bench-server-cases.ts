@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { UserRow } from '../server/auth.js';
+import type { UserRow } from '../server/data/users.js';
 import { createSession } from '../server/auth.js';
 import type { ServerContext } from '../server/context.js';
 import { createChat, getUser, userRecord } from '../server/core.js';

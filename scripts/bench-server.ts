@@ -28,7 +28,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app.js';
 import { createSession } from '../server/auth.js';
-import type { UserRow } from '../server/auth.js';
+import type { UserRow } from '../server/data/users.js';
 import type { ServerContext } from '../server/context.js';
 import { addMember, createChat, createUser, ensureGeneralChat, getUser } from '../server/core.js';
 import { insertMessage } from '../server/messaging.js';

@@ -5,19 +5,15 @@ import { createHash } from 'node:crypto';
 import { basename, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { routes } from '../src/contract/index.js';
 
 /**
  * The answers the client polls every few seconds. They carry an ETag and are kept by the browser
  * under `private, no-cache`, so an unchanged poll costs a 304 without a body.
  */
-export const CONDITIONAL_ROUTES: ReadonlySet<string> = new Set([
-  '/api/me',
-  '/api/chats',
-  '/api/friends',
-  '/api/chats/:chatId/messages',
-  '/api/chats/:chatId/pins',
-  '/api/chats/:chatId/typing',
-]);
+export const CONDITIONAL_ROUTES: ReadonlySet<string> = new Set(
+  [routes.me, routes.chats, routes.friends, routes.messages, routes.pins, routes.typing].map((r) => r.path),
+);
 
 /** A strong validator of the exact bytes sent (before compression). */
 export const etagOf = (body: string | Buffer): string =>

@@ -3,6 +3,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
+import type { SessionRow } from './data/sessions.js';
+import type { UserRow } from './data/users.js';
 import { getUser } from './data/users.js';
 import { deleteSession, deleteSessionsBeyond, insertSession, sessionByTokenHash, touchSession } from './data/sessions.js';
 import { cleanLabel, HttpError } from './http.js';
@@ -104,38 +106,6 @@ export function bearerOf(request: FastifyRequest): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
-}
-
-export interface UserRow {
-  id: number;
-  login: string;
-  name: string;
-  role: 'admin' | 'member';
-  status: string;
-  avatar_id: string | null;
-  password_hash: string;
-  password_enc: string;
-  quick_reaction: string | null;
-  view_deleted: number;
-  active: number;
-  search_hidden: number;
-  chat_appearance: string | null;
-  last_seen: number | null;
-  created: number;
-}
-
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  token_hash: string;
-  device: string;
-  ip: string | null;
-  country: string | null;
-  city: string | null;
-  help_thread_id: number | null;
-  created: number;
-  last_seen: number;
-  expires: number | null;
 }
 
 export interface Caller {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Caller, PasswordHashing, UserRow } from './auth.js';
+import type { Caller, PasswordHashing } from './auth.js';
+import type { UserRow } from './data/users.js';
 import type { Limits } from './limits.js';
 import type { DB } from './db.js';
 

@@ -1,6 +1,5 @@
 // Shared account and chat rules used by the route modules and the demo seeding.
-import type { UserRow } from './auth.js';
-import { encryptSecret, hashPassword, type PasswordHashing } from './auth.js';
+import { encryptSecret, hashPassword, type PasswordHashing, verifyPassword } from './auth.js';
 import {
   chatByPairKey,
   generalChat,
@@ -9,22 +8,18 @@ import {
   insertChat,
   insertMember,
   PERMISSION_COLUMNS,
+  type ChatRow,
+  type MemberRow,
 } from './data/chats.js';
 import { friendshipBetween } from './data/friends.js';
-import { allUserIds, getUser, getUserByLogin, insertUser, knownUserIds, setPasswordHash } from './data/users.js';
+import { allUserIds, getUser, getUserByLogin, insertUser, knownUserIds, setPasswordHash, type UserRow } from './data/users.js';
 import type { DB } from './db.js';
-import type { Relationship, User } from '../src/contract/index.js';
-import { conflict } from './http.js';
+import { type Relationship, RIGHT_KEYS, type RightKey, type User } from '../src/contract/index.js';
+import { badRequest, conflict, type Json, text } from './http.js';
 
-export const PERMISSION_KEYS = [
-  'editInfo',
-  'invite',
-  'kick',
-  'deleteMessages',
-  'pinMessages',
-  'assignPermissions',
-] as const;
-export type PermissionKey = (typeof PERMISSION_KEYS)[number];
+// The contract's list of group rights, under the name the server's rules use.
+export const PERMISSION_KEYS = RIGHT_KEYS;
+export type PermissionKey = RightKey;
 export type Permissions = Record<PermissionKey, boolean>;
 
 export { getChat, getMember, generalChat, getUser, getUserByLogin, PERMISSION_COLUMNS };
@@ -34,36 +29,9 @@ export const SAVED_TITLE = 'Избранное';
 export const LOGIN_RE = /^[A-Za-z0-9_.-]{3,32}$/;
 export const LOGIN_TAKEN = 'Этот логин уже занят.';
 
-export interface ChatRow {
-  id: number;
-  kind: 'direct' | 'group' | 'saved';
-  title: string;
-  owner_id: number | null;
-  avatar_id: string | null;
-  is_general: number;
-  pair_key: string | null;
-  created: number;
-}
-
-export interface MemberRow {
-  chat_id: number;
-  user_id: number;
-  p_edit_info: number;
-  p_invite: number;
-  p_kick: number;
-  p_delete_messages: number;
-  p_pin_messages: number;
-  p_assign_permissions: number;
-  last_read: number;
-  pinned_at: number | null;
-  appearance: string | null;
-  joined: number;
-}
-
 /** Administrators and members allowed by an administrator see deleted content in their chats. */
 export const seesDeleted = (u: Pick<UserRow, 'role' | 'view_deleted'>): boolean =>
   u.role === 'admin' || u.view_deleted === 1;
-
 
 export function relationship(db: DB, viewerId: number, otherId: number): Relationship | undefined {
   if (viewerId === otherId) return undefined;
@@ -249,4 +217,36 @@ export async function setPassword(
   const hash = await hashPassword(password, hashing);
   const member = getUser(db, userId)?.role === 'member';
   setPasswordHash(db, userId, hash, member ? encryptSecret(secretKey, password) : '');
+}
+
+/**
+ * The rule every new password obeys, wherever it is set: 1 to 128 characters, kept as typed,
+ * not only spaces. `noun` opens the refusal texts ("Пароль" or "Новый пароль").
+ */
+export function newPassword(body: Json, key: string, noun: 'Пароль' | 'Новый пароль'): string {
+  const password = text(body, key, {
+    min: 1,
+    max: 128,
+    trim: false,
+    message: `${noun} — от 1 до 128 символов.`,
+    label: 'Пароль',
+  });
+  if (password.trim() === '') throw badRequest(`${noun} не может состоять из пробелов.`);
+  return password;
+}
+
+export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
+
+/** An administrator types their own password again before a step that reveals or grants an account. */
+export async function confirmAdminPassword(body: Json, key: string, admin: Pick<UserRow, 'password_hash'>): Promise<void> {
+  const password = text(body, key, {
+    min: 1,
+    max: 128,
+    trim: false,
+    message: 'Введите свой пароль администратора.',
+    label: 'Пароль',
+    compared: true,
+  });
+  // Not 401: that would sign the administrator out.
+  if (!(await verifyPassword(password, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
 }

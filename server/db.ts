@@ -24,11 +24,7 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-export interface Migration {
-  /** Unique, sortable name, e.g. "001-core". */
-  name: string;
-  up: (db: DB) => void;
-}
+export type { Migration } from './migrations/migration.js';
 
 /** Applies every migration not yet recorded, in name order, each in its own transaction. */
 export function migrate(db: DB): void {

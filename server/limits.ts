@@ -2,21 +2,17 @@
 // forgets them, which only gives a guesser a fresh small allowance.
 import type { FastifyReply } from 'fastify';
 import { HttpError } from './http.js';
+import { counted, type PluralForms } from '../src/contract/plural.js';
 
-const plural = (n: number, one: string, few: string, many: string): string => {
-  const d = n % 10;
-  const h = n % 100;
-  if (d === 1 && h !== 11) return one;
-  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return few;
-  return many;
-};
+const SECOND_FORMS: PluralForms = ['секунду', 'секунды', 'секунд'];
+const MINUTE_FORMS: PluralForms = ['минуту', 'минуты', 'минут'];
 
 /** "5 секунд", "2 минуты": the wait in words, rounded up. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 60) return `${s} ${plural(s, 'секунду', 'секунды', 'секунд')}`;
+  if (s < 60) return counted(s, SECOND_FORMS);
   const m = Math.ceil(s / 60);
-  return `${m} ${plural(m, 'минуту', 'минуты', 'минут')}`;
+  return counted(m, MINUTE_FORMS);
 }
 
 /** A 429 with the wait in `Retry-After` (set by the error handler) and in the Russian text. */

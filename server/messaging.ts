@@ -1,14 +1,12 @@
 // Chat and message records and the posting rules, shared by the routes and the demo seeding.
-import type { UserRow } from './auth.js';
 import {
-  type ChatRow,
-  type MemberRow,
   getChat,
   getMember,
   permissionsOf,
   seesDeleted,
 } from './core.js';
-import { chatsOf, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
+import { type ChatRow, chatsOf, type MemberRow, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
+import type { FileRow } from './data/files.js';
 import {
   deletedAmong,
   filesByIds,
@@ -23,8 +21,10 @@ import {
   replySource,
   setMessageText,
   storeMentionRows,
+  type MessageRow,
   unreadCountsRow,
 } from './data/messages.js';
+import type { UserRow } from './data/users.js';
 import type { DB } from './db.js';
 import * as v from 'valibot';
 import { type Appearance, AppearanceSchema, type Attachment, type Chat, type LastMessage, type Mention, type Message, type Reaction, type User } from '../src/contract/index.js';
@@ -37,38 +37,6 @@ export const MAX_TEXT = 8000;
 export const DELETED_REPLY_TEXT = 'Сообщение удалено';
 export const CHAT_NOT_FOUND = 'Чат не найден.';
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
-
-export interface MessageRow {
-  id: number;
-  chat_id: number;
-  user_id: number;
-  author_name: string;
-  text: string;
-  created: number;
-  edited: number | null;
-  edited_by: number | null;
-  deleted: number | null;
-  deleted_by: number | null;
-  pinned: number | null;
-  reply_id: number | null;
-  reply_name: string | null;
-  reply_text: string | null;
-  forwarded_name: string | null;
-  file_id: string | null;
-  client_id: string | null;
-  mentions: string | null;
-}
-
-export interface FileRow {
-  id: string;
-  owner_id: number;
-  chat_id: number;
-  name: string;
-  mime: string;
-  size: number;
-  path: string;
-  created: number;
-}
 
 /** The chat as a member sees it, or a 404 that does not tell whether it exists. */
 export function memberChat(db: DB, chatId: number, user: UserRow): { chat: ChatRow; member: MemberRow } {

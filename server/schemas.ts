@@ -1,9 +1,11 @@
 // Fastify route schemas made from the shared API contract (valibot → JSON Schema).
 import { toJsonSchema } from '@valibot/to-json-schema';
-import type { FastifySchema } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import * as v from 'valibot';
 
-export { answers, requests } from '../src/contract/index.js';
+import { type AnyRoute, type JsonRoute, type ParamName, RAW, type RouteAnswerInput } from '../src/contract/route.js';
+
+export { answers, pathOf, requests, routes } from '../src/contract/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,9 +16,6 @@ declare module 'fastify' {
 
 /** What a handler answering `S` must return: the contract's input side, so TypeScript checks it. */
 export type Reply<S extends v.GenericSchema> = v.InferInput<S>;
-
-/** Any JSON object: for routes whose handler tells the shapes apart itself. */
-export const anyObject = v.looseObject({});
 
 const jsonSchemas = new WeakMap<v.GenericSchema, object>();
 
@@ -51,10 +50,8 @@ export function params(...names: string[]): object {
   };
 }
 
-export interface RouteInput {
-  params?: string[];
-  body?: v.GenericSchema;
-  query?: v.GenericSchema;
+/** What the server adds to a route of the table: its Russian refusals, and when the schema's verdict is read. */
+export interface ServeOptions<R extends AnyRoute> {
   /** The Russian refusal for each key whose value fails the schema ("Неверный запрос." otherwise). */
   invalid?: Record<string, string>;
   /**
@@ -62,18 +59,57 @@ export interface RouteInput {
    * for the handler to read the body or query (`jsonBody`, `queryOf`), so a 403/404 still comes first.
    */
   late?: boolean;
+  /**
+   * The keys of the table's body or query (an object schema) that the schema checks up front; the handler
+   * checks the rest, or the shape of a union (`[]`), itself, in its own order and with its own refusals.
+   */
+  checks?: readonly string[];
+  /**
+   * What the server sends, when it sends more than the table's answer names (fields outside an object
+   * schema would be dropped by the serializer). Its input must be one of the table's answer's.
+   */
+  answer?: R['answer'] extends v.GenericSchema ? v.GenericSchema<RouteAnswerInput<JsonRoute & R>> : never;
 }
 
-/** The schema of a JSON route answering `answer` on success. */
-export function route(
-  answer: v.GenericSchema,
-  more: RouteInput = {},
-): { schema: FastifySchema; config: { invalid?: Record<string, string> }; attachValidation?: boolean } {
-  const schema: FastifySchema = { response: { 200: jsonOf(answer) } };
-  if (more.params) schema.params = params(...more.params);
-  if (more.body) schema.body = jsonOf(more.body);
-  if (more.query) schema.querystring = queryOf(more.query);
-  const out: ReturnType<typeof route> = { schema, config: { invalid: more.invalid } };
-  if (more.late) out.attachValidation = true;
-  return out;
+/** What the schema has vouched for when the handler starts: nothing yet for a `late` or partly checked route. */
+type Vouched<S, O> = O extends { late: true } | { checks: readonly string[] } ? unknown : S extends v.GenericSchema ? v.InferInput<S> : unknown;
+
+type Handler<R extends AnyRoute, O> = (
+  request: FastifyRequest<{ Params: Record<ParamName<R['path']>, string>; Body: Vouched<R['body'], O>; Querystring: Vouched<R['query'], O> }>,
+  reply: FastifyReply,
+) => Promise<R['answer'] extends v.GenericSchema ? RouteAnswerInput<JsonRoute & R> : unknown>;
+
+/** The checked part of a table schema: the named keys of its object, or only that it is an object. */
+function checked(s: v.GenericSchema, keys: readonly string[] | undefined): v.GenericSchema {
+  if (!keys) return s;
+  const entries = (s as { entries?: Record<string, v.GenericSchema> }).entries ?? {};
+  return v.looseObject(
+    Object.fromEntries(
+      keys.map((k) => {
+        if (!Object.hasOwn(entries, k)) throw new Error(`no key ${k} in the route's schema`);
+        return [k, entries[k]];
+      }),
+    ),
+  );
+}
+
+/**
+ * Registers a route of the contract's table on `app`: its method and path, and its Fastify schemas (path
+ * parameters, body, query, the answer that serializes a 200) made from the same entry. A raw body needs
+ * the content-type parser of the instance it is served on; a raw answer is the handler's to send.
+ */
+export function serve<R extends AnyRoute, const O extends ServeOptions<R>>(app: FastifyInstance, r: R, more: O, handler: Handler<R, O>): void {
+  const schema: FastifySchema = {};
+  if (r.params.length) schema.params = params(...r.params);
+  if (r.body !== undefined && r.body !== RAW) schema.body = jsonOf(checked(r.body, more.checks));
+  if (r.query !== undefined) schema.querystring = queryOf(checked(r.query, more.checks));
+  if (r.answer !== RAW) schema.response = { 200: jsonOf(more.answer ?? r.answer) };
+  app.route({
+    method: r.method,
+    url: r.path,
+    schema,
+    config: { invalid: more.invalid },
+    ...(more.late ? { attachValidation: true } : {}),
+    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  });
 }

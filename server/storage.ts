@@ -1,9 +1,29 @@
 // Disk use of the data directory and the clean-up of old messages and files (by hand or automatic).
 import { promises as fsp, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StorageStatus } from '../src/contract/index.js';
+import { type CleanupCategory, requests, type StorageStatus } from '../src/contract/index.js';
 import type { ServerContext } from './context.js';
-import { stmt } from './data/sql.js';
+import {
+  avatarTotals,
+  bytesByAge,
+  cleanupRunning,
+  countEligible as countEligibleRows,
+  deleteMessagesFor,
+  dropFileRow,
+  eligibleBatch,
+  failRun,
+  failRunningRuns,
+  fileInUse,
+  fileTotals,
+  finishRun,
+  insertRun,
+  lastEndedRun,
+  lastRunStart,
+  orphanFiles,
+  setRemovedCount,
+  settingValue,
+  textTotals,
+} from './data/storage.js';
 import { conflict } from './http.js';
 import { DELETED_REPLY_TEXT } from './messaging.js';
 
@@ -13,41 +33,12 @@ const CLEANUP_BATCH = 500;
 // Uploads younger than this may still be waiting for their message (the outbox re-uploads after an hour).
 const ORPHAN_GRACE_MS = 2 * 60 * 60 * 1000;
 
-export const CLEANUP_CATEGORIES = ['photos', 'videos', 'audio', 'files', 'text'] as const;
-export type CleanupCategory = (typeof CLEANUP_CATEGORIES)[number] | 'all';
-
-// Fixed SQL conditions per category over `messages m LEFT JOIN files f ON f.id = m.file_id`.
-const MESSAGE_FILTER: Record<CleanupCategory, string> = {
-  all: '1',
-  text: 'm.file_id IS NULL',
-  photos: "f.mime LIKE 'image/%'",
-  videos: "f.mime LIKE 'video/%'",
-  audio: "f.mime LIKE 'audio/%'",
-  files: "f.id IS NOT NULL AND f.mime NOT LIKE 'image/%' AND f.mime NOT LIKE 'video/%' AND f.mime NOT LIKE 'audio/%'",
-};
-// The same over `files f` alone, for uploads that no message refers to.
-const FILE_FILTER: Record<CleanupCategory, string | null> = {
-  all: '1',
-  text: null,
-  photos: "f.mime LIKE 'image/%'",
-  videos: "f.mime LIKE 'video/%'",
-  audio: "f.mime LIKE 'audio/%'",
-  files: "f.mime NOT LIKE 'image/%' AND f.mime NOT LIKE 'video/%' AND f.mime NOT LIKE 'audio/%'",
-};
-
-interface CleanupRunRow {
-  id: number;
-  keep_days: number;
-  category: string;
-  started: number;
-  finished: number | null;
-  status: string;
-  removed_messages: number;
-}
+/** The contract's categories but `all`, in its order: the figures' keys. */
+export const CLEANUP_CATEGORIES = requests.CLEANUP_CATEGORY_KEYS.filter((key) => key !== 'all') as readonly Exclude<CleanupCategory, 'all'>[];
+export type { CleanupCategory };
 
 function setting(ctx: ServerContext, key: string): string | undefined {
-  const r = stmt(ctx.db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  return r?.value;
+  return settingValue(ctx.db, key);
 }
 
 /**
@@ -82,23 +73,10 @@ export function storageStatus(ctx: ServerContext): StorageStatus {
 
   const categories: StorageStatus['categories'] = {};
   for (const k of CLEANUP_CATEGORIES) categories[k] = { bytes: 0, count: 0 };
-  const fileRows = stmt(
-    db,
-      `SELECT CASE WHEN mime LIKE 'image/%' THEN 'photos' WHEN mime LIKE 'video/%' THEN 'videos'
-                   WHEN mime LIKE 'audio/%' THEN 'audio' ELSE 'files' END AS cat,
-              COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count
-       FROM files GROUP BY cat`,
-    )
-    .all() as { cat: string; bytes: number; count: number }[];
-  for (const r of fileRows) categories[r.cat] = { bytes: r.bytes, count: r.count };
-  const textRow = stmt(
-    db,'SELECT COALESCE(SUM(LENGTH(CAST(text AS BLOB))), 0) AS bytes, COUNT(*) AS count FROM messages WHERE file_id IS NULL')
-    .get() as { bytes: number; count: number };
+  for (const r of fileTotals(db)) categories[r.cat] = { bytes: r.bytes, count: r.count };
+  const textRow = textTotals(db);
   categories.text = textRow;
-  const avatarRow = stmt(db, 'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count FROM avatars').get() as {
-    bytes: number;
-    count: number;
-  };
+  const avatarRow = avatarTotals(db);
   const dbFile = join(ctx.dataDir, 'zorna.sqlite');
   const dbBytes = sizeOf(dbFile) + sizeOf(`${dbFile}-wal`) + sizeOf(`${dbFile}-shm`);
   // The database (its text share counted above is taken out) and the avatars.
@@ -108,10 +86,8 @@ export function storageStatus(ctx: ServerContext): StorageStatus {
   };
 
   const auto = autoCleanup(ctx);
-  const running = stmt(db, "SELECT 1 FROM cleanup_runs WHERE status = 'running'").get() !== undefined;
-  const lastRow = stmt(
-    db,"SELECT * FROM cleanup_runs WHERE status <> 'running' ORDER BY id DESC LIMIT 1")
-    .get() as CleanupRunRow | undefined;
+  const running = cleanupRunning(db);
+  const lastRow = lastEndedRun(db);
 
   const status: StorageStatus = {
     usedBytes,
@@ -145,15 +121,7 @@ export function recommend(
 ): { requiredBytes: number; keepDays: number | null; estimatedFreeBytes: number } {
   const now = ctx.now();
   // Bucket d holds messages older than d days and younger than d + 1 ("older than d" ⇔ age > d days).
-  const rows = stmt(
-    ctx.db,
-      `SELECT MIN(90, CAST((? - m.created - 1) / ${DAY_MS} AS INTEGER)) AS d,
-              SUM(LENGTH(CAST(m.text AS BLOB)) + COALESCE(f.size, 0)) AS bytes
-       FROM messages m LEFT JOIN files f ON f.id = m.file_id
-       WHERE m.pinned IS NULL AND m.created < ? - ${DAY_MS}
-       GROUP BY d`,
-    )
-    .all(now, now) as { d: number; bytes: number }[];
+  const rows = bytesByAge(ctx.db, now, DAY_MS);
   const perDay = new Array<number>(91).fill(0);
   for (const r of rows) perDay[Math.max(0, Math.min(90, Math.floor(r.d)))] += r.bytes;
   let freed = 0;
@@ -165,13 +133,9 @@ export function recommend(
   return { requiredBytes, keepDays: null, estimatedFreeBytes: Math.floor(freed * 0.9) };
 }
 
-const eligibleSql = (category: CleanupCategory): string =>
-  `FROM messages m LEFT JOIN files f ON f.id = m.file_id
-   WHERE m.created < ? AND m.pinned IS NULL AND ${MESSAGE_FILTER[category]}`;
-
 export function countEligible(ctx: ServerContext, keepDays: number, category: CleanupCategory): number {
   const cutoff = ctx.now() - keepDays * DAY_MS;
-  return (stmt(ctx.db, `SELECT COUNT(*) AS n ${eligibleSql(category)}`).get(cutoff) as { n: number }).n;
+  return countEligibleRows(ctx.db, cutoff, category);
 }
 
 const isStoredName = (p: string): boolean => /^[0-9a-f]{32}$/.test(p);
@@ -193,11 +157,9 @@ export async function runCleanup(
   const dropFiles = db.transaction((fileIds: string[]): string[] => {
     const paths: string[] = [];
     for (const id of fileIds) {
-      if (stmt(db, 'SELECT 1 FROM messages WHERE file_id = ? LIMIT 1').get(id)) continue;
-      const f = stmt(db, 'SELECT path FROM files WHERE id = ?').get(id) as { path: string } | undefined;
-      if (!f) continue;
-      stmt(db, 'DELETE FROM files WHERE id = ?').run(id);
-      paths.push(f.path);
+      if (fileInUse(db, id)) continue;
+      const path = dropFileRow(db, id);
+      if (path !== undefined) paths.push(path);
     }
     return paths;
   });
@@ -205,11 +167,7 @@ export async function runCleanup(
     const ids = JSON.stringify(rows.map((r) => r.id));
     // Quotes of a deleted message are hidden by looking the original up; once it is gone for good,
     // the quote itself must stop carrying its text.
-    stmt(db, 
-      `UPDATE messages SET reply_text = ? WHERE reply_id IN
-         (SELECT id FROM messages WHERE deleted IS NOT NULL AND id IN (SELECT value FROM json_each(?)))`,
-    ).run(DELETED_REPLY_TEXT, ids);
-    stmt(db, 'DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))').run(ids);
+    deleteMessagesFor(db, ids, DELETED_REPLY_TEXT);
     const fileIds = [...new Set(rows.map((r) => r.file_id).filter((x): x is string => x !== null))];
     return dropFiles(fileIds);
   });
@@ -217,42 +175,25 @@ export async function runCleanup(
     for (const p of paths) if (isStoredName(p)) await fsp.rm(join(ctx.uploadsDir, p), { force: true });
   };
   try {
-    const select = stmt(db, `SELECT m.id, m.file_id ${eligibleSql(category)} ORDER BY m.id LIMIT ${CLEANUP_BATCH}`);
     for (;;) {
       if (!db.open) return;
-      const rows = select.all(cutoff) as { id: number; file_id: string | null }[];
+      const rows = eligibleBatch(db, cutoff, category, CLEANUP_BATCH);
       if (rows.length === 0) break;
       const paths = removeBatch(rows);
       removed += rows.length;
-      stmt(db, 'UPDATE cleanup_runs SET removed_messages = ? WHERE id = ?').run(removed, runId);
+      setRemovedCount(db, runId, removed);
       await unlink(paths);
       await new Promise((r) => setImmediate(r));
     }
-    const fileFilter = FILE_FILTER[category];
-    if (fileFilter && db.open) {
-      const orphanCutoff = Math.min(cutoff, ctx.now() - ORPHAN_GRACE_MS);
-      const orphans = stmt(
-        db,
-          `SELECT f.id FROM files f WHERE f.created < ? AND ${fileFilter}
-           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.file_id = f.id)`,
-        )
-        .all(orphanCutoff) as { id: string }[];
-      await unlink(dropFiles(orphans.map((o) => o.id)));
+    if (db.open) {
+      const orphans = orphanFiles(db, Math.min(cutoff, ctx.now() - ORPHAN_GRACE_MS), category);
+      if (orphans.length > 0) await unlink(dropFiles(orphans.map((o) => o.id)));
     }
     if (!db.open) return;
-    stmt(db, 'UPDATE cleanup_runs SET status = ?, finished = ?, removed_messages = ? WHERE id = ?').run(
-      finalStatus,
-      ctx.now(),
-      removed,
-      runId,
-    );
+    finishRun(db, runId, finalStatus, ctx.now(), removed);
   } catch {
     if (db.open) {
-      stmt(db, "UPDATE cleanup_runs SET status = 'error', finished = ?, removed_messages = ? WHERE id = ?").run(
-        ctx.now(),
-        removed,
-        runId,
-      );
+      failRun(db, runId, ctx.now(), removed);
     }
   }
 }
@@ -266,11 +207,8 @@ export const runningCleanups = (ctx: ServerContext): Promise<void>[] => [...(job
 export function startCleanup(ctx: ServerContext, keepDays: number, category: CleanupCategory, finalStatus = 'complete'): void {
   const { db } = ctx;
   const runId = db.transaction(() => {
-    if (stmt(db, "SELECT 1 FROM cleanup_runs WHERE status = 'running'").get()) throw conflict(CLEANUP_RUNNING);
-    const r = stmt(
-      db,"INSERT INTO cleanup_runs (keep_days, category, started, status) VALUES (?, ?, ?, 'running')")
-      .run(keepDays, category, ctx.now());
-    return Number(r.lastInsertRowid);
+    if (cleanupRunning(db)) throw conflict(CLEANUP_RUNNING);
+    return insertRun(db, keepDays, category, ctx.now());
   })();
   let jobs = jobsOf.get(ctx);
   if (!jobs) jobsOf.set(ctx, (jobs = new Set()));
@@ -291,8 +229,8 @@ export function autoCleanupCheck(ctx: ServerContext, status: StorageStatus = sto
   const auto = autoCleanup(ctx);
   if (!auto.enabled || status.running || status.usedPercent < AUTO_START_PERCENT) return false;
   // After a run, give the disk an hour before the next one, or a full disk would start one per poll.
-  const last = stmt(ctx.db, 'SELECT MAX(started) AS t FROM cleanup_runs').get() as { t: number | null };
-  if (last.t !== null && ctx.now() - last.t < AUTO_PAUSE_MS) return false;
+  const lastStart = lastRunStart(ctx.db);
+  if (lastStart !== null && ctx.now() - lastStart < AUTO_PAUSE_MS) return false;
   const required = Math.ceil(status.usedBytes - status.totalBytes / 2);
   const rec = recommend(ctx, required);
   const enough = rec.keepDays !== null && rec.keepDays >= auto.keepDays;
@@ -303,5 +241,5 @@ export function autoCleanupCheck(ctx: ServerContext, status: StorageStatus = sto
 
 /** Marks a clean-up cut short by a restart: it is not running any more. */
 export function endInterruptedCleanup(ctx: ServerContext): void {
-  stmt(ctx.db, "UPDATE cleanup_runs SET status = 'error', finished = ? WHERE status = 'running'").run(ctx.now());
+  failRunningRuns(ctx.db, ctx.now());
 }

@@ -1,7 +1,33 @@
 // Chats, their members and the members' own settings of a chat.
-import type { ChatRow, MemberRow, PermissionKey } from '../core.js';
+import type { RightKey as PermissionKey } from '../../src/contract/index.js';
 import type { DB } from '../db.js';
 import { stmt } from './sql.js';
+
+export interface ChatRow {
+  id: number;
+  kind: 'direct' | 'group' | 'saved';
+  title: string;
+  owner_id: number | null;
+  avatar_id: string | null;
+  is_general: number;
+  pair_key: string | null;
+  created: number;
+}
+
+export interface MemberRow {
+  chat_id: number;
+  user_id: number;
+  p_edit_info: number;
+  p_invite: number;
+  p_kick: number;
+  p_delete_messages: number;
+  p_pin_messages: number;
+  p_assign_permissions: number;
+  last_read: number;
+  pinned_at: number | null;
+  appearance: string | null;
+  joined: number;
+}
 
 export const getChat = (db: DB, id: number): ChatRow | undefined =>
   stmt(db, 'SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;

@@ -1,7 +1,17 @@
 // Uploaded files, playback capabilities and avatar pictures.
 import type { DB } from '../db.js';
-import type { FileRow } from '../messaging.js';
 import { stmt } from './sql.js';
+
+export interface FileRow {
+  id: string;
+  owner_id: number;
+  chat_id: number;
+  name: string;
+  mime: string;
+  size: number;
+  path: string;
+  created: number;
+}
 
 export const fileById = (db: DB, id: string): FileRow | undefined =>
   stmt(db, 'SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;

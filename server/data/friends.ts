@@ -1,7 +1,7 @@
 // Friend requests and friendships.
-import type { UserRow } from '../auth.js';
 import type { DB } from '../db.js';
 import { stmt } from './sql.js';
+import type { UserRow } from './users.js';
 
 export const friendshipBetween = (
   db: DB,

@@ -1,7 +1,28 @@
 // Messages, their reactions, mentions, hiding, typing notices and the shared tabs.
 import type { DB } from '../db.js';
-import type { FileRow, MessageRow } from '../messaging.js';
+import type { FileRow } from './files.js';
 import { stmt } from './sql.js';
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  user_id: number;
+  author_name: string;
+  text: string;
+  created: number;
+  edited: number | null;
+  edited_by: number | null;
+  deleted: number | null;
+  deleted_by: number | null;
+  pinned: number | null;
+  reply_id: number | null;
+  reply_name: string | null;
+  reply_text: string | null;
+  forwarded_name: string | null;
+  file_id: string | null;
+  client_id: string | null;
+  mentions: string | null;
+}
 
 /** SQL condition: message `m` is not hidden by user `?`. */
 export const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)';

@@ -1,7 +1,20 @@
 // Sessions and sign-in presence.
-import type { SessionRow } from '../auth.js';
 import type { DB } from '../db.js';
 import { stmt } from './sql.js';
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  device: string;
+  ip: string | null;
+  country: string | null;
+  city: string | null;
+  help_thread_id: number | null;
+  created: number;
+  last_seen: number;
+  expires: number | null;
+}
 
 export const sessionByTokenHash = (db: DB, hash: string): SessionRow | undefined =>
   stmt(db, 'SELECT * FROM sessions WHERE token_hash = ?').get(hash) as SessionRow | undefined;

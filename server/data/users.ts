@@ -1,7 +1,24 @@
 // Accounts, the friend graph as seen from one account, and the audit log.
-import type { UserRow } from '../auth.js';
 import type { DB } from '../db.js';
 import { stmt } from './sql.js';
+
+export interface UserRow {
+  id: number;
+  login: string;
+  name: string;
+  role: 'admin' | 'member';
+  status: string;
+  avatar_id: string | null;
+  password_hash: string;
+  password_enc: string;
+  quick_reaction: string | null;
+  view_deleted: number;
+  active: number;
+  search_hidden: number;
+  chat_appearance: string | null;
+  last_seen: number | null;
+  created: number;
+}
 
 export const getUser = (db: DB, id: number): UserRow | undefined =>
   stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;

@@ -1,4 +1,4 @@
-import type { Migration } from '../db.js';
+import type { Migration } from './migration.js';
 
 // A trigram index of message texts and file names: substring search without scanning the chat.
 // Triggers keep it in step with every insert, edit, file change and removal of a message.

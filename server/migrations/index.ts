@@ -1,4 +1,4 @@
-import type { Migration } from '../db.js';
+import type { Migration } from './migration.js';
 import core from './001-core.js';
 import messageSearch from './002-message-search.js';
 

@@ -4,9 +4,9 @@ import { setMemberAppearance } from '../data/chats.js';
 import { deleteOtherSessions, deleteOwnSession, liveSessions, sessionExists } from '../data/sessions.js';
 import { setChatAppearance, setProfile, setQuickReaction } from '../data/users.js';
 import { type Appearance, PATTERNS, type Session } from '../../src/contract/index.js';
-import { getUser, setPassword, userRecord } from '../core.js';
+import { getUser, newPassword, setPassword, userRecord } from '../core.js';
 import { badRequest, BAD_REQUEST, idText, type Json, jsonBody, notFound, param, text, INVISIBLE_NAME, wrongType } from '../http.js';
-import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 import { memberChat } from '../messaging.js';
 
 export const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно.';
@@ -74,7 +74,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
   signedIn(app, ctx, 'user');
 
-  app.patch('/api/preferences', route(answers.UserAnswer, { body: requests.PreferencesBody, invalid: { quickReaction: 'Выберите одно эмодзи.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+  serve(app, routes.preferences, { invalid: { quickReaction: 'Выберите одно эмодзи.' } }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.', label: 'Реакция' });
@@ -84,7 +84,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.patch('/api/appearance', route(answers.AppearanceAnswer, { body: requests.AppearanceBody, invalid: { appearance: BAD_APPEARANCE } }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+  serve(app, routes.appearance, { invalid: { appearance: BAD_APPEARANCE } }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
@@ -94,7 +94,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
   });
 
   // Per chat and per user: the other members never see it.
-  app.patch('/api/chats/:chatId/appearance', route(answers.AppearanceAnswer, { params: ['chatId'], body: requests.AppearanceBody, invalid: { appearance: BAD_APPEARANCE }, late: true }), async (request): Promise<Reply<typeof answers.AppearanceAnswer>> => {
+  serve(app, routes.chatAppearance, { invalid: { appearance: BAD_APPEARANCE }, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -104,7 +104,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { appearance };
   });
 
-  app.patch('/api/profile', route(answers.UserAnswer, { body: requests.ProfileBody, invalid: { name: 'Имя — от 1 до 60 символов.', status: 'Статус — до 100 символов.' } }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+  serve(app, routes.profile, { invalid: { name: 'Имя — от 1 до 60 символов.', status: 'Статус — до 100 символов.' } }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
@@ -120,18 +120,11 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { user: userRecord(db, fresh, fresh) };
   });
 
-  app.post('/api/password', route(answers.EmptyAnswer, { body: requests.PasswordBody, invalid: { current: 'Введите текущий пароль.', password: 'Новый пароль — от 1 до 128 символов.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.password, { invalid: { current: 'Введите текущий пароль.', password: 'Новый пароль — от 1 до 128 символов.' } }, async (request) => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     const current = text(body, 'current', { min: 1, max: 128, trim: false, message: 'Введите текущий пароль.', label: 'Пароль', compared: true });
-    const password = text(body, 'password', {
-      min: 1,
-      max: 128,
-      trim: false,
-      message: 'Новый пароль — от 1 до 128 символов.',
-      label: 'Пароль',
-    });
-    if (password.trim() === '') throw badRequest('Новый пароль не может состоять из пробелов.');
+    const password = newPassword(body, 'password', 'Новый пароль');
     // A wrong present password is an ordinary refusal: 401 would sign this device out.
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest(WRONG_CURRENT_PASSWORD);
     // The account may have been blocked or signed out while the hash was checked.
@@ -142,7 +135,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/sessions', route(answers.SessionsAnswer), async (request): Promise<Reply<typeof answers.SessionsAnswer>> => {
+  serve(app, routes.sessions, {}, async (request) => {
     const { user, session } = callerOf(request);
     const now = ctx.now();
     const rows = liveSessions(db, user.id, now, now - SESSION_UNUSED_MS, session.id);
@@ -165,7 +158,8 @@ const account: RoutePlugin = (ctx) => async (app) => {
     return { sessions };
   });
 
-  app.post('/api/sessions/revoke', route(answers.EmptyAnswer, { body: anyObject }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  // Which of the two shapes, and its id, are the handler's to tell apart.
+  serve(app, routes.revokeSession, { checks: [] }, async (request) => {
     const { user, session } = callerOf(request);
     const body = jsonBody(request);
     if (body.id !== undefined && typeof body.id !== 'string' && typeof body.id !== 'number') throw wrongType('id', ['string'], body.id);

@@ -1,10 +1,10 @@
-import { decryptSecret, type UserRow, verifyPassword } from '../auth.js';
+import { decryptSecret } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { deleteAllSessions } from '../data/sessions.js';
-import { latestAuditEvents, setAccess, setLogin, setSearchHidden, usersForAdmin } from '../data/users.js';
-import { createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, setPassword, userRecord } from '../core.js';
+import { latestAuditEvents, setAccess, setLogin, setSearchHidden, type UserRow, usersForAdmin } from '../data/users.js';
+import { confirmAdminPassword, createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, newPassword, setPassword, userRecord } from '../core.js';
 import { badRequest, bool, conflict, forbidden, idText, jsonBody, notFound, param, text, INVISIBLE_NAME } from '../http.js';
-import { anyObject, answers, type Reply, requests, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 import {
   autoCleanupCheck,
   CLEANUP_CATEGORIES,
@@ -19,7 +19,6 @@ import {
 // The storage engine's functions, where the tests of these routes reach them.
 export { autoCleanupCheck, recommend, storageStatus } from '../storage.js';
 
-export const WRONG_ADMIN_PASSWORD = 'Неверный пароль администратора.';
 export const ACCOUNT_NOT_FOUND = 'Аккаунт не найден.';
 export const ADMIN_PASSWORD_HIDDEN = 'Пароль администратора не показывается.';
 const NEW_LOGIN_RULE = 'Логин — от 3 до 32 латинских букв, цифр, точек, дефисов или подчёркиваний.';
@@ -61,36 +60,28 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return u;
   }
 
-  app.get('/api/admin/users', route(answers.AdminUsersAnswer), async (request): Promise<Reply<typeof answers.AdminUsersAnswer>> => {
+  serve(app, routes.adminUsers, {}, async (request) => {
     const { user } = callerOf(request);
     const rows = usersForAdmin(db);
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.post('/api/admin/users', route(answers.EmptyAnswer, {
-    body: requests.CreateUserBody,
+  serve(app, routes.createUser, {
     invalid: { name: 'Имя — от 1 до 60 символов.', login: NEW_LOGIN_RULE, password: 'Пароль — от 1 до 128 символов.' },
-  }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
     const login = text(body, 'login', { min: 3, max: 32, message: NEW_LOGIN_RULE, label: 'Логин', name: true }).toLowerCase();
     if (!/^[a-z0-9_.-]{3,32}$/.test(login)) throw badRequest(NEW_LOGIN_RULE);
-    const password = text(body, 'password', {
-      min: 1,
-      max: 128,
-      trim: false,
-      message: 'Пароль — от 1 до 128 символов.',
-      label: 'Пароль',
-    });
-    if (password.trim() === '') throw badRequest('Пароль не может состоять из пробелов.');
+    const password = newPassword(body, 'password', 'Пароль');
     const addToGeneral = body.addToGeneral === undefined ? false : bool(body, 'addToGeneral');
     const created = await createUser(db, ctx.secretKey, { login, name, password, addToGeneral }, ctx.now(), ctx.passwordHashing);
     ctx.audit('user_created', user.id, created);
     return {};
   });
 
-  app.patch('/api/admin/users/:userId', route(answers.EmptyAnswer, { params: ['userId'], body: anyObject, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.changeUser, { checks: [], late: true }, async (request) => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
@@ -123,11 +114,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     if ('active' in body && 'viewDeleted' in body && only('active', 'viewDeleted', 'password')) {
       const active = bool(body, 'active');
       const viewDeleted = bool(body, 'viewDeleted');
-      const password =
-        body.password === undefined || body.password === ''
-          ? undefined
-          : text(body, 'password', { min: 1, max: 128, trim: false, message: 'Пароль — от 1 до 128 символов.', label: 'Пароль' });
-      if (password !== undefined && password.trim() === '') throw badRequest('Пароль не может состоять из пробелов.');
+      const password = body.password === undefined || body.password === '' ? undefined : newPassword(body, 'password', 'Пароль');
       // Administrators keep their access: nobody blocks or resets an administrator from here.
       if (target.role === 'admin') throw forbidden('Доступ администратора здесь не меняется.');
       if (password !== undefined) {
@@ -147,21 +134,12 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/admin/users/:userId/password', route(answers.RevealedPasswordAnswer, { params: ['userId'], body: requests.RevealPasswordBody, invalid: { adminPassword: 'Введите свой пароль администратора.' }, late: true }), async (request): Promise<Reply<typeof answers.RevealedPasswordAnswer>> => {
+  serve(app, routes.revealPassword, { invalid: { adminPassword: 'Введите свой пароль администратора.' }, late: true }, async (request) => {
     const { user: admin } = callerOf(request);
     const target = account(idText(param(request, 'userId'), 404, ACCOUNT_NOT_FOUND));
     const body = jsonBody(request);
     if (target.role !== 'member') throw forbidden(ADMIN_PASSWORD_HIDDEN);
-    const adminPassword = text(body, 'adminPassword', {
-      min: 1,
-      max: 128,
-      trim: false,
-      message: 'Введите свой пароль администратора.',
-      label: 'Пароль',
-      compared: true,
-    });
-    // Not 401: that would sign the administrator out.
-    if (!(await verifyPassword(adminPassword, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
+    await confirmAdminPassword(body, 'adminPassword', admin);
     const fresh = account(target.id);
     if (fresh.role !== 'member') throw forbidden(ADMIN_PASSWORD_HIDDEN);
     let password: string;
@@ -174,20 +152,20 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return { login: fresh.login, password };
   });
 
-  app.get('/api/admin/storage', route(answers.StorageAnswer), async (): Promise<Reply<typeof answers.StorageAnswer>> => {
+  serve(app, routes.storage, {}, async () => {
     const status = storageStatus(ctx);
     if (autoCleanupCheck(ctx, status)) status.running = true;
     return status;
   });
 
-  app.post('/api/admin/storage/preview', route(answers.CleanupPreviewAnswer, { body: requests.CleanupBody, invalid: CLEANUP_INVALID }), async (request): Promise<Reply<typeof answers.CleanupPreviewAnswer>> => {
+  serve(app, routes.cleanupPreview, { invalid: CLEANUP_INVALID }, async (request) => {
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
     const category = categoryOf(body.category);
     return { selectedDays: keepDays, category, eligibleMessages: countEligible(ctx, keepDays, category) };
   });
 
-  app.post('/api/admin/storage/cleanup', route(answers.EmptyAnswer, { body: requests.CleanupBody, invalid: CLEANUP_INVALID }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.cleanup, { invalid: CLEANUP_INVALID }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const keepDays = keepDaysOf(body.keepDays);
@@ -197,7 +175,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/admin/audit', route(answers.AuditAnswer), async (): Promise<Reply<typeof answers.AuditAnswer>> => {
+  serve(app, routes.audit, {}, async () => {
     return { events: latestAuditEvents(db) };
   });
 };

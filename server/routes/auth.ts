@@ -6,7 +6,7 @@ import { avatarById } from '../data/files.js';
 import { deleteSession, touchUser } from '../data/sessions.js';
 import { usersByName } from '../data/users.js';
 import { badRequest, jsonBody, notFound, param, text } from '../http.js';
-import { answers, type Reply, requests, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 import { openStored } from '../uploads.js';
 import { Backoff, SIGN_IN_THROTTLED, TooManyRequests } from '../limits.js';
 import { parseAppearance } from '../messaging.js';
@@ -24,10 +24,9 @@ const auth: RoutePlugin = (ctx) => async (app) => {
 
   // Signing in and the version: no account yet.
   await app.register(async (pub) => {
-    pub.post('/api/login', route(answers.LoginAnswer, {
-      body: requests.LoginBody,
+    serve(pub, routes.login, {
       invalid: { login: 'Введите логин.', password: 'Введите пароль.' },
-    }), async (request): Promise<Reply<typeof answers.LoginAnswer>> => {
+    }, async (request) => {
       const body = jsonBody(request);
       const login = text(body, 'login', { min: 1, max: 32, message: 'Введите логин.', label: 'Логин', compared: true });
       const password = text(body, 'password', { min: 1, max: 128, trim: false, message: 'Введите пароль.', label: 'Пароль', compared: true });
@@ -59,31 +58,31 @@ const auth: RoutePlugin = (ctx) => async (app) => {
       return { token };
     });
 
-    pub.get('/api/version', route(answers.VersionAnswer), async (): Promise<Reply<typeof answers.VersionAnswer>> => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
+    serve(pub, routes.version, {}, async () => ({ versionCode: ctx.version.versionCode, version: ctx.version.version }));
   });
 
   await app.register(async (app) => {
     signedIn(app, ctx, 'user');
 
-    app.post('/api/logout', route(answers.EmptyAnswer), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    serve(app, routes.logout, {}, async (request) => {
       const { session } = callerOf(request);
       deleteSession(db, session.id);
       return {};
     });
 
-    app.get('/api/me', route(answers.MeAnswer), async (request): Promise<Reply<typeof answers.MeAnswer>> => {
+    serve(app, routes.me, {}, async (request) => {
       const { user } = callerOf(request);
       return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
     });
 
-    app.get('/api/users', route(answers.UsersAnswer), async (request): Promise<Reply<typeof answers.UsersAnswer>> => {
+    serve(app, routes.users, {}, async (request) => {
       const { user } = callerOf(request);
       const ids = visibleUserIds(db, user);
       const rows = usersByName(db).filter((u) => ids.has(u.id));
       return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
     });
 
-    app.get('/api/avatars/:avatarId', async (request, reply) => {
+    serve(app, routes.avatar, {}, async (request, reply) => {
       const id = param(request, 'avatarId');
       if (!/^[0-9a-f]{32}$/.test(id)) throw notFound();
       const row = avatarById(db, id);

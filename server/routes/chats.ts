@@ -1,7 +1,7 @@
-import type { UserRow } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { memberIdsOf, pinnedChatCount, removeMember, setChatAvatar, setChatPinned, setChatTitle, setPermission } from '../data/chats.js';
 import { isMember } from '../data/chats.js';
+import type { UserRow } from '../data/users.js';
 import {
   addMember,
   areFriends,
@@ -31,8 +31,7 @@ import {
   type Json,
   wrongType,
 } from '../http.js';
-import * as v from 'valibot';
-import { answers, type Reply, requests, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 import { chatList, memberChat } from '../messaging.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
@@ -46,8 +45,6 @@ const NOT_GROUP = 'Это доступно только в группах.';
 const ONLY_FRIENDS = 'В группу можно добавить только друзей.';
 
 const MEMBER_LIST = 'Неверный список участников.';
-// A direct chat never reads its title, whatever it holds.
-const CreateChatInput = v.looseObject({ ...requests.CreateChatBody.entries, title: v.optional(v.unknown()) });
 
 function memberIds(obj: Json, key: string): number[] {
   const list = obj[key];
@@ -69,15 +66,16 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return u;
   }
 
-  app.get('/api/chats', route(answers.ChatsAnswer), async (request): Promise<Reply<typeof answers.ChatsAnswer>> => {
+  serve(app, routes.chats, {}, async (request) => {
     const { user } = callerOf(request);
     return { chats: chatList(db, user) };
   });
 
-  app.post('/api/chats', route(answers.CreatedChatAnswer, {
-    body: CreateChatInput,
+  // A direct chat never reads its title, whatever it holds.
+  serve(app, routes.createChat, {
+    checks: ['kind', 'members'],
     invalid: { title: TITLE_RULE.message, members: MEMBER_LIST },
-  }), async (request): Promise<Reply<typeof answers.CreatedChatAnswer>> => {
+  }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const kind = body.kind;
@@ -102,7 +100,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     throw badRequest();
   });
 
-  app.post('/api/chats/:chatId/pin', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.PinBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.pinChat, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -115,7 +113,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.RenameChatBody, invalid: { title: TITLE_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.renameChat, { invalid: { title: TITLE_RULE.message }, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -125,7 +123,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.patch('/api/chats/:chatId/permissions', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ChatPermissionsBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.chatPermissions, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -148,7 +146,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/members', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ChatMembersBody, invalid: { members: MEMBER_LIST }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.chatMembers, { invalid: { members: MEMBER_LIST }, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -169,7 +167,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
   });
 
   await rawBodyRoutes(app, (sub) => {
-    sub.post('/api/chats/:chatId/avatar', route(answers.OwnAvatarAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
+    serve(sub, routes.chatAvatar, {}, async (request) => {
       const { user } = callerOf(request);
       const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
       if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
@@ -187,7 +185,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     });
   });
 
-  app.delete('/api/chats/:chatId/avatar', route(answers.EmptyAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.removeChatAvatar, {}, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);

@@ -1,16 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UserRow } from '../auth.js';
 import { newFileId, newToken, sha256 } from '../auth.js';
 import { callerOf, type RoutePlugin, type ServerContext, signedIn } from '../context.js';
 import { isMember } from '../data/chats.js';
-import { fileById, fileSeenBy, insertFile, insertPlaybackToken, livePlaybackToken } from '../data/files.js';
-import { activeUser, setUserAvatar } from '../data/users.js';
+import { type FileRow, fileById, fileSeenBy, insertFile, insertPlaybackToken, livePlaybackToken } from '../data/files.js';
+import { activeUser, setUserAvatar, type UserRow } from '../data/users.js';
 import { seesDeleted } from '../core.js';
 import { badRequest, HttpError, idText, notFound, param, queryOf } from '../http.js';
-import { answers, type Reply, requests, route } from '../schemas.js';
-import { type FileRow, memberChat } from '../messaging.js';
+import { pathOf, routes, serve } from '../schemas.js';
+import { memberChat } from '../messaging.js';
 import { contentTypeOf, dropAvatar, openStored, rawBodyRoutes, receiveAvatar, receiveBody } from '../uploads.js';
 
 export const IMAGE_MAX = 20 * 1024 * 1024;
@@ -124,7 +123,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
 
   // The playback path is its own short-lived capability: no bearer token, one file.
   await app.register(async (pub) => {
-    pub.get('/api/playback/:token', async (request, reply) => {
+    serve(pub, routes.playbackStream, {}, async (request, reply) => {
       const token = param(request, 'token');
       if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw notFound(FILE_NOT_FOUND);
       const row = livePlaybackToken(db, sha256(token), ctx.now());
@@ -145,7 +144,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
   await app.register(async (app) => {
     signedIn(app, ctx, 'user');
     await rawBodyRoutes(app, (sub) => {
-      sub.post('/api/files', route(answers.UploadAnswer, { query: requests.UploadQuery, invalid: { chat: 'Не указан чат.' } }), async (request): Promise<Reply<typeof answers.UploadAnswer>> => {
+      serve(sub, routes.upload, { invalid: { chat: 'Не указан чат.' } }, async (request) => {
         const { user } = callerOf(request);
         const q = queryOf(request);
         const { chat } = memberChat(db, idText(q.chat, 400, 'Не указан чат.'), user);
@@ -166,7 +165,7 @@ const files: RoutePlugin = (ctx) => async (app) => {
         return { file: { id, name, mime, size } };
       });
 
-      sub.post('/api/avatar', route(answers.OwnAvatarAnswer), async (request): Promise<Reply<typeof answers.OwnAvatarAnswer>> => {
+      serve(sub, routes.ownAvatar, {}, async (request) => {
         const id = await receiveAvatar(ctx, request);
         const current = ctx.requireUser(request).user;
         setUserAvatar(db, current.id, id);
@@ -175,20 +174,20 @@ const files: RoutePlugin = (ctx) => async (app) => {
       });
     });
 
-    app.get('/api/files/:fileId', async (request, reply) => {
+    serve(app, routes.file, {}, async (request, reply) => {
       const { user } = callerOf(request);
       const f = accessibleFile(ctx, user, param(request, 'fileId'));
       return sendStored(request, reply, join(ctx.uploadsDir, f.path), f);
     });
 
-    app.post('/api/files/:fileId/playback', route(answers.PlaybackAnswer, { params: ['fileId'] }), async (request): Promise<Reply<typeof answers.PlaybackAnswer>> => {
+    serve(app, routes.playback, {}, async (request) => {
       const { user } = callerOf(request);
       const f = accessibleFile(ctx, user, param(request, 'fileId'));
       if (!f.mime.startsWith('video/') && !f.mime.startsWith('audio/')) throw badRequest('Этот файл нельзя воспроизвести.');
       const token = newToken();
       const now = ctx.now();
       insertPlaybackToken(db, sha256(token), f.id, user.id, now, now + PLAYBACK_TTL_MS);
-      return { path: `/api/playback/${token}` };
+      return { path: pathOf(routes.playbackStream, { token }) };
     });
   });
 };

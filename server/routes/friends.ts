@@ -1,9 +1,9 @@
-import type { UserRow } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { acceptRequest, deleteRelation, insertRequest, relationsOf, searchLogins } from '../data/friends.js';
+import type { UserRow } from '../data/users.js';
 import { canSeeUser, getUser, getUserByLogin, relationship, userRecord } from '../core.js';
 import { badRequest, conflict, HttpError, idText, jsonBody, notFound, param, queryOf, text } from '../http.js';
-import { answers, type Reply, requests, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 
 export const SEARCH_LIMIT = 10;
 export const SEARCH_RULE = 'Логин содержит латинские буквы, цифры, точку, дефис или подчёркивание.';
@@ -28,7 +28,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return other;
   }
 
-  app.get('/api/friends', route(answers.FriendsAnswer), async (request): Promise<Reply<typeof answers.FriendsAnswer>> => {
+  serve(app, routes.friends, {}, async (request) => {
     const { user } = callerOf(request);
     const rows = relationsOf(db, user.id);
     const friends = [];
@@ -43,7 +43,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return { friends, incoming, outgoing };
   });
 
-  app.get('/api/friends/search', route(answers.FriendSearchAnswer, { query: requests.FriendSearchQuery, invalid: { q: SEARCH_RULE } }), async (request): Promise<Reply<typeof answers.FriendSearchAnswer>> => {
+  serve(app, routes.friendSearch, { invalid: { q: SEARCH_RULE } }, async (request) => {
     const { user } = callerOf(request);
     const q = normaliseLogin(queryOf(request).q ?? '');
     if (!FRAGMENT_RE.test(q)) throw badRequest(SEARCH_RULE);
@@ -52,7 +52,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return { users: rows.map((u) => userRecord(db, u, user, { relationship: true })) };
   });
 
-  app.post('/api/friends/requests', route(answers.EmptyAnswer, { body: requests.FriendRequestBody, invalid: { login: 'Укажите логин.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.friendRequest, { invalid: { login: 'Укажите логин.' } }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const login = normaliseLogin(text(body, 'login', { min: 1, max: 33, message: 'Укажите логин.', label: 'Логин', compared: true }));
@@ -73,7 +73,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/friends/:userId/accept', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.acceptFriend, {}, async (request) => {
     const { user } = callerOf(request);
     const other = otherUser(user, idText(param(request, 'userId'), 404, USER_NOT_FOUND));
     const rel = relationship(db, user.id, other.id);
@@ -84,7 +84,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
   });
 
   // Declines an incoming request, cancels an outgoing one or ends a friendship; chats stay.
-  app.delete('/api/friends/:userId', route(answers.EmptyAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.removeFriend, {}, async (request) => {
     const { user } = callerOf(request);
     const other = otherUser(user, idText(param(request, 'userId'), 404, USER_NOT_FOUND));
     deleteRelation(db, user.id, other.id);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { bearerOf, createSession, sha256, verifyPassword } from '../auth.js';
+import { bearerOf, createSession, sha256 } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import {
   claimGrant,
@@ -18,10 +18,9 @@ import {
   type ThreadRow,
   waitingGrant,
 } from '../data/help.js';
-import { getUser } from '../core.js';
+import { confirmAdminPassword, getUser } from '../core.js';
 import { badRequest, conflict, forbidden, HttpError, idText, jsonBody, notFound, param, positiveInt, text, INVISIBLE_NAME } from '../http.js';
-import { answers, type Reply, requests, route } from '../schemas.js';
-import { WRONG_ADMIN_PASSWORD } from './admin.js';
+import { routes, serve } from '../schemas.js';
 import { HELP_MESSAGES_THROTTLED, HELP_THROTTLED, TooManyRequests, Window } from '../limits.js';
 
 export const GRANT_MS = 5 * 60 * 1000;
@@ -73,10 +72,9 @@ const help: RoutePlugin = (ctx) => async (app) => {
 
   // ---- The guest's side (no account; the help secret is the bearer) ----
   await app.register(async (app) => {
-    app.post('/api/help', route(answers.HelpCreateAnswer, {
-      body: requests.HelpCreateBody,
+    serve(app, routes.createHelp, {
       invalid: { name: 'Имя — от 1 до 60 символов.', login: 'Логин — до 32 символов.', text: TEXT_RULE.message },
-    }), async (request): Promise<Reply<typeof answers.HelpCreateAnswer>> => {
+    }, async (request) => {
       const body = jsonBody(request);
       const name = text(body, 'name', { min: 1, max: 60, message: 'Имя — от 1 до 60 символов.', label: 'Имя', name: true, visible: INVISIBLE_NAME });
       const login = text(body, 'login', { max: 32, message: 'Логин — до 32 символов.', label: 'Логин', name: true, optional: true }) ?? '';
@@ -88,9 +86,9 @@ const help: RoutePlugin = (ctx) => async (app) => {
       return { secret, ...threadReply(getThread(id) as ThreadRow) };
     });
 
-    app.get('/api/help', route(answers.HelpReplyAnswer), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => threadReply(guestThread(request)));
+    serve(app, routes.help, {}, async (request) => threadReply(guestThread(request)));
 
-    app.post('/api/help/messages', route(answers.HelpReplyAnswer, { body: requests.HelpTextBody, invalid: { text: TEXT_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    serve(app, routes.helpMessage, { invalid: { text: TEXT_RULE.message }, late: true }, async (request) => {
       const t = guestThread(request);
       const body = text(jsonBody(request), 'text', TEXT_RULE);
       if (t.closed) throw conflict(THREAD_CLOSED);
@@ -100,7 +98,7 @@ const help: RoutePlugin = (ctx) => async (app) => {
     });
 
     // A waiting grant becomes a session of the granted account, once; an expired one is dropped.
-    app.post('/api/help/claim', route(answers.ClaimAnswer), async (request): Promise<Reply<typeof answers.ClaimAnswer>> => {
+    serve(app, routes.helpClaim, {}, async (request) => {
       const t = guestThread(request);
       const now = ctx.now();
       dropExpiredGrants(db, t.id, now);
@@ -127,20 +125,20 @@ const help: RoutePlugin = (ctx) => async (app) => {
   // ---- The administrators' side ----
   await app.register(async (app) => {
     signedIn(app, ctx, 'admin');
-    app.get('/api/admin/help', route(answers.HelpListAnswer), async (): Promise<Reply<typeof answers.HelpListAnswer>> => {
+    serve(app, routes.helpList, {}, async () => {
       const rows = threadList(db);
       return {
         threads: rows.map((t) => ({ id: t.id, name: t.name, login: t.login, closed: t.closed === 1, unread: t.unread === 1, created: t.created, preview: t.preview ?? '' })),
       };
     });
 
-    app.get('/api/admin/help/:threadId', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    serve(app, routes.helpThread, {}, async (request) => {
       const t = adminThread(request);
       markSeen(t);
       return threadReply(t);
     });
 
-    app.post('/api/admin/help/:threadId/messages', route(answers.HelpReplyAnswer, { params: ['threadId'], body: requests.HelpTextBody, invalid: { text: TEXT_RULE.message }, late: true }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    serve(app, routes.helpAnswer, { invalid: { text: TEXT_RULE.message }, late: true }, async (request) => {
       const { user } = callerOf(request);
       const t = adminThread(request);
       const body = text(jsonBody(request), 'text', TEXT_RULE);
@@ -149,33 +147,22 @@ const help: RoutePlugin = (ctx) => async (app) => {
       return threadReply(getThread(t.id) as ThreadRow);
     });
 
-    app.post('/api/admin/help/:threadId/close', route(answers.HelpReplyAnswer, { params: ['threadId'] }), async (request): Promise<Reply<typeof answers.HelpReplyAnswer>> => {
+    serve(app, routes.closeHelp, {}, async (request) => {
       const t = adminThread(request);
       db.transaction(() => closeThread(db, t.id, ctx.now()))();
       markSeen(t);
       return threadReply(getThread(t.id) as ThreadRow);
     });
 
-    app.post('/api/admin/help/:threadId/authorize', route(answers.EmptyAnswer, {
-      params: ['threadId'],
-      body: requests.HelpAuthorizeBody,
+    serve(app, routes.authorizeHelp, {
       invalid: { userId: 'Выберите аккаунт.', password: 'Введите свой пароль администратора.' },
       late: true,
-    }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+    }, async (request) => {
       const { user: admin } = callerOf(request);
       const t = adminThread(request);
       const body = jsonBody(request);
       const userId = positiveInt(body.userId, 'Выберите аккаунт.', 'userId');
-      const password = text(body, 'password', {
-        min: 1,
-        max: 128,
-        trim: false,
-        message: 'Введите свой пароль администратора.',
-        label: 'Пароль',
-        compared: true,
-      });
-      // Not 401: that would sign the administrator out.
-      if (!(await verifyPassword(password, admin.password_hash))) throw badRequest(WRONG_ADMIN_PASSWORD);
+      await confirmAdminPassword(body, 'password', admin);
       const fresh = getThread(t.id);
       if (!fresh) throw notFound(THREAD_NOT_FOUND);
       if (fresh.closed) throw conflict(THREAD_CLOSED);

@@ -1,8 +1,7 @@
-import type { UserRow } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
-import { notifyNewMessage } from './webpush.js';
-import { type ChatRow, getUser, hasGroupPermission, type MemberRow, seesDeleted, userRecord } from '../core.js';
-import { raiseReadMark } from '../data/chats.js';
+import { getUser, hasGroupPermission, seesDeleted, userRecord } from '../core.js';
+import { type ChatRow, type MemberRow, raiseReadMark } from '../data/chats.js';
+import type { UserRow } from '../data/users.js';
 import {
   anyWhere,
   claimForwardRequest,
@@ -11,6 +10,7 @@ import {
   hideMessage,
   idByClientId,
   markDeleted,
+  type MessageRow,
   messagesByIdsDesc,
   newestId,
   pinnedRows,
@@ -45,15 +45,15 @@ import {
   wrongType,
 } from '../http.js';
 import { isCatalogueEmoji } from '../emoji.js';
+import { notifyNewMessage } from '../push.js';
 import * as v from 'valibot';
 import { MessageSchema } from '../../src/contract/index.js';
-import { answers, type Reply, requests, route } from '../schemas.js';
+import { answers, type Reply, routes, serve } from '../schemas.js';
 import {
   insertMessage,
   MAX_TEXT,
   memberChat,
   messageRecords,
-  type MessageRow,
   PAGE_SIZE,
   RANGE_LIMIT,
   updateMessageText,
@@ -72,13 +72,6 @@ const BAD_CHARACTERS = 'Сообщение содержит недопустим
 const SELECTION = `Выберите от 1 до ${MAX_SELECTION} сообщений.`;
 const CLIENT_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
 const FILE_ID_RE = /^[0-9a-f]{32}$/;
-// A repeated clientId answers before anything else is read, so only its form is checked up front.
-// A null one is refused: it is no "no client id", and the message could be stored twice.
-const PostMessageInput = v.looseObject({ clientId: v.optional(v.string()) });
-// requestId is read only once the target chat is known to the caller.
-// A cursor is read before the tab, so a missing tab is the handler's refusal.
-const SharedInput = v.looseObject({ ...requests.SharedQuery.entries, type: v.optional(v.string()) });
-const ForwardInput = v.looseObject({ ids: requests.ForwardBody.entries.ids, chatId: requests.ForwardBody.entries.chatId });
 
 
 function canPin(db: DB, chat: ChatRow, userId: number): boolean {
@@ -160,13 +153,14 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return out;
   }
 
-  app.get('/api/chats/:chatId/messages', route(answers.MessagePageAnswer, { params: ['chatId'], query: requests.MessagesQuery, late: true }), async (request): Promise<Reply<typeof answers.MessagePageAnswer>> => {
+  serve(app, routes.messages, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     return page(chat, member, user, queryOf(request));
   });
 
-  app.post('/api/chats/:chatId/messages', route(answers.PostedMessageAnswer, { params: ['chatId'], body: PostMessageInput, late: true }), async (request): Promise<Reply<typeof answers.PostedMessageAnswer>> => {
+  // A repeated clientId answers before anything else is read, so only its form is checked up front.
+  serve(app, routes.postMessage, { checks: ['clientId'], late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -201,7 +195,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return { id };
   });
 
-  app.patch('/api/messages/:id', route(answers.EmptyAnswer, { params: ['id'], body: requests.EditMessageBody, invalid: { text: EMPTY_MESSAGE }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.editMessage, { invalid: { text: EMPTY_MESSAGE }, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'id')), user);
     const newText = messageText(jsonBody(request), false);
@@ -216,7 +210,8 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/forward', route(answers.EmptyAnswer, { body: ForwardInput, invalid: { ids: SELECTION, chatId: 'Выберите чат.' } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  // requestId is read only once the target chat is known to the caller.
+  serve(app, routes.forward, { checks: ['ids', 'chatId'], invalid: { ids: SELECTION, chatId: 'Выберите чат.' } }, async (request) => {
     const { user } = callerOf(request);
     const body = jsonBody(request);
     const ids = idList(body, 'ids', MAX_SELECTION, SELECTION).sort((a, b) => a - b);
@@ -250,7 +245,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/delete', route(answers.EmptyAnswer, { body: requests.MessageIdsBody, invalid: { ids: SELECTION } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.deleteMessages, { invalid: { ids: SELECTION } }, async (request) => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user));
@@ -268,7 +263,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/hide', route(answers.EmptyAnswer, { body: requests.MessageIdsBody, invalid: { ids: SELECTION } }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.hideMessages, { invalid: { ids: SELECTION } }, async (request) => {
     const { user } = callerOf(request);
     const ids = idList(jsonBody(request), 'ids', MAX_SELECTION, SELECTION);
     const found = ids.map((id) => visibleMessage(db, id, user).message);
@@ -281,7 +276,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/read', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.ReadBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.read, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
@@ -300,14 +295,14 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/chats/:chatId/pins', route(answers.PinsAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.PinsAnswer>> => {
+  serve(app, routes.pins, {}, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const rows = pinnedRows(db, chat.id, user.id);
     return { messages: messageRecords(db, rows, user, chat.id) };
   });
 
-  app.post('/api/messages/:id/pin', route(answers.EmptyAnswer, { params: ['id'], body: requests.PinBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.pinMessage, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { message, chat } = visibleMessage(db, idText(param(request, 'id')), user);
     const pinned = bool(jsonBody(request), 'pinned');
@@ -318,7 +313,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/messages/:messageId/reaction', route(answers.EmptyAnswer, { params: ['messageId'], body: requests.ReactionBody, invalid: { emoji: 'Неверная реакция.' }, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.react, { invalid: { emoji: 'Неверная реакция.' }, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { message } = visibleMessage(db, idText(param(request, 'messageId')), user);
     const emoji = jsonBody(request).emoji;
@@ -331,7 +326,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.post('/api/chats/:chatId/typing', route(answers.EmptyAnswer, { params: ['chatId'], body: requests.TypingBody, late: true }), async (request): Promise<Reply<typeof answers.EmptyAnswer>> => {
+  serve(app, routes.setTyping, { late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     if (bool(jsonBody(request), 'typing')) {
@@ -342,14 +337,15 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     return {};
   });
 
-  app.get('/api/chats/:chatId/typing', route(answers.TypingAnswer, { params: ['chatId'] }), async (request): Promise<Reply<typeof answers.TypingAnswer>> => {
+  serve(app, routes.typing, {}, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const rows = typingUserIds<UserRow>(db, chat.id, user.id, ctx.now());
     return { users: rows.map((u) => userRecord(db, u, user)) };
   });
 
-  app.get('/api/chats/:chatId/shared', route(SharedMessagesAnswer, { params: ['chatId'], query: SharedInput, late: true }), async (request): Promise<Reply<typeof SharedMessagesAnswer>> => {
+  // A cursor is read before the tab, so a missing tab is the handler's refusal.
+  serve(app, routes.shared, { checks: ['q', 'before'], answer: SharedMessagesAnswer, late: true }, async (request) => {
     const { user } = callerOf(request);
     const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
     const q = queryOf(request);

@@ -1,13 +1,13 @@
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
 import { canSeeUser, getUser, userRecord } from '../core.js';
 import { idText, notFound, param } from '../http.js';
-import { answers, type Reply, route } from '../schemas.js';
+import { routes, serve } from '../schemas.js';
 
 const users: RoutePlugin = (ctx) => async (app) => {
   const { db } = ctx;
   signedIn(app, ctx, 'user');
 
-  app.get('/api/users/:userId', route(answers.UserAnswer, { params: ['userId'] }), async (request): Promise<Reply<typeof answers.UserAnswer>> => {
+  serve(app, routes.user, {}, async (request) => {
     const { user } = callerOf(request);
     const other = getUser(db, idText(param(request, 'userId'), 404, 'Пользователь не найден.'));
     if (!other || !canSeeUser(db, user, other)) throw notFound('Пользователь не найден.');

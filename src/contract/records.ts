@@ -16,17 +16,11 @@ export type Relationship = v.InferOutput<typeof RelationshipSchema>;
 
 export const RIGHT_KEYS = ['editInfo', 'invite', 'kick', 'deleteMessages', 'pinMessages', 'assignPermissions'] as const;
 export type RightKey = (typeof RIGHT_KEYS)[number];
+/** One flag per group right, in the list's order: the shape every rights object is built from. */
+export const rightFlags = (): { [K in RightKey]: v.BooleanSchema<undefined> } =>
+  Object.fromEntries(RIGHT_KEYS.map((key) => [key, v.boolean()])) as { [K in RightKey]: v.BooleanSchema<undefined> };
 /** Group rights; the server sends all six, readers treat a missing key as false. */
-export const RightsSchema = v.partial(
-  v.object({
-    editInfo: v.boolean(),
-    invite: v.boolean(),
-    kick: v.boolean(),
-    deleteMessages: v.boolean(),
-    pinMessages: v.boolean(),
-    assignPermissions: v.boolean(),
-  }),
-);
+export const RightsSchema = v.partial(v.object(rightFlags()));
 export type Rights = v.InferOutput<typeof RightsSchema>;
 
 export const UserSchema = v.object({

@@ -1,7 +1,7 @@
 // The JSON bodies and query strings of the API routes. Objects are loose: the server ignores keys
 // it does not name (except where a route says otherwise), so a newer client never breaks an older server.
 import * as v from 'valibot';
-import { PATTERNS } from './records';
+import { PATTERNS, rightFlags } from './records';
 
 const id = v.pipe(v.number(), v.integer(), v.minValue(1));
 const ids = v.array(id);
@@ -23,22 +23,14 @@ export const RenameChatBody = v.looseObject({ title: v.string() });
 export const ChatPermissionsBody = v.looseObject({
   userId: id,
   // Only the changed rights.
-  permissions: v.partial(
-    v.strictObject({
-      editInfo: v.boolean(),
-      invite: v.boolean(),
-      kick: v.boolean(),
-      deleteMessages: v.boolean(),
-      pinMessages: v.boolean(),
-      assignPermissions: v.boolean(),
-    }),
-  ),
+  permissions: v.partial(v.strictObject(rightFlags())),
 });
 export const ChatMembersBody = v.looseObject({ members: ids });
 
 export const PostMessageBody = v.looseObject({
   text: v.optional(v.string()),
-  clientId: v.optional(v.nullable(v.string())),
+  // A null one is refused: it is no "no client id", and the message could be stored twice.
+  clientId: v.optional(v.string()),
   fileId: v.optional(v.nullable(v.string())),
   replyId: v.optional(v.nullable(id)),
 });

@@ -8,7 +8,7 @@ import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort
 import { api } from '../core/api';
 import { emit } from '../core/events';
 import { AppError } from '../core/errors';
-import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
+import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import type { Chat } from '../core/records';
 import { currentChat, ownState, rememberFile, S, setActiveChat } from '../core/state';
 import {
@@ -22,7 +22,7 @@ import {
   watchChatViewport,
   BOTTOM_SLACK,
 } from './chat-scroll';
-import { avatar, btn, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
+import { avatar, btn, chatIdentityButton, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
 import type { PluralForms } from '../core/plural';
 import { presenceHTML } from '../core/presence';
 import { messageSequenceItems, messageShown, rowContext } from './render';
@@ -54,14 +54,11 @@ function mainArea(): HTMLElement | null {
 
 /** A plain identity block until the profiles module brings its own. */
 export function plainChatIdentity(chat: Chat): Markup {
-  if (chat.kind === 'saved') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
-  }
+  if (chat.kind === 'saved') return chatIdentityButton(avatar(chat), 'Избранное', 'Сообщения для себя');
   const other = chat.kind === 'direct' ? chat.members?.find((u) => u.id !== S.user?.id) : undefined;
-  const line = chat.kind === 'group' ? html`<small>${counted(chat.members?.length ?? 0, MEMBER_FORMS)}</small>` : html`<small>${presenceHTML(other ?? {})}</small>`;
+  const line = chat.kind === 'group' ? counted(chat.members?.length ?? 0, MEMBER_FORMS) : presenceHTML(other ?? {});
   const face = chat.kind === 'group' ? avatar(chat, true) : avatar(other ?? { id: 0, name: chat.title });
-  const person = chat.kind === 'direct' ? html` data-id="${other?.id ?? S.user?.id ?? 0}"` : emptyMarkup;
-  return html`<button type="button" class="chat-identity" data-action="chat-info"${person}><span class="visually-hidden">Настройки чата: </span>${face}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong>${line}</span></button>`;
+  return chatIdentityButton(face, chat.title, line, chat.kind === 'direct' ? (other?.id ?? S.user?.id ?? 0) : undefined);
 }
 
 /** The profiles module's identity button when it has one, else the plain one. */

@@ -64,6 +64,15 @@ const VARIANTS: ReadonlyArray<readonly [string, string]> = [
 ];
 const GROUP_COLOURS = ['#3260eb', '#ffffff'] as const;
 
+/**
+ * The chat header's button to the chat's details: the face, the title and one line under it,
+ * with the person's id for a direct chat. Whoever draws the header draws this markup.
+ */
+export function chatIdentityButton(face: Markup, title: string, line: Markup | string, personId?: number): Markup {
+  const person = personId === undefined ? emptyMarkup : html` data-id="${personId}"`;
+  return html`<button type="button" class="chat-identity" data-action="chat-info"${person}><span class="visually-hidden">Настройки чата: </span>${face}<span class="text-stack chat-identity-text"><strong>${title}</strong><small>${line}</small></span></button>`;
+}
+
 /** A round avatar for a user or a chat; pictures are filled in by `hydrateAvatars`. */
 export function avatar(record: AvatarRecord | null | undefined, group = false, small = false): Markup {
   const item = record ?? {};

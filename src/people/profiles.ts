@@ -11,7 +11,7 @@ import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { presenceHTML } from '../core/presence';
 import { counted, MEMBER_FORMS } from '../core/plural';
-import { avatar, hydrateAvatars, panelHeader } from '../core/primitives';
+import { avatar, chatIdentityButton, hydrateAvatars, panelHeader } from '../core/primitives';
 import type { Chat, User } from '../core/records';
 import { dataNumber, registerAction, registerPage } from '../core/registry';
 import { type ProfileReturn, replaceUser, S, setProfileReturn, setProfileView, showPage } from '../core/state';
@@ -92,17 +92,12 @@ export function renderProfilePage(main: HTMLElement): void {
 
 /** `chatIdentity`: the header's button to the chat's details. */
 export function chatIdentity(chat: Chat): Markup {
-  if (chat.kind === 'saved') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat)}<span class="text-stack chat-identity-text"><strong>Избранное</strong><small>Сообщения для себя</small></span></button>`;
-  }
+  if (chat.kind === 'saved') return chatIdentityButton(avatar(chat), 'Избранное', 'Сообщения для себя');
   const members = chat.members ?? [];
-  if (chat.kind === 'group') {
-    return html`<button type="button" class="chat-identity" data-action="chat-info"><span class="visually-hidden">Настройки чата: </span>${avatar(chat, true)}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${counted(members.length, MEMBER_FORMS)}</small></span></button>`;
-  }
+  if (chat.kind === 'group') return chatIdentityButton(avatar(chat, true), chat.title, counted(members.length, MEMBER_FORMS));
   const other = members.find((member) => member.id !== S.user?.id);
   const person = other ?? S.user ?? { id: 0, name: chat.title, login: '' };
-  const line = presenceHTML(other ?? { id: 0 });
-  return html`<button type="button" class="chat-identity" data-action="chat-info" data-id="${person.id}"><span class="visually-hidden">Настройки чата: </span>${avatar(other ?? { id: chat.id, name: chat.title })}<span class="text-stack chat-identity-text"><strong>${chat.title}</strong><small>${line}</small></span></button>`;
+  return chatIdentityButton(avatar(other ?? { id: chat.id, name: chat.title }), chat.title, presenceHTML(other ?? { id: 0 }), person.id);
 }
 
 export function initProfiles(): void {

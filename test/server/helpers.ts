@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { afterEach, beforeEach } from 'vitest';
+import { RAW, routes } from '../../src/contract/index.js';
 import { type BuildOptions, buildServer } from '../../server/app.js';
 import type { PasswordHashing } from '../../server/auth.js';
 import type { ServerContext } from '../../server/context.js';
@@ -61,6 +63,27 @@ function parse(raw: Buffer, type: unknown): unknown {
   return undefined;
 }
 
+// Each route's path as a pattern, a static segment before a parameter: "/api/messages/forward" is no message id.
+const patterns = Object.values(routes)
+  .map((route) => ({ route, pattern: new RegExp(`^${route.path.replace(/:\w+/g, '[^/]+')}$`) }))
+  .sort((a, b) => a.route.params.length - b.route.params.length);
+
+/**
+ * Decodes a successful JSON answer with its route's answer schema from the contract, so that the server
+ * cannot send what the client would refuse; a failed decode fails the test with the schema's issues.
+ */
+function checkAnswer(method: string, url: string, status: number, body: unknown): void {
+  if (status < 200 || status > 299 || body === undefined) return;
+  const path = url.split('?')[0];
+  const found = patterns.find(({ route, pattern }) => route.method === method.toUpperCase() && pattern.test(path));
+  if (!found || found.route.answer === RAW) return;
+  const result = v.safeParse(found.route.answer, body);
+  if (!result.success) {
+    const issues = result.issues.map((issue) => `${v.getDotPath(issue) ?? '(answer)'}: ${issue.message}`).join('; ');
+    throw new Error(`${method} ${url} answered ${status}, which the contract refuses: ${issues}`);
+  }
+}
+
 export async function startServer(dataDir?: string, options: Omit<BuildOptions, 'dataDir'> = {}): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'zorna-test-'));
   const { app, ctx } = await buildServer({ adminPassword: ADMIN_PASSWORD, passwordHashing: TEST_HASHING, ...options, dataDir: dir });
@@ -74,7 +97,9 @@ export async function startServer(dataDir?: string, options: Omit<BuildOptions, 
       headers,
       payload: opts.payload === undefined ? undefined : (opts.payload as Record<string, unknown>),
     });
-    return { status: r.statusCode, body: parse(r.rawPayload, r.headers['content-type']), headers: r.headers, raw: r.rawPayload };
+    const body = parse(r.rawPayload, r.headers['content-type']);
+    checkAnswer(method, url, r.statusCode, body);
+    return { status: r.statusCode, body, headers: r.headers, raw: r.rawPayload };
   };
 
   const client = (token: string, id: number): Client => ({

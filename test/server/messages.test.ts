@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findMentions, insertMessage } from '../../server/messaging.js';
-import type { UserRow } from '../../server/auth.js';
+import type { UserRow } from '../../server/data/users.js';
 import { annAndFriends, serverForEachTest, type Client, type TestServer } from './helpers.js';
 
 let s: TestServer;

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, request as httpRequest, type Se
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allowedEndpoint, notifyNewMessage, sendPush } from '../../server/routes/webpush.js';
+import { allowedEndpoint, notifyNewMessage, sendPush } from '../../server/push.js';
 import { insertMessage } from '../../server/messaging.js';
 import { guardedLookup } from '../../server/push-guard.js';
 import { getUser } from '../../server/core.js';
