@@ -5,6 +5,7 @@ import { definePort } from '../core/ports';
 // the audit log. The help desk card on it is filled by the help module.
 import { routes } from '../contract';
 import './account.css';
+import './account-pages.css';
 import './desk.css';
 import { on } from '../core/events';
 import { request } from '../core/api';

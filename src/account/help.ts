@@ -4,6 +4,7 @@
 import { helpListPort } from './admin';
 import { routes } from '../contract';
 import './account.css';
+import './account-pages.css';
 import './desk.css';
 import { on } from '../core/events';
 import { request, serverUrl } from '../core/api';

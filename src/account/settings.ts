@@ -4,6 +4,7 @@
 import { chatDetailsPort } from '../core/app-ports';
 import { routes, type Session } from '../contract';
 import './account.css';
+import './account-pages.css';
 import './settings.css';
 import { request } from '../core/api';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';

@@ -1,16 +1,18 @@
 // The delete dialog: for everyone where the user has that right, else for the
-// user alone. The context is the chat and account it opened for.
+// user alone. The context is the chat and account it opened for. Loaded on
+// first use; the message actions keep its menu entry.
 import { routes } from '../contract';
 import { chatListPort, conversationPort, pinsPort } from '../core/app-ports';
 import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
 import { html } from '../core/html';
 import { closeModal, openModal } from '../core/modal';
-import type { FormFields } from '../core/registry';
+import { dataNumber, registerNamedActions, registerNamedForms, type FormFields } from '../core/registry';
 import { currentChat, outboxOwner, S, setMessages } from '../core/state';
 import { toast } from '../core/toast';
 import { canDeleteForAll, isDeleted } from '../core/rights';
-import { cancelMessageSelection } from './selection';
+import { cancelMessageSelection, selectedIds } from './selection';
+import { DELETE_DIALOG_NAMES } from './lazy-names';
 import { reportUnexpected } from '../core/report';
 import { resetsWith } from '../core/local-state';
 
@@ -104,4 +106,13 @@ export function refreshDeletePermissions(): void {
     return;
   }
   if (!canDeleteForAll(currentChat())) form.querySelector('.delete-for-all')?.remove();
+}
+
+/** Starts the loaded dialog: its actions and its form replace the stand-ins. */
+export function initDeleteDialog(): void {
+  registerNamedActions(DELETE_DIALOG_NAMES.actions, {
+    'delete-message': (target) => confirmMessageDeletion([dataNumber(target)]),
+    'delete-selected': () => confirmMessageDeletion(selectedIds()),
+  });
+  registerNamedForms(DELETE_DIALOG_NAMES.forms, { 'confirm-message-delete': submitMessageDeletion });
 }

@@ -7,10 +7,10 @@ import './actions.css';
 import { request } from '../core/api';
 import { on } from '../core/events';
 import { lazyModule, type LazyModule } from '../core/lazy';
+import { DELETE_DIALOG_NAMES } from './lazy-names';
 import { isModalOpen } from '../core/modal';
-import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerForm, registerMenuEntry, replaceable, type ActionTarget } from '../core/registry';
+import { actionHandler, dataNumber, dataText, installBackStep, registerActions, registerCover, registerEscapeHandler, registerMenuEntry, replaceable, type ActionTarget } from '../core/registry';
 import { S } from '../core/state';
-import { confirmMessageDeletion, refreshDeletePermissions, submitMessageDeletion } from './delete';
 import { abandonPendingTap, installGestures } from './gestures';
 import { installMessageKeys } from './message-keys';
 import { closeMessageMenu, copyMessageAction, loadedMessage, menuReactAction } from './menu';
@@ -21,7 +21,6 @@ import { cancelMessageSelection, selectedIds, selectionShown, updateMessageSelec
 export { cancelMessageTap, finishMessageGesture } from './gestures';
 export { messageMenu } from './menu';
 export { cancelMessageSelection, messageSelection, selectMessage, updateMessageSelection } from './selection';
-export { confirmMessageDeletion, refreshDeletePermissions } from './delete';
 
 /** A plain `react` until the reactions module brings its own: toggles the emoji, then re-reads the window. */
 async function reactAction(target: ActionTarget): Promise<void> {
@@ -40,6 +39,8 @@ let listenersInstalled = false;
 /** The forward screen, loaded on first use; until then nothing of it is open. */
 let screen: LazyModule<typeof import('./forward')> | null = null;
 const forwarding = (): typeof import('./forward') | null => screen?.current ?? null;
+/** The delete dialog, loaded on first use; until then it is not open. */
+let deletion: LazyModule<typeof import('./delete')> | null = null;
 
 function closeForwardForMedia(): void {
   forwarding()?.closeForwardScreen(true);
@@ -48,7 +49,7 @@ function closeForwardForMedia(): void {
 /** The selection bar and the delete dialog re-check the rights. */
 function refreshMessageRights(): void {
   updateMessageSelection();
-  refreshDeletePermissions();
+  deletion?.current?.refreshDeletePermissions();
 }
 
 function forwardShown(): boolean {
@@ -72,8 +73,6 @@ export function initMessageActions(): void {
   registerActions({
     'copy-message': copyMessageAction,
     'menu-react': menuReactAction,
-    'delete-message': (target) => confirmMessageDeletion([dataNumber(target)]),
-    'delete-selected': () => confirmMessageDeletion(selectedIds()),
     'cancel-selection': () => cancelMessageSelection(),
   });
   registerMenuEntry({ action: 'copy-message', order: 20, entry: (message) => (message.text ? { label: 'Копировать', icon: 'copy' } : null) });
@@ -103,7 +102,7 @@ export function initMessageActions(): void {
 
   // The reactions module may have started first; its own handler stays, and replaces this one when it starts later.
   if (!actionHandler('react')) registerActions({ react: replaceable(reactAction) });
-  registerForm('confirm-message-delete', submitMessageDeletion);
+  deletion ??= lazyModule('delete dialog', () => import('./delete'), { ...DELETE_DIALOG_NAMES, start: (module) => module.initDeleteDialog() });
 
   registerEscapeHandler((event) => {
     const forward = forwarding();

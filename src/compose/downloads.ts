@@ -1,7 +1,8 @@
 // Received files: opening audio and video in place, downloading documents, and
-// saving pictures and videos to the gallery in the Android app.
+// saving pictures and videos to the gallery in the Android app. Loaded on
+// first use (or at idle time): the composer keeps its stand-ins.
 import { routes } from '../contract';
-import { messagePartMarkup } from '../core/registry';
+import { messagePartMarkup, registerNamedActions } from '../core/registry';
 import { api } from '../core/api';
 import { AppError } from '../core/errors';
 import { html, setMarkup } from '../core/html';
@@ -10,6 +11,7 @@ import { dataText, type ActionTarget } from '../core/registry';
 import { outboxOwner, rememberFile, S } from '../core/state';
 import { toast } from './ui';
 import { expectedFailure } from '../core/report';
+import { DOWNLOADS_NAMES } from './lazy-names';
 
 export const DOWNLOAD_STARTED = 'Загрузка началась. Файл появится в уведомлениях Android.';
 export const DOWNLOAD_FAILED = 'Не удалось скачать файл.';
@@ -182,4 +184,10 @@ export async function loadMediaAction(target: ActionTarget): Promise<void> {
   const player = holder.querySelector('audio, video');
   // Expected: playback may be refused without a gesture; the controls stay.
   if (player instanceof HTMLMediaElement) player.play().catch(expectedFailure);
+}
+
+/** Starts the loaded module: its action and the native part's answers replace the stand-ins. */
+export function initDownloads(): void {
+  registerNamedActions(DOWNLOADS_NAMES.actions, { 'load-media': loadMediaAction });
+  installDownloadHooks();
 }

@@ -7,14 +7,14 @@ import { webClientPort } from '../account/shared';
 import { conversationPort } from '../core/app-ports';
 import { AppError, errorMessage } from '../core/errors';
 import { on } from '../core/events';
-import { html } from '../core/html';
-import { openModal } from '../core/modal';
+import { lazyModule } from '../core/lazy';
 import { isWebClient } from '../core/session-views';
 import { outboxOwner, ownState, S } from '../core/state';
 import { toast } from '../core/toast';
 import './web-client.css';
 import { reportUnexpectedTo } from '../core/report';
 import { resetsWith } from '../core/local-state';
+import { WEB_INSTALL_NAMES } from './lazy-names';
 
 declare module '../core/state' {
   interface AppState {
@@ -38,12 +38,6 @@ export const STATUS_DENIED = 'Отключены в настройках бра�
 export const STATUS_CONNECTING = 'Подключаем уведомления…';
 export const STATUS_OFFER = 'Нажмите, чтобы включить уведомления';
 export const STATUS_UNDECIDED = 'Уведомления пока выключены';
-export const INSTALL_TITLE = 'Зорна на вашем устройстве';
-export const INSTALL_APPLE = 'В Safari нажмите «Поделиться», затем «На экран Домой» и «Добавить». Открывайте Зорну с появившейся иконки.';
-export const INSTALL_APPLE_AFTER = 'После этого в настройках Зорны можно включить уведомления.';
-export const INSTALL_OTHER =
-  'Откройте меню браузера и выберите «Установить Зорну» или «Добавить на главный экран». На компьютере кнопка установки также может находиться в адресной строке.';
-
 /** The browser's deferred install prompt (not in the DOM library). */
 interface InstallPromptEvent extends Event {
   prompt(): Promise<unknown>;
@@ -175,6 +169,9 @@ export async function webSessionReady(): Promise<void> {
   }
 }
 
+/** The install hint, loaded on first use (or at idle time). */
+const install = lazyModule('web install', () => import('./web-install'), WEB_INSTALL_NAMES);
+
 export async function showWebInstall(): Promise<void> {
   const prompt = webInstallPrompt;
   if (prompt) {
@@ -187,10 +184,8 @@ export async function showWebInstall(): Promise<void> {
       // Expected: the install prompt may be gone or refused; the hint below stays.
     }
   }
-  const content = isAppleMobile()
-    ? html`<p>${INSTALL_APPLE}</p><p class="muted">${INSTALL_APPLE_AFTER}</p>`
-    : html`<p>${INSTALL_OTHER}</p>`;
-  openModal(INSTALL_TITLE, html`<div class="web-install">${content}</div>`);
+  await install.load();
+  install.current?.showInstallHint();
 }
 
 /** Pins the app area to the visual viewport, so the on-screen keyboard shrinks the client. */
@@ -242,7 +237,7 @@ export function initWebClient(): void {
     const target = event.target instanceof Element ? event.target.closest('[data-web-install]') : null;
     if (!target) return;
     event.preventDefault();
-    void showWebInstall();
+    void showWebInstall().catch((error: unknown) => toast(errorMessage(error)));
   });
   window.addEventListener('pageshow', () => {
     if (S.user) void conversationPort.use().refreshMessages().catch(reportUnexpectedTo('refresh on return'));

@@ -2,7 +2,8 @@
 import { standIn } from '../support/app';
 import { chatListPort, conversationPort, pinsPort } from '../../src/core/app-ports';
 import { afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
-import { initMessageActions, messageMenu, selectMessage, confirmMessageDeletion, refreshDeletePermissions } from '../../src/actions';
+import { initMessageActions, messageMenu, selectMessage } from '../../src/actions';
+import { confirmMessageDeletion, refreshDeletePermissions } from '../../src/actions/delete';
 import { forwardDraft, closeForwardScreen, openForwardMessages } from '../../src/actions/forward';
 import { messageSelection } from '../../src/actions/selection';
 import { initConversation } from '../../src/conversation';
@@ -13,6 +14,7 @@ import { action, installDispatch } from '../../src/core/dispatch';
 import type { Chat, Message, User } from '../../src/core/records';
 import { registerEscapeHandler, registerMenuEntry, runBackChain } from '../../src/core/registry';
 import { S } from '../support/state';
+import { until } from '../support/settle';
 import { chat, freshState, installLayout, installServer, ME, message, OTHER, range, settle, type FakeLayout, type FakeServer as ChatServer } from './conversation-support';
 import { freshModules } from '../support/app';
 import { type Call, failure } from '../support/fake-server';
@@ -385,7 +387,8 @@ describe('deletion', () => {
     selectMessage(2);
     selectMessage(3);
     (document.querySelector('[data-action="delete-selected"]') as HTMLElement).click();
-    await settle();
+    // The dialog loads on first use.
+    await until(forAllBox);
     forAllBox()!.checked = true;
     (document.querySelector('#confirm-message-delete button[type="submit"]') as HTMLElement).click();
     await settle();
