@@ -62,7 +62,7 @@ export const storageLabels: Record<string, string> = {
 };
 
 /** The slices with a colour of their own (desk.css, one per theme); any other category is drawn as "other". */
-export const storageColourKeys: ReadonlySet<string> = new Set(['files', 'photos', 'videos', 'audio', 'text', 'service', 'other', 'free']);
+const storageColourKeys: ReadonlySet<string> = new Set(['files', 'photos', 'videos', 'audio', 'text', 'service', 'other', 'free']);
 
 const CLEANUP_ROWS = ['photos', 'videos', 'audio', 'files', 'text'] as const;
 

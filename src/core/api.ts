@@ -33,7 +33,7 @@ export function setOnline(value: boolean): void {
 }
 
 /** One call of a route made ready to send: its path and query, and its body with the body's type. */
-export interface PreparedCall {
+interface PreparedCall {
   path: string;
   body?: BodyInit;
   type?: string;

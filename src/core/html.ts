@@ -38,7 +38,7 @@ const ISOLATE_CLOSE = '\u2069';
 const FIRST_STRONG_ISOLATE = '\u2068';
 
 /** Whether a text has a direction of its own that could turn the text around it. */
-export function carriesDirection(text: string): boolean {
+function carriesDirection(text: string): boolean {
   return DIRECTIONAL.test(text);
 }
 

@@ -1,9 +1,8 @@
 // The update check of the Android app: the version code the native part
 // reports against the version the server announces; a newer one shows a
 // banner in `update-notice`. The web client never asks.
-import { routes } from '../contract';
-import { decodeAnswer, prepareCall } from './api';
-import { updatePort } from './app-ports';
+import { pathOf, routes } from '../contract';
+import { decodeAnswer } from './api';
 import { html, setMarkup } from './html';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
@@ -57,7 +56,7 @@ export async function checkForUpdate(): Promise<void> {
   const timer = setTimeout(() => controller.abort(), VERSION_REQUEST_MS);
   let answer: unknown;
   try {
-    const response = await fetch(base + prepareCall(routes.version, undefined).path, { signal: controller.signal });
+    const response = await fetch(base + pathOf(routes.version), { signal: controller.signal });
     if (!response.ok || !current()) return;
     answer = await response.json();
   } catch {
@@ -76,10 +75,4 @@ export async function checkForUpdate(): Promise<void> {
     notice,
     html`<span class="update-text">${UPDATE_TEXT}<strong>${record.version}</strong></span><a class="update-link" href="${root}" target="_blank" rel="noopener noreferrer">${icon('download')}<span>${UPDATE_LINK}</span></a>`,
   );
-}
-
-/** Fills the hook; the core runs it at start and every minute, the poll loop on visibility and online. */
-export function initUpdateCheck(): void {
-  updatePort.provide({
-    checkForUpdate: checkForUpdate,});
 }

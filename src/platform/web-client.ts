@@ -170,7 +170,8 @@ export async function webSessionReady(): Promise<void> {
 }
 
 /** The install hint, loaded on first use (or at idle time). */
-const install = lazyModule('web install', () => import('./web-install'), WEB_INSTALL_NAMES);
+// Not at idle time: the app and an installed client never show it; pointing at the install button warms it.
+const install = lazyModule('web install', () => import('./web-install'), { ...WEB_INSTALL_NAMES, idle: false });
 
 export async function showWebInstall(): Promise<void> {
   const prompt = webInstallPrompt;

@@ -246,14 +246,19 @@ describe('every outcome releases the guards', () => {
   });
 });
 
+/** Chat 10 with three messages, whose opening the server refuses once. */
+async function failedOpening(): Promise<void> {
+  server.chats.set(10, { messages: range(1, 3) });
+  const hold = server.hold(/resume=1/);
+  const opening = openChat(10);
+  await settle();
+  hold.fail(503);
+  await expect(opening).rejects.toThrow('Сервер недоступен.');
+}
+
 describe('opening', () => {
   test('a failed opening shows the error with "Повторить", and the poll replaces it', async () => {
-    server.chats.set(10, { messages: range(1, 3) });
-    const hold = server.hold(/resume=1/);
-    const opening = openChat(10);
-    await settle();
-    hold.fail(503);
-    await expect(opening).rejects.toThrow('Сервер недоступен.');
+    await failedOpening();
     expect(list().textContent).toContain('Сервер недоступен.');
     expect(list().querySelector('[data-chat-retry]')?.textContent).toBe('Повторить');
     await refreshMessages();
@@ -315,12 +320,7 @@ describe("the reader's scrolling and the list's buttons", () => {
   });
 
   test('"Повторить" after a failed opening opens the chat again', async () => {
-    server.chats.set(10, { messages: range(1, 3) });
-    const hold = server.hold(/resume=1/);
-    const opening = openChat(10);
-    await settle();
-    hold.fail(503);
-    await expect(opening).rejects.toThrow('Сервер недоступен.');
+    await failedOpening();
     (list().querySelector('[data-chat-retry]') as HTMLButtonElement).click();
     await until(() => listRows().length === 3);
     expect(listRows()).toEqual([1, 2, 3]);
