@@ -20,13 +20,13 @@ import { countUsers, dropAdminPasswordCopies, firstAdminId, insertAudit } from '
 import { openDatabase } from './db.js';
 import { registerApkDownload } from './download.js';
 import { registerAnswersOnWire, staticCacheControl } from './answers-on-wire.js';
-import { badRequest, HttpError, schemaRefusal } from './http.js';
+import { badRequest, HttpError, NOT_FOUND, schemaRefusal } from './http.js';
 import registerRoutes from './routes/index.js';
 import { privateDir, sweepUploads, tightenDataDir } from './datadir.js';
 import { DEFAULT_LIMITS, type Limits, setRetryAfter, TooManyRequests } from './limits.js';
 import { checkingInterval, DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, requestDeadlines, type Timeouts } from './timeouts.js';
 import { addressCapsFor, type AddressCaps, capConnectionsPerAddress } from './connections.js';
-import { answerClientError, fastifyRefusal, NO_HOST, refuseExpectations } from './protocol.js';
+import { answerClientError, ERROR_HEADERS, fastifyRefusal, NO_HOST, refuseExpectations } from './protocol.js';
 
 export interface BuildOptions {
   dataDir: string;
@@ -152,7 +152,7 @@ export async function buildServer(
     frameworkErrors: (err, _request, generic) => {
       const { status, message } = fastifyRefusal(err);
       const reply = generic as FastifyReply;
-      void reply.status(status).header('access-control-allow-origin', '*').header('cache-control', 'no-store').send({ error: message });
+      void reply.status(status).headers(ERROR_HEADERS).send({ error: message });
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -212,7 +212,7 @@ export async function buildServer(
     void reply.status(status).send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send({ error: 'Не найдено.' });
+    void reply.status(404).send({ error: NOT_FOUND });
   });
 
   // The web client.

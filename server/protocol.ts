@@ -4,6 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError } from 'fastify';
+import { BAD_REQUEST, NOT_FOUND } from './http.js';
 
 export const SERVER_ERROR = 'Ошибка сервера. Попробуйте позже.';
 export const TIMED_OUT = 'Запрос не получен вовремя. Попробуйте снова.';
@@ -11,11 +12,17 @@ export const TOO_LONG_HEAD = 'Адрес или заголовки запрос�
 export const REQUEST_TOO_LARGE = 'Запрос слишком большой.';
 export const BAD_METHOD = 'Неизвестный метод запроса.';
 export const BAD_FRAMING = 'Неверная длина или кодировка тела запроса.';
-export const BAD_REQUEST_TEXT = 'Неверный запрос.';
 export const NO_HOST = 'В запросе нет заголовка Host.';
 export const EXPECTATION = 'Заголовок Expect с таким значением не поддерживается.';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers every error answer below the routes carries, as an API error does. */
+export const ERROR_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
 
 /**
  * A whole HTTP/1.1 error answer for a socket that has no response object (or whose response has not
@@ -26,7 +33,7 @@ export function rawAnswer(status: number, message: string): Buffer {
   const head =
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
     `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n` +
-    'Access-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n' +
+    Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('') +
     'Connection: close\r\n\r\n';
   return Buffer.concat([Buffer.from(head, 'latin1'), body]);
 }
@@ -69,7 +76,7 @@ export function parserRefusal(code: string | undefined): { status: number; messa
     case 'HPE_STRICT':
       return { status: 400, message: BAD_FRAMING };
     default:
-      return { status: 400, message: BAD_REQUEST_TEXT };
+      return { status: 400, message: BAD_REQUEST };
   }
 }
 
@@ -91,12 +98,12 @@ const FASTIFY_CODES: Readonly<Record<string, { status: number; message: string }
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: REQUEST_TOO_LARGE },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: 'Этот тип данных не поддерживается.' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: 'Тело запроса не совпадает с указанной длиной.' },
-  FST_ERR_NOT_FOUND: { status: 404, message: 'Не найдено.' },
+  FST_ERR_NOT_FOUND: { status: 404, message: NOT_FOUND },
 };
 
 const BY_STATUS: Readonly<Record<number, string>> = {
   403: 'Доступ запрещён.',
-  404: 'Не найдено.',
+  404: NOT_FOUND,
   408: TIMED_OUT,
   413: REQUEST_TOO_LARGE,
   414: 'Адрес запроса слишком длинный.',
@@ -116,7 +123,7 @@ export function fastifyRefusal(err: Pick<FastifyError, 'code' | 'statusCode'>): 
   if (status === 401 || status < 400) status = 400;
   else if (status > 599) status = 500;
   if (status >= 500) return { status, message: SERVER_ERROR };
-  return { status, message: BY_STATUS[status] ?? BAD_REQUEST_TEXT };
+  return { status, message: BY_STATUS[status] ?? BAD_REQUEST };
 }
 
 /**
@@ -129,8 +136,7 @@ export function refuseExpectations(server: Server): void {
     response.writeHead(417, {
       'content-type': JSON_TYPE,
       'content-length': Buffer.byteLength(body),
-      'access-control-allow-origin': '*',
-      'cache-control': 'no-store',
+      ...ERROR_HEADERS,
       connection: 'close',
     });
     response.end(body);

@@ -5,7 +5,7 @@ import * as v from 'valibot';
 
 import { type AnyRoute, type JsonRoute, type ParamName, RAW, type RouteAnswerInput } from '../src/contract/route.js';
 
-export { answers, pathOf, requests, routes } from '../src/contract/index.js';
+export { answers, pathOf, routes } from '../src/contract/index.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
