@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey } from '../../server/connections.js';
+import { until } from '../support/settle';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer | undefined;
@@ -158,8 +159,7 @@ describe('deadlines hold to within a second', () => {
     socket.on('error', () => undefined);
     await new Promise((r) => socket.once('connect', r));
     socket.write(`${head}Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
-    await sleep(500);
-    expect(got).toMatch(/^HTTP\/1\.1 408/);
+    await until(() => /^HTTP\/1\.1 408/.test(got));
     socket.end(body.slice(5));
     await new Promise((r) => socket.once('close', r));
     await sleep(100);
@@ -222,8 +222,8 @@ describe('connections per address', () => {
     // More slow connections than the whole pool, from one address.
     const flood = await Promise.all(Array.from({ length: 30 }, () => open(port, '127.0.0.1')));
     for (const socket of flood) if (!socket.destroyed) socket.write('GET /api/version HTTP/1.1\r\nHost: x\r\n');
-    await sleep(200);
-    expect(flood.filter((x) => !x.destroyed)).toHaveLength(5);
+    // The server closes what is over the cap as it accepts it; the cap's own five stay.
+    await until(() => flood.filter((x) => !x.destroyed).length === 5);
     // Another address is answered meanwhile, on a new connection.
     const other = await open(port, '127.0.0.2');
     expect(await ask(other)).toBe('HTTP/1.1 200');
@@ -238,8 +238,8 @@ describe('connections per address', () => {
     expect(await Promise.all(kept.map(ask))).toEqual(Array(6).fill('HTTP/1.1 200'));
     expect(await ask(await open(port, '127.0.0.3'))).toBe('closed');
     kept[0].destroy();
-    await sleep(100);
-    expect(await ask(await open(port, '127.0.0.3'))).toBe('HTTP/1.1 200');
+    // Once the server has seen that one close, a new connection is taken.
+    await until(async () => (await ask(await open(port, '127.0.0.3'))) === 'HTTP/1.1 200');
     for (const socket of kept) socket.destroy();
   });
 
