@@ -7,7 +7,7 @@
 // themes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { apiCall, befriend, createGroup, createMember, MEMBER_PASSWORD, openChat, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
+import { afterFrames, apiCall, befriend, createGroup, createMember, MEMBER_PASSWORD, openChat, postMessage, startSuite, type Member, type Suite, type TestServer } from './harness';
 
 let suite: Suite<'anna' | 'boris'>;
 let server: TestServer;
@@ -106,7 +106,7 @@ describe('Escape', () => {
     await page.locator('#message-text').waitFor({ state: 'detached' });
     expect(await focused()).toEqual({ id: String(group), row: true });
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     expect(await focused()).toEqual({ id: String(group), row: true });
   });
 });
