@@ -6,3 +6,4 @@ export * as requests from './requests';
 export type { Body, CleanupCategory } from './requests';
 export * as routes from './routes';
 export * from './route';
+export * from './live';

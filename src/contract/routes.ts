@@ -125,3 +125,12 @@ export const storage = defineRoute('GET', '/api/admin/storage', { answer: answer
 export const cleanupPreview = defineRoute('POST', '/api/admin/storage/preview', { body: requests.CleanupBody, answer: answers.CleanupPreviewAnswer });
 export const cleanup = defineRoute('POST', '/api/admin/storage/cleanup', { body: requests.CleanupBody, answer: answers.EmptyAnswer });
 export const audit = defineRoute('GET', '/api/admin/audit', { answer: answers.AuditAnswer });
+
+// ---------------------------------------------------------------- additions of our own server
+
+/**
+ * The live channel: a stream of server-sent events (`text/event-stream`) for the signed-in session, each
+ * `data:` line one `LiveHint` (see live.ts). Not part of the API every server offers: a client that gets a 404,
+ * a refusal or a broken stream polls as it always does.
+ */
+export const events = defineRoute('GET', '/api/events', { answer: RAW });
