@@ -1,14 +1,14 @@
 // The realistic cases of `npm run bench:server`: big windows, a large group, a long chat list,
 // search in long chats and the bytes of an idle minute. Prints figures and ratios; asserts nothing.
 import type { FastifyInstance } from 'fastify';
-import { request as httpRequest, Agent } from 'node:http';
+import { request as httpRequest, Agent, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { UserRow } from '../server/data/users.js';
 import { createSession } from '../server/auth.js';
 import type { ServerContext } from '../server/context.js';
 import { createChat, getUser, userRecord } from '../server/core.js';
-import { searchCandidates } from '../server/data/messages.js';
-import { insertMessage } from '../server/messaging.js';
+import { indexedSearchCandidates, INDEXED_NEEDLE_MIN, messagesByIdsDesc, searchCandidates, searchPage } from '../server/data/messages.js';
+import { chatList, chatListVersion, insertMessage, messageRecords } from '../server/messaging.js';
 
 interface Wire {
   status: number;
@@ -65,6 +65,34 @@ function seedMessages(ctx: ServerContext, chatId: number, authors: UserRow[], n:
   })();
   return ids;
 }
+
+const SEARCH_PAGE = 30;
+
+/** The search route's work before: every candidate read and folded in JavaScript, the page cut from the matches. */
+function formerSearchPage(ctx: ServerContext, chatId: number, viewer: UserRow, query: string): { ids: number[]; total: number } {
+  const needle = query.toLocaleLowerCase('ru');
+  const candidates = [...query].length >= INDEXED_NEEDLE_MIN
+    ? indexedSearchCandidates(ctx.db, chatId, viewer.id, query)
+    : searchCandidates(ctx.db, chatId, viewer.id);
+  const matches = candidates.filter(
+    (c) => c.text.toLocaleLowerCase('ru').includes(needle) || (c.file_name !== null && c.file_name.toLocaleLowerCase('ru').includes(needle)),
+  );
+  const ids = matches.slice(0, SEARCH_PAGE).map((c) => c.id);
+  messageRecords(ctx.db, ids.length ? messagesByIdsDesc(ctx.db, ids) : [], viewer, chatId);
+  return { ids, total: matches.length };
+}
+
+/** The same page by the route's work now. */
+function currentSearchPage(ctx: ServerContext, chatId: number, viewer: UserRow, query: string): { ids: number[]; total: number } {
+  const found = searchPage(ctx.db, chatId, viewer.id, query, Number.MAX_SAFE_INTEGER, SEARCH_PAGE);
+  messageRecords(ctx.db, found.ids.length ? messagesByIdsDesc(ctx.db, found.ids) : [], viewer, chatId);
+  return { ids: found.ids, total: found.total };
+}
+
+// Words without "ги", so that the two-letter query finds exactly the messages with "гитара".
+const FILLER = ['поход', 'костёр', 'палатка', 'вечер', 'ужин', 'карта', 'солнце', 'рюкзак'];
+const searchPhrase = (every: number) => (k: number): string =>
+  `${k % every === 0 ? 'гитара' : FILLER[k % 8]} ${FILLER[(k * 3) % 8]} ${FILLER[(k * 5 + 1) % 8]}, сообщение ${k}`;
 
 const WORDS = ['поход', 'гитара', 'костёр', 'палатка', 'дорога', 'вечер', 'Река', 'ужин', 'карта', 'Дождь', 'солнце', 'рюкзак'];
 const phrase = (k: number): string =>
@@ -130,6 +158,13 @@ export async function runCases(
     `  ${listMs.toFixed(1)} ms median; full member records ${kib(fullBytes)} → slim ${kib(list.body)} (${times(fullBytes, list.body)}), ` +
       `gzip ${kib(listGz.body)}, brotli ${kib(listBr.body)}; full plain → slim brotli ${times(fullBytes, listBr.body)}`,
   );
+  const buildMs = await median(runs, () => chatList(ctx.db, viewerRow));
+  const versionMs = await median(runs, () => chatListVersion(ctx.db, viewerRow));
+  const unchanged = await fetchWire(port, '/api/chats', token, { ...br, 'if-none-match': listBr.etag ?? '' });
+  console.log(
+    `  its version ${versionMs.toFixed(3)} ms against building it ${buildMs.toFixed(1)} ms (${times(buildMs, versionMs)}); ` +
+      `an unchanged list over HTTP: ${unchanged.status}, ${(await median(runs, () => fetchWire(port, '/api/chats', token, { ...br, 'if-none-match': listBr.etag ?? '' }))).toFixed(2)} ms`,
+  );
 
   // Search in chats of 1k, 10k and 20k messages: the index against the scan it replaced.
   console.log(`\nSearch in one chat (median of ${runs}; the scan is the former per-request filter):`);
@@ -152,16 +187,58 @@ export async function runCases(
     }
   }
 
+  // A page and the total of a common word and of a two-letter query in 20 000 messages, with 1 000 and
+  // with 10 000 matches: the page's cost must not follow the matches beyond it.
+  if (!short) {
+    console.log(`\nSearch in 20000 messages, a page of ${SEARCH_PAGE} and the total (median of ${runs}; former: every candidate read and folded in JavaScript):`);
+    for (const every of [20, 2]) {
+      const chat = createChat(ctx.db, { kind: 'group', title: `Поиск ${every}`, ownerId: viewer.id }, [viewer.id, ...authors.slice(1).map((u) => u.id)], ctx.now());
+      seedMessages(ctx, chat, authors, 20_000, searchPhrase(every));
+      for (const q of ['гитара', 'ги']) {
+        const path = `/api/chats/${chat}/shared?type=search&q=${encodeURIComponent(q)}`;
+        const route = await median(runs, () => fetchWire(port, path, token, br));
+        const now = await median(runs, () => currentSearchPage(ctx, chat, viewerRow, q));
+        const former = await median(runs, () => formerSearchPage(ctx, chat, viewerRow, q));
+        const a = currentSearchPage(ctx, chat, viewerRow, q);
+        const b = formerSearchPage(ctx, chat, viewerRow, q);
+        const same = a.total === b.total && a.ids.join() === b.ids.join();
+        console.log(
+          `  ${String(a.total).padStart(5)} matches, "${q}": route ${route.toFixed(2)} ms; the page's work now ${now.toFixed(2)} ms, ` +
+            `former ${former.toFixed(2)} ms (${times(former, now)}); same page and total: ${same ? 'yes' : 'NO'}`,
+        );
+      }
+    }
+  }
+
   // An idle minute of one client: 24 cycles of 2500 ms with the server's clock moved on each time.
   const realNow = ctx.now;
   let clock = realNow();
   ctx.now = () => clock;
   try {
-    const minute = async (compressed: boolean, conditional: boolean): Promise<{ bytes: number; notModified: number; requests: number }> => {
-      const etags = new Map<string, string>();
+    // The server's own time per request, from its arrival to its answer's last byte: the client waits
+    // meanwhile (one request at a time), so the CPU used in between is the server's.
+    let serverCpu = 0;
+    const onRequest = (_req: unknown, res: ServerResponse) => {
+      const start = process.cpuUsage();
+      res.once('finish', () => {
+        const used = process.cpuUsage(start);
+        serverCpu += (used.user + used.system) / 1000;
+      });
+    };
+    app.server.on('request', onRequest);
+    const seenOf = () =>
+      (ctx.db.prepare('SELECT id, last_seen FROM users WHERE id <> ?').all(viewer.id) as { id: number; last_seen: number | null }[]).map((u) => `${u.id}:${u.last_seen}`);
+    const minute = async (
+      compressed: boolean,
+      conditional: boolean,
+      // The browser's cache: a later minute starts with what the one before left there.
+      etags = new Map<string, string>(),
+    ): Promise<{ bytes: number; notModified: number; requests: number; cpu: number; byPath: Map<string, [number, number]> }> => {
+      const byPath = new Map<string, [number, number]>();
       let bytes = 0;
       let notModified = 0;
       let requests = 0;
+      serverCpu = 0;
       const poll = async (path: string) => {
         const h: Record<string, string> = compressed ? { ...br } : {};
         const known = etags.get(path);
@@ -170,6 +247,8 @@ export async function runCases(
         requests++;
         bytes += r.bytes;
         if (r.status === 304) notModified++;
+        const [n304, n] = byPath.get(path) ?? [0, 0];
+        byPath.set(path, [n304 + (r.status === 304 ? 1 : 0), n + 1]);
         if (r.etag) etags.set(path, r.etag);
       };
       const win50 = `/api/chats/${general}/messages?from=${groupIds[groupIds.length - 50]}&through=${through}`;
@@ -181,15 +260,31 @@ export async function runCases(
           for (const p of ['/api/chats', `/api/chats/${general}/pins`, '/api/friends', '/api/me']) await poll(p);
         }
       }
-      return { bytes, notModified, requests };
+      return { bytes, notModified, requests, cpu: serverCpu, byPath };
     };
     const plain = await minute(false, false);
     const zipped = await minute(true, false);
-    const both = await minute(true, true);
+    const cache = new Map<string, string>();
+    const first = await minute(true, true, cache);
+    const seenBefore = seenOf();
+    const both = await minute(true, true, cache);
+    const seenAfter = seenOf();
+    app.server.off('request', onRequest);
     console.log(`\nIdle polling, one client with ${chats.length} chats and a 50-message window open, bytes received per minute:`);
     console.log(`  plain ${kib(plain.bytes)} (${plain.requests} requests)`);
     console.log(`  compressed ${kib(zipped.bytes)} (${times(plain.bytes, zipped.bytes)} less)`);
-    console.log(`  compressed + 304 ${kib(both.bytes)} (${both.notModified} of ${both.requests} answered 304; ${times(plain.bytes, both.bytes)} less than plain)`);
+    console.log(`  compressed + 304 ${kib(first.bytes)} (${first.notModified} of ${first.requests} answered 304; ${times(plain.bytes, first.bytes)} less than plain)`);
+    console.log(`  the minute after, with the answers of the first one kept: ${kib(both.bytes)} (${both.notModified} of ${both.requests} answered 304)`);
+    const share = (path: string) => {
+      const [n304, n] = both.byPath.get(path) ?? [0, 0];
+      return `${path} ${n304} of ${n}`;
+    };
+    const moved = seenAfter.filter((x, i) => x !== seenBefore[i]).length;
+    console.log(`  in the minute after, answered 304: ${share('/api/chats')}, ${share('/api/me')}; other members seen anew meanwhile: ${moved}`);
+    console.log(
+      `  server CPU per idle client and minute: ${both.cpu.toFixed(1)} ms in the minute after, ${first.cpu.toFixed(1)} ms in the first, ` +
+        `${zipped.cpu.toFixed(1)} ms compressed without validators`,
+    );
   } finally {
     ctx.now = realNow;
   }

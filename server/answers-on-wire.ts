@@ -32,12 +32,35 @@ function conditional(request: FastifyRequest, reply: FastifyReply, payload: unkn
   if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
   if (!CONDITIONAL_ROUTES.has(request.routeOptions.url ?? '')) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const etag = etagOf(payload);
+  // A route that knows its answer's version before building it (`notModifiedSince`) has set it already.
+  const preset = reply.getHeader('etag');
+  const etag = typeof preset === 'string' ? preset : etagOf(payload);
   // The answer depends on who asks: a stored copy is only for the same token.
   void reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
   if (!matchesEtag(request.headers['if-none-match'], etag)) return payload;
   void reply.code(304).removeHeader('content-type').removeHeader('content-length');
-  return '';
+  return notModifiedHeaders(reply, '');
+}
+
+/**
+ * A 304 carries only what updates the stored answer (validator, caching, Vary, the origin it may be
+ * read from): the browser keeps the stored answer's other headers, and an idle client's polls are
+ * mostly 304s, whose headers are then most of what it receives.
+ */
+function notModifiedHeaders<T>(reply: FastifyReply, out: T): T {
+  void reply.removeHeader('access-control-expose-headers').removeHeader('x-content-type-options');
+  return out;
+}
+
+/**
+ * For a polled route whose answer's version is known before the answer is built: sets it as the
+ * ETag and, when the client already holds it, answers 304 at once (true), so nothing is built.
+ */
+export function notModifiedSince(request: FastifyRequest, reply: FastifyReply, version: string): boolean {
+  void reply.header('etag', version).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+  if (!matchesEtag(request.headers['if-none-match'], version)) return false;
+  void reply.code(304);
+  return notModifiedHeaders(reply, true);
 }
 
 /**

@@ -27,6 +27,7 @@ import { DEFAULT_LIMITS, type Limits, setRetryAfter, TooManyRequests } from './l
 import { checkingInterval, DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, requestDeadlines, type Timeouts } from './timeouts.js';
 import { addressCapsFor, type AddressCaps, capConnectionsPerAddress } from './connections.js';
 import { answerClientError, ERROR_HEADERS, fastifyRefusal, NO_HOST, refuseExpectations } from './protocol.js';
+import { DEFAULT_LIVE, LiveHub, type LiveOptions } from './live.js';
 
 export interface BuildOptions {
   dataDir: string;
@@ -49,6 +50,10 @@ export interface BuildOptions {
    * Deliberately never read from the environment, so no deployment weakens it by accident.
    */
   passwordHashing?: PasswordHashing;
+  /** The live channel (`GET /api/events`); default on. Off, the route does not exist: only the contract is served. */
+  liveEvents?: boolean;
+  /** Its heartbeat, session checks and per-account cap (tests shorten them, benches raise the cap). */
+  liveChannel?: Partial<LiveOptions>;
 }
 
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -117,6 +122,12 @@ export async function buildServer(
     version: readVersion(),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     passwordHashing,
+    // A heartbeat within the idle limit, whatever the limits: a quiet healthy stream is never taken for a dead one.
+    live: new LiveHub(db, () => ctx.now(), SESSION_UNUSED_MS, {
+      ...DEFAULT_LIVE,
+      ...opts.liveChannel,
+      heartbeatMs: Math.min(opts.liveChannel?.heartbeatMs ?? DEFAULT_LIVE.heartbeatMs, Math.floor(timeouts.idleMs / 2)),
+    }),
   };
 
   // First start with an empty database: the administrator and the general group.
@@ -162,6 +173,10 @@ export async function buildServer(
     requestTimeout: timeouts.uploadMs + 60_000,
     // Schemas check; they never change the input (the handlers read exactly what was sent).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  // Open streams would hold the server's close forever: they end first.
+  app.addHook('preClose', async () => {
+    ctx.live.close();
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -238,6 +253,6 @@ export async function buildServer(
   const apkFile = opts.apkFile ?? process.env.ZORNA_APK_FILE;
   await registerApkDownload(app, apkFile ? resolve(apkFile) : undefined);
 
-  await registerRoutes(app, ctx);
+  await registerRoutes(app, ctx, { liveEvents: opts.liveEvents ?? true });
   return { app, generatedAdminPassword, ctx };
 }

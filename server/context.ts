@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { Caller, PasswordHashing } from './auth.js';
 import type { UserRow } from './data/users.js';
 import type { Limits } from './limits.js';
+import type { LiveHub } from './live.js';
 import type { DB } from './db.js';
 
 declare module 'fastify' {
@@ -34,6 +35,8 @@ export interface ServerContext {
   limits: Limits;
   /** The scrypt cost of new password hashes (tests may make it cheaper). */
   passwordHashing: PasswordHashing;
+  /** The live channels: the writes publish their hints here, after committing. */
+  live: LiveHub;
 }
 
 /** A domain's routes: a Fastify plugin made for one server context, registered by `buildServer`. */

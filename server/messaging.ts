@@ -1,11 +1,12 @@
 // Chat and message records and the posting rules, shared by the routes and the demo seeding.
+import { createHash, randomBytes } from 'node:crypto';
 import {
   getChat,
   getMember,
   permissionsOf,
   seesDeleted,
 } from './core.js';
-import { type ChatRow, chatsOf, type MemberRow, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
+import { type ChatRow, chatListRevisions, chatsOf, type MemberRow, membersLogins, membersWithUsers, raiseReadMark, readMarks } from './data/chats.js';
 import type { FileRow } from './data/files.js';
 import {
   deletedAmong,
@@ -255,10 +256,41 @@ export function chatMemberRecord(row: UserRow): User {
   return rec;
 }
 
+/**
+ * The caller's own presence in the caller's own answers (the chat list, /api/me), in whole minutes:
+ * the server notes the caller's activity every few seconds, and an exact value would change those
+ * answers on every poll. A minute below the real value still reads as online (within 90 s) for a
+ * caller who is asking; others see the real value.
+ */
+export const OWN_PRESENCE_STEP_MS = 60_000;
+export const ownPresence = (lastSeen: number | null): number | undefined =>
+  lastSeen ? Math.floor(lastSeen / OWN_PRESENCE_STEP_MS) * OWN_PRESENCE_STEP_MS : undefined;
+
+/** The viewer's record as their own answers carry it: presence by `ownPresence`. */
+export function withOwnPresence<T extends { lastSeen?: number }>(rec: T, row: UserRow): T {
+  const seen = ownPresence(row.last_seen);
+  if (seen === undefined) delete rec.lastSeen;
+  else rec.lastSeen = seen;
+  return rec;
+}
+
+// A new process may build the list differently: its versions never match an older one's.
+const LIST_EPOCH = randomBytes(6).toString('base64url');
+
+/**
+ * The version of `viewer`'s chat list, known without building it: the triggers' counters and the
+ * viewer's own presence minute. It names the caller, so one caller's copy never passes for another's.
+ */
+export function chatListVersion(db: DB, viewer: UserRow): string {
+  const r = chatListRevisions(db, viewer.id);
+  const key = [LIST_EPOCH, viewer.id, r.own, r.chats, r.chatRev, r.shown, r.seen, ownPresence(viewer.last_seen) ?? 0].join('.');
+  return `"${createHash('sha256').update(key).digest('base64url').slice(0, 27)}"`;
+}
+
 export function chatRecord(db: DB, chat: ChatRow, member: MemberRow, viewer: UserRow): Chat & { sortKey: number } {
   const memberRows = membersWithUsers<UserRow & MemberRow>(db, chat.id);
   const members = memberRows.map((row) => {
-    const rec = chatMemberRecord(row);
+    const rec = row.id === viewer.id ? withOwnPresence(chatMemberRecord(row), viewer) : chatMemberRecord(row);
     if (chat.kind === 'group') rec.permissions = permissionsOf(chat, row);
     return rec;
   });

@@ -144,3 +144,24 @@ export const otherMemberIds = (db: DB, chatId: number, exceptUserId: number): nu
   (stmt(db, 'SELECT user_id FROM members WHERE chat_id = ? AND user_id <> ?').all(chatId, exceptUserId) as { user_id: number }[]).map(
     (r) => r.user_id,
   );
+
+/**
+ * The counters behind a user's chat list (kept by triggers, see migration 003): memberships and own
+ * marks, every chat's revision, what the co-members show and their presence. Two index walks over
+ * the user's memberships, whatever the chats hold; any change to the list moves one of them.
+ */
+export function chatListRevisions(db: DB, userId: number): { own: number; chats: number; chatRev: number; shown: number; seen: number } {
+  const own = (stmt(db, 'SELECT own FROM list_user_revs WHERE user_id = ?').get(userId) as { own: number } | undefined)?.own ?? 0;
+  const chats = stmt(
+    db,
+    `SELECT COUNT(*) AS chats, COALESCE(SUM(c.rev), 0) AS chatRev
+     FROM members m LEFT JOIN list_chat_revs c ON c.chat_id = m.chat_id WHERE m.user_id = ?`,
+  ).get(userId) as { chats: number; chatRev: number };
+  const people = stmt(
+    db,
+    `SELECT COALESCE(SUM(r.shown), 0) AS shown, COALESCE(SUM(CASE WHEN o.user_id <> ? THEN r.seen ELSE 0 END), 0) AS seen
+     FROM members m JOIN members o ON o.chat_id = m.chat_id JOIN list_user_revs r ON r.user_id = o.user_id
+     WHERE m.user_id = ?`,
+  ).get(userId, userId) as { shown: number; seen: number };
+  return { own, ...chats, ...people };
+}

@@ -321,3 +321,82 @@ export const indexedSearchCandidates = (db: DB, chatId: number, userId: number, 
      JOIN messages m ON m.id = s.rowid LEFT JOIN files f ON f.id = m.file_id
      WHERE message_search MATCH ? AND m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL ORDER BY m.id DESC`,
   ).all(`"${needle.replace(/"/g, '""')}"`, chatId, userId) as SearchCandidate[];
+
+/**
+ * Folds a text as search compares it: the lower case of Russian, which Unicode does not tailor (only
+ * Lithuanian, Turkish and Azeri are), so the plain lower case is the same string at half the cost.
+ */
+export const foldForSearch = (s: string): string => s.toLowerCase();
+const CONTAINS = 'zorna_search_contains';
+const withContains = new WeakSet<DB>();
+
+/**
+ * The matching rule as an SQL function, so that SQLite applies it row by row and stops at the page's
+ * end or only counts: whether the text or the file name, folded, contains the folded needle.
+ */
+function searchable(db: DB): DB {
+  if (!withContains.has(db)) {
+    db.function(CONTAINS, { deterministic: true }, (text: unknown, name: unknown, needle: unknown) =>
+      typeof needle === 'string' &&
+      ((typeof text === 'string' && foldForSearch(text).includes(needle)) || (typeof name === 'string' && foldForSearch(name).includes(needle)))
+        ? 1
+        : 0,
+    );
+    withContains.add(db);
+  }
+  return db;
+}
+
+// The searchable messages of a chat for a user that contain the needle; the index narrows them first
+// when the needle is long enough for it (it folds case itself, so it gets the query as typed).
+// CROSS JOIN keeps the index as the outer loop: it then walks its own rowids downwards from the cursor,
+// where the planner would otherwise walk the whole chat and probe the index once per message.
+const SEARCH_IN_INDEX = `FROM message_search s CROSS JOIN messages m ON m.id = s.rowid LEFT JOIN files f ON f.id = m.file_id
+  WHERE message_search MATCH ? AND m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL`;
+const SEARCH_FROM_INDEX = `${SEARCH_IN_INDEX} AND ${CONTAINS}(m.text, f.name, ?)`;
+// A query of plain characters: the index's match is the rule's for the messages of plain characters too,
+// so only the others are checked again (CASE, as SQLite evaluates both sides of an OR).
+const SEARCH_FROM_INDEX_PLAIN = `${SEARCH_IN_INDEX}
+  AND CASE WHEN EXISTS (SELECT 1 FROM message_search_unplain u WHERE u.id = m.id) THEN ${CONTAINS}(m.text, f.name, ?) ELSE 1 END`;
+/**
+ * The characters of a query that the index folds as the rule does (the same set as the one migration
+ * 004-search-plain-letters marks messages by; a test checks both against the two folds).
+ */
+export const PLAIN_SEARCH_RANGES: readonly (readonly [number, number])[] = [
+  [0x09, 0x0a], [0x20, 0x7e], [0xa0, 0xb4], [0xb6, 0xff], [0x400, 0x4ff], [0x2000, 0x206f], [0x2190, 0x23ff],
+  [0x2500, 0x27bf], [0x2b00, 0x2bff], [0x3000, 0x303f], [0xfe00, 0xfe0f], [0x1f000, 0x1faff],
+];
+function plainQuery(query: string): boolean {
+  for (const ch of query) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (!PLAIN_SEARCH_RANGES.some(([from, to]) => c >= from && c <= to)) return false;
+  }
+  return true;
+}
+const SEARCH_FROM_SCAN = `FROM messages m LEFT JOIN files f ON f.id = m.file_id
+  WHERE m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL AND ${CONTAINS}(m.text, f.name, ?)`;
+
+/**
+ * One page of a chat's search, newest first, below `before`, and the count of all matches. The page
+ * reads rows only until it is full (and one more, to know whether there is a next page); the count
+ * reads no row into JavaScript, and folds only the texts of other than plain characters (all of them
+ * for a short query or one of other characters).
+ */
+export function searchPage(
+  db: DB,
+  chatId: number,
+  userId: number,
+  query: string,
+  before: number,
+  size: number,
+): { ids: number[]; more: boolean; total: number } {
+  searchable(db);
+  const needle = foldForSearch(query);
+  const indexed = [...query].length >= INDEXED_NEEDLE_MIN;
+  const head = indexed ? [`"${query.replace(/"/g, '""')}"`, chatId, userId, needle] : [chatId, userId, needle];
+  const from = !indexed ? SEARCH_FROM_SCAN : plainQuery(query) ? SEARCH_FROM_INDEX_PLAIN : SEARCH_FROM_INDEX;
+  const key = indexed ? 's.rowid' : 'm.id';
+  const rows = stmt(db, `SELECT m.id ${from} AND ${key} < ? ORDER BY ${key} DESC LIMIT ?`).all(...head, before, size + 1) as { id: number }[];
+  const { total } = stmt(db, `SELECT COUNT(*) AS total ${from}`).get(...head) as { total: number };
+  return { ids: rows.slice(0, size).map((r) => r.id), more: rows.length > size, total };
+}

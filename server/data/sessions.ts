@@ -78,3 +78,15 @@ export const deleteSessionsBeyond = (db: DB, userId: number, keep: number): numb
     `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
        (SELECT id FROM sessions WHERE user_id = ? ORDER BY last_seen DESC, id DESC LIMIT ?)`,
   ).run(userId, userId, keep).changes;
+
+/** Of these sessions, those still in force at `now`: not ended, not expired, used since `usedSince`, their account active. */
+export const validSessionIds = (db: DB, ids: readonly number[], now: number, usedSince: number): Set<number> =>
+  new Set(
+    (
+      stmt(
+        db,
+        `SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.id IN (SELECT value FROM json_each(?)) AND u.active = 1 AND (s.expires IS NULL OR s.expires > ?) AND s.last_seen >= ?`,
+      ).all(JSON.stringify(ids), now, usedSince) as { id: number }[]
+    ).map((r) => r.id),
+  );

@@ -80,6 +80,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     const emoji = text(body, 'quickReaction', { min: 1, max: 64, message: 'Выберите одно эмодзи.', label: 'Реакция' });
     if (!EMOJI_RE.test(emoji)) throw badRequest('Выберите одно эмодзи.');
     setQuickReaction(db, user.id, emoji);
+    ctx.live.toUsers([user.id], ['me']);
     const fresh = getUser(db, user.id) ?? user;
     return { user: userRecord(db, fresh, fresh) };
   });
@@ -90,6 +91,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
     const appearance = parseAppearanceInput(body.appearance);
     setChatAppearance(db, user.id, appearance ? JSON.stringify(appearance) : null);
+    ctx.live.toUsers([user.id], ['me']);
     return { appearance };
   });
 
@@ -101,6 +103,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
     if (!('appearance' in body)) throw badRequest(BAD_APPEARANCE);
     const appearance = parseAppearanceInput(body.appearance);
     setMemberAppearance(db, chat.id, user.id, appearance ? JSON.stringify(appearance) : null);
+    ctx.live.toUsers([user.id], ['chats']);
     return { appearance };
   });
 
@@ -116,6 +119,7 @@ const account: RoutePlugin = (ctx) => async (app) => {
       optional: true,
     });
     setProfile(db, user.id, name, status ?? user.status);
+    ctx.live.toUsers([user.id], ['me']);
     const fresh = getUser(db, user.id) ?? user;
     return { user: userRecord(db, fresh, fresh) };
   });

@@ -1,5 +1,6 @@
 import { decryptSecret } from '../auth.js';
 import { callerOf, type RoutePlugin, signedIn } from '../context.js';
+import { generalChat } from '../data/chats.js';
 import { deleteAllSessions } from '../data/sessions.js';
 import { latestAuditEvents, setAccess, setLogin, setSearchHidden, type UserRow, usersForAdmin } from '../data/users.js';
 import { confirmAdminPassword, createUser, getUser, getUserByLogin, LOGIN_RE, LOGIN_TAKEN, newPassword, setPassword, userRecord } from '../core.js';
@@ -78,6 +79,8 @@ const admin: RoutePlugin = (ctx) => async (app) => {
     const addToGeneral = body.addToGeneral === undefined ? false : bool(body, 'addToGeneral');
     const created = await createUser(db, ctx.secretKey, { login, name, password, addToGeneral }, ctx.now(), ctx.passwordHashing);
     ctx.audit('user_created', user.id, created);
+    // The general group's members see one more member in it.
+    if (addToGeneral) ctx.live.toChat(generalChat(db)?.id ?? 0, ['chats']);
     return {};
   });
 
@@ -97,6 +100,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       const other = getUserByLogin(db, login);
       if (other && other.id !== target.id) throw conflict(LOGIN_TAKEN);
       setLogin(db, target.id, login);
+      ctx.live.toUsers([target.id], ['me']);
       ctx.audit('login_changed', admin.id, { id: target.id, login }, `@${target.login} → @${login}`);
       return {};
     }
@@ -106,6 +110,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       const hidden = bool(body, 'searchHidden');
       if ((target.search_hidden === 1) !== hidden) {
         setSearchHidden(db, target.id, hidden);
+        ctx.live.toUsers([target.id], ['me']);
         ctx.audit('search_visibility_changed', admin.id, target, hidden ? 'hidden' : 'visible');
       }
       return {};
@@ -125,6 +130,7 @@ const admin: RoutePlugin = (ctx) => async (app) => {
       const fresh = account(target.id);
       if ((fresh.active === 1) !== active || (fresh.view_deleted === 1) !== viewDeleted) {
         setAccess(db, target.id, active, viewDeleted);
+        ctx.live.toUsers([target.id], ['me']);
         ctx.audit('user_status_changed', admin.id, fresh, `active=${active ? 1 : 0} viewDeleted=${viewDeleted ? 1 : 0}`);
       }
       // A blocked account is signed out everywhere at once.

@@ -9,7 +9,7 @@ import { badRequest, jsonBody, notFound, param, text } from '../http.js';
 import { routes, serve } from '../schemas.js';
 import { openStored } from '../uploads.js';
 import { Backoff, SIGN_IN_THROTTLED, TooManyRequests } from '../limits.js';
-import { parseAppearance } from '../messaging.js';
+import { parseAppearance, withOwnPresence } from '../messaging.js';
 
 export const WRONG_LOGIN = 'Неверный логин или пароль.';
 export const BLOCKED = 'Учётная запись заблокирована. Обратитесь к администратору.';
@@ -72,7 +72,7 @@ const auth: RoutePlugin = (ctx) => async (app) => {
 
     serve(app, routes.me, {}, async (request) => {
       const { user } = callerOf(request);
-      return { user: userRecord(db, user, user), chatAppearance: parseAppearance(user.chat_appearance) };
+      return { user: withOwnPresence(userRecord(db, user, user), user), chatAppearance: parseAppearance(user.chat_appearance) };
     });
 
     serve(app, routes.users, {}, async (request) => {

@@ -32,7 +32,8 @@ import {
   wrongType,
 } from '../http.js';
 import { routes, serve } from '../schemas.js';
-import { chatList, memberChat } from '../messaging.js';
+import { chatList, chatListVersion, memberChat } from '../messaging.js';
+import { notModifiedSince } from '../answers-on-wire.js';
 import { dropAvatar, rawBodyRoutes, receiveAvatar } from '../uploads.js';
 
 export const MAX_PINNED_CHATS = 5;
@@ -66,8 +67,10 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     return u;
   }
 
-  serve(app, routes.chats, {}, async (request) => {
+  serve(app, routes.chats, {}, async (request, reply) => {
     const { user } = callerOf(request);
+    // The version first: an unchanged list costs two index walks, not the list (the 304 has no body).
+    if (notModifiedSince(request, reply, chatListVersion(db, user))) return reply.send() as never;
     return { chats: chatList(db, user) };
   });
 
@@ -86,7 +89,9 @@ const chats: RoutePlugin = (ctx) => async (app) => {
       const other = getUser(db, ids[0]);
       if (!other || !canSeeUser(db, user, other)) throw notFound('Пользователь не найден.');
       if (!canMessage(db, user, other)) throw forbidden('Написать этому пользователю нельзя.');
-      return { id: db.transaction(() => ensureDirectChat(db, user.id, other.id, now))() };
+      const id = db.transaction(() => ensureDirectChat(db, user.id, other.id, now))();
+      ctx.live.toChat(id, ['chats']);
+      return { id };
     }
     if (kind === 'group') {
       const title = text(body, 'title', TITLE_RULE);
@@ -95,6 +100,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
       const id = db.transaction(() =>
         createChat(db, { kind: 'group', title, ownerId: user.id }, [user.id, ...ids], now),
       )();
+      ctx.live.toChat(id, ['chats']);
       return { id };
     }
     throw badRequest();
@@ -110,6 +116,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     } else if (!pinned) {
       setChatPinned(db, chat.id, user.id, null);
     }
+    ctx.live.toUsers([user.id], ['chats']);
     return {};
   });
 
@@ -120,6 +127,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     const title = text(jsonBody(request), 'title', TITLE_RULE);
     if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
     setChatTitle(db, chat.id, title);
+    ctx.live.toChat(chat.id, ['chats']);
     return {};
   });
 
@@ -143,6 +151,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     db.transaction(() => {
       for (const [k, v] of changes) setPermission(db, chat.id, targetId, k as PermissionKey, v === true);
     })();
+    ctx.live.toChat(chat.id, ['chats']);
     return {};
   });
 
@@ -163,6 +172,8 @@ const chats: RoutePlugin = (ctx) => async (app) => {
       for (const id of added) addMember(db, chat.id, id, now);
       for (const id of removed) removeMember(db, chat.id, id);
     })();
+    ctx.live.toChat(chat.id, ['chats']);
+    ctx.live.toUsers(removed, ['chats']);
     return {};
   });
 
@@ -180,6 +191,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
         throw forbidden(NO_EDIT_RIGHT);
       }
       setChatAvatar(db, chat.id, id);
+      ctx.live.toChat(chat.id, ['chats']);
       await dropAvatar(ctx, fresh.avatar_id);
       return { avatar: id };
     });
@@ -191,6 +203,7 @@ const chats: RoutePlugin = (ctx) => async (app) => {
     if (chat.kind !== 'group') throw badRequest(NOT_GROUP);
     if (!hasGroupPermission(db, chat, user.id, 'editInfo')) throw forbidden(NO_EDIT_RIGHT);
     setChatAvatar(db, chat.id, null);
+    ctx.live.toChat(chat.id, ['chats']);
     await dropAvatar(ctx, chat.avatar_id);
     return {};
   });

@@ -67,9 +67,11 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     if (rel === 'incoming') {
       // Both asked each other: that is a friendship.
       acceptRequest(db, other.id, user.id, ctx.now());
+      ctx.live.toUsers([user.id, other.id], ['friends']);
       return {};
     }
     insertRequest(db, user.id, other.id, ctx.now());
+    ctx.live.toUsers([user.id, other.id], ['friends']);
     return {};
   });
 
@@ -80,6 +82,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     if (rel === 'friend') return {};
     if (rel !== 'incoming') throw notFound(REQUEST_NOT_FOUND);
     acceptRequest(db, other.id, user.id, ctx.now());
+    ctx.live.toUsers([user.id, other.id], ['friends']);
     return {};
   });
 
@@ -88,6 +91,7 @@ const friends: RoutePlugin = (ctx) => async (app) => {
     const { user } = callerOf(request);
     const other = otherUser(user, idText(param(request, 'userId'), 404, USER_NOT_FOUND));
     deleteRelation(db, user.id, other.id);
+    ctx.live.toUsers([user.id, other.id], ['friends']);
     return {};
   });
 };

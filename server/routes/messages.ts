@@ -16,9 +16,7 @@ import {
   pinnedRows,
   recordDeletedViews,
   rowsWhere,
-  searchCandidates,
-  indexedSearchCandidates,
-  INDEXED_NEEDLE_MIN,
+  searchPage,
   setPinnedAt,
   setTyping,
   SHARED_TABS,
@@ -192,6 +190,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     clearTyping(db, chat.id, user.id);
     // A repeated clientId is the same message: notify only for a new row, and never wait for the push service.
     if (created) void notifyNewMessage(ctx, id);
+    if (created) ctx.live.toChat(chat.id, ['messages', 'chats', 'typing']);
     return { id };
   });
 
@@ -207,6 +206,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     updateMessageText(db, message, newText, user.id, ctx.now());
     const author = getUser(db, message.user_id);
     ctx.audit(own ? 'message_edited' : 'message_edited_by_admin', user.id, author ?? null, String(message.id));
+    ctx.live.toChat(message.chat_id, ['messages', 'chats']);
     return {};
   });
 
@@ -242,6 +242,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     })();
     // The copies are new messages for the target's members: one notification for the batch, not one per copy.
     if (lastCopy !== null) void notifyNewMessage(ctx, lastCopy);
+    if (lastCopy !== null) ctx.live.toChat(target.id, ['messages', 'chats']);
     return {};
   });
 
@@ -260,6 +261,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
         if (message.user_id !== user.id) ctx.audit('message_deleted', user.id, getUser(db, message.user_id) ?? null, String(message.id));
       }
     })();
+    for (const chatId of new Set(found.map((f) => f.chat.id))) ctx.live.toChat(chatId, ['messages', 'chats']);
     return {};
   });
 
@@ -273,12 +275,14 @@ const messages: RoutePlugin = (ctx) => async (app) => {
         hideMessage(db, user.id, m.id, now);
       }
     })();
+    // Hidden for the caller alone: the other members' windows are unchanged.
+    for (const chatId of new Set(found.map((m) => m.chat_id))) ctx.live.toUsers([user.id], ['messages', 'chats'], chatId);
     return {};
   });
 
   serve(app, routes.read, { late: true }, async (request) => {
     const { user } = callerOf(request);
-    const { chat } = memberChat(db, idText(param(request, 'chatId')), user);
+    const { chat, member } = memberChat(db, idText(param(request, 'chatId')), user);
     const body = jsonBody(request);
     const id = positiveInt(body.id, BAD_REQUEST, 'id');
     const viewed = body.viewed === undefined ? [] : body.viewed;
@@ -292,6 +296,9 @@ const messages: RoutePlugin = (ctx) => async (app) => {
       raiseReadMark(db, chat.id, user.id, Math.min(id, max));
       if (seesDeleted(user)) recordDeletedViews(db, user.id, chat.id, viewedIds, now);
     })();
+    // A mark that moved: the members' ticks, the reader's own unread count (on every device).
+    if (Math.min(id, max) > member.last_read) ctx.live.toChat(chat.id, ['messages']);
+    if (Math.min(id, max) > member.last_read) ctx.live.toUsers([user.id], ['chats']);
     return {};
   });
 
@@ -310,6 +317,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     if (pinned && message.deleted !== null) throw badRequest('Удалённое сообщение нельзя закрепить.');
     if (pinned && message.pinned === null) setPinnedAt(db, message.id, ctx.now());
     if (!pinned) setPinnedAt(db, message.id, null);
+    ctx.live.toChat(chat.id, ['pins']);
     return {};
   });
 
@@ -323,6 +331,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     }
     if (message.deleted !== null) throw badRequest('На удалённое сообщение нельзя реагировать.');
     db.transaction(() => toggleReaction(db, message.id, user.id, emoji, ctx.now()))();
+    ctx.live.toChat(message.chat_id, ['messages']);
     return {};
   });
 
@@ -334,6 +343,7 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     } else {
       clearTyping(db, chat.id, user.id);
     }
+    ctx.live.toChat(chat.id, ['typing'], user.id);
     return {};
   });
 
@@ -353,24 +363,13 @@ const messages: RoutePlugin = (ctx) => async (app) => {
     if (q.type === 'search') {
       const query = (q.q ?? '').trim();
       if (!query || query.length > SEARCH_MAX) throw badRequest(`Запрос должен быть от 1 до ${SEARCH_MAX} символов.`);
-      const needle = query.toLocaleLowerCase('ru');
-      // The index narrows the candidates (it folds case itself, so it gets the query as typed);
-      // the same check as for the scan decides, so both agree.
-      const candidates = [...query].length >= INDEXED_NEEDLE_MIN
-        ? indexedSearchCandidates(db, chat.id, user.id, query)
-        : searchCandidates(db, chat.id, user.id);
-      const matches = candidates.filter(
-        (c) =>
-          c.text.toLocaleLowerCase('ru').includes(needle) ||
-          (c.file_name !== null && c.file_name.toLocaleLowerCase('ru').includes(needle)),
-      );
-      const after = matches.filter((c) => c.id < before);
-      const pageIds = after.slice(0, SHARED_PAGE).map((c) => c.id);
-      const rows = pageIds.length ? messagesByIdsDesc(db, pageIds) : [];
+      // The index narrows the candidates of longer queries; the same folded check decides for both.
+      const found = searchPage(db, chat.id, user.id, query, before, SHARED_PAGE);
+      const rows = found.ids.length ? messagesByIdsDesc(db, found.ids) : [];
       return {
         messages: messageRecords(db, rows, user, chat.id),
-        next: after.length > SHARED_PAGE ? String(pageIds[pageIds.length - 1]) : null,
-        total: matches.length,
+        next: found.more ? String(found.ids[found.ids.length - 1]) : null,
+        total: found.total,
       };
     }
     // Own keys only: "constructor" or "toString" must not reach the query as a condition.

@@ -20,13 +20,18 @@ vi.mock('fastify', async (original) => {
 });
 
 describe('the route table', () => {
-  it('holds every route of the API the server registers, and only those', async () => {
-    const server = await startServer();
+  // Without the live channel the server offers exactly what every server must: the table without its events entry.
+  it.each([
+    { liveEvents: true, missing: [] },
+    { liveEvents: false, missing: [`${routes.events.method} ${routes.events.path}`] },
+  ])('holds every route of the API the server registers, and only those (live channel $liveEvents)', async ({ liveEvents, missing }) => {
+    registered.length = 0;
+    const server = await startServer(undefined, { liveEvents });
     try {
       const served = [...new Set(registered.filter((route) => /^(GET|POST|PATCH|DELETE) \/api\//.test(route)))].sort();
       const table = Object.values(routes).map((route) => `${route.method} ${route.path}`).sort();
       expect(served.length).toBeGreaterThan(0);
-      expect(table).toEqual(served);
+      expect(table.filter((route) => !missing.includes(route))).toEqual(served);
     } finally {
       await server.close();
     }
