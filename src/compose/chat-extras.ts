@@ -15,6 +15,8 @@ import { renderEmojiText } from '../emoji/emoji-art';
 import { composerInput, resizeComposeInput, saveDraft, registerBeforeSend } from './composer';
 import { reportUnexpectedTo } from '../core/report';
 import { resetsWith } from '../core/local-state';
+import { typingPort } from '../core/app-ports';
+import { liveChannelHealthy } from '../core/poll';
 
 export const TYPING_REPEAT_MS = 2500;
 export const TYPING_STOP_MS = 4000;
@@ -84,12 +86,19 @@ export function clearTyping(): void {
   showTyping([]);
 }
 
-/** The repeating step: a stop when the user left the typing chat, then who types here. */
+/** Someone was shown typing by the last answer: only the server's expiry of that notice ends it, so it is asked again. */
+let typistsShown = false;
+
+/**
+ * The repeating step: a stop when the user left the typing chat, then who types here. While the live
+ * channel is up its hints bring each start of typing; the timer asks only while someone is shown typing.
+ */
 export function typingTick(): void {
   if (typingChat !== null && (S.active !== typingChat || S.page !== 'chats')) {
     cancelTypingStop();
     sendTyping(false);
   }
+  if (liveChannelHealthy() && !typistsShown) return;
   void refreshTyping();
 }
 
@@ -111,6 +120,7 @@ function showTyping(users: ReadonlyArray<{ name?: string }>): void {
   const header = document.querySelector<HTMLElement>('#main .chat-header') ?? document.querySelector<HTMLElement>('.chat-header');
   if (!header) return;
   const text = typingText(users, currentChat()?.kind);
+  typistsShown = text !== '';
   header.classList.toggle('has-typing', text !== '');
   const block = header.querySelector<HTMLElement>('.chat-identity-text');
   let label = header.querySelector<HTMLElement>('.typing-label');
@@ -325,6 +335,7 @@ function resetChatExtras(): void {
   typingTimer = null;
   typingChat = null;
   typingSent = 0;
+  typistsShown = false;
 }
 resetsWith(resetChatExtras);
 
@@ -334,6 +345,7 @@ function mentionMenuShown(): boolean {
 
 export function initChatExtras(): void {
   registerMessagePart('text', { markup: mentionText });
+  typingPort.provide({ refreshTyping });
   on('pageHidden', clearTyping);
   registerBeforeSend(typingBeforeSend);
   // While the menu is open the list is not being read.

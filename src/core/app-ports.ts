@@ -99,6 +99,12 @@ export const pinsPort = definePort<{
   refreshPins: AsyncStep;
 }>('pins');
 
+/** The typing line of the open chat (compose/chat-extras.ts); until it is provided a typing hint waits for the line's own timer. */
+export const typingPort = definePort<{
+  /** Asks who types in the open chat and shows it in the header. */
+  refreshTyping: AsyncStep;
+}>('typing', { refreshTyping: async () => {} });
+
 /** The composer and the outbox (compose/index.ts). */
 export const composerPort = definePort<{
   /** The composer area's markup for the open chat, and its binding once on screen. */

@@ -8,6 +8,7 @@ import { installDispatch } from './dispatch';
 import { closeModal } from './modal';
 import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
+import { initLive } from './live';
 import { fallbackBase, initState, S, setBase } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
 import { reportError, reportUnexpectedTo } from './report';
@@ -47,6 +48,8 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
     'close-modal': () => closeModal(),
   });
   initSession();
+  // The live channel follows the session's start and end.
+  initLive();
   // 4. The core's modules; the entry passes the native part's hooks (with the
   // base step of the back chain) first.
   for (const init of coreModules) init();

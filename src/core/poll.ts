@@ -1,6 +1,7 @@
-// The poll cycle: the client learns about changes only by asking. Every cycle
+// The poll cycle: the client learns about changes by asking. Every cycle
 // brings the open chat up to date; every third one also the chat list,
-// presence, pins, friends and the user's own record.
+// presence, pins, friends and the user's own record. While the live channel
+// is healthy its hints drive the updates and the cycle is only a safety net.
 import { adminPort, chatDetailsPort, chatListPort, conversationPort, friendsPort, pinsPort, pollPort, sessionPort, updatePort } from './app-ports';
 import { routes } from '../contract';
 import { connectionStatus, request, setOnline } from './api';
@@ -15,12 +16,20 @@ import { S, setChatAppearance, setUser } from './state';
 export const POLL_INTERVAL_MS = 2500;
 /** Every this many cycles past the message refresh is a heavy one. */
 export const HEAVY_EVERY = 3;
+/** While the live channel is healthy: a full cycle this often, in case a hint was lost. */
+export const SAFETY_NET_MS = 30_000;
 
-/** A cycle is running; the next ones are skipped, not queued. */
+/** A cycle is running; the next timed ones are skipped, not queued (a full refresh asked for meanwhile follows it). */
 let polling = false;
 /** Cycles that got past the message refresh since the page loaded; never reset. */
 let tick = 0;
 let timer: ReturnType<typeof setInterval> | undefined;
+/** The live channel (this tab's or the leading tab's) is up. */
+let channelHealthy = false;
+/** When the last cycle started, for the safety net's spacing. */
+let lastCycleAt = 0;
+/** A full refresh was asked for while a cycle ran: it follows that cycle. */
+let fullWanted = false;
 /** Held session not started yet (server unreachable at load): when to try again and the pause after that. */
 let restoreAt = 0;
 let restorePause = POLL_INTERVAL_MS;
@@ -46,6 +55,17 @@ function answeredFailure(error: unknown): boolean {
   return typeof status === 'number' && status > 0;
 }
 
+/** Reloads the user's own record and its appearance; `current` turning false drops the answer. */
+export async function refreshOwnRecord(current: () => boolean): Promise<void> {
+  const me = await request(routes.me);
+  if (!current()) return;
+  if (me.user && typeof me.user === 'object') {
+    setUser(me.user);
+    setChatAppearance(me.chatAppearance ?? null);
+    chatDetailsPort.use().applyAppearance();
+  }
+}
+
 async function heavySteps(current: () => boolean): Promise<void> {
   await chatListPort.use().loadChats();
   if (!current()) return;
@@ -55,28 +75,28 @@ async function heavySteps(current: () => boolean): Promise<void> {
   if (!current()) return;
   await friendsPort.use().loadFriends();
   if (!current()) return;
-  const me = await request(routes.me);
+  await refreshOwnRecord(current);
   if (!current()) return;
-  if (me.user && typeof me.user === 'object') {
-    setUser(me.user);
-    setChatAppearance(me.chatAppearance ?? null);
-    chatDetailsPort.use().applyAppearance();
-  }
   if (S.page === 'admin') {
     await adminPort.use().reloadAdmin(current);
   }
 }
 
-/** One poll cycle. Exported for the timer and for tests. */
-export async function pollCycle(): Promise<void> {
+/** One poll cycle; `full` runs the heavy steps whatever the count. Exported for the timer and for tests. */
+export async function pollCycle(full = false): Promise<void> {
   if (S && S.token && !S.user && !pageHidden()) {
     retryHeldSession();
     return;
   }
-  if (!S || !S.user || !S.token || pageHidden() || polling) return;
+  if (!S || !S.user || !S.token || pageHidden()) return;
+  if (polling) {
+    fullWanted ||= full;
+    return;
+  }
   restoreAt = 0;
   restorePause = POLL_INTERVAL_MS;
   polling = true;
+  lastCycleAt = Date.now();
   const session = sessionKey();
   const current = (): boolean => sessionKey() === session;
   try {
@@ -87,7 +107,7 @@ export async function pollCycle(): Promise<void> {
     }
     if (!current()) return;
     tick += 1;
-    if (tick % HEAVY_EVERY === 0) await heavySteps(current);
+    if (full || tick % HEAVY_EVERY === 0) await heavySteps(current);
     if (!current()) return;
     connectionStatus();
   } catch (error) {
@@ -95,7 +115,36 @@ export async function pollCycle(): Promise<void> {
     if (current() && !answeredFailure(error)) setOnline(false);
   } finally {
     polling = false;
+    if (fullWanted) {
+      fullWanted = false;
+      void pollCycle(true);
+    }
   }
+}
+
+/** The timer's tick: every one while polling alone, a full cycle every `SAFETY_NET_MS` while the channel is up. */
+function timedCycle(): void {
+  if (channelHealthy && Date.now() - lastCycleAt < SAFETY_NET_MS) return;
+  void pollCycle(channelHealthy);
+}
+
+/** Whether the live channel (this tab's or the leader's) is up: its hints bring what the timers would ask for. */
+export function liveChannelHealthy(): boolean {
+  return channelHealthy;
+}
+
+/** The live channel went up or down; down, the next tick polls as usual. */
+export function setChannelHealthy(healthy: boolean): void {
+  // The safety net counts from the moment the channel is up: what came before is as fresh as the hints.
+  if (healthy && !channelHealthy) lastCycleAt = Math.max(lastCycleAt, Date.now());
+  channelHealthy = healthy;
+}
+
+/** After the channel came back: the open chat and every heavy step once, so that nothing missed meanwhile stays missed. */
+export function requestFullRefresh(): void {
+  // A hidden page polls no messages, but its list and the tab's count stay current.
+  if (pageHidden()) void chatListPort.use().loadChats().catch(reportUnexpectedTo('poll refresh'));
+  else void pollCycle(true);
 }
 
 /**
@@ -137,7 +186,7 @@ export function startPolling(): void {
   if (timer !== undefined) return;
   document.addEventListener('visibilitychange', onVisibilityChange);
   window.addEventListener('online', onOnline);
-  timer = setInterval(() => void pollCycle(), POLL_INTERVAL_MS);
+  timer = setInterval(timedCycle, POLL_INTERVAL_MS);
 }
 
 /** Stops the timer and removes the listeners (tests; a page never stops polling). */
@@ -145,6 +194,9 @@ export function stopPolling(): void {
   if (timer === undefined) return;
   clearInterval(timer);
   timer = undefined;
+  channelHealthy = false;
+  lastCycleAt = 0;
+  fullWanted = false;
   document.removeEventListener('visibilitychange', onVisibilityChange);
   window.removeEventListener('online', onOnline);
 }

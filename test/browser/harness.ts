@@ -45,9 +45,11 @@ export interface TestServer {
 export interface TestServerOptions {
   /** The build to serve under /web/; default `WEB_ROOT`. */
   webRoot?: string;
+  /** The server's live channel (`/api/events`); default as the server has it. False: a server without it. */
+  liveEvents?: boolean;
 }
 
-export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions = {}): Promise<TestServer> {
+export async function startTestServer({ webRoot = WEB_ROOT, liveEvents }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorna-test-'));
   const adminLogin = 'admin';
   const adminPassword = 'admin-test-password';
@@ -55,7 +57,7 @@ export async function startTestServer({ webRoot = WEB_ROOT }: TestServerOptions 
   let port = 0;
   const answered: TestServer['answered'] = [];
   const listen = async () => {
-    const built = await buildServer({ dataDir, adminLogin, adminPassword, webRoot, logger: false });
+    const built = await buildServer({ dataDir, adminLogin, adminPassword, webRoot, logger: false, liveEvents });
     app = built.app;
     app.addHook('onResponse', async (request, reply) => {
       answered.push({ route: request.routeOptions.url ?? request.url, status: reply.statusCode });

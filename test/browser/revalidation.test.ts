@@ -5,7 +5,8 @@ import { defaultChats, openChat, POLL_WAIT, postMessage, startSuite, type Suite 
 let suite: Suite<never>;
 
 beforeAll(async () => {
-  suite = await startSuite();
+  // The poll itself is what is revalidated here: a server with the live channel polls only as a safety net.
+  suite = await startSuite({ liveEvents: false });
 });
 
 afterAll(() => suite?.teardown());

@@ -2,7 +2,8 @@
 // Mentions drawn in message text, the typing notices and their timers, the
 // typing line and the mention menu of the composer.
 import { standIn } from '../support/app';
-import { composerPort } from '../../src/core/app-ports';
+import { composerPort, typingPort } from '../../src/core/app-ports';
+import { setChannelHealthy } from '../../src/core/poll';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBeforeSend } from '../../src/compose/composer';
 import { listCovered } from '../../src/core/registry';
@@ -211,6 +212,27 @@ describe('the typing line', () => {
     answer({ users: [{ name: 'Анна' }] });
     await pending;
     expect(label()).toBeNull();
+  });
+
+  it('while the live channel is up, asks only while someone is shown typing; the channel\'s hint asks at once', async () => {
+    const gets = () => calls.filter((c) => c.method === 'GET').length;
+    setChannelHealthy(true);
+    try {
+      await vi.advanceTimersByTimeAsync(7500);
+      expect(gets()).toBe(0);
+      typingAnswer = async () => ({ users: [{ name: 'Анна' }] });
+      await typingPort.use().refreshTyping();
+      expect(label()?.textContent).toBe('Анна печатает…');
+      // The notice ends only by the server's expiry, which sends no hint: the timer asks until it has.
+      typingAnswer = async () => ({ users: [] });
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(label()?.hidden).toBe(true);
+      const asked = gets();
+      await vi.advanceTimersByTimeAsync(7500);
+      expect(gets()).toBe(asked);
+    } finally {
+      setChannelHealthy(false);
+    }
   });
 });
 
