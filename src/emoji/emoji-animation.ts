@@ -739,6 +739,42 @@ export function initEmojiAnimation(): void {
 }
 
 let playerLoad: Promise<boolean> | null = null;
+/** Set once the frame worker could not run: from then on the page draws the frames itself. */
+let framesBroken = false;
+
+/** Whether this page can draw frames in a worker. Measurements compare against the page drawing every frame itself: `?emoji-player=page`. */
+function framesInWorker(): boolean {
+  try {
+    return (
+      !framesBroken &&
+      typeof Worker === 'function' &&
+      typeof OffscreenCanvas === 'function' &&
+      typeof createImageBitmap === 'function' &&
+      new URLSearchParams(location.search).get('emoji-player') !== 'page'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The player, loaded on first use (like the light player, the worker and its
+ * script are no part of the first screen): frames drawn in a worker where the
+ * page can have one (the page then only puts finished frames on screen), else
+ * the light canvas player on the page's own thread.
+ */
+function pagePlayer(): Promise<VectorPlayerFactory> {
+  if (framesInWorker()) {
+    return import('./emoji-frames').then(({ framePlayerFactory, frameWorker }) =>
+      framePlayerFactory(frameWorker, () => {
+        framesBroken = true;
+        playerFactory = null;
+        playerLoad = null;
+      }),
+    );
+  }
+  return import('lottie-web/build/player/lottie_light_canvas').then((module) => lottieFactory(module.default as unknown as LottieLike));
+}
 
 /**
  * Fetches the player the first time a list shows something it could play
@@ -750,9 +786,9 @@ let playerFailed = false;
 function loadPlayer(): Promise<boolean> {
   if (playerFactory) return Promise.resolve(true);
   if (!emojiAnimations.emoji.size) return Promise.resolve(false);
-  playerLoad ??= import('lottie-web/build/player/lottie_light_canvas').then(
-    (module) => {
-      if (!playerFactory) playerFactory = lottieFactory(module.default as unknown as LottieLike);
+  playerLoad ??= pagePlayer().then(
+    (factory) => {
+      if (!playerFactory) playerFactory = factory;
       playerFailed = false;
       const list = messageList();
       if (list && emojiObserver && observerRoot === list) {
