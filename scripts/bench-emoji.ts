@@ -5,7 +5,7 @@
 
 import emojiRegex from 'emoji-regex';
 import { esc } from '../src/core/html';
-import { emojiArtwork, emojiImage, emojiPattern, renderEmojiText, unsupportedEmoji } from '../src/emoji/emoji-art';
+import { emojiArtwork, emojiPattern, renderEmojiText, unsupportedEmoji } from '../src/emoji/emoji-art';
 import { buildEmojiPattern } from '../src/emoji/emoji-pattern';
 import { buildEmojiSearch } from '../src/emoji/emoji-search';
 import searchTable from '../src/emoji/emoji-search.generated.json';
@@ -45,7 +45,18 @@ text = text.slice(0, SIZE);
 
 const withEmojiRegex = (() => {
   const re = emojiRegex();
-  return (value: string) => esc(value).replace(re, (m) => emojiImage(m).value);
+  // The picture an emoji inside a text takes (the small one), built once per emoji as renderEmojiText does.
+  const images = new Map<string, string>();
+  const image = (m: string): string => {
+    let markup = images.get(m);
+    if (markup === undefined) {
+      const code = emojiArtwork.get(m);
+      markup = code === undefined ? m : `<img class="emoji-art" src="emoji/64/${code}.avif" alt="${esc(m)}" draggable="false">`;
+      images.set(m, markup);
+    }
+    return markup;
+  };
+  return (value: string) => esc(value).replace(re, image);
 })();
 
 function measure(name: string, run: () => string, note = (out: string) => `${out.length} chars out`): number {

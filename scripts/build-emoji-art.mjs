@@ -1,9 +1,15 @@
 #!/usr/bin/env node
 // Builds the emoji artwork served beside the client:
-//   public/emoji/<code>.webp   one square lossless WebP per catalogue emoji the set covers
+//   public/emoji/<code>.webp   one square lossless WebP per catalogue emoji the set covers: the
+//                              large drawing (emoji-only messages, the animated emoji's rest pose)
+//   public/emoji/64/<code>.avif the same drawing at 64 px, lossy: every small use (text, chips,
+//                              menus, the picker's recent and found emoji), 32 px boxes at 2×
+//   public/emoji/sheets/<hash>.avif   the picker's pages: up to 96 of the 64 px drawings of one
+//                              catalogue category in one picture, so that a page is one request
 //   public/emoji/LICENSE       the artwork's license
 //   public/emoji.json          copy of assets/emoji.json (the picker's catalogue)
 //   src/emoji/artwork-map.generated.json   which catalogue emoji have artwork (the client's map)
+//   src/emoji/artwork-sheets.generated.json   the sheets' names and what each holds (the picker's)
 //
 // Sources: the Noto set. Vector drawings (@iconify-json/noto) are rendered at
 // 160×160 so that the 90 px emoji-only box stays sharp on 2× screens; the
@@ -13,7 +19,10 @@
 // so this picture is the rest pose of the animation. Emoji the
 // vector set lacks (the country flags) come from emoji-datasource-google's
 // 64×64 PNGs at their own resolution. An emoji that neither source has is
-// listed as unsupported.
+// listed as unsupported. Small pictures and sheets are rendered from the same
+// source at their own size (a vector drawing is never a downscaled bitmap).
+// Sheets are named by the hash of their bytes: the server lets browsers keep
+// the artwork for a week, and a sheet's cells change with the catalogue.
 //
 // The images are regenerated only when missing or stale: a stamp records the
 // source package versions, the catalogue's and this script's hashes, and every
@@ -39,9 +48,23 @@ const outDir = join(root, 'public/emoji');
 // Kept out of public/ so that it is not shipped with the client.
 const stampPath = join(stampDir(root), 'emoji-art.json');
 const mapPath = join(root, 'src/emoji/artwork-map.generated.json');
+// Apart from the map: only the picker reads it, so it loads with the picker, not with the first screen.
+const sheetsPath = join(root, 'src/emoji/artwork-sheets.generated.json');
 
 const VECTOR_SIZE = 160;
 const ANIMATED_SIZE = 288;
+/** The small pictures: 32 px boxes (the picker's, the menu's 28, chips' 19) at 2× pixel density. */
+const SMALL_SIZE = 64;
+const SMALL_DIR = String(SMALL_SIZE);
+const SHEET_DIR = 'sheets';
+/** Cells per sheet (the picker builds its buttons 96 at a time) and per sheet row. */
+const SHEET_CELLS = 96;
+const SHEET_COLUMNS = 8;
+/** Empty pixels around each cell, so that scaling at other densities never picks up a neighbour. */
+const SHEET_GUTTER = 2;
+// Lossy AVIF: at 64 px it is smaller than lossy WebP of the same fidelity (bench:picker prints it).
+const SMALL_AVIF = { quality: 60, effort: 4, chromaSubsampling: '4:2:0' };
+const SHEET_AVIF = { quality: 60, effort: 4, chromaSubsampling: '4:2:0' };
 const animationTablePath = join(root, 'src/emoji/emoji-animations.json');
 
 const started = performance.now();
@@ -98,7 +121,7 @@ function notoIcon(name) {
 /** One job per catalogue emoji that has artwork, in catalogue order. */
 const jobs = [];
 const unsupported = [];
-for (const category of catalogue) {
+for (const [group, category] of catalogue.entries()) {
   for (const [emoji] of category.emoji) {
     const code = artworkCode(emoji);
     const name = notoChars[notoKey(emoji)];
@@ -108,19 +131,27 @@ for (const category of catalogue) {
       const height = icon.height ?? notoIcons.height ?? 16;
       const box = `${icon.left ?? notoIcons.left ?? 0} ${icon.top ?? notoIcons.top ?? 0} ${width} ${height}`;
       const size = animated.has(emoji.replace(/\uFE0F/g, '')) ? ANIMATED_SIZE : VECTOR_SIZE;
-      const svg =
+      const svg = (at) =>
         `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" ` +
-        `width="${size}" height="${size}" viewBox="${box}">${icon.body}</svg>`;
-      jobs.push({ emoji, code, kind: 'vector', size, svg });
+        `width="${at}" height="${at}" viewBox="${box}">${icon.body}</svg>`;
+      jobs.push({ emoji, code, group, kind: 'vector', size, svg });
       continue;
     }
     const image = googleImages.get(emoji.replace(/\uFE0F/g, ''));
     if (image && fs.existsSync(join(googleDir, image))) {
-      jobs.push({ emoji, code, kind: 'bitmap', file: join(googleDir, image) });
+      jobs.push({ emoji, code, group, kind: 'bitmap', file: join(googleDir, image) });
       continue;
     }
     unsupported.push(emoji);
   }
+}
+
+/** The sheets: runs of up to SHEET_CELLS jobs of one category, in catalogue order. */
+const sheetPlan = [];
+for (const [index, job] of jobs.entries()) {
+  const last = sheetPlan[sheetPlan.length - 1];
+  if (last && last.group === job.group && last.jobs.length < SHEET_CELLS) last.jobs.push(job);
+  else sheetPlan.push({ group: job.group, start: index, jobs: [job] });
 }
 
 const stamp = JSON.stringify(
@@ -143,10 +174,36 @@ const stamp = JSON.stringify(
 
 fs.mkdirSync(outDir, { recursive: true });
 const fresh = fs.existsSync(stampPath) && fs.readFileSync(stampPath, 'utf8') === stamp;
+fs.mkdirSync(join(outDir, SMALL_DIR), { recursive: true });
+fs.mkdirSync(join(outDir, SHEET_DIR), { recursive: true });
 const present = new Set(fs.readdirSync(outDir));
-const todo = fresh ? jobs.filter((j) => !present.has(`${j.code}.webp`)) : jobs;
+const presentSmall = new Set(fs.readdirSync(join(outDir, SMALL_DIR)));
+const presentSheets = new Set(fs.readdirSync(join(outDir, SHEET_DIR)));
+const todo = fresh ? jobs.filter((j) => !present.has(`${j.code}.webp`) || !presentSmall.has(`${j.code}.avif`)) : jobs;
 
-if (todo.length && !process.env.UV_THREADPOOL_SIZE) {
+/** The sheets the last run wrote (their names are in the sheets' table), when they still fit this plan. */
+function previousSheets() {
+  let sheets;
+  try {
+    sheets = JSON.parse(fs.readFileSync(sheetsPath, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!sheets || !Array.isArray(sheets.files) || !Array.isArray(sheets.starts)) return null;
+  const fits =
+    sheets.cell === SMALL_SIZE &&
+    sheets.columns === SHEET_COLUMNS &&
+    sheets.gutter === SHEET_GUTTER &&
+    sheets.starts.length === sheetPlan.length &&
+    sheetPlan.every((plan, i) => sheets.starts[i] === plan.start) &&
+    sheets.files.length === sheetPlan.length &&
+    sheets.files.every((file) => presentSheets.has(file));
+  return fits ? sheets : null;
+}
+const keptSheets = fresh && todo.length === 0 ? previousSheets() : null;
+const working = todo.length > 0 || !keptSheets;
+
+if (working && !process.env.UV_THREADPOOL_SIZE) {
   // sharp's jobs run on the libuv pool (4 threads by default), whose size is
   // read before any script code runs: convert in a child that has it raised.
   const threads = String(Math.max(4, Math.min(64, cpus().length * 2)));
@@ -157,7 +214,8 @@ if (todo.length && !process.env.UV_THREADPOOL_SIZE) {
   process.exit(child.status ?? 1);
 }
 
-if (todo.length) {
+let sheets = keptSheets;
+if (working) {
   const { default: sharp } = await import('sharp');
   // Each job is small; libvips' own threads would only contend with the pool.
   sharp.concurrency(1);
@@ -166,36 +224,81 @@ if (todo.length) {
   // run is redone in full next time.
   fs.rmSync(stampPath, { force: true });
   fs.mkdirSync(dirname(stampPath), { recursive: true });
-  const encode = (job) => {
-    const input = job.kind === 'vector' ? sharp(Buffer.from(job.svg)) : sharp(job.file);
-    return input
+  const source = (job, size) => (job.kind === 'vector' ? sharp(Buffer.from(job.svg(size))) : sharp(job.file));
+  const pending = new Set(todo);
+  // New sheets need every small drawing; otherwise only the missing pictures are made.
+  const rendered = keptSheets ? todo : jobs;
+  const small = new Map();
+  const encode = async (job) => {
+    const raw = await source(job, SMALL_SIZE)
+      .resize(SMALL_SIZE, SMALL_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    if (!keptSheets) small.set(job, raw);
+    if (!pending.has(job)) return;
+    await source(job, job.size)
       .webp({ lossless: true, exact: true, effort: 1 })
       .toFile(join(outDir, `${job.code}.webp`));
+    await sharp(raw, { raw: { width: SMALL_SIZE, height: SMALL_SIZE, channels: 4 } })
+      .avif(SMALL_AVIF)
+      .toFile(join(outDir, SMALL_DIR, `${job.code}.avif`));
   };
   const limit = Number(process.env.UV_THREADPOOL_SIZE);
-  let next = 0;
-  const worker = async () => {
-    while (next < todo.length) {
-      const job = todo[next++];
-      try {
-        await encode(job);
-      } catch (err) {
-        throw new Error(`build-emoji-art: ${job.emoji} (${job.code}): ${err.message}`, { cause: err });
-      }
-    }
+  const parallel = async (items, run) => {
+    let next = 0;
+    const worker = async () => {
+      while (next < items.length) await run(items[next++]);
+    };
+    await Promise.all(Array.from({ length: limit }, worker));
   };
-  await Promise.all(Array.from({ length: limit }, worker));
-}
-
-// Images of emoji that left the catalogue or the set would otherwise linger.
-const wanted = new Set(jobs.map((j) => `${j.code}.webp`));
-let removed = 0;
-for (const file of present) {
-  if (file.endsWith('.webp') && !wanted.has(file)) {
-    fs.rmSync(join(outDir, file));
-    removed++;
+  await parallel(rendered, async (job) => {
+    try {
+      await encode(job);
+    } catch (err) {
+      throw new Error(`build-emoji-art: ${job.emoji} (${job.code}): ${err.message}`, { cause: err });
+    }
+  });
+  if (!keptSheets) {
+    const pitch = SMALL_SIZE + 2 * SHEET_GUTTER;
+    const files = new Array(sheetPlan.length);
+    await parallel([...sheetPlan.keys()], async (index) => {
+      const plan = sheetPlan[index];
+      const width = SHEET_COLUMNS * pitch;
+      const height = Math.ceil(plan.jobs.length / SHEET_COLUMNS) * pitch;
+      const sheet = Buffer.alloc(width * height * 4);
+      for (const [cell, job] of plan.jobs.entries()) {
+        const raw = small.get(job);
+        const left = (cell % SHEET_COLUMNS) * pitch + SHEET_GUTTER;
+        const top = Math.floor(cell / SHEET_COLUMNS) * pitch + SHEET_GUTTER;
+        for (let y = 0; y < SMALL_SIZE; y++) {
+          raw.copy(sheet, ((top + y) * width + left) * 4, y * SMALL_SIZE * 4, (y + 1) * SMALL_SIZE * 4);
+        }
+      }
+      const bytes = await sharp(sheet, { raw: { width, height, channels: 4 } }).avif(SHEET_AVIF).toBuffer();
+      const file = `${sha(bytes).slice(0, 16)}.avif`;
+      fs.writeFileSync(join(outDir, SHEET_DIR, file), bytes);
+      files[index] = file;
+    });
+    sheets = { cell: SMALL_SIZE, columns: SHEET_COLUMNS, gutter: SHEET_GUTTER, starts: sheetPlan.map((p) => p.start), files };
   }
 }
+
+// Images of emoji that left the catalogue or the set would otherwise linger, and so would old sheets.
+const prune = (dir, names, wanted) => {
+  let count = 0;
+  for (const file of names) {
+    if (/\.(webp|avif)$/.test(file) && !wanted.has(file)) {
+      fs.rmSync(join(dir, file));
+      count++;
+    }
+  }
+  return count;
+};
+const removed =
+  prune(outDir, present, new Set(jobs.map((j) => `${j.code}.webp`))) +
+  prune(join(outDir, SMALL_DIR), fs.readdirSync(join(outDir, SMALL_DIR)), new Set(jobs.map((j) => `${j.code}.avif`))) +
+  prune(join(outDir, SHEET_DIR), fs.readdirSync(join(outDir, SHEET_DIR)), new Set(sheets.files));
 
 const writeIfChanged = (path, content) => {
   if (fs.existsSync(path) && fs.readFileSync(path, 'utf8') === content) return false;
@@ -207,14 +310,16 @@ const writeIfChanged = (path, content) => {
 writeIfChanged(join(outDir, 'LICENSE'), fs.readFileSync(licensePath, 'utf8'));
 writeIfChanged(join(root, 'public/emoji.json'), catalogueText);
 const map = { artwork: jobs.map((j) => j.emoji), unsupported };
-const mapChanged = writeIfChanged(mapPath, JSON.stringify(map, null, 0).replace(/","/g, '",\n"') + '\n');
-if (todo.length) fs.writeFileSync(stampPath, stamp);
+const mapChanged =
+  writeIfChanged(mapPath, JSON.stringify(map, null, 0).replace(/","/g, '",\n"') + '\n') |
+  writeIfChanged(sheetsPath, JSON.stringify(sheets, null, 0).replace(/","/g, '",\n"') + '\n');
+if (working) fs.writeFileSync(stampPath, stamp);
 
 const vector = jobs.filter((j) => j.kind === 'vector').length;
 const large = jobs.filter((j) => j.size === ANIMATED_SIZE).length;
 console.log(
   `build-emoji-art: ${jobs.length} images (${vector - large} vector at ${VECTOR_SIZE}px, ${large} animated at ${ANIMATED_SIZE}px, ` +
-    `${jobs.length - vector} bitmap), ` +
-    `${unsupported.length} without artwork; ${todo.length} written, ${removed} removed` +
-    `${mapChanged ? ', artwork map updated' : ''} in ${Math.round(performance.now() - started)} ms`,
+    `${jobs.length - vector} bitmap), each also at ${SMALL_SIZE}px, in ${sheets.files.length} sheets; ` +
+    `${unsupported.length} without artwork; ${todo.length} written${working && !keptSheets ? ', sheets written' : ''}, ${removed} removed` +
+    `${mapChanged ? ', artwork map or sheets updated' : ''} in ${Math.round(performance.now() - started)} ms`,
 );

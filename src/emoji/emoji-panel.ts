@@ -20,6 +20,7 @@ import { S, setUser } from '../core/state';
 import { toast } from '../core/toast';
 import { errorMessage } from '../core/errors';
 import { emojiArtwork, emojiImage } from './emoji-art';
+import artworkSheets from './artwork-sheets.generated.json';
 import { buildEmojiSearch, searchWords, type EmojiSearch } from './emoji-search';
 import { recentEmojis, rememberEmoji } from './recent-emoji';
 import './emoji-panel.css';
@@ -232,11 +233,13 @@ export function sizeEmojiSections(state: PickerState): void {
   }
 }
 
-function choiceMarkup(items: readonly PickerItem[]): Markup {
+/** A category's page draws from the sheets (a page is one or two requests); the recent and found emoji, from anywhere, one small picture each. */
+function choiceMarkup(items: readonly PickerItem[], sheets: boolean): Markup {
+  const options = { lazy: true, sheets: sheets ? artworkSheets : undefined };
   return joinMarkup(
     items.map(
       ([emoji, label]) =>
-        html`<button type="button" class="emoji-choice" data-emoji-value="${emoji}" aria-label="${label}" title="${label}">${emojiImage(emoji, { lazy: true })}</button>`,
+        html`<button type="button" class="emoji-choice" data-emoji-value="${emoji}" aria-label="${label}" title="${label}">${emojiImage(emoji, options)}</button>`,
     ),
   );
 }
@@ -247,7 +250,7 @@ export function appendEmojiPage(section: Section, needed = section.loaded + PAGE
   const target = Math.min(section.items.length, Math.ceil(needed / PAGE_SIZE) * PAGE_SIZE);
   if (target <= section.loaded) return;
   const template = document.createElement('template');
-  setMarkup(template, choiceMarkup(section.items.slice(section.loaded, target)));
+  setMarkup(template, choiceMarkup(section.items.slice(section.loaded, target), section.group >= 0));
   section.grid.append(template.content);
   section.loaded = target;
 }

@@ -72,7 +72,8 @@ test('pick, send, see the artwork; a chip tap changes the count for the other', 
     // Boris sees it drawn from the artwork, the picture actually loaded.
     const picture = b.page.locator(`.message-row[data-id="${id}"] .message-text img.emoji-art[alt="😉"]`);
     await picture.waitFor({ timeout: POLL_WAIT });
-    expect(await picture.getAttribute('src')).toMatch(/^emoji\/[0-9a-f-]+\.webp$/);
+    // Inside a text: the small picture.
+    expect(await picture.getAttribute('src')).toMatch(/^emoji\/64\/[0-9a-f-]+\.avif$/);
     await b.page.waitForFunction(
       (messageId) => {
         const img = document.querySelector<HTMLImageElement>(`.message-row[data-id="${messageId}"] img.emoji-art`);

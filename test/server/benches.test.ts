@@ -65,7 +65,7 @@ const BENCHES: Record<string, Bench> = {
     chromium: true,
     lines: [
       /^Paging 50 older messages in a 2000-message group/,
-      new RegExp(String.raw`^  window 1000: page +${number} ms`),
+      new RegExp(String.raw`^  window 1000 \(\d+ nodes in the list\): page +${number} ms`),
       new RegExp(String.raw`^  unchanged: ${number} ms`),
       new RegExp(String.raw`^  one message appended \(one row in, the oldest out\): ${number} ms`),
       new RegExp(String.raw`^  unchanged reload ${number} ms; one chat moved ${number} ms`),
@@ -74,7 +74,30 @@ const BENCHES: Record<string, Bench> = {
   'bench:animations': {
     build: true,
     chromium: true,
-    lines: [/^animations: /, new RegExp(String.raw`^  six playing at once: +${number} fps .*players seen at once 6`)],
+    lines: [
+      /^animations: /,
+      new RegExp(String.raw`^  six at once: fps \(mean\) +${number} +${number}$`),
+      /^  six at once: players seen at once +6 +6$/,
+    ],
+  },
+  'bench:live': {
+    build: true,
+    chromium: true,
+    lines: [
+      /^live delivery: channel \/ polling/,
+      new RegExp(String.raw`^  open chat, \d+ messages +p50 +${number} ms / +${number} ms`),
+      /^  idle traffic, channel /,
+      /^  server restart, channel .*each on screen once: yes/,
+      /^  server restart, polling .*each on screen once: yes/,
+      /^Live channel: server on /,
+      /^  server memory after GC/,
+    ],
+    never: [/each on screen once: no/],
+  },
+  'bench:picker': {
+    build: true,
+    chromium: true,
+    lines: [/^emoji picker artwork/, new RegExp(String.raw`^  first open +${number} KB wire`), /^sharpness: /],
   },
   'bench:bytes': {
     build: true,
@@ -122,6 +145,6 @@ describe('benches in their short mode', () => {
         at = found + 1;
       }
       for (const pattern of bench.never ?? []) expect(lines.filter((line) => pattern.test(line))).toEqual([]);
-    }, 180_000);
+    }, 300_000);
   });
 });
