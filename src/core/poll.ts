@@ -18,6 +18,11 @@ export const POLL_INTERVAL_MS = 2500;
 export const HEAVY_EVERY = 3;
 /** While the live channel is healthy: a full cycle this often, in case a hint was lost. */
 export const SAFETY_NET_MS = 30_000;
+/**
+ * While the channel is up, the steps its hints cover (pins, friends, the own record) ride along with
+ * every this many safety-net cycles; the others bring the open chat, the list and presence.
+ */
+export const SAFETY_NET_FULL_EVERY = 4;
 
 /** A cycle is running; the next timed ones are skipped, not queued (a full refresh asked for meanwhile follows it). */
 let polling = false;
@@ -28,6 +33,8 @@ let timer: ReturnType<typeof setInterval> | undefined;
 let channelHealthy = false;
 /** When the last cycle started, for the safety net's spacing. */
 let lastCycleAt = 0;
+/** Safety-net cycles run since the page loaded. */
+let safetyNetCycles = 0;
 /** A full refresh was asked for while a cycle ran: it follows that cycle. */
 let fullWanted = false;
 /** Held session not started yet (server unreachable at load): when to try again and the pause after that. */
@@ -66,11 +73,12 @@ export async function refreshOwnRecord(current: () => boolean): Promise<void> {
   }
 }
 
-async function heavySteps(current: () => boolean): Promise<void> {
+/** `listOnly`: the chat list and presence alone, the steps no hint covers (presence) or that every hint ends in. */
+async function heavySteps(current: () => boolean, listOnly = false): Promise<void> {
   await chatListPort.use().loadChats();
   if (!current()) return;
   await refreshPresence();
-  if (!current()) return;
+  if (!current() || listOnly) return;
   await pinsPort.use().refreshPins();
   if (!current()) return;
   await friendsPort.use().loadFriends();
@@ -82,8 +90,11 @@ async function heavySteps(current: () => boolean): Promise<void> {
   }
 }
 
-/** One poll cycle; `full` runs the heavy steps whatever the count. Exported for the timer and for tests. */
-export async function pollCycle(full = false): Promise<void> {
+/**
+ * One poll cycle; `full` runs the heavy steps whatever the count, `listOnly` only their chat list and
+ * presence. Exported for the timer and for tests.
+ */
+export async function pollCycle(full = false, listOnly = false): Promise<void> {
   if (S && S.token && !S.user && !pageHidden()) {
     retryHeldSession();
     return;
@@ -107,7 +118,7 @@ export async function pollCycle(full = false): Promise<void> {
     }
     if (!current()) return;
     tick += 1;
-    if (full || tick % HEAVY_EVERY === 0) await heavySteps(current);
+    if (full || tick % HEAVY_EVERY === 0) await heavySteps(current, full && listOnly);
     if (!current()) return;
     connectionStatus();
   } catch (error) {
@@ -125,7 +136,12 @@ export async function pollCycle(full = false): Promise<void> {
 /** The timer's tick: every one while polling alone, a full cycle every `SAFETY_NET_MS` while the channel is up. */
 function timedCycle(): void {
   if (channelHealthy && Date.now() - lastCycleAt < SAFETY_NET_MS) return;
-  void pollCycle(channelHealthy);
+  if (!channelHealthy) {
+    void pollCycle(false);
+    return;
+  }
+  safetyNetCycles += 1;
+  void pollCycle(true, safetyNetCycles % SAFETY_NET_FULL_EVERY !== 0);
 }
 
 /** Whether the live channel (this tab's or the leader's) is up: its hints bring what the timers would ask for. */

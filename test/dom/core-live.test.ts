@@ -256,12 +256,19 @@ describe('a server without the channel', () => {
 });
 
 describe('a healthy channel', () => {
-  it('slows the poll to a full cycle every 30 s, and a drop brings back 2.5 s at once and reconnects within 1 s ±30 %', async () => {
+  it('slows the poll to a cycle every 30 s, the hinted steps every fourth, and a drop brings back 2.5 s at once and reconnects within 1 s ±30 %', async () => {
     const { tab, stream } = await connectedTab();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(tab.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(7_500);
-    expect(tab.log).toEqual(['messages', 'chats', 'pins', 'friends', 'appearance']);
+    // The open chat, the list and presence every 30 s; what the hints cover (pins, friends, the own record) every fourth time.
+    expect(tab.log).toEqual(['messages', 'chats']);
+    // The server's heartbeats keep the quiet stream alive meanwhile.
+    for (let beat = 0; beat < 9; beat += 1) {
+      stream.raw(':\n\n');
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(tab.log).toEqual(['messages', 'chats', 'messages', 'chats', 'messages', 'chats', 'messages', 'chats', 'pins', 'friends', 'appearance']);
     reset(tab);
 
     const again = eventStream();
