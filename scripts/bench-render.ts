@@ -27,7 +27,7 @@ const CHATS = SHORT ? 60 : 300;
 /** Runs per figure of the poll refresh, the redraw and the chat list. */
 const REFRESH_RUNS = SHORT ? 3 : 7;
 const REDRAW_RUNS = SHORT ? 3 : 9;
-const MOVE_RUNS = SHORT ? 3 : 5;
+const MOVE_RUNS = SHORT ? 4 : 10;
 const PASSWORD = 'bench-password-1';
 
 // The page side: the whole client, and the steps the benchmark drives.
@@ -38,8 +38,11 @@ import { renderMessages } from ${src('conversation/chat-view.ts')};
 import { stopPolling } from ${src('core/poll.ts')};
 import { loadHistoryPage, openChat, refreshMessages } from ${src('conversation/history.ts')};
 import { refreshChats } from ${src('chatlist/chats.ts')};
+import { renderList } from ${src('chatlist/shell.ts')};
 
 const list = () => document.getElementById('messages');
+/** Resolves after the frame that follows a change has been drawn (the second frame's callback runs after the first's paint). */
+const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 const rowIds = () => Array.from(list().querySelectorAll('.message-row[data-id]'), (row) => Number(row.dataset.id));
 window.bench = {
   stopPolling,
@@ -52,10 +55,16 @@ window.bench = {
     while (S.messages.length < size && S.hasMore) await loadHistoryPage('older');
     return { window: S.messages.length, hasNewer: Boolean(S.hasNewer) };
   },
+  /** The reader near the window's top, as when an older page is asked for (above the scroll watcher's own paging). */
+  async nearTop() {
+    list().scrollTop = 400;
+    await drawn();
+    await drawn();
+  },
   async pageOlder() {
     const first = rowIds()[0];
     await loadHistoryPage('older');
-    void list().scrollHeight;
+    await drawn();
     const ids = rowIds();
     return { window: S.messages.length, added: ids.indexOf(first) };
   },
@@ -71,11 +80,28 @@ window.bench = {
     }
     return out.join('');
   },
-  bareInsert(markup) {
+  /** The same rows put in bare; \`full\`: laid out in full as the client lays out rows it puts in. */
+  async bareInsert(markup, full) {
     const before = list().children.length;
     list().insertAdjacentHTML('afterbegin', markup);
-    void list().scrollHeight;
-    return list().children.length - before;
+    const added = list().children.length - before;
+    const made = Array.from(list().children).slice(0, added);
+    if (full) for (const element of made) element.classList.add('row-fresh');
+    await drawn();
+    for (const element of made) element.classList.remove('row-fresh');
+    return added;
+  },
+  /** Two frames more: what the last redraw left for later has run. */
+  async settled() {
+    await drawn();
+    await drawn();
+  },
+  nodes() {
+    return list().querySelectorAll('*').length;
+  },
+  listBox() {
+    const box = list().getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   },
   dropTop(count) {
     for (let i = 0; i < count; i++) list().firstElementChild.remove();
@@ -83,6 +109,20 @@ window.bench = {
   },
   toBottom() {
     list().scrollTop = list().scrollHeight;
+  },
+  /** Pages newer until the window reaches the chat's newest end, then stays there. */
+  async backToNewest() {
+    while (S.hasNewer) {
+      const before = S.messages.length && S.messages.at(-1).id;
+      await loadHistoryPage('newer');
+      if (S.messages.at(-1).id === before) break;
+    }
+    list().scrollTop = list().scrollHeight;
+    await drawn();
+    return { window: S.messages.length, hasNewer: Boolean(S.hasNewer) };
+  },
+  windowSize() {
+    return S.messages.length;
   },
   async refresh() {
     await refreshMessages();
@@ -92,8 +132,14 @@ window.bench = {
   async chats() {
     await refreshChats();
     const chatList = document.getElementById('chat-list');
-    void chatList.scrollHeight;
+    await drawn();
     return { rows: chatList.querySelectorAll('.chat-row').length, first: Number(chatList.querySelector('.chat-row')?.dataset.id), nodes: chatList.querySelectorAll('*').length };
+  },
+  /** The chat list's redraw alone from an unchanged \`S\` (the rows' markup built and compared; in-page clock). */
+  listRedraw() {
+    const t0 = performance.now();
+    for (let i = 0; i < 10; i++) renderList();
+    return (performance.now() - t0) / 10;
   },
   chatListRebuild() {
     const chatList = document.getElementById('chat-list');
@@ -201,6 +247,68 @@ async function taskMs(cdp: CDPSession, step: () => Promise<unknown>): Promise<{ 
   return { ms: after.task - before.task, split: { script: after.script - before.script, style: after.style - before.style, layout: after.layout - before.layout }, result };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+/** Main-thread work of the renderer by kind, from a performance trace (ms). */
+interface Traced {
+  total: number;
+  /** The longest single task. */
+  longest: number;
+  kinds: Record<string, number>;
+}
+const TRACED_KINDS = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'HitTest', 'ParseHTML'] as const;
+
+/**
+ * Runs a step under a performance trace and sums the renderer's main-thread
+ * tasks over it, so that the frame drawn after the step (style, layout,
+ * pre-paint, paint, hit-testing) counts as well as the script.
+ */
+async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<Traced & { result: unknown }> {
+  const events: TraceEvent[] = [];
+  // The protocol types trace events as string maps; they are the trace format's records.
+  const collect = ({ value }: { value: ReadonlyArray<Record<string, unknown>> }) => events.push(...(value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  const result = await step();
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, number>();
+  const longestOf = new Map<string, number>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && e.name === 'RunTask' && mains.has(thread)) {
+      byThread.set(thread, (byThread.get(thread) ?? 0) + (e.dur ?? 0) / 1000);
+      longestOf.set(thread, Math.max(longestOf.get(thread) ?? 0, (e.dur ?? 0) / 1000));
+    }
+  }
+  const [main, total] = [...byThread].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  const kinds: Record<string, number> = {};
+  for (const kind of TRACED_KINDS) kinds[kind] = 0;
+  for (const e of events) {
+    if (e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.name in kinds) kinds[e.name] += (e.dur ?? 0) / 1000;
+  }
+  if (process.env.BENCH_EVENTS) {
+    // The longest kinds of main-thread event over the step (nested events count in their parents too).
+    const all = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && `${e.pid}:${e.tid}` === main) all.set(e.name, (all.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log('    events:', [...all].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', '));
+  }
+  return { total, longest: longestOf.get(main) ?? 0, kinds, result };
+}
+
+function kindsText(runs: Traced[]): string {
+  return TRACED_KINDS.map((kind) => `${kind} ${median(runs.map((r) => r.kinds[kind])).toFixed(1)}`).join(', ');
+}
+
 function splitText(splits: Split[]): string {
   const m = (key: keyof Split) => median(splits.map((s) => s[key])).toFixed(1);
   return `script ${m('script')}, style ${m('style')}, layout ${m('layout')} ms`;
@@ -265,53 +373,92 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    // Paging older at three window sizes, against inserting the same rows bare.
-    console.log(`Paging 50 older messages in a ${BIG_MESSAGES}-message group (main-thread task time; median):`);
-    const paging: Array<{ size: number; page: number; bare: number }> = [];
+    // Paging older at three window sizes, against inserting the same rows bare,
+    // each through the frame that follows it, with the pointer over the list.
+    await call(page, 'open', seeded.big);
+    const box = await call<{ x: number; y: number }>(page, 'listBox');
+    await page.mouse.move(box.x, box.y);
+    console.log(`Paging 50 older messages in a ${BIG_MESSAGES}-message group (renderer main thread over the step and its frame, from a trace; median):`);
+    const paging: Array<{ size: number; page: number; bare: number; skipped: number; nodes: number; pages: Traced[]; bares: Traced[] }> = [];
     for (const size of [100, 500, 1000]) {
-      const pages: number[] = [];
-      const bares: number[] = [];
+      const pages: Traced[] = [];
+      const bares: Traced[] = [];
+      const skippedBares: number[] = [];
+      let nodes = 0;
       const runs = size === 1000 ? REFRESH_RUNS : 3;
       for (let run = 0; run < runs; run++) {
         if (size < 1000 || run === 0) {
           await call(page, 'open', seeded.big);
           await call(page, 'fill', size === 1000 ? 1000 : size - 50);
+          await page.mouse.move(box.x, box.y + 1);
         }
-        const step = await taskMs(cdp, () => call<{ window: number; added: number }>(page, 'pageOlder'));
+        await call(page, 'nearTop');
+        const step = await traced(cdp, () => call<{ window: number; added: number }>(page, 'pageOlder'));
         const result = step.result as { window: number; added: number };
         if (result.added <= 0) continue;
-        pages.push(step.ms);
+        pages.push(step);
+        nodes = await call<number>(page, 'nodes');
         const markup = await call<string>(page, 'topMarkup', 50);
-        const bare = await taskMs(cdp, () => call<number>(page, 'bareInsert', markup));
-        bares.push(bare.ms);
+        const bare = await traced(cdp, () => call<number>(page, 'bareInsert', markup, true));
+        bares.push(bare);
         await call(page, 'dropTop', bare.result as number);
+        const skipped = await traced(cdp, () => call<number>(page, 'bareInsert', markup, false));
+        skippedBares.push(skipped.total);
+        await call(page, 'dropTop', skipped.result as number);
       }
-      paging.push({ size, page: median(pages), bare: median(bares) });
+      paging.push({ size, nodes, pages, bares, page: median(pages.map((p) => p.total)), bare: median(bares.map((b) => b.total)), skipped: median(skippedBares) });
     }
-    for (const { size, page: p, bare } of paging) {
-      console.log(`  window ${String(size).padStart(4)}: page ${ms(p).padStart(9)}   bare insertion of the same 50 rows ${ms(bare).padStart(8)}   ratio ${(p / bare).toFixed(2)}×`);
+    for (const { size, page: p, bare, nodes, pages, bares, skipped } of paging) {
+      console.log(`  window ${String(size).padStart(4)} (${nodes} nodes in the list): page ${ms(p).padStart(9)}   bare insertion of the same 50 rows, laid out ${ms(bare).padStart(8)}   ratio ${(p / bare).toFixed(2)}×   longest task: page ${ms(median(pages.map((x) => x.longest)))}, bare ${ms(median(bares.map((x) => x.longest)))}   (bare, left to the stylesheet: ${ms(skipped)}, ratio ${(p / skipped).toFixed(2)}×)`);
     }
+    const full = paging[2];
+    console.log(`    window 1000, page: ${kindsText(full.pages)} ms`);
+    console.log(`    window 1000, bare: ${kindsText(full.bares)} ms`);
     console.log(`  across window sizes: ${(paging[2].page / paging[0].page).toFixed(2)}× from 100 to 1000`);
 
+    // Back at the newest end after paging far back: the window, and the poll refresh there.
+    {
+      await call(page, 'open', seeded.big);
+      await call(page, 'fill', 1000);
+      for (let i = 0; i < 4; i++) await call(page, 'pageOlder');
+      const back = await call<{ window: number; hasNewer: boolean }>(page, 'backToNewest');
+      const sizes: number[] = [];
+      const refreshes: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const step = await traced(cdp, () => call<{ window: number }>(page, 'refresh'));
+        sizes.push((step.result as { window: number }).window);
+        refreshes.push(step.total);
+      }
+      console.log(`Back at the newest end after paging 200 older than a full window: window ${back.window} on arrival, after each of four poll refreshes ${sizes.join(', ')}; those refreshes ${refreshes.map((r) => ms(r)).join(', ')}`);
+    }
+
     // The poll at a full window at its newest end: unchanged, one appended, one changed.
-    await call(page, 'open', seeded.big);
-    await call(page, 'fill', 1000);
-    await call(page, 'toBottom');
+    // The window shrinks back once the reader has stayed at the end, so each
+    // measured refresh is the first one after the window was filled to 1000.
+    const fullAtEnd = async () => {
+      await call(page, 'open', seeded.big);
+      await call(page, 'fill', 1000);
+      await call(page, 'toBottom');
+    };
     const quiet: number[] = [];
     const append: number[] = [];
     const change: number[] = [];
     const splits: Record<'quiet' | 'append' | 'change', Split[]> = { quiet: [], append: [], change: [] };
-    await page.evaluate(() => {
-      (window as unknown as { stopWatch?: () => number }).stopWatch = (window as unknown as { bench: { watchMutations: () => () => number } }).bench.watchMutations();
-    });
+    let mutations = 0;
     for (let i = 0; i < REFRESH_RUNS; i++) {
+      await fullAtEnd();
+      await call(page, 'settled');
+      await page.evaluate(() => {
+        (window as unknown as { stopWatch?: () => number }).stopWatch = (window as unknown as { bench: { watchMutations: () => () => number } }).bench.watchMutations();
+      });
       const step = await taskMs(cdp, () => call(page, 'refresh'));
+      mutations += await page.evaluate(() => (window as unknown as { stopWatch: () => number }).stopWatch());
       quiet.push(step.ms);
       splits.quiet.push(step.split);
     }
-    const mutations = await page.evaluate(() => (window as unknown as { stopWatch: () => number }).stopWatch());
     const author = getUser(ctx.db, seeded.authorId)!;
     for (let i = 0; i < REFRESH_RUNS; i++) {
+      await fullAtEnd();
       insertMessage(ctx.db, { chatId: seeded.big, user: author, text: `новое сообщение ${i}`, created: ctx.now() });
       const step = await taskMs(cdp, () => call<{ window: number; last: number }>(page, 'refresh'));
       append.push(step.ms);
@@ -319,11 +466,13 @@ async function main(): Promise<void> {
     }
     const recent = ctx.db.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 200').all(seeded.big) as { id: number }[];
     for (let i = 0; i < REFRESH_RUNS; i++) {
+      await fullAtEnd();
       ctx.db.prepare('UPDATE messages SET text = ?, edited = ?, edited_by = user_id WHERE id = ?').run(`исправлено ${i}`, ctx.now(), recent[50 + i * 10].id);
       const step = await taskMs(cdp, () => call(page, 'refresh'));
       change.push(step.ms);
       splits.change.push(step.split);
     }
+    await fullAtEnd();
     const redrawAppend: number[] = [];
     const redrawChange: number[] = [];
     if (process.env.BENCH_PROFILE) {
@@ -348,21 +497,39 @@ async function main(): Promise<void> {
     console.log(`  one row changed: ${ms(median(redrawChange))}`);
 
     // The chat list of 300 chats, one of which moves to the top.
-    const settledList = await taskMs(cdp, () => call(page, 'chats'));
-    const movedTimes: number[] = [];
+    const chatBox = await page.evaluate(() => {
+      const box = document.getElementById('chat-list')!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.move(chatBox.x, chatBox.y);
+    const settledList = await traced(cdp, () => call(page, 'chats'));
+    const moved: Traced[] = [];
+    const movedOpen: Traced[] = [];
     let nodes = 0;
+    if (process.env.BENCH_PROFILE_LIST) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
     for (let i = 0; i < MOVE_RUNS; i++) {
       const chatId = i % 2 ? seeded.big : seeded.movable;
       insertMessage(ctx.db, { chatId, user: author, text: `наверх ${i}`, created: ctx.now() });
-      const step = await taskMs(cdp, () => call<{ rows: number; first: number; nodes: number }>(page, 'chats'));
+      const step = await traced(cdp, () => call<{ rows: number; first: number; nodes: number }>(page, 'chats'));
       const result = step.result as { rows: number; first: number; nodes: number };
-      if (result.first === chatId) movedTimes.push(step.ms);
+      if (result.first === chatId) (chatId === seeded.big ? movedOpen : moved).push(step);
       nodes = result.nodes;
     }
-    const unchangedList = median([settledList.ms, (await taskMs(cdp, () => call(page, 'chats'))).ms, (await taskMs(cdp, () => call(page, 'chats'))).ms]);
+    if (process.env.BENCH_PROFILE_LIST) printProfile(await cdp.send('Profiler.stop'));
+    const unchanged = [settledList, await traced(cdp, () => call(page, 'chats')), await traced(cdp, () => call(page, 'chats'))];
+    const unchangedList = median(unchanged.map((u) => u.total));
+    const movedMs = median(moved.map((m) => m.total));
     const rebuild = median(await Promise.all([0, 1, 2].map(() => call<number>(page, 'chatListRebuild'))));
-    console.log(`Chat list of ${CHATS} chats (${nodes} nodes), one chat moves to the top (main-thread task time, with the list's fetch and decoding):`);
-    console.log(`  unchanged reload ${ms(unchangedList)}; one chat moved ${ms(median(movedTimes))}, over the unchanged reload ${ms(median(movedTimes) - unchangedList)}`);
+    console.log(`Chat list of ${CHATS} chats (${nodes} nodes), one chat (not the open one) moves to the top (renderer main thread over the reload and its frame, from a trace; the list's fetch and decoding included):`);
+    console.log(`  unchanged reload ${ms(unchangedList)}; one chat moved ${ms(movedMs)}, over the unchanged reload ${ms(movedMs - unchangedList)}; its longest task ${ms(median(moved.map((m) => m.longest)))} (worst ${ms(Math.max(...moved.map((m) => m.longest)))})`);
+    console.log(`    moved: ${kindsText(moved)} ms`);
+    console.log(`  the open chat moved to the top (its window follows): ${ms(median(movedOpen.map((m) => m.total)))}; its longest task ${ms(median(movedOpen.map((m) => m.longest)))} (worst ${ms(Math.max(...movedOpen.map((m) => m.longest)))})`);
+    console.log(`    unchanged: ${kindsText(unchanged)} ms`);
+    console.log(`  the list's redraw alone from unchanged chats (rows' markup built and compared, in-page clock): ${ms(await call<number>(page, 'listRedraw'))}`);
     console.log(`  for comparison, setting the whole list's markup with layout (in-page clock): ${ms(rebuild)}`);
     await context.close();
   } finally {

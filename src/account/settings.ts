@@ -192,6 +192,7 @@ export function sessionsMarkup(sessions: readonly Session[]): Markup {
   const others = sessions.some((session) => !session.current);
   return html`<div class="session-list">
   <p class="muted">Местоположение приблизительное, по IP. При VPN будет показано место VPN.</p>
+  <p class="muted">Сообщения хранятся на этом устройстве до выхода из аккаунта.</p>
   ${sessions.map(sessionCard)}
   ${others ? html`<button type="button" class="secondary wide" data-action="revoke-other-sessions">Завершить остальные сеансы</button>` : emptyMarkup}
 </div>`;

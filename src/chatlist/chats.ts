@@ -10,7 +10,8 @@ import { emit } from '../core/events';
 import { closeModal } from '../core/modal';
 import { callNative } from '../core/native';
 import { hydrateAvatars } from '../core/primitives';
-import { currentChat, S, setActiveChat, setChats } from '../core/state';
+import { currentChat, outboxOwner, S, setActiveChat, setChats } from '../core/state';
+import { saveChats } from '../core/record-store';
 import { renderEmpty, renderList } from './shell';
 import { reportUnexpectedTo } from '../core/report';
 
@@ -20,11 +21,14 @@ const drawnIdentity = new WeakMap<Element, string>();
 /** `refreshChats`: the chat list from the server, then the list and the open chat follow the answer. */
 export async function refreshChats(): Promise<void> {
   const token = S.token;
+  const stamp = Date.now();
   const answer = await request(routes.chats);
   // Another session (or none) took over while the list was on its way.
   if (S.token !== token) return;
   if (!Array.isArray(answer.chats)) throw new AppError(GENERIC_FAILURE);
   setChats(answer.chats);
+  // Never rejects: a store that cannot write is quiet.
+  void saveChats(outboxOwner(), answer.chats, { stamp, stillCurrent: () => S.token === token });
   renderList();
 
   if (S.page === 'chats' && S.active !== null) {

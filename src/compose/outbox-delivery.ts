@@ -11,7 +11,7 @@ import { toast } from '../core/toast';
 import { outboxDelete, outboxDeleteIf, outboxUpdate } from './outbox-db';
 import { failedItem, needsUpload, passStep, type OutboxItem } from './outbox-schedule';
 import { reportUnexpected } from '../core/report';
-import { refreshOutbox, sendingOutbox, takePreview, type OutboxAccount } from './outbox';
+import { deviceOnline, refreshOutbox, sendingOutbox, takePreview, type OutboxAccount } from './outbox';
 
 export const NO_CONNECTION = 'Нет связи с сервером';
 export const SEND_FAILED = 'Не удалось отправить';
@@ -140,8 +140,11 @@ async function deliverItem(
   } catch (error) {
     if (!(error instanceof DeliveryError)) throw error;
     const now = Date.now();
+    const online = deviceOnline();
     // Counted on the stored item, and only while it is there: another tab may have delivered it meanwhile.
-    const failed = await outboxUpdate(clientId, (stored) => (stored && stored.owner === owner ? failedItem(stored, error.status, error.message, now) : null));
+    const failed = await outboxUpdate(clientId, (stored) =>
+      stored && stored.owner === owner ? failedItem(stored, error.status, error.message, now, online) : null,
+    );
     if (failed && !failed.blocked) heldBack.add(item.chatId);
     // While the connection is down no other chat is tried.
     return error.status === 0;

@@ -19,6 +19,8 @@ export interface OutboxItem {
   blocked: boolean;
   error?: string;
   code?: number;
+  /** The last failure had no answer from the server: the device was offline or the server out of reach. */
+  unreachable?: boolean;
   fileId?: string;
   uploadedFile?: Attachment;
   fileUploaded?: number;
@@ -40,15 +42,21 @@ export function retryDelay(status: number, attempt: number): number {
   return Math.min(MAX_RETRY_DELAY_MS, 1000 * 2 ** Math.min(attempt, 6));
 }
 
-/** The item after one more failed attempt. */
-export function failedItem(item: OutboxItem, status: number, message: string, now: number): OutboxItem {
+/**
+ * The item after one more failed attempt; `online` is what the device said
+ * then. A refusal blocks whatever the network; anything else that came without
+ * a network, or without an answer, leaves the item waiting for the network.
+ */
+export function failedItem(item: OutboxItem, status: number, message: string, now: number, online = true): OutboxItem {
   const attempt = item.attempt + 1;
+  const blocked = isBlockingStatus(status);
   return {
     ...item,
     attempt,
     code: status,
     error: message,
-    blocked: isBlockingStatus(status),
+    blocked,
+    unreachable: !blocked && (status === 0 || !online),
     next: now + retryDelay(status, attempt),
   };
 }
@@ -82,7 +90,24 @@ export function byCreated(a: OutboxItem, b: OutboxItem): number {
   return a.created - b.created || (a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0);
 }
 
-/** A queued item counts as failed when it is blocked or has failed once, and is not in flight. */
+/** How a queued item's row reads: being sent, waiting for the network, or failed (with the retry control). */
+export type OutboxState = 'sending' | 'waiting' | 'failed';
+
+/**
+ * An item in flight is being sent. Otherwise it has failed when the server
+ * refused it or answered its last attempt with an error; it waits for the
+ * network when its last attempt got no answer (items stored before the flag
+ * existed tell it by status 0), or when it was never tried and the device is
+ * offline (`online` is what the device says now).
+ */
+export function outboxState(item: OutboxItem, inFlight: boolean, online: boolean): OutboxState {
+  if (inFlight) return 'sending';
+  if (item.blocked) return 'failed';
+  if (item.attempt > 0) return item.unreachable === true || item.code === 0 ? 'waiting' : 'failed';
+  return online ? 'sending' : 'waiting';
+}
+
+/** A queued item counts as failed (the retry control is offered) only by `outboxState`. */
 export function isFailed(item: OutboxItem, inFlight: boolean): boolean {
-  return !inFlight && (item.blocked || item.attempt > 0);
+  return outboxState(item, inFlight, true) === 'failed';
 }

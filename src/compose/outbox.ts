@@ -11,7 +11,7 @@ import type { LocalMessage, ReplyRef } from '../core/records';
 import { dataText, type ActionTarget } from '../core/registry';
 import { outboxOwner, S } from '../core/state';
 import { outboxDeleteIf, outboxItemsOf, outboxPut, outboxUpdate } from './outbox-db';
-import { byCreated, isFailed, retriedItem, type OutboxItem } from './outbox-schedule';
+import { byCreated, outboxState, retriedItem, type OutboxItem } from './outbox-schedule';
 import { expectedFailure, reportUnexpected, reportUnexpectedTo } from '../core/report';
 import { resetsWith } from '../core/local-state';
 import { lazyModule } from '../core/lazy';
@@ -156,7 +156,9 @@ export function outboxForChat(chatId: number | null = S.active): OutboxItem[] {
 export function localRows(chatId: number): LocalMessage[] {
   const user = S.user;
   if (!user) return [];
+  const online = deviceOnline();
   return outboxForChat(chatId).map((item) => {
+    const state = outboxState(item, sendingOutbox.has(item.clientId), online);
     const row: LocalMessage = {
       id: 0,
       clientId: item.clientId,
@@ -172,12 +174,18 @@ export function localRows(chatId: number): LocalMessage[] {
       reactions: [],
       readBy: [],
       local: true,
-      failed: isFailed(item, sendingOutbox.has(item.clientId)),
+      failed: state === 'failed',
+      waiting: state === 'waiting',
       error: item.error ?? '',
     };
     const url = outboxPreview(item);
     return url ? { ...row, localURL: url } : row;
   });
+}
+
+/** What the device says of its network; a browser that cannot tell counts as online. */
+export function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 function pageHidden(): boolean {
@@ -275,7 +283,8 @@ export async function retryOutbox(clientId: string): Promise<void> {
  * transaction, so that an item a pass has just delivered is not written back.
  */
 export async function outboxOnline(restoreSession: () => Promise<void> = async () => {}): Promise<void> {
-  if (S.token && !S.user) {
+  // Only the token is left, or the workspace shows the stored copy: the session starts for real first.
+  if (S.token && (!S.user || S.fromStore)) {
     try {
       await restoreSession();
     } catch (error) {
@@ -299,6 +308,7 @@ export async function outboxOnline(restoreSession: () => Promise<void> = async (
 
 let outboxTimer: ReturnType<typeof setInterval> | null = null;
 let onlineListener: (() => void) | null = null;
+let offlineListener: (() => void) | null = null;
 
 /** The repeating pass every second and the online trigger. */
 export function startOutboxTimer(restoreSession?: () => Promise<void>): void {
@@ -313,6 +323,13 @@ export function startOutboxTimer(restoreSession?: () => Promise<void>): void {
     };
     window.addEventListener('online', onlineListener);
   }
+  if (!offlineListener && typeof window !== 'undefined') {
+    // Rows never tried say at once that they wait for the network.
+    offlineListener = () => {
+      if (S.user && S.page === 'chats' && outboxItems.length) conversationPort.use().renderMessages();
+    };
+    window.addEventListener('offline', offlineListener);
+  }
 }
 
 export function stopOutboxTimer(): void {
@@ -320,6 +337,8 @@ export function stopOutboxTimer(): void {
   outboxTimer = null;
   if (onlineListener && typeof window !== 'undefined') window.removeEventListener('online', onlineListener);
   onlineListener = null;
+  if (offlineListener && typeof window !== 'undefined') window.removeEventListener('offline', offlineListener);
+  offlineListener = null;
 }
 
 /** A fresh start forgets the outbox held in memory. */

@@ -165,6 +165,37 @@ let sizeWatch: ResizeObserver | undefined;
 export function stopChatViewport(): void {
   sizeWatch?.disconnect();
   sizeWatch = undefined;
+  rowWatch?.observer.disconnect();
+  rowWatch = undefined;
+}
+
+let rowWatch: { list: HTMLElement; observer: ResizeObserver } | undefined;
+
+/**
+ * A row away from the screen is skipped at its last rendered height
+ * (conversation.css); should it take another when it is drawn again (the list
+ * got narrower meanwhile), the reader's message is put back where it stood. A
+ * resize observer runs after layout and before paint, so the shift never shows.
+ */
+export function watchRowSizes(list: HTMLElement, inserted: readonly Element[], removed: ParentNode): void {
+  if (typeof ResizeObserver !== 'function') return;
+  let watch = rowWatch;
+  if (!watch || watch.list !== list) {
+    watch?.observer.disconnect();
+    const observer = new ResizeObserver(() => {
+      if (!list.isConnected) {
+        observer.disconnect();
+        return;
+      }
+      restoreChatPosition(chatView);
+    });
+    watch = { list, observer };
+    rowWatch = watch;
+    const fresh = new Set(inserted);
+    for (const child of Array.from(list.children)) if (!fresh.has(child)) observer.observe(child, { box: 'border-box' });
+  }
+  for (const element of Array.from(removed.children)) watch.observer.unobserve(element);
+  for (const element of inserted) if (element.parentNode === list) watch.observer.observe(element, { box: 'border-box' });
 }
 
 /**
@@ -207,7 +238,7 @@ export function watchChatViewport(): void {
     );
     watchPointerFocus(list);
     if (typeof ResizeObserver === 'function') {
-      stopChatViewport();
+      sizeWatch?.disconnect();
       let height = list.clientHeight;
       const observer = new ResizeObserver(() => {
         if (!list.isConnected) {

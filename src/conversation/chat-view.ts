@@ -7,10 +7,11 @@ import { action } from '../core/dispatch';
 import { chatDetailsPort, chatIdentityPort, chatListPort, composerPort, pinsPort, searchPort } from '../core/app-ports';
 import { api } from '../core/api';
 import { emit } from '../core/events';
-import { AppError } from '../core/errors';
+import { AppError, errorStatus } from '../core/errors';
 import { html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import type { Chat } from '../core/records';
-import { currentChat, ownState, rememberFile, S, setActiveChat } from '../core/state';
+import { currentChat, outboxOwner, ownState, rememberFile, S, setActiveChat } from '../core/state';
+import { readBlob, saveBlob } from '../core/record-store';
 import {
   captureChatPosition,
   distanceFromEnd,
@@ -20,6 +21,7 @@ import {
   queueVisibleRead,
   restoreChatPosition,
   watchChatViewport,
+  watchRowSizes,
   BOTTOM_SLACK,
 } from './chat-scroll';
 import { avatar, btn, chatIdentityButton, counted, decodedImage, hydrateAvatars, MEMBER_FORMS, viewablePicture } from './primitives';
@@ -162,6 +164,8 @@ export function renderMessages(bottom = false): void {
 
   const { inserted, removed } = patchList(list, listItems());
   if (inserted.length || removed.childNodes.length) forgetRows();
+  watchRowSizes(list, inserted, removed);
+  drawInFull(inserted);
 
   if (inserted.length || removed.childNodes.length) {
     const putParts = keepMessageParts(removed);
@@ -203,6 +207,21 @@ export function renderMessages(bottom = false): void {
     void hydrateAvatars().catch(reportUnexpectedTo('avatars'));
   }
   queueVisibleRead();
+}
+
+/**
+ * New rows are laid out in full until a frame has rendered them (conversation.css):
+ * the browser then remembers their heights for when they are skipped off screen.
+ */
+function drawInFull(rows: readonly HTMLElement[]): void {
+  if (!rows.length || typeof requestAnimationFrame !== 'function') return;
+  for (const row of rows) row.classList.add('row-fresh');
+  // The second frame's callback runs after the first frame has rendered the rows.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      for (const row of rows) row.classList.remove('row-fresh');
+    }),
+  );
 }
 
 /**
@@ -251,11 +270,23 @@ export function fileHandle(fileId: string, mime: string | undefined): Promise<st
   const key = `${chatId}|${fileId}`;
   const running = inFlight.get(key);
   if (running) return running;
+  const picture = (mime ?? '').startsWith('image/');
+  const owner = outboxOwner();
   const load = (async () => {
     try {
-      const response = await api(routes.file, { params: { fileId } });
-      const bytes = await response.arrayBuffer();
-      const url = URL.createObjectURL(new Blob([bytes], { type: safeBlobType(mime) }));
+      let blob: Blob;
+      try {
+        const response = await api(routes.file, { params: { fileId } });
+        blob = new Blob([await response.arrayBuffer()], { type: safeBlobType(mime) });
+        // A picture seen is kept for a start without the server; never rejects.
+        if (picture) void saveBlob(owner, `file:${fileId}`, blob);
+      } catch (error) {
+        // No answer at all (offline): the picture kept from an earlier download, if any.
+        const kept = picture && !errorStatus(error) ? await readBlob(owner, `file:${fileId}`) : null;
+        if (!kept) throw error;
+        blob = kept;
+      }
+      const url = URL.createObjectURL(blob);
       if (S.active !== chatId) {
         URL.revokeObjectURL(url);
         throw new AppError('Не удалось загрузить');

@@ -5,7 +5,7 @@ import { chatListPort, composerPort, searchPort } from '../core/app-ports';
 import { type RouteQuery, routes } from '../contract';
 import { request } from '../core/api';
 import type { ListScrolled } from '../core/events';
-import { errorMessage } from '../core/errors';
+import { errorMessage, errorStatus } from '../core/errors';
 import { callNative } from '../core/native';
 import type { Message, MessagePage } from '../core/records';
 import { ownState, S, setActiveChat, setAttachedFile, setEditing, setMessages, setReply, showPage } from '../core/state';
@@ -13,8 +13,9 @@ import { cancelVisibleRead, captureChatPosition, distanceFromEnd, jumpToMessage,
 import { historyHint, renderMessages, setOpenError } from './chat-view';
 import { clearMedia, toast } from './primitives';
 import { reportUnexpectedTo } from '../core/report';
-import { applyCap, capWindow, historyFlags, keepAppended, lastId, mergeById, pageMessages, grownReadThrough, keepUnchanged, type WindowFlags } from './window';
+import { applyCap, capWindow, shrinkAtNewestEnd, historyFlags, keepAppended, lastId, mergeById, pageMessages, grownReadThrough, keepUnchanged, type WindowFlags } from './window';
 import { resetsWith } from '../core/local-state';
+import { keepNewestWindow, storedChat } from './record-sync';
 
 declare module '../core/state' {
   interface AppState {
@@ -31,6 +32,14 @@ const own = ownState('hasMore', 'hasNewer', 'firstUnread', 'chatLoading');
 let historyBusy = false;
 let historyEpoch = 0;
 let pinJumpBusy = false;
+/**
+ * How many messages the window held when one full page replaced it (opened,
+ * jumped to the latest or to a message); 0 when that page held the chat from
+ * its start, which is then never trimmed back.
+ */
+let openSize = 0;
+/** Poll refreshes in a row that found the reader at the window's newest end. */
+let refreshesAtEnd = 0;
 
 /** For tests and the benchmark: the guards as they stand. */
 export function historyGuards(): { historyBusy: boolean; historyEpoch: number; pinJumpBusy: boolean } {
@@ -40,6 +49,8 @@ function resetHistory(): void {
   historyBusy = false;
   historyEpoch = 0;
   pinJumpBusy = false;
+  openSize = 0;
+  refreshesAtEnd = 0;
 }
 resetsWith(resetHistory);
 
@@ -66,8 +77,15 @@ function showOpenedWindow(): void {
   queueVisibleRead();
 }
 
-function takeResumePage(page: MessagePage): void {
+/** The window is replaced by one page: it is the size the window goes back to at its newest end. */
+function takeWholePage(page: MessagePage): void {
   setMessages(pageMessages(page));
+  openSize = page.hasBefore ? S.messages.length : 0;
+  refreshesAtEnd = 0;
+}
+
+function takeResumePage(page: MessagePage): void {
+  takeWholePage(page);
   windowStep((window) => historyFlags(window, page));
   own.firstUnread = typeof page.firstUnread === 'number' ? page.firstUnread : null;
 }
@@ -107,10 +125,21 @@ export async function openChat(chatId: number): Promise<void> {
   callNative('activeChat', chatId);
 
   let page: MessagePage;
+  const stamp = Date.now();
+  const opened = () => epoch === historyEpoch && S.active === chatId;
   try {
     page = await fetchPage(chatId, { resume: 1 });
   } catch (error) {
-    if (epoch !== historyEpoch || S.active !== chatId) return;
+    if (!opened()) return;
+    // No answer at all (offline, the server out of reach): the stored copy, without paging, if there is one.
+    const stored = errorStatus(error) ? null : await storedChat(chatId);
+    if (!opened()) return;
+    if (stored) {
+      setMessages(stored.messages);
+      own.chatLoading = false;
+      showOpenedWindow();
+      return;
+    }
     own.chatLoading = false;
     setOpenError({ chat: chatId, message: errorMessage(error) });
     renderMessages(true);
@@ -118,6 +147,7 @@ export async function openChat(chatId: number): Promise<void> {
   }
   if (epoch !== historyEpoch || S.active !== chatId) return;
   takeResumePage(page);
+  if (!page.hasAfter) keepNewestWindow(chatId, S.messages, stamp, opened);
   own.chatLoading = false;
   showOpenedWindow();
 }
@@ -128,6 +158,7 @@ export async function refreshMessages(bottom = false): Promise<void> {
   const chatId = S.active;
   const epoch = historyEpoch;
   const stale = () => epoch !== historyEpoch || S.active !== chatId;
+  const stamp = Date.now();
   historyBusy = true;
   try {
     if (!S.messages.length) {
@@ -137,6 +168,7 @@ export async function refreshMessages(bottom = false): Promise<void> {
       takeResumePage(page);
       // Appended at the chat's end: they belong to this window only when the page reaches that end.
       if (!page.hasAfter) setMessages(keepAppended(S.messages, appended, 0));
+      if (!page.hasAfter) keepNewestWindow(chatId, S.messages, stamp, () => !stale());
       setOpenError(null);
       showOpenedWindow();
       return;
@@ -160,7 +192,12 @@ export async function refreshMessages(bottom = false): Promise<void> {
     // Without a list on screen the reader is where the window's end was.
     const atBottom = position ? position.bottom : atNewestEnd;
     windowStep((window) => applyCap(window, capWindow(window.messages, atBottom ? 'newest' : 'oldest')));
-    if (changed || lastId(S.messages) !== endId) {
+    // A reader who paged far back and has come to stay at the newest end gets
+    // the window's opening size back, so later refreshes cover only that much.
+    refreshesAtEnd = position?.bottom && !S.hasNewer ? refreshesAtEnd + 1 : 0;
+    windowStep((window) => applyCap(window, shrinkAtNewestEnd(window.messages, openSize, refreshesAtEnd)));
+    if (changed || lastId(S.messages) !== endId || S.messages[0]?.id !== firstId) {
+      if (!S.hasNewer) keepNewestWindow(chatId, S.messages, stamp, () => !stale());
       renderMessages(bottom);
     } else {
       historyHint();
@@ -219,7 +256,7 @@ export async function latestMessages(): Promise<void> {
   try {
     const page = await fetchPage(chatId, {});
     if (epoch !== historyEpoch || S.active !== chatId) return;
-    setMessages(pageMessages(page));
+    takeWholePage(page);
     windowStep((window) => historyFlags(window, page));
     renderMessages(true);
     queueVisibleRead();
@@ -240,7 +277,7 @@ export async function openMessageAt(messageId: number): Promise<void> {
     try {
       const page = await fetchPage(chatId, { around: messageId });
       if (epoch !== historyEpoch || S.active !== chatId || S.page !== 'chats') return;
-      setMessages(pageMessages(page));
+      takeWholePage(page);
       windowStep((window) => historyFlags(window, page));
       own.chatLoading = false;
       renderMessages(false);

@@ -5,7 +5,7 @@ import { actionsPort, conversationPort, pinsPort } from '../core/app-ports';
 import { routes } from '../contract';
 import './pins.css';
 import { request } from '../core/api';
-import { AppError } from '../core/errors';
+import { AppError, errorStatus } from '../core/errors';
 import { emptyMarkup, html, setMarkup } from '../core/html';
 import type { Message } from '../core/records';
 import { dataNumber, registerActions, registerMenuEntry, type ActionTarget, type MenuEntry } from '../core/registry';
@@ -14,6 +14,7 @@ import { canPin, isDeleted } from '../core/rights';
 import { fileLabel } from '../core/primitives';
 import { toast } from '../core/toast';
 import { resetsWith } from '../core/local-state';
+import { keepPins, storedChat } from './record-sync';
 
 export { canPin };
 
@@ -80,15 +81,28 @@ export function renderPinBar(): void {
   conversationPort.use().historyHint();
 }
 
+/** No answer at all (offline): the stored pins stand in the bar, and the failure goes on to the caller. */
+async function storedPins(chatId: number, current: () => boolean, error: unknown): Promise<never> {
+  const stored = errorStatus(error) ? null : await storedChat(chatId);
+  if (stored?.pins && current()) {
+    pinState = { chatId, pins: [...stored.pins], index: 0 };
+    renderPinBar();
+  }
+  throw error;
+}
+
 /** `refreshPins`: loads the open chat's pins and redraws the bar; a stale answer is dropped. */
 export async function refreshPins(): Promise<void> {
   const chatId = S.active;
   if (chatId === null || S.page !== 'chats' || !pinBar()) return;
   const ticket = ++pinRequest;
   if (pinState.chatId !== chatId) pinState = { chatId, pins: [], index: 0 };
-  const answer = await request(routes.pins, { params: { chatId } });
-  if (ticket !== pinRequest || S.active !== chatId || S.page !== 'chats' || pinState.chatId !== chatId) return;
+  const stamp = Date.now();
+  const current = () => ticket === pinRequest && S.active === chatId && S.page === 'chats' && pinState.chatId === chatId;
+  const answer = await request(routes.pins, { params: { chatId } }).catch((error: unknown) => storedPins(chatId, current, error));
+  if (!current()) return;
   const pins = Array.isArray(answer.messages) ? (answer.messages as Message[]).filter((m) => m && Number.isInteger(m.id)) : [];
+  keepPins(chatId, pins, stamp, current);
   const shownId = pinState.pins[pinState.index]?.id;
   const kept = shownId === undefined ? -1 : pins.findIndex((m) => m.id === shownId);
   pinState = { chatId, pins, index: kept >= 0 ? kept : 0 };

@@ -91,7 +91,9 @@ function metaMarkup(message: Message, own: boolean): Markup {
   if (message.local) {
     mark = message.failed
       ? html`<button type="button" class="retry-send" data-action="outbox-retry" data-client-id="${message.clientId}" aria-label="Повторить отправку" title="${message.error || 'Не удалось отправить'}">${icon('failed')}<span>Повторить</span></button><button type="button" class="drop-send" data-action="outbox-drop" data-client-id="${message.clientId}" aria-label="Удалить из очереди" title="Удалить из очереди">${icon('trash')}</button>`
-      : html`<span class="sending" role="img" aria-label="Отправляется">${icon('pending')}</span>`;
+      : message.waiting
+        ? html`<span class="sending waiting" role="img" aria-label="Ждёт сети" title="Ждёт сети">${icon('pending')}</span>`
+        : html`<span class="sending" role="img" aria-label="Отправляется">${icon('pending')}</span>`;
   } else if (own && currentChat()?.kind !== 'saved') {
     // The author's own mark is not a reading by someone else.
     const read = Array.isArray(message.readBy) && message.readBy.some((id) => id !== message.userId);

@@ -78,6 +78,23 @@ export function capWindow(messages: readonly Message[], keep: KeepEnd, cap = WIN
   return { messages: messages.slice(0, cap), droppedOlder: false, droppedNewer: true };
 }
 
+/** Poll refreshes in a row that find the reader at the newest end before the window shrinks back. */
+export const SHRINK_AFTER_REFRESHES = 2;
+
+/** A window up to this many times its opening size is left as it is (messages arriving one by one do not churn it). */
+export const SHRINK_BEYOND = 2;
+
+/**
+ * A window grown by paging, with the reader back at the newest end for long
+ * enough, goes back to the size it opened with: the oldest messages go, the
+ * newest stay. Any other window is left as it is.
+ */
+export function shrinkAtNewestEnd(messages: readonly Message[], openSize: number, refreshesAtEnd: number): CappedWindow {
+  const grown = openSize > 0 && messages.length > openSize * SHRINK_BEYOND;
+  if (refreshesAtEnd < SHRINK_AFTER_REFRESHES || !grown) return capWindow(messages, 'newest', Infinity);
+  return capWindow(messages, 'newest', openSize);
+}
+
 /** Applies a cap result to the window's flags (a dropped end means the server holds more there). */
 export function applyCap(state: WindowFlags & { messages: readonly Message[] }, capped: CappedWindow): void {
   state.messages = capped.messages;

@@ -9,6 +9,7 @@ import { closeModal } from './modal';
 import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
 import { initLive } from './live';
+import { initRecordStore } from './record-store';
 import { fallbackBase, initState, S, setBase } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
 import { reportError, reportUnexpectedTo } from './report';
@@ -50,6 +51,8 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
   initSession();
   // The live channel follows the session's start and end.
   initLive();
+  // The local record store forgets an account at its sign-out.
+  initRecordStore();
   // 4. The core's modules; the entry passes the native part's hooks (with the
   // base step of the back chain) first.
   for (const init of coreModules) init();

@@ -9,9 +9,10 @@ import { errorStatus } from './errors';
 import { resetsWith } from './local-state';
 import { emit } from './events';
 import { callNative } from './native';
-import { refreshPresence } from './presence';
+import { redrawPresence, refreshPresence } from './presence';
+import { saveMe } from './record-store';
 import { reportUnexpectedTo } from './report';
-import { S, setChatAppearance, setUser } from './state';
+import { outboxOwner, S, setChatAppearance, setUser } from './state';
 
 export const POLL_INTERVAL_MS = 2500;
 /** Every this many cycles past the message refresh is a heavy one. */
@@ -64,9 +65,11 @@ function answeredFailure(error: unknown): boolean {
 
 /** Reloads the user's own record and its appearance; `current` turning false drops the answer. */
 export async function refreshOwnRecord(current: () => boolean): Promise<void> {
+  const stamp = Date.now();
   const me = await request(routes.me);
   if (!current()) return;
   if (me.user && typeof me.user === 'object') {
+    void saveMe(outboxOwner(), { user: me.user, chatAppearance: me.chatAppearance ?? null }, { stamp, stillCurrent: current });
     setUser(me.user);
     setChatAppearance(me.chatAppearance ?? null);
     chatDetailsPort.use().applyAppearance();
@@ -95,7 +98,7 @@ async function heavySteps(current: () => boolean, listOnly = false): Promise<voi
  * presence. Exported for the timer and for tests.
  */
 export async function pollCycle(full = false, listOnly = false): Promise<void> {
-  if (S && S.token && !S.user && !pageHidden()) {
+  if (S && S.token && (!S.user || S.fromStore) && !pageHidden()) {
     retryHeldSession();
     return;
   }
@@ -110,6 +113,7 @@ export async function pollCycle(full = false, listOnly = false): Promise<void> {
   lastCycleAt = Date.now();
   const session = sessionKey();
   const current = (): boolean => sessionKey() === session;
+  const wasOnline = S.online;
   try {
     try {
       await conversationPort.use().refreshMessages();
@@ -121,9 +125,13 @@ export async function pollCycle(full = false, listOnly = false): Promise<void> {
     if (full || tick % HEAVY_EVERY === 0) await heavySteps(current, full && listOnly);
     if (!current()) return;
     connectionStatus();
+    if (!wasOnline) redrawPresence();
   } catch (error) {
-    // No toast: the connection line is the only sign. A cycle that outlived its session says nothing.
-    if (current() && !answeredFailure(error)) setOnline(false);
+    // No toast: the connection line and the presence lines are the only signs. A cycle that outlived its session says nothing.
+    if (current() && !answeredFailure(error)) {
+      setOnline(false);
+      redrawPresence();
+    }
   } finally {
     polling = false;
     if (fullWanted) {
@@ -193,7 +201,7 @@ function onVisibilityChange(): void {
 
 function onOnline(): void {
   // The outbox keeps its own online trigger (started with its timer).
-  if (S.token && !S.user) void sessionPort.use().restoreSession().catch(reportUnexpectedTo('session restore'));
+  if (S.token && (!S.user || S.fromStore)) void sessionPort.use().restoreSession().catch(reportUnexpectedTo('session restore'));
   void updatePort.use().checkForUpdate().catch(reportUnexpectedTo('update check'));
 }
 

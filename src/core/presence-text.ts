@@ -25,10 +25,14 @@ export function presenceDay(stamp: number, now: number): string {
   return seen.getFullYear() === today.getFullYear() ? day : `${day} ${seen.getFullYear()}`;
 }
 
-/** `presenceText`: what a user's presence element says. */
-export function presenceText(user: Pick<User, 'lastSeen'> | null | undefined, now = Date.now()): string {
+/**
+ * `presenceText`: what a user's presence element says. While this client has
+ * no connection (`online` false) nobody can be known to be online: the line
+ * gives the last time known instead.
+ */
+export function presenceText(user: Pick<User, 'lastSeen'> | null | undefined, now = Date.now(), online = true): string {
   const seen = Number(user?.lastSeen);
   if (!seen || !Number.isFinite(seen)) return PRESENCE_UNKNOWN;
-  if (isOnline(seen, now)) return PRESENCE_ONLINE;
+  if (online && isOnline(seen, now)) return PRESENCE_ONLINE;
   return `${PRESENCE_SEEN}${presenceDay(seen, now)} в ${clock.format(new Date(seen))}`;
 }

@@ -10,9 +10,51 @@ import { S, setProfileView } from './state';
 
 export { PRESENCE_ONLINE, PRESENCE_SEEN, PRESENCE_UNKNOWN, presenceDay, presenceText } from './presence-text';
 
+/** Whether this client has a connection: the server answered its last call and the device has a network. */
+function clientOnline(): boolean {
+  return S.online && (typeof navigator === 'undefined' || navigator.onLine !== false);
+}
+
+let watching = false;
+
+/**
+ * The device's network coming and going rewrites the lines on screen at once.
+ * A server lost while the network stays shows at the next drawing of a line or
+ * call of `redrawPresence`.
+ */
+function watchNetwork(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  window.addEventListener('offline', () => redrawPresence());
+  window.addEventListener('online', () => redrawPresence());
+}
+
 /** `presenceHTML`: a presence element for the user, rewritten by `refreshPresence`. */
 export function presenceHTML(user: Pick<User, 'lastSeen'> & { id?: number }): Markup {
-  return html`<span class="presence" data-presence="${user.id ?? 0}">${presenceText(user)}</span>`;
+  watchNetwork();
+  return html`<span class="presence" data-presence="${user.id ?? 0}">${presenceText(user, Date.now(), clientOnline())}</span>`;
+}
+
+/**
+ * Rewrites every presence element on screen from the records held (and
+ * `fetched`, fresher than those), without asking the server: also what the
+ * client calls when its connection comes or goes.
+ */
+export function redrawPresence(fetched: User | null = null): void {
+  if (typeof document === 'undefined' || !S) return;
+  const table = new Map<number, Pick<User, 'lastSeen'>>();
+  for (const user of S.users) table.set(user.id, user);
+  for (const chat of S.chats) for (const member of chat.members ?? []) table.set(member.id, member);
+  if (S.page === 'profile' && S.profileView?.id) table.set(S.profileView.id, S.profileView);
+  if (fetched) table.set(fetched.id, fetched);
+  const now = Date.now();
+  const online = clientOnline();
+  for (const element of document.querySelectorAll<HTMLElement>('[data-presence]')) {
+    const record = table.get(Number(element.dataset.presence));
+    if (!record) continue;
+    const text = presenceText(record, now, online);
+    if (element.textContent !== text) element.textContent = text;
+  }
 }
 
 /** `refreshPresence`: rewrites every presence element on screen from the freshest records known. */
@@ -28,15 +70,5 @@ export async function refreshPresence(): Promise<void> {
       fetched = answer.user;
     }
   }
-  const table = new Map<number, Pick<User, 'lastSeen'>>();
-  for (const user of S.users) table.set(user.id, user);
-  for (const chat of S.chats) for (const member of chat.members ?? []) table.set(member.id, member);
-  if (fetched) table.set(fetched.id, fetched);
-  const now = Date.now();
-  for (const element of document.querySelectorAll<HTMLElement>('[data-presence]')) {
-    const record = table.get(Number(element.dataset.presence));
-    if (!record) continue;
-    const text = presenceText(record, now);
-    if (element.textContent !== text) element.textContent = text;
-  }
+  redrawPresence(fetched);
 }

@@ -2,14 +2,15 @@
 // file and size labels, inline form errors, the panel header and copying.
 import { routes } from '../contract';
 import { api } from './api';
-import { AppError } from './errors';
+import { AppError, errorStatus } from './errors';
 import { html, emptyMarkup, isolated, Markup } from './html';
 import { isOnline } from './labels';
 import { icon } from './icons';
 import { callNative, hasNative } from './native';
 import type { Chat } from './records';
 import type { ActionTarget } from './registry';
-import { rememberAvatar, S } from './state';
+import { readBlob, saveBlob } from './record-store';
+import { outboxOwner, rememberAvatar, S } from './state';
 
 export { fileLabel, isOnline, ONLINE_WINDOW_MS } from './labels';
 import { toast } from './toast';
@@ -106,17 +107,23 @@ export async function hydrateAvatars(scope: ParentNode = document): Promise<void
     if (!id || !element.isConnected || element.dataset.avatarShown) continue;
     let handle = S.avatars.get(id);
     if (!handle) {
+      const owner = outboxOwner();
+      let blob: Blob | null;
       try {
         const response = await api(routes.avatar, { params: { avatarId: id } });
-        const blob = await response.blob();
-        // Another run may have stored this avatar meanwhile; keep one handle.
-        handle = S.avatars.get(id);
-        if (!handle) {
-          handle = URL.createObjectURL(blob);
-          rememberAvatar(id, handle);
-        }
-      } catch {
-        continue;
+        blob = await response.blob();
+        // Kept for a start without the server; never rejects.
+        void saveBlob(owner, `avatar:${id}`, blob);
+      } catch (error) {
+        // No answer at all (offline): the picture kept from an earlier download, if any.
+        blob = errorStatus(error) ? null : await readBlob(owner, `avatar:${id}`);
+      }
+      if (!blob) continue;
+      // Another run may have stored this avatar meanwhile; keep one handle.
+      handle = S.avatars.get(id);
+      if (!handle) {
+        handle = URL.createObjectURL(blob);
+        rememberAvatar(id, handle);
       }
     }
     if (!element.isConnected || element.dataset.avatarShown) continue;

@@ -23,6 +23,8 @@ export interface Message extends ReadonlyDeep<contract.Message> {
   readonly local?: boolean;
   readonly localURL?: string;
   readonly failed?: boolean;
+  /** Queued while there is no network (or no server): the clock says so, no retry control. */
+  readonly waiting?: boolean;
   readonly error?: string;
 }
 
@@ -33,6 +35,7 @@ export interface LocalMessage extends Message {
   readonly local: true;
   readonly localURL?: string;
   readonly failed: boolean;
+  readonly waiting: boolean;
   readonly error?: string;
 }
 

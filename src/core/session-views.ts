@@ -7,6 +7,9 @@ import { isNative } from './native';
 import { avatar, brandImage, btn } from './primitives';
 import { S } from './state';
 
+/** The connection line while the workspace shows the stored copy and the server does not answer. */
+export const STORED_WORKSPACE_TEXT = 'Нет связи · показаны сохранённые сообщения';
+
 export const APP_VERSION = '0.1.25.1';
 
 /** The web client served by the messenger's own server under "/web/". */

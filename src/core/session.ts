@@ -1,5 +1,5 @@
 // Sign-in, the session's start and restore, reconnection and sign-out.
-import { chatListPort, composerPort, friendsPort, sessionPort } from './app-ports';
+import { chatListPort, composerPort, conversationPort, friendsPort, sessionPort } from './app-ports';
 import { routes } from '../contract';
 import { connectionStatus, request, serverUrl } from './api';
 import { AppError, errorMessage, errorStatus, GENERIC_FAILURE } from './errors';
@@ -9,10 +9,21 @@ import { closeModal } from './modal';
 import { callNative, hasNative, isNative } from './native';
 import { hydrateAvatars } from './primitives';
 import { registerActions, registerForm, type FormFields } from './registry';
-import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup } from './session-views';
-import { forgetDeletedSeen, forgetFiles, S, setActiveChat, setBase, setChatAppearance, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
-import { KEYS, readStoredJson, removeStored, writeStored } from './storage';
-import { expectedFailure, reportUnexpectedTo } from './report';
+import { loadingFailureMarkup, loadingMarkup, loginMarkup, plainWorkspaceMarkup, STORED_WORKSPACE_TEXT } from './session-views';
+import { forgetOwner, readSnapshot, saveMe, saveUsers, type RecordSnapshot } from './record-store';
+import { forgetDeletedSeen, forgetFiles, outboxOwner, ownState, S, setActiveChat, setBase, setChatAppearance, setChats, setDrafts, setRecorder, setToken, setUser, setUsers, showPage } from './state';
+import { KEYS, readStored, readStoredJson, removeStored, writeStored } from './storage';
+import { expectedFailure, reportUnexpected } from './report';
+
+declare module './state' {
+  interface AppState {
+    /** The workspace shows the account as the record store kept it; the server has not confirmed the session yet. */
+    fromStore?: boolean;
+  }
+}
+
+/** The fields of `S` this module owns and writes. */
+const own = ownState('fromStore');
 
 // The workspace module replaces this hook; until then the plain frame is shown.
 
@@ -86,22 +97,33 @@ export async function startSession(): Promise<void> {
   const base = S.base;
   const token = S.token;
   const current = () => S.base === base && S.token === token;
+  const stamp = Date.now();
   const [me, list] = await Promise.all([request(routes.me), request(routes.users)]);
   // A sign-out or another sign-in happened while waiting: nothing of this answer applies.
   if (!current()) return;
   if (!me.user || typeof me.user.id !== 'number') throw new AppError(GENERIC_FAILURE);
+  // The token belongs to another account than the stored one: nothing of that one stays on screen.
+  if (S.fromStore && S.user && S.user.id !== me.user.id) setActiveChat(null);
   setUser(me.user);
   setChatAppearance(me.chatAppearance ?? null);
-  setUsers(Array.isArray(list.users) ? list.users : []);
+  const users = Array.isArray(list.users) ? list.users : [];
+  setUsers(users);
   setDrafts(readDrafts(base, me.user.id));
+  writeStored(KEYS.lastUser, String(me.user.id));
   const userId = me.user.id;
   const still = () => current() && S.user?.id === userId;
+  const owner = outboxOwner();
+  void saveMe(owner, { user: me.user, chatAppearance: me.chatAppearance ?? null }, { stamp, stillCurrent: still });
+  void saveUsers(owner, users, { stamp, stillCurrent: still });
   await chatListPort.use().loadChats();
   if (!still()) return;
   await composerPort.use().migrateOutbox();
   if (!still()) return;
   await composerPort.use().reloadOutbox();
   if (!still()) return;
+  // Confirmed: from here on this is a session like any other (the poll, the live channel).
+  own.fromStore = false;
+  markStoredWorkspace();
   if (!chatListPort.provided) showPlainWorkspace();
   else chatListPort.use().showWorkspace();
   inBackground(() => friendsPort.use().loadFriends());
@@ -120,18 +142,108 @@ function startHeldSession(): Promise<void> {
   return starting;
 }
 
-/** The loading screen, then the session; a refused token returns to the sign-in screen silently. */
+/** The owner key of the held token's account, as the last session on this server stored it; empty when unknown. */
+function storedOwner(): string {
+  const id = Number(readStored(KEYS.lastUser));
+  return Number.isInteger(id) && id > 0 ? `${S.base}|${id}` : '';
+}
+
+/** Watches the workspace while it shows the stored copy, so that the connection line keeps saying so. */
+let storedLineWatch: MutationObserver | null = null;
+
+/**
+ * Says on the connection line that what is shown is the stored copy while the
+ * server does not answer. Every redraw of the frame and every failed call
+ * writes the line anew, so it is said again after each change of the page.
+ */
+function markStoredWorkspace(): void {
+  if (!S.fromStore) {
+    storedLineWatch?.disconnect();
+    storedLineWatch = null;
+    return;
+  }
+  const line = document.getElementById('connection-text');
+  if (line && !S.online && line.textContent !== STORED_WORKSPACE_TEXT) {
+    line.textContent = STORED_WORKSPACE_TEXT;
+    line.classList.add('offline');
+  }
+  const host = app();
+  if (!storedLineWatch && host && typeof MutationObserver === 'function') {
+    storedLineWatch = new MutationObserver(markStoredWorkspace);
+    storedLineWatch.observe(host, { childList: true, subtree: true, characterData: true });
+  }
+}
+
+/**
+ * Draws the workspace from the stored snapshot before the server answers: the
+ * own record, the people, the chat list, the drafts and the outbox.
+ */
+function showStoredWorkspace(snapshot: RecordSnapshot): void {
+  own.fromStore = true;
+  setUser(snapshot.me.user);
+  setChatAppearance(snapshot.me.chatAppearance);
+  setUsers(snapshot.users);
+  setChats(snapshot.chats);
+  setDrafts(readDrafts(S.base, snapshot.me.user.id));
+  if (!chatListPort.provided) showPlainWorkspace();
+  else chatListPort.use().showWorkspace();
+  inBackground(() => composerPort.use().reloadOutbox());
+  markStoredWorkspace();
+}
+
+/**
+ * The server does not answer: with nothing open yet, the chat opened last
+ * opens with its stored messages, something to read without a network.
+ */
+function openStoredChat(snapshot: RecordSnapshot): void {
+  const last = snapshot.openableChats.find((id) => S.chats.some((chat) => chat.id === id));
+  if (last === undefined || S.active !== null || S.page !== 'chats' || !conversationPort.provided) return;
+  inBackground(() => conversationPort.use().openChat(last));
+}
+
+/** The store's snapshot of the held token's account, read while the server is asked; null without one. */
+async function storedSnapshot(): Promise<RecordSnapshot | null> {
+  const owner = storedOwner();
+  return owner ? readSnapshot(owner) : null;
+}
+
+/** A token the server refused before anybody was signed in: its account's stored records go with it. */
+async function refusedHeldToken(): Promise<void> {
+  const owner = storedOwner();
+  own.fromStore = false;
+  setActiveChat(null);
+  setToken('');
+  removeStored(KEYS.token);
+  removeStored(KEYS.lastUser);
+  loginScreen();
+  await forgetOwner(owner);
+}
+
+/**
+ * The loading screen (or the stored workspace, when the store has the
+ * account), then the session; a refused token returns to the sign-in screen
+ * silently.
+ */
 export async function restoreSessionScreen(): Promise<void> {
   const token = S.token;
   showLoading();
+  const started = startHeldSession();
+  // Handled below; the snapshot is read meanwhile.
+  started.catch(expectedFailure);
+  const snapshot = await storedSnapshot();
+  // The server may have answered first: then its records stand.
+  if (snapshot && S.token === token && !S.user && document.querySelector('#app > .loading-screen')) showStoredWorkspace(snapshot);
   try {
-    await startHeldSession();
+    await started;
   } catch (error) {
     if (S.token !== token) return;
     if (errorStatus(error) === 401) {
-      setToken('');
-      removeStored(KEYS.token);
-      loginScreen();
+      await refusedHeldToken();
+      return;
+    }
+    if (S.fromStore) {
+      if (snapshot) openStoredChat(snapshot);
+      markStoredWorkspace();
       return;
     }
     // A background start (network back) may have shown the workspace meanwhile: keep it.
@@ -146,8 +258,14 @@ export async function restoreSessionScreen(): Promise<void> {
  * overlap, and the loading screen's own start, share one attempt.
  */
 export function reconnect(): Promise<void> {
-  if (!S.token || S.user) return Promise.resolve();
-  return startHeldSession().catch(reportUnexpectedTo('reconnect'));
+  if (!S.token || (S.user && !S.fromStore)) return Promise.resolve();
+  const token = S.token;
+  return startHeldSession().catch((error: unknown) => {
+    if (S.token !== token) return;
+    if (errorStatus(error) === 401 && !S.user) return refusedHeldToken();
+    markStoredWorkspace();
+    reportUnexpected(error, 'reconnect');
+  });
 }
 
 /** Signs in with the form's server, login and password. */
@@ -204,11 +322,13 @@ export async function logout(remote = true): Promise<void> {
   }
   emit('signedOut');
   stopRecorder();
+  own.fromStore = false;
   setToken('');
   setChatAppearance(null);
   setActiveChat(null);
   showPage('chats');
   removeStored(KEYS.token);
+  removeStored(KEYS.lastUser);
   clearMedia();
   closeModal();
   loginScreen();

@@ -4,6 +4,8 @@
 export const KEYS = {
   server: 'zorna.server',
   token: 'zorna.token',
+  /** The user id of the token's account, so that its stored records can be found before the server answers. */
+  lastUser: 'zorna.user',
   theme: 'zorna.theme',
   drafts: (origin: string, userId: number) => `zorna.drafts.${origin}.${userId}`,
   help: (origin: string) => `zorna.help.${origin}`,

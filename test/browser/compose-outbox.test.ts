@@ -63,6 +63,10 @@ describe('outbox delivery', () => {
     for (const text of texts) await send(page, text);
     await page.waitForFunction((n) => document.querySelectorAll('.message-row[data-client-id]').length === n, texts.length);
     expect(await page.locator('.message-row[data-client-id]').allInnerTexts()).toEqual(expect.arrayContaining(texts.map((t) => expect.stringContaining(t))));
+    // Attempts made offline leave them waiting for the network, with no retry offered.
+    await passesOf(page, 5000);
+    expect(await page.locator('.message-row[data-client-id] .sending').evaluateAll((marks) => marks.map((mark) => mark.getAttribute('aria-label')))).toEqual(['Ждёт сети', 'Ждёт сети', 'Ждёт сети']);
+    expect(await page.locator('[data-action="outbox-retry"]').count()).toBe(0);
     await page.context().setOffline(false);
     const delivered = await until(() => serverTexts(general), (list) => texts.every((t) => list.includes(t)));
     expect(delivered.filter((t) => texts.includes(t))).toEqual(texts);

@@ -319,6 +319,115 @@ describe("the reader's scrolling and the list's buttons", () => {
     expect(listRows()[0]).toBe(151);
   });
 
+  test('back at the newest end after paging far back, the window shrinks to its opening size and the rows on screen stay put', async () => {
+    server.pageSize = 50;
+    server.chats.set(10, { messages: range(1, 1200) });
+    await openChat(10);
+    for (let i = 0; i < 8; i++) await loadHistoryPage('older');
+    expect(S.messages).toHaveLength(450);
+    const kept = Array.from(list().querySelectorAll<HTMLElement>('.message-row[data-id]')).slice(-20);
+    const bottomOf = (row: HTMLElement) => list().getBoundingClientRect().bottom - row.getBoundingClientRect().top;
+    list().scrollTop = 1e9;
+    await settle();
+    const before = kept.map(bottomOf);
+    // The first refresh at the end leaves the window: the reader may be passing by.
+    await refreshMessages();
+    expect(S.messages).toHaveLength(450);
+    await refreshMessages();
+    expect(S.messages).toHaveLength(50);
+    expect([S.messages[0].id, S.messages[49].id]).toEqual([1151, 1200]);
+    expect(S.hasMore).toBe(true);
+    expect(listRows()).toEqual(S.messages.map((m) => m.id));
+    // The same elements, at the same distance from the list's bottom.
+    expect(kept.every((row) => row.isConnected)).toBe(true);
+    expect(kept.map(bottomOf)).toEqual(before);
+    // The refreshes from then on ask for the small window's range only.
+    await refreshMessages();
+    expect(server.calls.at(-1)).toBe('/api/chats/10/messages?from=1151&through=1200');
+  });
+
+  test('rows above the screen that change height when drawn again leave the rows on screen where they stood', async () => {
+    // Rows away from the screen stand at an estimated height until the browser lays them out.
+    const observers: FakeResizeObserver[] = [];
+    class FakeResizeObserver {
+      readonly targets = new Set<Element>();
+      constructor(readonly callback: ResizeObserverCallback) {
+        observers.push(this);
+      }
+      observe(target: Element): void {
+        this.targets.add(target);
+      }
+      unobserve(target: Element): void {
+        this.targets.delete(target);
+      }
+      disconnect(): void {
+        this.targets.clear();
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    await loadHistoryPage('older');
+    list().scrollTop = 2020;
+    await settle();
+    const rows = Array.from(list().querySelectorAll<HTMLElement>('.message-row[data-id]'));
+    const above = new Set(rows.filter((row) => row.getBoundingClientRect().bottom <= 0));
+    const onScreen = rows.filter((row) => row.getBoundingClientRect().top >= 0 && row.getBoundingClientRect().top < layout.viewport);
+    expect(above.size).toBeGreaterThan(10);
+    const tops = () => onScreen.map((row) => row.getBoundingClientRect().top);
+    const before = tops();
+    const watch = observers.find((o) => onScreen.every((row) => o.targets.has(row)));
+    expect(watch, 'an observer watches the rows').toBeDefined();
+    // Every top-level element of the list is watched, and nothing that left it.
+    expect(new Set(list().children)).toEqual(watch?.targets);
+
+    const estimated = layout.heightOf;
+    layout.heightOf = (element) => (above.has(element) ? 90 : estimated(element));
+    expect(tops()).not.toEqual(before);
+    // The browser tells of the elements whose size changed.
+    const entries = Array.from(above, (target) => ({ target }) as unknown as ResizeObserverEntry);
+    watch?.callback(entries, watch as unknown as ResizeObserver);
+    expect(tops()).toEqual(before);
+  });
+
+  test('rows just put in are drawn in full until a frame has rendered them; the rows kept are not touched', async () => {
+    server.chats.set(10, { messages: range(1, 300) });
+    await openChat(10);
+    await until(() => !list().querySelector('.row-fresh'));
+    const kept = Array.from(list().children);
+    await loadHistoryPage('older');
+    const fresh = Array.from(list().querySelectorAll('.row-fresh'));
+    expect(fresh.length).toBeGreaterThanOrEqual(50);
+    expect(fresh.some((element) => kept.includes(element))).toBe(false);
+    expect(fresh.every((element) => element.parentElement === list())).toBe(true);
+    await until(() => fresh.every((element) => !element.classList.contains('row-fresh')));
+  });
+
+  test('a chat whose opening page held all of it keeps every message that arrives at its end', async () => {
+    server.pageSize = 50;
+    server.chats.set(10, { messages: range(1, 10) });
+    await openChat(10);
+    list().scrollTop = 1e9;
+    // Forty at a time, each brought by the next refresh's top-up.
+    for (let i = 0; i < 6; i++) {
+      server.chats.get(10)!.messages.push(...range(11 + i * 40, 50 + i * 40));
+      await refreshMessages(true);
+    }
+    expect(S.messages).toHaveLength(250);
+    expect(S.hasMore).toBe(false);
+  });
+
+  test('a reader who stays up in the history keeps the grown window', async () => {
+    server.pageSize = 50;
+    server.chats.set(10, { messages: range(1, 1200) });
+    await openChat(10);
+    for (let i = 0; i < 4; i++) await loadHistoryPage('older');
+    list().scrollTop = 2000;
+    await settle();
+    for (let i = 0; i < 3; i++) await refreshMessages();
+    expect(S.messages).toHaveLength(250);
+  });
+
   test('"Повторить" after a failed opening opens the chat again', async () => {
     await failedOpening();
     (list().querySelector('[data-chat-retry]') as HTMLButtonElement).click();

@@ -77,7 +77,7 @@ const BENCHES: Record<string, Bench> = {
     lines: [
       /^animations: /,
       new RegExp(String.raw`^  six at once: fps \(mean\) +${number} +${number}$`),
-      /^  six at once: players seen at once +6 +6$/,
+      /^ {2}six at once: players seen at once +6 +6$/,
     ],
   },
   'bench:live': {
@@ -86,11 +86,11 @@ const BENCHES: Record<string, Bench> = {
     lines: [
       /^live delivery: channel \/ polling/,
       new RegExp(String.raw`^  open chat, \d+ messages +p50 +${number} ms / +${number} ms`),
-      /^  idle traffic, channel /,
-      /^  server restart, channel .*each on screen once: yes/,
-      /^  server restart, polling .*each on screen once: yes/,
+      /^ {2}idle traffic, channel /,
+      /^ {2}server restart, channel .*each on screen once: yes/,
+      /^ {2}server restart, polling .*each on screen once: yes/,
       /^Live channel: server on /,
-      /^  server memory after GC/,
+      /^ {2}server memory after GC/,
     ],
     never: [/each on screen once: no/],
   },
@@ -98,6 +98,19 @@ const BENCHES: Record<string, Bench> = {
     build: true,
     chromium: true,
     lines: [/^emoji picker artwork/, new RegExp(String.raw`^  first open +${number} KB wire`), /^sharpness: /],
+  },
+  'bench:offline': {
+    build: true,
+    chromium: true,
+    lines: [
+      /^seeded: 300 chats/,
+      new RegExp(String.raw`^offline reload → chat list on screen +${number} ms +never`),
+      new RegExp(String.raw`^offline reload → last open chat's messages on screen +${number} ms +never`),
+      new RegExp(String.raw`^online start \(300 chats\) → first chat row, median of \d+ +${number} ms +${number} ms`),
+      /^store after opening 20 chats: \d+ records, \d+ bytes/,
+      // Nothing of the account is left after sign-out, whatever the timing.
+      /^sign-out: a known message text found in [1-9]\d* place\(s\) before .*, 0 after$/,
+    ],
   },
   'bench:bytes': {
     build: true,

@@ -11,6 +11,8 @@ import {
   mergeById,
   planSequence,
   safeBlobType,
+  shrinkAtNewestEnd,
+  SHRINK_AFTER_REFRESHES,
   type WindowFlags,
 } from '../../src/conversation/window';
 
@@ -46,6 +48,24 @@ describe('window merge and cap', () => {
     const state = { messages: [] as Message[], hasMore: false, hasNewer: false };
     applyCap(state, capWindow([m(1), m(2)], 'oldest'));
     expect(state).toEqual({ messages: [m(1), m(2)], hasMore: false, hasNewer: false });
+  });
+
+  test.each([
+    { name: 'stayed at the end: back to the opening size, newest kept', size: 50, refreshes: SHRINK_AFTER_REFRESHES, first: 351, dropped: true },
+    { name: 'stayed longer still', size: 50, refreshes: SHRINK_AFTER_REFRESHES + 3, first: 351, dropped: true },
+    { name: 'just arrived at the end', size: 50, refreshes: SHRINK_AFTER_REFRESHES - 1, first: 1, dropped: false },
+    { name: 'no opening size known', size: 0, refreshes: SHRINK_AFTER_REFRESHES, first: 1, dropped: false },
+    { name: 'already no larger than it opened', size: 400, refreshes: SHRINK_AFTER_REFRESHES, first: 1, dropped: false },
+    { name: 'grown by arrivals to twice its opening size', size: 200, refreshes: SHRINK_AFTER_REFRESHES, first: 1, dropped: false },
+    { name: 'grown past twice its opening size', size: 199, refreshes: SHRINK_AFTER_REFRESHES, first: 202, dropped: true },
+  ])('a window of 400 at the newest end, $name', ({ size, refreshes, first, dropped }) => {
+    const all = Array.from({ length: 400 }, (_, i) => m(i + 1));
+    const state: WindowFlags & { messages: Message[] } = { messages: all, hasMore: false, hasNewer: false };
+    applyCap(state, shrinkAtNewestEnd(all, size, refreshes));
+    expect([state.messages[0].id, state.messages.at(-1)?.id]).toEqual([first, 400]);
+    expect(state.messages).toHaveLength(dropped ? size : 400);
+    // The dropped messages are still on the server, before the window; the newest end stays.
+    expect({ hasMore: state.hasMore, hasNewer: state.hasNewer }).toEqual({ hasMore: dropped, hasNewer: false });
   });
 
   test('page flags: edges follow the page, the read mark only grows', () => {

@@ -4,6 +4,7 @@ import {
   isBlockingStatus,
   isFailed,
   needsUpload,
+  outboxState,
   passStep,
   retryDelay,
   type OutboxItem,
@@ -51,6 +52,19 @@ describe('failure classes', () => {
     expect([1, 2, 7].map((attempt) => retryDelay(429, attempt))).toEqual([60000, 60000, 60000]);
   });
 
+  it.each([
+    ['no answer while the device says it is online', 0, true, true],
+    ['no answer while the device is offline', 0, false, true],
+    ['a server error while offline (a portal or a worker answered)', 503, false, true],
+    ['a server error while online', 503, true, false],
+    ['a refusal while online', 400, true, false],
+    ['a refusal while offline still blocks', 413, false, false],
+  ])('a failure with %s', (_case, status, online, unreachable) => {
+    const failed = failedItem(item(), status, 'x', 0, online);
+    expect(failed.unreachable).toBe(unreachable);
+    expect(failed.blocked).toBe(isBlockingStatus(status));
+  });
+
   it('records the failure on the item', () => {
     const failed = failedItem(item({ attempt: 2 }), 503, 'Сервер занят', 50_000);
     expect(failed).toMatchObject({ attempt: 3, code: 503, error: 'Сервер занят', blocked: false, next: 58_000 });
@@ -78,6 +92,23 @@ describe('a pass over the items', () => {
     expect(needsUpload(item({ attachment: file }), at)).toBe(true);
     expect(needsUpload(item({ attachment: file, fileId: 'f', fileUploaded: at - 3_600_000 }), at)).toBe(false);
     expect(needsUpload(item({ attachment: file, fileId: 'f', fileUploaded: at - 3_600_001 }), at)).toBe(true);
+  });
+
+  it.each([
+    ['never tried, online', item(), false, true, 'sending'],
+    ['never tried, the device offline', item(), false, false, 'waiting'],
+    ['in flight while offline', item(), true, false, 'sending'],
+    ['failed without an answer', item({ attempt: 3, code: 0, unreachable: true }), false, true, 'waiting'],
+    ['failed without an answer, stored before the flag existed', item({ attempt: 1, code: 0 }), false, true, 'waiting'],
+    ['failed without an answer, being tried again', item({ attempt: 3, code: 0, unreachable: true }), true, true, 'sending'],
+    ['failed with a server error', item({ attempt: 1, code: 503, unreachable: false }), false, true, 'failed'],
+    ['failed with a server error, the device offline since', item({ attempt: 1, code: 503, unreachable: false }), false, false, 'failed'],
+    ['refused by the server', item({ attempt: 1, code: 400, blocked: true, unreachable: false }), false, true, 'failed'],
+    ['refused by the server, the device offline since', item({ attempt: 1, code: 400, blocked: true }), false, false, 'failed'],
+  ] as const)('an item %s', (_case, value, inFlight, online, state) => {
+    expect(outboxState(value, inFlight, online)).toBe(state);
+    // The retry control goes with the failed state only.
+    expect(isFailed(value, inFlight)).toBe(state === 'failed');
   });
 
   it('shows an item as failed only when it is not in flight', () => {
