@@ -1,10 +1,12 @@
-// Pinning chats: a long press (touch) or a right click (mouse) on a chat row
-// opens a small menu at the pointer with one entry that pins or unpins it.
+// The chat menu: a long press (touch) or a right click (mouse) on a chat row
+// opens a small menu at the pointer that pins or unpins the chat and, while it
+// has unread messages, marks it read (mark-read.ts, loaded when the menu first
+// offers it).
 import { routes } from '../contract';
 import './chat-pins.css';
 import { request } from '../core/api';
 import { errorMessage } from '../core/errors';
-import { html } from '../core/html';
+import { emptyMarkup, html, type Markup } from '../core/html';
 import { icon } from '../core/icons';
 import { closeModal, openDialog, openModal } from '../core/modal';
 import { dataNumber, registerAction, registerClickInterceptor, type ActionTarget } from '../core/registry';
@@ -14,6 +16,10 @@ import { refreshChats } from './chats';
 import { renderList } from './shell';
 import { reportUnexpected } from '../core/report';
 import { resetsWith } from '../core/local-state';
+import { lazyModule, type LazyModule } from '../core/lazy';
+import type { Chat } from '../core/records';
+import { unreadCount } from './filter';
+import { MARK_READ_NAMES } from './lazy-names';
 
 export const LONG_PRESS_MS = 500;
 export const PRESS_SLOP_PX = 10;
@@ -65,6 +71,20 @@ export function clampMenu(point: Point, size: { width: number; height: number },
   };
 }
 
+const MARK_READ_LABEL = 'Отметить прочитанным';
+
+let markRead: LazyModule | null = null;
+
+/**
+ * The menu's entry for a chat with unread messages (none otherwise). It carries the time of the last
+ * message the list knows now: the chat's record names no message id, and what arrives after the
+ * menu opened must stay unread.
+ */
+function markReadEntry(chat: Pick<Chat, 'id' | 'unread' | 'last'>): Markup {
+  if (!unreadCount(chat) || !chat.last) return emptyMarkup;
+  return html`<button type="button" class="menu-item" data-action="mark-chat-read" data-id="${chat.id}" data-through="${chat.last.created}">${icon('checks')}<span>${MARK_READ_LABEL}</span></button>`;
+}
+
 /** `chatContextMenu`: the chat menu of one chat at a point. */
 export function chatContextMenu(chatId: number, point: Point): void {
   const chat = S.chats.find((item) => item.id === chatId);
@@ -73,8 +93,11 @@ export function chatContextMenu(chatId: number, point: Point): void {
     ? html`<button type="button" class="menu-item" data-action="pin-chat" data-id="${chat.id}" data-pinned="false">${icon('unpin')}<span>Открепить чат</span></button>`
     : html`<button type="button" class="menu-item" data-action="pin-chat" data-id="${chat.id}" data-pinned="true">${icon('pin')}<span>Закрепить чат</span></button>`;
   // Marked as a message menu too: taps outside close it the same way.
-  const dialog = openModal(CHAT_MENU_TITLE, html`<div class="message-menu-items" role="group">${entry}</div>`, { className: 'message-menu chat-menu' });
+  const readEntry = markReadEntry(chat);
+  const dialog = openModal(CHAT_MENU_TITLE, html`<div class="message-menu-items" role="group">${readEntry}${entry}</div>`, { className: 'message-menu chat-menu' });
   if (!dialog) return;
+  // The entry's code loads as the menu offers it, so the choice finds it there; a failed load is tried again by the choice, which shows why.
+  if (readEntry !== emptyMarkup && markRead && !markRead.loaded) markRead.load().catch(() => undefined);
   dialog.querySelector('.modal-head [data-action="close-modal"]')?.remove();
   dialog.querySelector('.modal-head')?.classList.add('visually-hidden');
   dialog.style.position = 'fixed';
@@ -182,6 +205,7 @@ let installed = false;
 
 export function initChatPins(): void {
   registerAction('pin-chat', pinChatAction);
+  markRead ??= lazyModule('mark read', () => import('./mark-read'), { ...MARK_READ_NAMES, start: (module) => module.initMarkRead() });
   registerClickInterceptor(interceptLiftClick);
   if (installed) return;
   installed = true;

@@ -6,7 +6,8 @@ import { registerActions } from '../core/registry';
 import { backAction, chatAction, filterAction, pageAction } from './actions';
 import { refreshChats } from './chats';
 import { installChatListKeys } from './keys';
-import { renderEmpty, renderList, shell } from './shell';
+import { on } from '../core/events';
+import { followChatQuery, followSessionQuery, renderEmpty, renderList, shell, warmMessageSearch } from './shell';
 
 export { refreshChats } from './chats';
 export { nav, renderEmpty, renderList, shell } from './shell';
@@ -15,7 +16,11 @@ export function initChatList(): void {
   chatListPort.provide({
     showWorkspace: shell,
     loadChats: refreshChats,
-    renderList: renderList,
+    // The port's redraw is the search field's: the messages found follow its text.
+    renderList: () => {
+      renderList();
+      followChatQuery();
+    },
     renderEmpty: renderEmpty,
   });
   registerActions({
@@ -26,4 +31,6 @@ export function initChatList(): void {
   });
   initPoll();
   installChatListKeys();
+  on('sessionStarted', followSessionQuery);
+  document.addEventListener('focusin', warmMessageSearch, true);
 }

@@ -14,7 +14,39 @@ import type { Chat } from '../core/records';
 import { S, type Page } from '../core/state';
 import { patchList, type ListItem } from '../core/keyed-list';
 import { chatPreview, hasUnreadMentions, unreadCount, visibleChats } from './filter';
+import { lazyModule } from '../core/lazy';
 import { reportUnexpectedTo } from '../core/report';
+
+/**
+ * The messages found in every chat: the code loads with the first text there is to search (the
+ * field's focus warms it) or at idle time. Until then its section waits in the list, hidden and empty,
+ * as the search draws it with nothing to show.
+ */
+const messageSearch = lazyModule('message search', () => import('./message-search'), { start: (module) => module.initMessageSearch() });
+const NO_MESSAGE_RESULTS = html`<section id="message-results" class="message-results" aria-label="Найденные сообщения" hidden></section>`;
+
+/** The messages found follow the search field's text. */
+export function followChatQuery(): void {
+  const search = messageSearch.current;
+  if (search) search.followChatQuery();
+  else if (S.query.trim()) {
+    // A failed load (offline, the code never cached) is an expected one: the chats found are still listed, and the next keystroke tries again.
+    messageSearch
+      .load()
+      .then(() => messageSearch.current?.followChatQuery())
+      .catch(reportUnexpectedTo('message search'));
+  }
+}
+
+/** A session's start with a text kept across a sign-out loads the search; once loaded, it follows the sessions itself. */
+export function followSessionQuery(): void {
+  if (!messageSearch.loaded) followChatQuery();
+}
+
+/** Starts loading the search's code as the field takes the focus. */
+export function warmMessageSearch(event: FocusEvent): void {
+  if (event.target instanceof HTMLElement && event.target.id === 'chat-search' && !messageSearch.loaded) messageSearch.load().catch(() => undefined);
+}
 
 interface NavItem {
   page: Page;
@@ -83,6 +115,7 @@ function workspaceMarkup(): Markup {
     <div class="chat-filters" role="group" aria-label="Фильтр чатов">${filterButtons()}</div>
     <div class="section-label">На связи</div>
     <div id="chat-list" class="chat-list"></div>
+    ${messageSearch.current?.messageResultsSection() ?? NO_MESSAGE_RESULTS}
     <footer class="sidebar-foot"><span class="status-dot" aria-hidden="true"></span><span id="connection-text" class="connection-text"></span></footer>
   </aside>
   <main id="main" class="main"></main>
@@ -182,18 +215,55 @@ export function renderList(): void {
   void hydrateAvatars(list).catch(reportUnexpectedTo('avatars'));
 }
 
+export type Welcome = 'alone' | 'friendless' | 'ordinary';
+
+/**
+ * Which welcome fits: an administrator who is the only account builds the circle first; someone with
+ * no friend and no chat shared with anyone finds friends first (every account has its saved chat,
+ * and may sit alone in a group, so only chats with another member count).
+ */
+export function welcomeFor(state: Pick<typeof S, 'user' | 'users' | 'chats' | 'friends'>): Welcome {
+  const me = state.user;
+  if (!me) return 'ordinary';
+  if (me.role === 'admin' && !state.users.some((user) => user.id !== me.id)) return 'alone';
+  // The friends' lists once loaded; before that the people's records say who is a friend.
+  const friends = state.friends ? state.friends.friends : state.users.filter((user) => user.relationship === 'friend');
+  const company = friends.some((user) => user.id !== me.id) || state.chats.some((chat) => chat.members.some((member) => member.id !== me.id));
+  return company ? 'ordinary' : 'friendless';
+}
+
+function welcomeMarkup(welcome: Welcome): Markup {
+  if (welcome === 'alone') {
+    return html`<h2>Добавьте первых участников</h2>
+  <p>Пока на сервере только вы. Круг собирается так:</p>
+  <ol class="welcome-steps">
+    <li>Создайте аккаунт в разделе «Участники» администрирования.</li>
+    <li>Передайте человеку его логин и пароль: он войдёт на этот сервер.</li>
+    <li>Напишите ему кнопкой «Новый чат».</li>
+  </ol>
+  <button type="button" class="primary" data-action="page" data-page="admin">${icon('people')} Добавить участников</button>`;
+  }
+  if (welcome === 'friendless') {
+    return html`<h2>Найдите своих</h2>
+  <p>Пока вам не с кем поговорить. Найдите друзей по логину на странице «Друзья»: когда друг примет заявку, ему можно будет написать. Логин подскажет сам друг или администратор сервера.</p>
+  <button type="button" class="primary" data-action="page" data-page="people">${icon('people')} Найти друзей</button>`;
+  }
+  return html`<h2>Здесь все свои</h2>
+  <p>Выберите разговор или напишите кому-нибудь. Всё важное начинается с «привет».</p>
+  <button type="button" class="primary" data-action="new-chat">${icon('plus')} Начать разговор</button>`;
+}
+
 /** `renderEmpty`: the welcome view; on narrow screens the sidebar comes back. */
 export function renderEmpty(): void {
   const main = document.getElementById('main');
   if (!main) return;
   markColumns();
+  const welcome = welcomeFor(S);
   setMarkup(
     main,
-    html`<section class="welcome">
+    html`<section class="welcome" data-welcome="${welcome}">
   <img class="welcome-brand" src="${assetUrl('brand.png')}" alt="Зорна" width="96" height="96">
-  <h2>Здесь все свои</h2>
-  <p>Выберите разговор или напишите кому-нибудь. Всё важное начинается с «привет».</p>
-  <button type="button" class="primary" data-action="new-chat">${icon('plus')} Начать разговор</button>
+  ${welcomeMarkup(welcome)}
 </section>`,
   );
 }

@@ -1,12 +1,11 @@
 // Files pasted into the composer or dropped on the open chat go the attach
-// button's way: the attachment sheet opens with the file chosen. While files
-// are dragged over the page, a drop zone covers the chat; a drag of text
-// changes nothing.
+// button's way: the attachment sheet opens with the file chosen, or with the
+// files listed when there are several. While files are dragged over the page,
+// a drop zone covers the chat; a drag of text changes nothing.
 import { AppError, errorMessage } from '../core/errors';
 import { html, setMarkup } from '../core/html';
 import { localState } from '../core/local-state';
 import { isModalOpen } from '../core/modal';
-import { counted, type PluralForms } from '../core/plural';
 import { listCovered, registerEscapeHandler } from '../core/registry';
 import { reportUnexpected } from '../core/report';
 import { S } from '../core/state';
@@ -14,12 +13,6 @@ import { EDIT_ATTACH_REFUSED } from './composer';
 import { icon, toast } from './ui';
 
 export const DROP_LABEL = 'Отпустите, чтобы прикрепить';
-/** "из 1 файла", "из 3 файлов", "из 21 файла": the genitive after "из". */
-const FILES_OF_FORMS: PluralForms = ['файла', 'файлов', 'файлов'];
-
-export function firstOfMessage(count: number): string {
-  return `Прикреплён первый из ${counted(count, FILES_OF_FORMS)}`;
-}
 
 /**
  * The elements the current file drag has entered and not yet left: crossing
@@ -101,25 +94,23 @@ function showDropZone(): void {
 }
 
 /**
- * Opens the attachment sheet with a file chosen; answers false when the chat
- * it was meant for is no longer the one open (the sheet's code loads on first use).
+ * Opens the attachment sheet with the files (one chosen, several listed, the
+ * sheet keeps at most ten); answers false when the chat they were meant for is
+ * no longer the one open (the sheet's code loads on first use).
  */
-export type OpenSheetWith = (file: File) => Promise<boolean>;
+export type OpenSheetWith = (files: readonly File[]) => Promise<boolean>;
 
 let openSheetWith: OpenSheetWith = async () => false;
 
-/** The first file goes to the sheet; more than one is said. */
+/** Every file goes to the sheet, which says what it cannot take. */
 async function takeFiles(files: File[]): Promise<void> {
-  const [first] = files;
-  if (!first) return;
+  if (!files.length) return;
   try {
-    if (!(await openSheetWith(first))) return;
+    await openSheetWith(files);
   } catch (error) {
-    if (!(error instanceof AppError)) reportUnexpected(error, 'attach a pasted or dropped file');
+    if (!(error instanceof AppError)) reportUnexpected(error, 'attach pasted or dropped files');
     toast(errorMessage(error));
-    return;
   }
-  if (files.length > 1) toast(firstOfMessage(files.length));
 }
 
 function editable(element: Element): boolean {

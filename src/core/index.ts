@@ -8,13 +8,30 @@ import { installDispatch } from './dispatch';
 import { closeModal } from './modal';
 import { registerActions } from './registry';
 import { initSession, loginScreen, reconnect, restoreSessionScreen } from './session';
-import { initLive } from './live';
+import { on } from './events';
+import { lazyModule } from './lazy';
 import { initRecordStore } from './record-store';
 import { fallbackBase, initState, S, setBase } from './state';
 import { theme, toggleTheme, watchSystemTheme } from './theme';
 import { reportError, reportUnexpectedTo } from './report';
 
 export const UPDATE_CHECK_MS = 60000;
+
+/**
+ * The live channel is of use only in a session: its code loads at the first session start (or,
+ * should that fail, at idle time), starts for the session signed in by then, if any, and from
+ * then on follows the sessions' starts and ends itself.
+ */
+export function followLiveChannel(): void {
+  const live = lazyModule('live channel', () => import('./live'), {
+    start: (module) => {
+      module.initLive();
+      module.startLive();
+    },
+  });
+  // A session has just been confirmed by the server, so a failed load is unexpected; the poll alone keeps the client current meanwhile.
+  on('sessionStarted', () => void live.load().catch(reportUnexpectedTo('live channel')));
+}
 
 let started = false;
 
@@ -49,8 +66,8 @@ export function initCore(coreModules: ReadonlyArray<() => void> = []): void {
     'close-modal': () => closeModal(),
   });
   initSession();
-  // The live channel follows the session's start and end.
-  initLive();
+  // The live channel follows the session's start and end (loaded at the first start).
+  followLiveChannel();
   // The local record store forgets an account at its sign-out.
   initRecordStore();
   // 4. The core's modules; the entry passes the native part's hooks (with the

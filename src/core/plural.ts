@@ -7,3 +7,4 @@ export { counted, plural, type PluralForms } from '../contract/plural';
 export const MEMBER_FORMS: PluralForms = ['участник', 'участника', 'участников'];
 export const DAY_FORMS: PluralForms = ['день', 'дня', 'дней'];
 export const PERCENT_FORMS: PluralForms = ['процент', 'процента', 'процентов'];
+export const FILE_FORMS: PluralForms = ['файл', 'файла', 'файлов'];

@@ -117,6 +117,65 @@ export function doubleTapScale(scale: number): number {
   return scale > MIN_SCALE ? MIN_SCALE : 2.5;
 }
 
+// ---- stepping between the chat's pictures --------------------------------------
+
+/** A released one-finger drag steps to a neighbour when it went this far sideways. */
+export const SWIPE_STEP_PX = 60;
+/** …and mainly sideways: its horizontal distance above this many times the vertical one. */
+export const SWIPE_STEP_RATIO = 1.3;
+
+/**
+ * The step a released drag asks for: +1 (the next, newer picture: the finger
+ * went left), −1 (the previous one) or 0. Only at scale 1, where a sideways
+ * drag cannot pan; a pinch never gets here (the caller passes multi-touch
+ * gestures by), and a mainly downward drag stays the swipe that closes.
+ */
+export function swipeStep(moved: boolean, scale: number, dx: number, dy: number): -1 | 0 | 1 {
+  if (!moved || scale > MIN_SCALE || !Number.isFinite(dx) || !Number.isFinite(dy)) return 0;
+  if (Math.abs(dx) <= SWIPE_STEP_PX || Math.abs(dx) <= SWIPE_STEP_RATIO * Math.abs(dy)) return 0;
+  return dx < 0 ? 1 : -1;
+}
+
+/** The index a step leads to, or null past either end (the pictures do not wrap around). */
+export function stepTarget(index: number, count: number, delta: number): number | null {
+  const target = index + delta;
+  return Number.isInteger(target) && target >= 0 && target < count && index >= 0 && index < count ? target : null;
+}
+
+/** A picture the viewer can step to: its message and its file. */
+export interface KnownPhoto {
+  messageId: number;
+  fileId: string;
+  mime: string;
+}
+
+/** What of a message decides whether it is a picture of the chat. */
+export interface PhotoSource {
+  id: number;
+  local?: boolean;
+  deleted?: number | null;
+  file?: { id: string; mime: string } | null;
+}
+
+/** The pictures of a message window: received image files of the rows shown (deleted ones only to who sees them). */
+export function windowPhotos(messages: readonly PhotoSource[], seesDeleted: boolean): KnownPhoto[] {
+  const photos: KnownPhoto[] = [];
+  for (const message of messages) {
+    const file = message.file;
+    if (message.local || !file || !String(file.mime ?? '').startsWith('image/')) continue;
+    if (message.deleted !== undefined && message.deleted !== null && !seesDeleted) continue;
+    photos.push({ messageId: message.id, fileId: file.id, mime: file.mime });
+  }
+  return photos;
+}
+
+/** Several lists of pictures as one, in the chat's order (oldest first), each message once: the earlier list wins. */
+export function knownPhotos(lists: readonly (readonly KnownPhoto[])[]): KnownPhoto[] {
+  const byMessage = new Map<number, KnownPhoto>();
+  for (const list of lists) for (const photo of list) if (Number.isFinite(photo.messageId) && !byMessage.has(photo.messageId)) byMessage.set(photo.messageId, photo);
+  return Array.from(byMessage.values()).sort((a, b) => a.messageId - b.messageId);
+}
+
 // ---- video cards ------------------------------------------------------------
 
 export const VIDEO_DOUBLE_TAP_MS = 330;

@@ -13,6 +13,7 @@ let adminToken: string;
 let general: number;
 
 interface ServerMessage {
+  id: number;
   text: string;
   file?: { id: string; name: string; mime: string; size: number } | null;
 }
@@ -100,7 +101,7 @@ describe('files pasted and dropped into a chat', () => {
     await sender.waitForSelector('#attachment-preview img[alt="Прикреплённое фото"]');
     await send(sender, 'вставленная картинка');
 
-    const files = [carried('смета.pdf', 'application/pdf', pdf), carried('лишний.txt', 'text/plain', Buffer.from('нет'))];
+    const files = [carried('смета.pdf', 'application/pdf', pdf)];
     await dragFiles(sender, 'dragenter', '#messages', files);
     const zone = sender.locator('#file-drop-zone');
     await zone.waitFor({ state: 'visible' });
@@ -119,7 +120,6 @@ describe('files pasted and dropped into a chat', () => {
     expect(await dragFiles(sender, 'dragover', '#message-text', files)).toBe(true);
     expect(await dragFiles(sender, 'drop', '#message-text', files)).toBe(true);
     expect(await zone.count()).toBe(0);
-    await sender.waitForFunction(() => document.getElementById('toast')?.textContent === 'Прикреплён первый из 2 файлов');
     await sender.waitForSelector('#attachment-sheet [data-media="attach"]:not([disabled])');
     expect(await sender.locator('#attachment-sheet .attach-tab.current').innerText()).toBe('Файлы');
     await sender.click('#attachment-sheet [data-media="attach"]');
@@ -140,5 +140,56 @@ describe('files pasted and dropped into a chat', () => {
     const [download] = await Promise.all([receiver.waitForEvent('download'), chip.click()]);
     expect(download.suggestedFilename()).toBe('смета.pdf');
     expect(Buffer.compare(await readFile(await download.path()), pdf)).toBe(0);
+  });
+});
+
+describe('several files dropped at once', () => {
+  it('lists them on a phone’s screen and sends one message per file in the order shown, the caption with the first', async () => {
+    const picture = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
+    const plan = Buffer.from('%PDF-1.4\nплан участка\n');
+    const notes = Buffer.from('замеры: 12 × 8 м\n');
+    const sender = (await suite.signedIn({ login: server.adminLogin, password: server.adminPassword, viewport: { width: 360, height: 740 } })).page;
+    await openChat(sender, general);
+    const before = (await chatMessages<ServerMessage>(server, adminToken, general)).length;
+
+    const files = [carried('участок.jpg', 'image/jpeg', picture), carried('план.pdf', 'application/pdf', plan), carried('замеры с очень длинным названием файла.txt', 'text/plain', notes)];
+    await dragFiles(sender, 'dragenter', '#messages', files);
+    await dragFiles(sender, 'dragover', '#messages', files);
+    expect(await dragFiles(sender, 'drop', '#messages', files)).toBe(true);
+    const attach = sender.locator('#attachment-sheet .attach-batch [data-media="attach"]');
+    await sender.waitForSelector('#attachment-sheet .attach-batch [data-media="attach"]:not([disabled])');
+    expect(await attach.innerText()).toBe('Прикрепить');
+    const rows = sender.locator('#attachment-sheet .attach-batch-row');
+    expect(await rows.locator('.attach-batch-name').allInnerTexts()).toEqual(['участок.jpg', 'план.pdf', 'замеры с очень длинным названием файла.txt']);
+    // The picture is prepared as a photo: its row shows the made JPEG.
+    await sender.waitForFunction(() => (document.querySelector('#attachment-sheet .attach-batch-row img') as HTMLImageElement | null)?.naturalWidth === 2560);
+
+    // On a narrow screen every row keeps its remove button in view, and nothing scrolls sideways.
+    const fits = await sender.evaluate(() => {
+      const sheet = document.getElementById('attachment-sheet')!;
+      const buttons = Array.from(document.querySelectorAll('#attachment-sheet [data-media="batch-remove"]')).map((button) => button.getBoundingClientRect());
+      return { sideways: sheet.scrollWidth > sheet.clientWidth, inView: buttons.every((box) => box.width > 0 && box.right <= window.innerWidth && box.left >= 0) };
+    });
+    expect(fits).toEqual({ sideways: false, inView: true });
+
+    await sender.fill('#attach-caption', 'документы по участку');
+    await attach.click();
+    await sender.locator('#attachment-sheet').waitFor({ state: 'detached' });
+
+    const sent = await until(
+      () => chatMessages<ServerMessage>(server, adminToken, general),
+      (list) => list.length >= before + 3 && list.slice(before).every((message) => message.file),
+      30000,
+    );
+    const mine = sent.slice(before).sort((a, b) => a.id - b.id);
+    expect(mine.map((message) => [message.text, message.file?.name, message.file?.mime])).toEqual([
+      ['документы по участку', 'участок.jpg', 'image/jpeg'],
+      ['', 'план.pdf', 'application/octet-stream'],
+      ['', 'замеры с очень длинным названием файла.txt', 'application/octet-stream'],
+    ]);
+    // Each was sent once: no local row is left waiting, and the server holds exactly these three.
+    await sender.locator('#messages .message-row.local').first().waitFor({ state: 'detached', timeout: POLL_WAIT });
+    expect(await sender.locator('#messages .message-row', { hasText: 'документы по участку' }).count()).toBe(1);
+    expect((await chatMessages<ServerMessage>(server, adminToken, general)).length).toBe(before + 3);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WEB_ROOT, apiCall, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer, toneWav } from './harness';
+import { POLL_WAIT, WEB_ROOT, apiCall, createGroup, defaultChats, openChat, postMessage, signInToWorkspace, startSuite, type Suite, type TestServer, toneWav } from './harness';
 
 let suite: Suite<'vera'>;
 let server: TestServer;
@@ -19,7 +19,7 @@ let clip: number;
 let note: number;
 
 /** The built files of each on-demand screen, by the chunk names of the build. */
-const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop', 'voice-ui', 'video-cards', 'incoming-share', 'attachments', 'settings', 'chat-search', 'new-chat', 'forward', 'friends-page'] as const;
+const SCREENS = ['admin', 'help', 'photo-editor', 'photo-viewer', 'group-sheet', 'emoji-panel', 'chat-details', 'avatar-crop', 'voice-ui', 'video-cards', 'incoming-share', 'attachments', 'settings', 'chat-search', 'new-chat', 'forward', 'friends-page', 'live', 'mark-read', 'message-search'] as const;
 const assets = readdirSync(join(WEB_ROOT, 'assets')).filter((name) => !name.endsWith('.map'));
 const filesOf = (chunk: string): string[] => assets.filter((name) => new RegExp(`^${chunk}-[\\w-]{8}\\.(js|css)$`).test(name)).map((name) => `/web/assets/${name}`);
 const PLAYER = filesOf('lottie_light_canvas');
@@ -87,6 +87,20 @@ describe('screens loaded on first use', () => {
       await page.click('[data-action="close-modal"] >> visible=true');
 
       await signInToWorkspace(page, server.adminLogin, server.adminPassword);
+      // The live channel's code comes with the session: a message from another member reaches the list.
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname))).toEqual(expect.arrayContaining(filesOf('live')));
+      await postMessage(server, suite.members.vera.token, group, 'на даче');
+      const groupRow = `#chat-list .chat-row[data-id="${group}"]`;
+      await page.waitForSelector(`${groupRow} .unread-badge`, { timeout: POLL_WAIT });
+      // The chat menu's "mark read" on its first use.
+      await page.click(groupRow, { button: 'right' });
+      await page.click('#modal-root .chat-menu [data-action="mark-chat-read"]');
+      await page.waitForSelector(`${groupRow} .unread-badge`, { state: 'detached' });
+      // The messages of every chat, searched from the list's field.
+      await page.fill('#chat-search', 'даче');
+      await page.locator('#message-results .message-result', { hasText: 'на даче' }).waitFor();
+      await page.fill('#chat-search', '');
+      await page.waitForSelector('#message-results', { state: 'hidden' });
       // Administration.
       await page.click('[data-action="page"][data-page="admin"] >> visible=true');
       await page.waitForSelector('#admin-users .account-row');

@@ -130,6 +130,8 @@ describe('the main area and pages', () => {
       (document.getElementById('main') as HTMLElement).innerHTML = '<section class="chat-screen"></section>';
     });
     standIn(conversationPort, { renderChat: renderChat });
+    // Someone to talk to, so the everyday welcome.
+    S.chats = [chat(7)];
     shell();
     expect(text(document.querySelector('.welcome h2'))).toBe('Здесь все свои');
     expect(document.getElementById('workspace')?.classList.contains('has-main')).toBe(false);
@@ -167,6 +169,62 @@ describe('the main area and pages', () => {
     expect(S.page).toBe('chats');
     expect(S.active).toBeNull();
     expect(document.querySelector('.welcome')).not.toBeNull();
+  });
+});
+
+describe('the welcome view', () => {
+  const ADMIN: User = { ...ME, role: 'admin' };
+  const SAVED = chat(1, { kind: 'saved', title: 'Избранное', members: [ME] });
+  const ALONE_IN_GROUP = chat(2, { kind: 'group', title: 'Общий', members: [ME] });
+  const WITH_BORIS = chat(3);
+
+  it.each([
+    { name: 'an administrator who is the only account', user: ADMIN, users: [ADMIN], chats: [SAVED, ALONE_IN_GROUP], welcome: 'alone', title: 'Добавьте первых участников', page: 'admin' },
+    { name: 'an administrator with a second account', user: ADMIN, users: [ADMIN, BORIS], chats: [SAVED], welcome: 'friendless', title: 'Найдите своих', page: 'people' },
+    { name: 'a member with only the saved chat and a group of one', user: ME, users: [ME], chats: [SAVED, ALONE_IN_GROUP], welcome: 'friendless', title: 'Найдите своих', page: 'people' },
+    { name: 'a member with a pending request only', user: ME, users: [ME, { ...BORIS, relationship: 'outgoing' as const }], chats: [SAVED], welcome: 'friendless', title: 'Найдите своих', page: 'people' },
+    { name: 'a member with a friend and no chat yet', user: ME, users: [ME, { ...BORIS, relationship: 'friend' as const }], chats: [SAVED], welcome: 'ordinary', title: 'Здесь все свои', page: null },
+    { name: 'a member with a chat and no friend', user: ME, users: [ME], chats: [SAVED, WITH_BORIS], welcome: 'ordinary', title: 'Здесь все свои', page: null },
+  ])('$name: $title', async ({ user, users, chats, welcome, title, page }) => {
+    fakeServer({ 'GET /api/chats': { chats } });
+    S.user = user;
+    S.users = users;
+    S.chats = chats;
+    shell();
+    const view = document.querySelector<HTMLElement>('#main .welcome')!;
+    expect(view.dataset.welcome).toBe(welcome);
+    expect(text(view.querySelector('h2'))).toBe(title);
+    const button = view.querySelector<HTMLElement>('button.primary')!;
+    if (page === null) {
+      expect(button.dataset.action).toBe('new-chat');
+      return;
+    }
+    await pageAction(button);
+    expect(S.page).toBe(page);
+    expect(document.querySelector(`#main .panel[data-page="${page}"]`)).not.toBeNull();
+  });
+
+  it('tells the steps that build the circle on a new server', () => {
+    S.user = ADMIN;
+    S.users = [ADMIN];
+    shell();
+    expect(Array.from(document.querySelectorAll('.welcome .welcome-steps li'), text)).toEqual([
+      'Создайте аккаунт в разделе «Участники» администрирования.',
+      'Передайте человеку его логин и пароль: он войдёт на этот сервер.',
+      'Напишите ему кнопкой «Новый чат».',
+    ]);
+  });
+
+  it('the friends’ lists, once loaded, decide over the people’s records', () => {
+    S.users = [ME, { ...BORIS, relationship: 'friend' }];
+    S.chats = [SAVED];
+    S.friends = { friends: [], incoming: [], outgoing: [] };
+    shell();
+    expect(document.querySelector<HTMLElement>('#main .welcome')?.dataset.welcome).toBe('friendless');
+    S.users = [ME];
+    S.friends = { friends: [BORIS], incoming: [], outgoing: [] };
+    shell();
+    expect(document.querySelector<HTMLElement>('#main .welcome')?.dataset.welcome).toBe('ordinary');
   });
 });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composerPort } from '../../src/core/app-ports';
 import { installDispatch } from '../../src/core/dispatch';
@@ -6,12 +7,19 @@ import { html, setMarkup } from '../../src/core/html';
 import { closeModal, openModal } from '../../src/core/modal';
 import { createState } from '../../src/core/state';
 import { S } from '../support/state';
-import { attachmentSheet, TOO_LARGE_ENTRY } from '../../src/compose/attachments';
+import { attachmentSheet, batchLimitMessage, TOO_LARGE_ENTRY } from '../../src/compose/attachments';
 import { EDIT_ATTACH_REFUSED } from '../../src/compose/composer';
-import { DROP_LABEL, firstOfMessage } from '../../src/compose/file-drop';
+import { DROP_LABEL } from '../../src/compose/file-drop';
+import { closeOutboxDb, outboxItemsOf, TRANSACTION_FAILED } from '../../src/compose/outbox-db';
+import { outboxItems, outboxPassRunning, processOutbox, refreshOutbox } from '../../src/compose/outbox';
+import { photoEditorPort } from '../../src/compose/photo-editor-port';
+import { FORMAT_NOT_OPENED, PHOTO_TOO_LARGE } from '../../src/compose/photo';
 import { initCompose } from '../../src/compose';
-import { freshApp } from '../support/app';
-import { settle } from '../support/settle';
+import { outboxOwner } from '../../src/core/state';
+import { freshApp, standIn } from '../support/app';
+import { fakeServer, failure, type FakeServer } from '../support/fake-server';
+import { settle, until } from '../support/settle';
+import { sizeLabel } from '../../src/core/primitives';
 
 const MIB = 1024 * 1024;
 
@@ -80,10 +88,17 @@ async function attachChosen(): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = '<div id="main"></div><div id="chat-list"></div><div id="modal-root"></div><div id="toast"></div>';
   localStorage.clear();
+  await closeOutboxDb();
+  await new Promise((done) => {
+    const deleting = indexedDB.deleteDatabase('zorna-outbox');
+    deleting.onsuccess = deleting.onerror = done;
+  });
   const state = createState();
+  state.base = 'http://zorna.test';
+  state.token = 'token';
   state.user = { id: 7, name: 'Анна', login: 'anna' };
   state.active = 3;
   freshApp(state);
@@ -92,10 +107,13 @@ beforeEach(() => {
   drawChat(3);
 });
 
-afterEach(() => {
+afterEach(async () => {
   closeModal();
+  await until(() => expect(outboxPassRunning()).toBe(false));
+  await closeOutboxDb();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('pasting into the composer', () => {
@@ -148,29 +166,12 @@ describe('pasting into the composer', () => {
     expect(attachmentSheet?.file).toBeNull();
   });
 
-  it('drops a file whose chat was left before the sheet could open', async () => {
+  it('drops files whose chat was left before the sheet could open', async () => {
     paste(field(), clipboard(pdf(), sized('b.txt', 'text/plain')));
     S.active = 99;
     await settle();
     expect(document.getElementById('attachment-sheet')).toBeNull();
-    expect(toastText()).not.toBe('Прикреплён первый из 2 файлов');
-  });
-
-  it('takes the first of several files and says so', async () => {
-    paste(field(), clipboard(pdf(), sized('b.txt', 'text/plain'), sized('c.zip', 'application/zip')));
-    await settle();
-    expect(attachmentSheet?.file?.name).toBe('отчёт.pdf');
-    expect(toastText()).toBe('Прикреплён первый из 3 файлов');
-  });
-
-  it.each([
-    [2, 'Прикреплён первый из 2 файлов'],
-    [5, 'Прикреплён первый из 5 файлов'],
-    [11, 'Прикреплён первый из 11 файлов'],
-    [21, 'Прикреплён первый из 21 файла'],
-    [22, 'Прикреплён первый из 22 файлов'],
-  ])('counts %i files in the genitive after "из"', (count, text) => {
-    expect(firstOfMessage(count)).toBe(text);
+    expect(await outboxItemsOf(outboxOwner())).toEqual([]);
   });
 
   it('leaves another field’s paste alone', () => {
@@ -232,11 +233,11 @@ describe('dropping files on the open chat', () => {
 
   it('takes a dropped document through the sheet into the slot, the zone gone', async () => {
     dragEvent('dragenter', messages(), clipboard(pdf()));
-    const drop = dragEvent('drop', messages(), clipboard(pdf(), sized('b.txt', 'text/plain')));
+    const drop = dragEvent('drop', messages(), clipboard(pdf()));
     expect(drop.defaultPrevented).toBe(true);
     expect(zone()).toBeNull();
     await settle();
-    expect(toastText()).toBe('Прикреплён первый из 2 файлов');
+    expect(document.querySelector('#attachment-sheet .attach-chosen-name')?.textContent).toContain('отчёт.pdf');
     await attachChosen();
     expect(S.attachment?.name).toBe('отчёт.pdf');
   });
@@ -312,5 +313,341 @@ describe('dropping files on the open chat', () => {
     expect(zone()).toBeNull();
     dragEvent('drop', messages(), clipboard(pdf()));
     expect(document.getElementById('attachment-sheet')).toBeNull();
+  });
+});
+
+/** The batch's rows as the sheet lists them: each file's name and what its row says under it. */
+function batchRows(): Array<[string, string]> {
+  return Array.from(document.querySelectorAll('#attachment-sheet .attach-batch-row')).map((row) => [
+    row.querySelector('.attach-batch-name')?.textContent ?? '',
+    row.querySelector('.attach-batch-state')?.textContent ?? '',
+  ]);
+}
+
+/** "Прикрепить" once every file of the batch is made. */
+function batchReady(): Promise<HTMLButtonElement> {
+  return until(() => {
+    const button = document.querySelector<HTMLButtonElement>('#attachment-sheet .attach-batch [data-media="attach"]');
+    return button && !button.disabled && button.textContent === 'Прикрепить' ? button : null;
+  });
+}
+
+async function sheetControl(selector: string): Promise<void> {
+  const control = document.querySelector<HTMLElement>(`#attachment-sheet ${selector}`);
+  if (!control) throw new Error(`missing ${selector}`);
+  control.click();
+  await settle();
+}
+
+/** What the outbox holds for this account, in its sending order. */
+async function queued(): Promise<Array<{ text: string; name: string; type: string; replyId: number | null | undefined }>> {
+  await refreshOutbox();
+  return outboxItems.map((item) => ({ text: item.text, name: item.attachmentName ?? '', type: item.attachment?.type ?? '', replyId: item.replyId }));
+}
+
+function typeInto(element: HTMLTextAreaElement, text: string): void {
+  element.value = text;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function caption(): HTMLTextAreaElement {
+  const element = document.getElementById('attach-caption');
+  if (!(element instanceof HTMLTextAreaElement)) throw new Error('no caption field');
+  return element;
+}
+
+/**
+ * Pictures as a browser decodes them: 4000 × 3000 unless the name says
+ * otherwise; a TIFF the decoder refuses and the page cannot show either.
+ * With `held`, no picture decodes until `release`.
+ */
+function picturesDecode(held = false): { decoded: () => number; release: () => void } {
+  let decoded = 0;
+  let release = () => {};
+  const gate = held ? new Promise<void>((done) => (release = done)) : Promise.resolve();
+  vi.stubGlobal('createImageBitmap', async (data: Blob) => {
+    await gate;
+    if (data.type === 'image/tiff') throw new DOMException('unsupported', 'InvalidStateError');
+    decoded += 1;
+    const huge = data instanceof File && data.name.startsWith('панорама');
+    return { width: huge ? 8000 : 4000, height: huge ? 4001 : 3000, close: () => {} } as unknown as ImageBitmap;
+  });
+  vi.stubGlobal(
+    'Image',
+    class {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      decoding = '';
+      set src(_url: string) {
+        setTimeout(() => this.onerror?.(), 0);
+      }
+    },
+  );
+  const context = { fillRect: () => {}, drawImage: () => {}, fillStyle: '', imageSmoothingEnabled: true, imageSmoothingQuality: 'high' };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => context) as unknown as HTMLCanvasElement['getContext']);
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback) {
+    setTimeout(() => done(new Blob([`${this.width}x${this.height}`], { type: 'image/jpeg' })), 0);
+  });
+  return { decoded: () => decoded, release: () => release() };
+}
+
+function drop(...files: File[]): void {
+  dragEvent('dragenter', messages(), clipboard(...files));
+  dragEvent('drop', messages(), clipboard(...files));
+}
+
+/** The app in the background: no outbox pass runs, what is queued stays in the queue to be looked at. */
+function inBackground(): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+}
+
+describe('several files at once', () => {
+  beforeEach(inBackground);
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('lists dropped files in order with their sizes and queues one message each, the caption and the answer with the first', async () => {
+    typeInto(field(), 'смотрите');
+    S.reply = { id: 5, chatId: 3, userId: 8, name: 'Борис', text: 'пришли сметы', created: 1 };
+    const files = [sized('смета.pdf', 'application/pdf'), sized('план.txt', 'text/plain'), sized('объект.zip', 'application/zip')];
+    drop(...files);
+    await batchReady();
+    expect(batchRows()).toEqual(files.map((file) => [file.name, sizeLabel(file.size)]));
+    // The composer's text became the caption: it is sent once, with the first file.
+    expect(caption().value).toBe('смотрите');
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect(await queued()).toEqual([
+      { text: 'смотрите', name: 'смета.pdf', type: 'application/octet-stream', replyId: 5 },
+      { text: '', name: 'план.txt', type: 'application/octet-stream', replyId: null },
+      { text: '', name: 'объект.zip', type: 'application/octet-stream', replyId: null },
+    ]);
+    expect(field().value).toBe('');
+    expect(S.drafts['3'] ?? '').toBe('');
+    expect(S.reply).toBeNull();
+  });
+
+  it('takes ten files and names the eleventh as not taken, also when the chooser adds to the list', async () => {
+    const eleven = Array.from({ length: 11 }, (_, i) => sized(`файл-${i + 1}.txt`, 'text/plain'));
+    paste(field(), clipboard(...eleven));
+    await batchReady();
+    expect(batchRows().map(([name]) => name)).toEqual(eleven.slice(0, 10).map((file) => file.name));
+    expect(document.querySelector('#attachment-sheet .attach-batch-notice')?.textContent).toBe('Можно прикрепить не больше 10 файлов: 11-й не прикреплён');
+    // A full list offers no more.
+    expect(document.querySelector('#attachment-sheet .attach-batch [data-media="system"]')).toBeNull();
+    await sheetControl('[data-media="batch-remove"][data-key]');
+    const chooser = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: clipboard(sized('ещё-1.txt', 'text/plain'), sized('ещё-2.txt', 'text/plain')).files });
+      this.dispatchEvent(new Event('change'));
+    });
+    await sheetControl('.attach-batch [data-media="system"]');
+    expect(chooser.mock.contexts).toEqual([expect.objectContaining({ type: 'file', multiple: true })]);
+    await batchReady();
+    expect(batchRows().map(([name]) => name)).toEqual([...eleven.slice(1, 10).map((file) => file.name), 'ещё-1.txt']);
+    expect(document.querySelector('#attachment-sheet .attach-batch-notice')?.textContent).toBe('Можно прикрепить не больше 10 файлов: 11-й не прикреплён');
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect((await queued()).map((item) => item.name)).toEqual(batchRowsNames(eleven));
+  });
+
+  it.each([
+    [1, 'Можно прикрепить не больше 10 файлов: 11-й не прикреплён'],
+    [2, 'Можно прикрепить не больше 10 файлов: ещё 2 файла не прикреплены'],
+    [5, 'Можно прикрепить не больше 10 файлов: ещё 5 файлов не прикреплены'],
+    [12, 'Можно прикрепить не больше 10 файлов: ещё 12 файлов не прикреплены'],
+    [21, 'Можно прикрепить не больше 10 файлов: ещё 21 файл не прикреплён'],
+  ])('says %i files left out with the count’s forms', (leftOut, text) => {
+    expect(batchLimitMessage(leftOut)).toBe(text);
+  });
+
+  it('names each refused file on its row and sends the rest, pictures prepared as photos', async () => {
+    const pictures = picturesDecode(true);
+    drop(
+      png(),
+      sized('скан.tiff', 'image/tiff'),
+      sized('огромное.png', 'image/png', 25 * MIB),
+      sized('панорама.jpg', 'image/jpeg'),
+      sized('клип.mp4', 'video/mp4'),
+    );
+    // Typing the caption while the pictures are made: the field is never drawn away under the typing.
+    const field = await until(() => document.getElementById('attach-caption'));
+    expect(batchRows()[0]).toEqual(['image.png', 'Готовим…']);
+    typeInto(field as HTMLTextAreaElement, 'с объекта');
+    pictures.release();
+    await batchReady();
+    expect(caption()).toBe(field);
+    expect(batchRows()).toEqual([
+      ['image.jpg', sizeLabel('2560x1920'.length)],
+      ['скан.tiff', FORMAT_NOT_OPENED],
+      ['огромное.png', TOO_LARGE_ENTRY],
+      ['панорама.jpg', PHOTO_TOO_LARGE],
+      ['клип.mp4', sizeLabel(new Blob(['клип.mp4-bytes']).size)],
+    ]);
+    expect(document.querySelectorAll('#attachment-sheet .attach-batch-row.refused')).toHaveLength(3);
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect(await queued()).toEqual([
+      { text: 'с объекта', name: 'image.jpg', type: 'image/jpeg', replyId: null },
+      { text: '', name: 'клип.mp4', type: 'video/mp4', replyId: null },
+    ]);
+  });
+
+  it('removes a file from the list: the caption goes with the next, and an empty list is the sheet again', async () => {
+    const files = [sized('a.txt', 'text/plain'), sized('b.txt', 'text/plain'), sized('c.txt', 'text/plain')];
+    drop(...files);
+    await batchReady();
+    typeInto(caption(), 'подпись');
+    await sheetControl('[data-media="batch-remove"]');
+    expect(batchRows().map(([name]) => name)).toEqual(['b.txt', 'c.txt']);
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect((await queued()).map((item) => [item.name, item.text])).toEqual([
+      ['b.txt', 'подпись'],
+      ['c.txt', ''],
+    ]);
+
+    drop(sized('d.txt', 'text/plain'), sized('e.txt', 'text/plain'));
+    await batchReady();
+    await sheetControl('[data-media="batch-remove"]');
+    await sheetControl('[data-media="batch-remove"]');
+    expect(document.querySelector('#attachment-sheet .attach-batch')).toBeNull();
+    expect(document.querySelector('#attachment-sheet .attach-tabs')).not.toBeNull();
+    expect((await queued()).map((item) => item.name)).toEqual(['b.txt', 'c.txt']);
+  });
+
+  it('keeps in the sheet what the device failed to queue, and queues only that when pressed again', async () => {
+    const put = IDBObjectStore.prototype.put;
+    let refused = false;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (!refused && (value as { attachmentName?: string }).attachmentName === 'b.txt') {
+        refused = true;
+        throw new DOMException('full', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    });
+    drop(sized('a.txt', 'text/plain'), sized('b.txt', 'text/plain'), sized('c.txt', 'text/plain'));
+    await batchReady();
+    typeInto(caption(), 'подпись');
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.querySelector('#attachment-sheet .attach-batch-notice')?.textContent === TRANSACTION_FAILED);
+    expect(batchRows().map(([name]) => name)).toEqual(['b.txt', 'c.txt']);
+    // The caption went with the first message: it is not offered again.
+    expect(caption().value).toBe('');
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect((await queued()).map((item) => [item.name, item.text])).toEqual([
+      ['a.txt', 'подпись'],
+      ['b.txt', ''],
+      ['c.txt', ''],
+    ]);
+  });
+
+  it('switches every picture between photo and original, making each once, and edits one on its row', async () => {
+    const pictures = picturesDecode();
+    drop(sized('дом.png', 'image/png'), sized('сад.png', 'image/png'));
+    await batchReady();
+    expect(batchRows().map(([name]) => name)).toEqual(['дом.jpg', 'сад.jpg']);
+    const original = async (on: boolean) => {
+      await sheetControl('[data-media="quality-menu"]');
+      const box = document.getElementById('media-original') as HTMLInputElement;
+      box.checked = on;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+    };
+    await original(true);
+    await batchReady();
+    expect(batchRows().map(([name]) => name)).toEqual(['дом.png', 'сад.png']);
+    // An original is not edited: its row offers no editor.
+    expect(document.querySelector('#attachment-sheet [data-media="batch-edit"]')).toBeNull();
+    await original(false);
+    await batchReady();
+    expect(batchRows().map(([name]) => name)).toEqual(['дом.jpg', 'сад.jpg']);
+    expect(pictures.decoded()).toBe(2);
+
+    standIn(photoEditorPort, {
+      openPhotoEditor: (file, save) => {
+        save(new File(['edited'], file.name.replace('.jpg', '_edited.jpg'), { type: 'image/jpeg' }));
+        return true;
+      },
+    });
+    await sheetControl('.attach-batch-row:nth-child(2) [data-media="batch-edit"]');
+    expect(batchRows().map(([name]) => name)).toEqual(['дом.jpg', 'сад_edited.jpg']);
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect((await queued()).map((item) => [item.name, item.type])).toEqual([
+      ['дом.jpg', 'image/jpeg'],
+      ['сад_edited.jpg', 'image/jpeg'],
+    ]);
+  });
+});
+
+function batchRowsNames(eleven: File[]): string[] {
+  return [...eleven.slice(1, 10).map((file) => file.name), 'ещё-1.txt'];
+}
+
+describe('the queued files on their way', () => {
+  let server: FakeServer;
+  let posted: Array<{ text: string; clientId: string; fileId?: string }>;
+  let uploads: string[];
+
+  beforeEach(() => {
+    posted = [];
+    uploads = [];
+    let refusedOnce = false;
+    server = fakeServer({
+      'POST /api/files': (call) => {
+        const name = call.query.get('name') ?? '';
+        uploads.push(name);
+        return { file: { id: `file-${name}`, name, mime: 'application/octet-stream', size: 1 } };
+      },
+      'POST /api/chats/:chatId/messages': (call) => {
+        const body = call.body as { text: string; clientId: string; fileId?: string };
+        // The second file's first post meets a busy server.
+        if (body.fileId === 'file-b.txt' && !refusedOnce) {
+          refusedOnce = true;
+          return failure(503, 'Сервер перегружен.');
+        }
+        posted.push({ text: body.text, clientId: body.clientId, fileId: body.fileId });
+        return { id: 100 + posted.length };
+      },
+    });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('keeps the order shown through a reload of the outbox and a failed post, and sends each file once', async () => {
+    // All three are queued within one millisecond, with the app in the background.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    inBackground();
+    drop(sized('a.pdf', 'application/pdf'), sized('b.txt', 'text/plain'), sized('c.zip', 'application/zip'));
+    await batchReady();
+    typeInto(caption(), 'три файла');
+    await sheetControl('[data-media="attach"]');
+    await until(() => document.getElementById('attachment-sheet') === null);
+    expect(server.callsTo('POST /api/chats/:chatId/messages')).toHaveLength(0);
+
+    // The page is loaded again: the queue is read anew from the device.
+    await closeOutboxDb();
+    await refreshOutbox(true);
+    expect(outboxItems.map((item) => item.attachmentName)).toEqual(['a.pdf', 'b.txt', 'c.zip']);
+
+    Reflect.deleteProperty(document, 'visibilityState');
+    for (let pass = 0; pass < 8 && outboxItems.length; pass++) {
+      await processOutbox();
+      vi.setSystemTime(Date.now() + 61_000);
+    }
+    expect(outboxItems).toEqual([]);
+    expect(posted.map((message) => [message.text, message.fileId])).toEqual([
+      ['три файла', 'file-a.pdf'],
+      ['', 'file-b.txt'],
+      ['', 'file-c.zip'],
+    ]);
+    expect(new Set(posted.map((message) => message.clientId)).size).toBe(3);
+    // The file whose post failed was not uploaded again.
+    expect(uploads).toEqual(['a.pdf', 'b.txt', 'c.zip']);
   });
 });

@@ -2,12 +2,13 @@
 // Modules loaded on first use: the stub's action and form run the real ones
 // once loaded, the module's back steps and Escape handlers take the place
 // kept for them at start-up, and a failed load can be tried again.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBackStep, registerActions, registerEscapeHandler, registerForm, runBackChain, interceptEscape } from '../../src/core/registry';
 import { action, installDispatch } from '../../src/core/dispatch';
 import { LOAD_FAILED, installWarmUp, lazyModule, loadAllWhenIdle, whenLoaded } from '../../src/core/lazy';
-import { until } from '../support/settle';
+import { settle, until } from '../support/settle';
 import { freshBackChain } from '../support/app';
+import { fakeServer } from '../support/fake-server';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = (): void => {};
@@ -148,5 +149,125 @@ describe('a module loaded on first use', () => {
     // Idle time loads them one by one in the order declared: the app-only one would have come first.
     await until(() => everywhere.loaded);
     expect(appOnly.loaded).toBe(false);
+  });
+});
+
+describe('the live channel, loaded at the first session start', () => {
+  /** A fresh copy of the core with a session signed in; the browser's Web Locks and BroadcastChannel faked. */
+  async function signedIn() {
+    vi.resetModules();
+    const [state, events, core] = await Promise.all([import('../../src/core/state'), import('../../src/core/events'), import('../../src/core/index')]);
+    const S = state.createState();
+    state.initState(S);
+    Object.assign(S, { base: 'http://zorna.test', token: 'token-1', user: { id: 1, name: 'Анна', login: 'anna' } });
+    vi.stubGlobal('navigator', { ...navigator, locks: { request: (_name: string, _options: object, work: () => Promise<void>) => Promise.resolve().then(work) } });
+    vi.stubGlobal(
+      'BroadcastChannel',
+      class {
+        onmessage = null;
+        postMessage(): void {}
+        close(): void {}
+      },
+    );
+    // No channel on this server: each stream asked for is answered 404, and the channel waits minutes before asking again.
+    const server = fakeServer({ 'GET /api/events': new Response(null, { status: 404 }) });
+    core.followLiveChannel();
+    stops.push(() => events.emit('signedOut'));
+    return { events, streams: () => server.callsTo('GET /api/events').length };
+  }
+  const stops: Array<() => void> = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+    vi.unstubAllGlobals();
+  });
+
+  it('asks for no stream before a session starts, then one for the session that started', async () => {
+    const { events, streams } = await signedIn();
+    await settle();
+    expect(streams()).toBe(0);
+    events.emit('sessionStarted');
+    await until(() => streams() === 1);
+  });
+
+  it('opens one stream for starts that came while it loaded, and follows the later sessions itself', async () => {
+    const { events, streams } = await signedIn();
+    events.emit('sessionStarted');
+    events.emit('sessionStarted');
+    await until(() => streams() === 1);
+    await settle();
+    expect(streams()).toBe(1);
+    // Signed out, the channel ends; the next session's start opens a new stream.
+    events.emit('signedOut');
+    events.emit('sessionStarted');
+    await until(() => streams() === 2);
+  });
+});
+
+describe('the search of messages in every chat, loaded with the first text to search', () => {
+  const ME = { id: 1, name: 'Анна', login: 'anna' };
+  const CHAT = { id: 2, kind: 'group' as const, title: 'Дача', members: [ME], last: { text: '…', created: Date.now() }, unread: 0 };
+
+  /** A fresh copy of the chat list, signed in, with the workspace drawn; the server finds one message in any chat. */
+  async function workspace(query = '') {
+    vi.resetModules();
+    const [state, chatlist, shell, ports, events, app] = await Promise.all([
+      import('../../src/core/state'),
+      import('../../src/chatlist'),
+      import('../../src/chatlist/shell'),
+      import('../../src/core/app-ports'),
+      import('../../src/core/events'),
+      import('../support/app'),
+    ]);
+    // The other modules of this fresh copy answer through inert stand-ins, as in every test file.
+    app.standInMissingPorts();
+    document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast"></div>';
+    const S = state.createState();
+    state.initState(S);
+    Object.assign(S, { base: 'http://zorna.test', token: 't', user: ME, chats: [CHAT], query });
+    const server = fakeServer({
+      'GET /api/chats/:chatId/shared': { messages: [{ id: 21, name: 'Борис', created: Date.now(), text: 'новая гитара', file: null }], next: null },
+    });
+    chatlist.initChatList();
+    shell.shell();
+    /** What the search field's input does: the text into the state, then the list's redraw. */
+    const type = (text: string): void => {
+      S.query = text;
+      ports.chatListPort.use().renderList();
+    };
+    const section = () => document.getElementById('message-results') as HTMLElement;
+    return { events, shell: shell.shell, type, section, asked: () => server.callsTo('GET /api/chats/:chatId/shared').length };
+  }
+  const results = (section: HTMLElement) => Array.from(section.querySelectorAll('.message-result')).map((row) => row.textContent?.replace(/\s+/g, ' ').trim());
+
+  it('waits hidden and empty in the list until then, as the search itself draws it with nothing to find', async () => {
+    const { section, type, shell } = await workspace();
+    const before = section().outerHTML;
+    expect(section().hidden).toBe(true);
+    expect(section().childElementCount).toBe(0);
+    // A text loads the search; cleared again, the workspace drawn anew holds the search's own empty section.
+    type('гитар');
+    await until(() => !section().hidden);
+    type('');
+    await until(() => section().hidden);
+    shell();
+    expect(section().outerHTML).toBe(before);
+  });
+
+  it('the first text typed loads it, and the messages found follow', async () => {
+    const { section, type, asked } = await workspace();
+    type('гитар');
+    await until(() => section().querySelector('.message-results-status')?.textContent === 'Ищем…');
+    await until(() => results(section()).length === 1);
+    expect(asked()).toBe(1);
+    expect(results(section())).toEqual([expect.stringContaining('новая гитара')]);
+  });
+
+  it('a text kept across a sign-out loads it at the next session start', async () => {
+    const { events, section, asked } = await workspace('гитар');
+    await settle();
+    expect(asked()).toBe(0);
+    events.emit('sessionStarted');
+    await until(() => results(section()).length === 1);
+    expect(asked()).toBe(1);
   });
 });
