@@ -1,12 +1,14 @@
 // renderEmojiText on 100 KB of Russian text with emoji, against the same
 // escape-and-replace done with the emoji-regex package's pattern; then the
-// picker's search: building it from the name table, and one keystroke's filter.
+// picker's search: building it from the name table, and one keystroke's filter. First, the time
+// the client takes to unpack its artwork list at start-up.
 // Run: npm run bench:emoji (BENCH_SHORT=1: a few rounds only, a quick check that the bench runs)
 
 import emojiRegex from 'emoji-regex';
 import { esc } from '../src/core/html';
 import { emojiArtwork, emojiPattern, renderEmojiText, unsupportedEmoji } from '../src/emoji/emoji-art';
-import { buildEmojiPattern } from '../src/emoji/emoji-pattern';
+import artworkMap from '../src/emoji/artwork-map.generated.json';
+import { buildEmojiPattern, unpackEmojiList } from '../src/emoji/emoji-pattern';
 import { buildEmojiSearch } from '../src/emoji/emoji-search';
 import searchTable from '../src/emoji/emoji-search.generated.json';
 
@@ -73,6 +75,22 @@ function measure(name: string, run: () => string, note = (out: string) => `${out
 const buildStart = performance.now();
 buildEmojiPattern(sequences);
 const buildMs = performance.now() - buildStart;
+
+// The shipped artwork list is unpacked once as the client starts (emoji-art.ts): the first
+// unpacking here is the first in this process apart from that one, then the median of warm ones.
+const unpackTimes: number[] = [];
+let unpacked = 0;
+for (let round = 0; round < (SHORT ? 5 : 50); round++) {
+  const start = performance.now();
+  unpacked = unpackEmojiList(artworkMap.artwork).length + unpackEmojiList(artworkMap.unsupported).length;
+  unpackTimes.push(performance.now() - start);
+}
+const firstUnpack = unpackTimes[0];
+unpackTimes.sort((a, b) => a - b);
+console.log(
+  `artwork list: ${artworkMap.artwork.length + artworkMap.unsupported.length} packed chars → ${unpacked} emoji, ` +
+    `unpacked in ${firstUnpack.toFixed(2)} ms first, ${unpackTimes[unpackTimes.length >> 1].toFixed(2)} ms median, ${unpackTimes[unpackTimes.length - 1].toFixed(2)} ms max`,
+);
 
 const emojiCount = text.match(emojiPattern)?.length ?? 0;
 console.log(`text: ${text.length} UTF-16 units, ${emojiCount} emoji; ${sequences.length} sequences, pattern built in ${buildMs.toFixed(1)} ms`);

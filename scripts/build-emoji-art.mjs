@@ -8,7 +8,8 @@
 //                              catalogue category in one picture, so that a page is one request
 //   public/emoji/LICENSE       the artwork's license
 //   public/emoji.json          copy of assets/emoji.json (the picker's catalogue)
-//   src/emoji/artwork-map.generated.json   which catalogue emoji have artwork (the client's map)
+//   src/emoji/artwork-map.generated.json   which catalogue emoji have artwork (the client's map),
+//                              packed: the first screen carries it
 //   src/emoji/artwork-sheets.generated.json   the sheets' names and what each holds (the picker's)
 //
 // Sources: the Noto set. Vector drawings (@iconify-json/noto) are rendered at
@@ -82,6 +83,25 @@ const sha = (data) => createHash('sha256').update(data).digest('hex');
 
 /** Artwork code: every code point in lower-case hex without leading zeros, joined by "-". */
 const artworkCode = (s) => Array.from(s, (c) => c.codePointAt(0).toString(16)).join('-');
+/**
+ * An emoji list as code-point differences in base 36: the rule of packEmojiList in
+ * src/emoji/emoji-pattern.ts (a unit test holds the written map to it), which the client reads back.
+ */
+const packEmojiList = (list) => {
+  let previous = [];
+  return list
+    .map((emoji) => {
+      if (!emoji) throw new Error('build-emoji-art: an empty emoji in the artwork list');
+      const points = Array.from(emoji, (c) => c.codePointAt(0));
+      const parts = points.map((cp, i) => {
+        const delta = cp - (previous[i] ?? (i > 0 ? points[i - 1] : 0));
+        return delta === 0 ? '' : delta < 0 ? '-' + (-delta).toString(36) : delta.toString(36);
+      });
+      previous = points;
+      return parts.join('.');
+    })
+    .join(',');
+};
 /** Key of @iconify-json/noto's chars.json: four-digit hex, without U+FE0F. */
 const notoKey = (s) =>
   Array.from(s, (c) => c.codePointAt(0))
@@ -309,7 +329,8 @@ const writeIfChanged = (path, content) => {
 
 writeIfChanged(join(outDir, 'LICENSE'), fs.readFileSync(licensePath, 'utf8'));
 writeIfChanged(join(root, 'public/emoji.json'), catalogueText);
-const map = { artwork: jobs.map((j) => j.emoji), unsupported };
+// Packed, as the first screen carries it (emoji-pattern.ts unpacks it): one line per list.
+const map = { artwork: packEmojiList(jobs.map((j) => j.emoji)), unsupported: packEmojiList(unsupported) };
 const mapChanged =
   writeIfChanged(mapPath, JSON.stringify(map, null, 0).replace(/","/g, '",\n"') + '\n') |
   writeIfChanged(sheetsPath, JSON.stringify(sheets, null, 0).replace(/","/g, '",\n"') + '\n');

@@ -2,7 +2,8 @@
 // finds emoji in a text, and the markup helpers every screen uses.
 //
 // Which catalogue emoji have artwork is written by scripts/build-emoji-art.mjs
-// into artwork-map.generated.json from the images it actually produced; the
+// into artwork-map.generated.json from the images it actually produced (packed, see
+// packEmojiList: the first screen carries it); the
 // build keeps it current and it is committed so that a fresh checkout type-checks
 // and tests without building first.
 //
@@ -15,7 +16,7 @@
 
 import { esc, Markup } from '../core/html';
 import artworkData from './artwork-map.generated.json';
-import { artworkCode, buildEmojiPattern } from './emoji-pattern';
+import { artworkCode, buildEmojiPattern, unpackEmojiList } from './emoji-pattern';
 
 export { artworkCode } from './emoji-pattern';
 
@@ -169,7 +170,9 @@ export function createEmojiKit(artwork: readonly string[], unsupported: readonly
   return { emojiArtwork, unsupportedEmoji, emojiPattern, emojiImage, renderEmojiText, emojiOnlyCount };
 }
 
-const kit = createEmojiKit(artworkData.artwork, artworkData.unsupported as readonly string[]);
+// The lists come packed (under half the compressed bytes of the strings); unpacking them costs a
+// couple of milliseconds at start-up, less than building the recogniser (bench:emoji prints both).
+const kit = createEmojiKit(unpackEmojiList(artworkData.artwork), unpackEmojiList(artworkData.unsupported));
 
 export const emojiArtwork = kit.emojiArtwork;
 export const unsupportedEmoji = kit.unsupportedEmoji;

@@ -17,6 +17,66 @@ export function expandAnimationTable(data: { emoji?: unknown; effect?: unknown }
   return { emoji: files(data.emoji, 'e-'), effect: files(data.effect, 'r-') };
 }
 
+/**
+ * The artwork list as the build writes it for the first screen: far smaller than the emoji
+ * strings once compressed. Entries are joined by ",", an entry's code points by "."; each code
+ * point is written as its difference from the code point at the same place in the previous entry
+ * (from the entry's own previous code point where that entry was shorter), in base 36, "-" before
+ * a negative one and nothing for no difference. Runs of skin tones, ZWJ sequences and U+FE0F then
+ * repeat alike. scripts/build-emoji-art.mjs writes it by the same rule as `packEmojiList`.
+ */
+export function packEmojiList(list: readonly string[]): string {
+  let previous: number[] = [];
+  return list
+    .map((emoji) => {
+      // An empty entry would read back as a copy of the previous one's first code point.
+      if (!emoji) throw new Error('packEmojiList: an empty entry');
+      const points = Array.from(emoji, (ch) => ch.codePointAt(0) as number);
+      const parts = points.map((cp, i) => {
+        const delta = cp - (previous[i] ?? (i > 0 ? points[i - 1] : 0));
+        return delta === 0 ? '' : delta < 0 ? '-' + (-delta).toString(36) : delta.toString(36);
+      });
+      previous = points;
+      return parts.join('.');
+    })
+    .join(',');
+}
+
+/**
+ * The list `packEmojiList` wrote. It runs as the client starts: one pass over the characters,
+ * without splitting into thousands of small strings (twice as fast in the browser).
+ */
+export function unpackEmojiList(packed: string): string[] {
+  const list: string[] = [];
+  if (!packed) return list;
+  let previous: number[] = [];
+  let points: number[] = [];
+  let value = 0;
+  let negative = false;
+  const COMMA = 44;
+  const DOT = 46;
+  const MINUS = 45;
+  const NINE = 57;
+  for (let at = 0; at <= packed.length; at++) {
+    // The end of the text ends the last entry.
+    const c = at < packed.length ? packed.charCodeAt(at) : COMMA;
+    if (c === COMMA || c === DOT) {
+      const i = points.length;
+      points.push((previous[i] ?? (i > 0 ? points[i - 1] : 0)) + (negative ? -value : value));
+      value = 0;
+      negative = false;
+      if (c === COMMA) {
+        list.push(String.fromCodePoint(...points));
+        previous = points;
+        points = [];
+      }
+    } else if (c === MINUS) negative = true;
+    // Base-36 digits: 0-9, then a-z.
+    else value = value * 36 + (c <= NINE ? c - 48 : c - 87);
+  }
+  return list;
+}
+
 interface TrieNode {
   end: boolean;
   next: Map<number, TrieNode>;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import catalogue from '../../assets/emoji.json';
 import { artworkCode, emojiArtwork, unsupportedEmoji } from '../../src/emoji/emoji-art';
-import { expandAnimationTable } from '../../src/emoji/emoji-pattern';
+import { expandAnimationTable, packEmojiList, unpackEmojiList } from '../../src/emoji/emoji-pattern';
 
 const root = resolve(import.meta.dirname, '../..');
 const entries = catalogue.flatMap((c) => c.emoji.map(([emoji, label]) => ({ category: c.name, emoji, label })));
@@ -69,9 +69,30 @@ describe('artwork map and files', () => {
     for (const [emoji, code] of emojiArtwork) expect(code).toBe(artworkCode(emoji));
   });
 
-  it('is the map the build writes from the images', () => {
-    const written = JSON.parse(readFileSync(join(root, 'src/emoji/artwork-map.generated.json'), 'utf8'));
-    expect(written).toEqual({ artwork: [...emojiArtwork.keys()], unsupported: [...unsupportedEmoji] });
+  it('is the map the build writes from the images, packed, entry for entry', () => {
+    const written = JSON.parse(readFileSync(join(root, 'src/emoji/artwork-map.generated.json'), 'utf8')) as { artwork: string; unsupported: string };
+    // The lists as they were before packing, from the same source: the catalogue in order, split by
+    // whether the build left a picture of the emoji.
+    const pictures = new Set(readdirSync(join(root, 'public/emoji')));
+    const pictured = (emoji: string) => pictures.has(`${artworkCode(emoji)}.webp`);
+    const artwork = entries.map((e) => e.emoji).filter(pictured);
+    const unsupported = entries.map((e) => e.emoji).filter((e) => !pictured(e));
+    expect(unpackEmojiList(written.artwork)).toEqual(artwork);
+    expect(unpackEmojiList(written.unsupported)).toEqual(unsupported);
+    // The build's packing is the client's rule, and what the client holds is that list.
+    expect(written).toEqual({ artwork: packEmojiList(artwork), unsupported: packEmojiList(unsupported) });
+    expect([...emojiArtwork.keys()]).toEqual(artwork);
+    expect([...unsupportedEmoji]).toEqual(unsupported);
+    // The comparisons above are not vacuous: one entry changed in the written text reads back as a
+    // list that differs there, and one entry changed in the list packs to a different text.
+    const tokens = written.artwork.split(',');
+    tokens[1000] = tokens[1000].replace(/^[^.]*/, (d) => (parseInt(d || '0', 36) + 1).toString(36));
+    const tampered = unpackEmojiList(tokens.join(','));
+    expect(tampered.slice(0, 1000)).toEqual(artwork.slice(0, 1000));
+    expect(tampered[1000]).not.toBe(artwork[1000]);
+    expect(tampered).not.toEqual(artwork);
+    const changed = artwork.map((e, i) => (i === 1000 ? '😀' : e));
+    expect(packEmojiList(changed)).not.toBe(written.artwork);
   });
 
   it('has one square lossless WebP per map entry and nothing else', async () => {

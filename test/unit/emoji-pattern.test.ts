@@ -1,6 +1,7 @@
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { emojiArtwork, emojiPattern, unsupportedEmoji } from '../../src/emoji/emoji-art';
-import { artworkCode, buildEmojiPattern, expandAnimationTable, literalEmojiPattern } from '../../src/emoji/emoji-pattern';
+import { artworkCode, buildEmojiPattern, expandAnimationTable, literalEmojiPattern, packEmojiList, unpackEmojiList } from '../../src/emoji/emoji-pattern';
 
 const sequences = [...emojiArtwork.keys(), ...unsupportedEmoji];
 
@@ -98,5 +99,47 @@ describe('emoji recogniser', () => {
     ['nothing usable', { emoji: ['😀'], effect: 3 }, { emoji: {}, effect: {} }],
   ])('derives animation file names from the shipped keys: %s', (_case, shipped, expected) => {
     expect(expandAnimationTable(shipped)).toEqual(expected);
+  });
+});
+
+describe('packed emoji list', () => {
+  const TONED = ['👋', '👋🏻', '👋🏼', '👋🏽', '👋🏾', '👋🏿'];
+  it.each([
+    ['nothing', []],
+    ['one emoji', ['😀']],
+    ['falling code points (negative differences)', ['🫠', '😀', '☺️', '#️⃣', '©️']],
+    ['an entry repeated', ['😀', '😀', '😀']],
+    ['skin tones in a run', TONED],
+    ['longer, then shorter entries', ['👨', '👨\u200D👩\u200D👧\u200D👦', '👩\u200D❤️\u200D👨', '❤️', '🏳️\u200D🌈', '🇺🇦']],
+    ['ASCII keycaps beside the highest planes', ['0️⃣', '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', '*️⃣']],
+    ['the shipped artwork list', sequences],
+  ])('reads back what it wrote, entry for entry: %s', (_case, list) => {
+    const packed = packEmojiList(list);
+    // The packed form is what saves the bytes: never the strings themselves.
+    expect(packed).toMatch(/^[-0-9a-z.,]*$/);
+    expect(unpackEmojiList(packed)).toEqual(list);
+  });
+
+  it('compresses to under half the bytes of the strings it stands for', () => {
+    const gzip = (text: string) => gzipSync(text, { level: 9 }).length;
+    expect(gzip(packEmojiList(sequences))).toBeLessThan(gzip(JSON.stringify(sequences)) / 2);
+  });
+
+  it('changes exactly the entry that changed, and only what follows from it', () => {
+    const changed = [...TONED];
+    changed[3] = '🤚🏽';
+    const decoded = unpackEmojiList(packEmojiList(changed));
+    expect(decoded).not.toEqual(TONED);
+    expect(decoded).toEqual(changed);
+    // A change in the packed text itself reads back as a different list, never as the same one.
+    const packed = packEmojiList(TONED).split(',');
+    packed[3] = packed[3].replace(/^([^.]*)/, (d) => (parseInt(d || '0', 36) + 1).toString(36));
+    const tampered = unpackEmojiList(packed.join(','));
+    expect(tampered.slice(0, 3)).toEqual(TONED.slice(0, 3));
+    expect(tampered[3]).not.toBe(TONED[3]);
+  });
+
+  it('refuses an empty entry, which could not be read back', () => {
+    expect(() => packEmojiList(['😀', ''])).toThrow(/empty/);
   });
 });
