@@ -13,6 +13,7 @@ import { join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import { findInDatabases } from '../test/support/page-databases';
 import { BLOB_MAX_ONE, KEPT_CHATS, KEPT_MESSAGES } from '../src/core/record-store-rules';
 
 const root = resolve(import.meta.dirname, '..');
@@ -122,30 +123,6 @@ function storeSize(page: Page): Promise<{ records: number; recordBytes: number; 
   });
 }
 
-/** Database/store names where `needle` is found in a record, across every IndexedDB database of the origin. */
-function findText(page: Page, needle: string): Promise<string[]> {
-  return page.evaluate(async (text) => {
-    const found: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const rows = await new Promise<unknown[]>((resolve) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-        });
-        for (const row of rows) if (JSON.stringify(row).includes(text)) found.push(`${name}/${store}`);
-      }
-      db.close();
-    }
-    return found;
-  }, needle);
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -233,7 +210,7 @@ async function main(): Promise<void> {
 
     // (4) Sign-out.
     await page.waitForTimeout(1000);
-    const beforeSignOut = await findText(page, known);
+    const beforeSignOut = await findInDatabases(page, known);
     await page.evaluate(() => {
       const control = document.createElement('button');
       control.type = 'button';
@@ -244,7 +221,7 @@ async function main(): Promise<void> {
     });
     await page.waitForSelector('#login-form');
     await page.waitForTimeout(300);
-    const afterSignOut = await findText(page, known);
+    const afterSignOut = await findInDatabases(page, known);
 
     console.log('');
     console.log(`${'figure'.padEnd(56)}${'with the store'.padEnd(32)}without it`);

@@ -62,7 +62,8 @@ describe('outbox delivery', () => {
     await page.context().setOffline(true);
     for (const text of texts) await send(page, text);
     await page.waitForFunction((n) => document.querySelectorAll('.message-row[data-client-id]').length === n, texts.length);
-    expect(await page.locator('.message-row[data-client-id]').allInnerTexts()).toEqual(expect.arrayContaining(texts.map((t) => expect.stringContaining(t))));
+    // The text content, not the rendered text: rows away from the screen skip rendering and have none.
+    expect(await page.locator('.message-row[data-client-id]').allTextContents()).toEqual(expect.arrayContaining(texts.map((t) => expect.stringContaining(t))));
     // Attempts made offline leave them waiting for the network, with no retry offered.
     await passesOf(page, 5000);
     expect(await page.locator('.message-row[data-client-id] .sending').evaluateAll((marks) => marks.map((mark) => mark.getAttribute('aria-label')))).toEqual(['Ждёт сети', 'Ждёт сети', 'Ждёт сети']);

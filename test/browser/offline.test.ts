@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatMessages, createGroup, defaultChats, MEMBER_PASSWORD, openChat, postMessage, sendFromComposer, serveClientFromDisk, signInToWorkspace, startSuite, until, type Suite } from './harness';
+import { findInDatabases } from '../support/page-databases';
 
 let suite: Suite<'vera'>;
 let general: number;
@@ -59,31 +60,6 @@ function storedPictures(page: Page): Promise<number> {
 
 function tagged(prefix: string): string {
   return `${prefix} ${Math.random().toString(36).slice(2, 8)}`;
-}
-
-/** Where `needle` is found: every store of every IndexedDB database of the page's origin, each record as JSON. */
-function findInDatabases(page: Page, needle: string): Promise<string[]> {
-  return page.evaluate(async (text) => {
-    const found: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const rows = await new Promise<unknown[]>((resolve, reject) => {
-          const all = db.transaction(store).objectStore(store).getAll();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        });
-        if (rows.some((row) => JSON.stringify(row).includes(text))) found.push(`${name}/${store}`);
-      }
-      db.close();
-    }
-    return found;
-  }, needle);
 }
 
 /** Signs out through the dispatcher, with a control of its own above the workspace. */
