@@ -96,7 +96,7 @@ export function adminMarkup(): Markup {
   return html`<section class="panel admin-page" data-page="admin">
   ${panelHeader('Панель администратора')}
   <div class="panel-body account-body">
-    <div class="account-intro account-intro-row"><div><h2>Ваш круг</h2><p class="muted">Аккаунты, доступ и переписки</p></div>${btn('create-user', 'plus', 'Создать аккаунт')}</div>
+    <div class="account-intro account-intro-row" id="admin-circle"><div><h2>Ваш круг</h2><p class="muted">Аккаунты, доступ и переписки</p></div>${btn('create-user', 'plus', 'Создать аккаунт')}</div>
     <div class="card settings-row"><div class="settings-row-text"><strong>Журнал действий</strong><span class="muted">Просмотр паролей и управление аккаунтами</span></div>${btn('audit', 'archive', 'Открыть журнал')}</div>
     <div class="card" id="admin-help"><h3 class="card-title">Обращения без аккаунта</h3><div id="help-list" class="help-list" aria-live="polite"><p class="muted">Загрузка…</p></div></div>
     <div class="card" id="admin-storage"><p class="muted">Проверка места на сервере…</p></div>

@@ -30,7 +30,28 @@ export async function pageAction(target: ActionTarget): Promise<void> {
   if (page === 'chats') setActiveChat(null);
   callNative('activeChat', 0);
   shell();
+  const section = target.dataset.section;
+  if (section) void revealSection(page, section);
   await refreshChats();
+}
+
+/** Frames a section of a page just opened waits to be drawn (the page may load its code first). */
+const REVEAL_FRAMES = 180;
+
+/**
+ * Scrolls a section of the page just opened into view once it is drawn, and puts the focus on its first
+ * control; leaving the page meanwhile drops it.
+ */
+async function revealSection(page: Page, id: string): Promise<void> {
+  for (let frame = 0; frame < REVEAL_FRAMES && S.page === page; frame += 1) {
+    const section = document.getElementById(id);
+    if (section) {
+      section.scrollIntoView({ block: 'start' });
+      section.querySelector<HTMLElement>('button, [href], input')?.focus({ preventScroll: true });
+      return;
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }
 
 /** Action `back`: leaves the innermost context (search, selection, profile, chat or page). */

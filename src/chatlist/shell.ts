@@ -241,7 +241,7 @@ function welcomeMarkup(welcome: Welcome): Markup {
     <li>Передайте человеку его логин и пароль: он войдёт на этот сервер.</li>
     <li>Напишите ему кнопкой «Новый чат».</li>
   </ol>
-  <button type="button" class="primary" data-action="page" data-page="admin">${icon('people')} Добавить участников</button>`;
+  <button type="button" class="primary" data-action="page" data-page="admin" data-section="admin-circle">${icon('people')} Добавить участников</button>`;
   }
   if (welcome === 'friendless') {
     return html`<h2>Найдите своих</h2>

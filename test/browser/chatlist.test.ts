@@ -141,7 +141,7 @@ describe('the chat list in the browser', () => {
   it('a chat left with an unsent text shows it as a draft in the list until it is sent', async () => {
     const { context, page } = await openSignedIn(browser, server, { login: 'anna', password: MEMBER_PASSWORD, ready: rowSelector(newsId) });
     try {
-      const preview = (chatId: number) => page.locator(`${rowSelector(chatId)} .chat-row-preview`).innerText();
+      const preview = (chatId: number) => page.locator(`${rowSelector(chatId)} .chat-row-preview`).textContent().then((text) => text ?? '');
       await page.click(rowSelector(projectId));
       await page.waitForSelector(`#main .chat-screen[data-chat="${projectId}"]`);
       await page.fill('#message-text', 'допишу позже');

@@ -168,7 +168,7 @@ describe('outbox delivery', () => {
     await send(page, text);
     const retry = page.locator('.message-row[data-client-id] [data-action="outbox-retry"]');
     await retry.waitFor();
-    expect(await retry.innerText()).toContain('Повторить');
+    expect(await retry.textContent()).toContain('Повторить');
     expect(await retry.getAttribute('title')).toBe('Файл слишком большой.');
     await page.unroute('**/api/files?*');
     await retry.click();

@@ -31,6 +31,13 @@ describe('the first run of a new server', () => {
     await page.waitForSelector('#main .admin-page #admin-users .account-row');
     expect(await page.locator('#main .admin-page #admin-users .account-row').count()).toBe(1);
     expect(await page.locator('#main .admin-page [data-action="create-user"]').count()).toBeGreaterThan(0);
+    // The page's top, where accounts are created, is in view with "Создать аккаунт" focused.
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action)).toBe('create-user');
+    const box = await page.evaluate(() => {
+      const rect = document.getElementById('admin-circle')?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom, height: window.innerHeight } : null;
+    });
+    expect(box && box.top >= 0 && box.bottom <= box.height, JSON.stringify(box)).toBe(true);
   });
 });
 
