@@ -6,7 +6,7 @@
 // text is dropped.
 import { routes } from '../contract';
 import { conversationPort } from '../core/app-ports';
-import { request } from '../core/api';
+import { CancelledCall, requestUnless } from '../core/api';
 import { on } from '../core/events';
 import { emptyMarkup, html, joinMarkup, setMarkup, type Markup } from '../core/html';
 import { patchList, type ListItem } from '../core/keyed-list';
@@ -109,7 +109,8 @@ async function searchChat(run: SearchRun, chatId: number): Promise<void> {
   let hits: MessageHit[] = [];
   let failed = false;
   try {
-    const answer = await request(routes.shared, { params: { chatId }, query: { type: 'search', q: run.query } });
+    // Typing on aborts the requests still running.
+    const answer = await requestUnless(run.controller.signal, routes.shared, { params: { chatId }, query: { type: 'search', q: run.query } });
     hits = (answer.messages ?? [])
       .filter((match) => !match.deleted)
       .map((match) => ({
@@ -121,6 +122,7 @@ async function searchChat(run: SearchRun, chatId: number): Promise<void> {
         file: match.file ? { name: match.file.name, mime: match.file.mime } : null,
       }));
   } catch (error) {
+    if (error instanceof CancelledCall) return;
     // A chat that cannot be searched (left meanwhile, a server fault) is counted, not a stop.
     reportUnexpected(error, 'message search');
     failed = true;

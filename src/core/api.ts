@@ -76,8 +76,11 @@ const NULL_BODY = new Set([204, 205, 304]);
  * stalls after the headers would otherwise hold its caller (and the poll loop)
  * for ever. The answer given back holds its bytes, so reading it cannot stall.
  */
-async function fetchWhole(url: string, init: RequestInit, limit: number): Promise<Response> {
+async function fetchWhole(url: string, init: RequestInit, limit: number, cancel?: AbortSignal): Promise<Response> {
   const controller = new AbortController();
+  const cancelled = (): void => controller.abort();
+  cancel?.addEventListener('abort', cancelled);
+  if (cancel?.aborted) controller.abort();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
@@ -92,11 +95,19 @@ async function fetchWhole(url: string, init: RequestInit, limit: number): Promis
     return new Response(NULL_BODY.has(status) ? null : bytes, { status, statusText, headers });
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', cancelled);
+  }
+}
+
+/** A call its caller gave up on (`requestUnless`): nothing failed, and the server is not out of reach. */
+export class CancelledCall extends AppError {
+  constructor() {
+    super('Запрос отменён.');
   }
 }
 
 /** One request to the server; the answer on success, whatever its body. */
-async function send<R extends AnyRoute>(route: R, input: RouteInput<R> | undefined): Promise<Response> {
+async function send<R extends AnyRoute>(route: R, input: RouteInput<R> | undefined, cancel?: AbortSignal): Promise<Response> {
   // A 401 ends only the session whose token the call carried, not one signed in meanwhile.
   const token = S.token;
   const headers: Record<string, string> = {};
@@ -104,10 +115,12 @@ async function send<R extends AnyRoute>(route: R, input: RouteInput<R> | undefin
   const call = prepareCall(route, input);
   if (call.type) headers['Content-Type'] = call.type;
   const limit = call.raw ? UPLOAD_LIMIT_MS : ORDINARY_LIMIT_MS;
+  if (cancel?.aborted) throw new CancelledCall();
   let response: Response;
   try {
-    response = await fetchWhole(S.base + call.path, { method: route.method, headers, body: call.body }, limit);
+    response = await fetchWhole(S.base + call.path, { method: route.method, headers, body: call.body }, limit, cancel);
   } catch {
+    if (cancel?.aborted) throw new CancelledCall();
     setOnline(false);
     throw new AppError(UNREACHABLE);
   }
@@ -133,8 +146,17 @@ export function api<R extends RawRoute>(route: R, ...[input]: RouteArgs<R>): Pro
 }
 
 /** A call of a route that answers JSON: the answer decoded with the route's schema. */
-export async function request<R extends JsonRoute>(route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R>> {
-  const response = await send(route, input);
+export function request<R extends JsonRoute>(route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R>> {
+  return decodedCall(route, input);
+}
+
+/** `request`, given up (a `CancelledCall`, the request aborted) once `cancel` is aborted. */
+export function requestUnless<R extends JsonRoute>(cancel: AbortSignal, route: R, ...[input]: RouteArgs<R>): Promise<RouteAnswer<R>> {
+  return decodedCall(route, input, cancel);
+}
+
+async function decodedCall<R extends JsonRoute>(route: R, input: RouteInput<R> | undefined, cancel?: AbortSignal): Promise<RouteAnswer<R>> {
+  const response = await send(route, input, cancel);
   let body: unknown;
   try {
     body = await response.json();

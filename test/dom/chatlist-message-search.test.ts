@@ -242,6 +242,23 @@ describe('failures and the bound', () => {
     expect(status()).toBe('1 сообщение');
   });
 
+  it('typing on aborts the requests still running; the new text is asked anew', async () => {
+    S.chats = Array.from({ length: 6 }, (_, i) => chat(100 + i, `Чат ${i}`, NOW - i * 1000));
+    shell();
+    type('слово');
+    await pause();
+    const signals = vi.mocked(fetch).mock.calls.map(([, init]) => init?.signal);
+    expect(signals).toHaveLength(3);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, false, false]);
+    type('слово два');
+    await pause();
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, true, true]);
+    expect(asked.slice(3).map((entry) => entry.q)).toEqual(['слово два', 'слово два', 'слово два']);
+    // The answers given up on draw nothing; only the new text's count.
+    while (pending.length) await answer(pending[pending.length - 1].chat, { messages: [], next: null });
+    expect(results()).toEqual([]);
+  });
+
   it('never has more than three requests in flight, whatever the order of the answers', async () => {
     S.chats = Array.from({ length: 12 }, (_, i) => chat(100 + i, `Чат ${i}`, NOW - i * 1000));
     shell();

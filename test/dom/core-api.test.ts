@@ -5,7 +5,7 @@ import { sessionPort } from '../../src/core/app-ports';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answers, defineRoute, RAW, routes, type Method } from '../../src/contract';
 import type * as v from 'valibot';
-import { api, CONNECTED_TEXT, DISCONNECTED_TEXT, request, setOnline, UNREACHABLE } from '../../src/core/api';
+import { api, CancelledCall, CONNECTED_TEXT, DISCONNECTED_TEXT, request, requestUnless, setOnline, UNREACHABLE } from '../../src/core/api';
 import { createState } from '../../src/core/state';
 import { S } from '../support/state';
 import { freshApp } from '../support/app';
@@ -64,6 +64,22 @@ describe('the time limit covers the whole call', () => {
     expect(result()).toBe(UNREACHABLE);
     expect(S.online).toBe(false);
     expect(document.getElementById('connection-text')?.textContent).toBe('Нет связи · пробуем подключиться');
+  });
+
+  it('a call given up on ends at once as cancelled, the request aborted, and the client is not marked offline', async () => {
+    let seen: AbortSignal | null | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      seen = init.signal;
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    const cancel = new AbortController();
+    const call = requestUnless(cancel.signal, routes.me);
+    cancel.abort();
+    await expect(call).rejects.toBeInstanceOf(CancelledCall);
+    expect(seen?.aborted).toBe(true);
+    expect(S.online).toBe(true);
+    // Aborted before it was sent: never sent on.
+    await expect(requestUnless(cancel.signal, routes.me)).rejects.toBeInstanceOf(CancelledCall);
   });
 
   it('an answer read in time keeps its status, headers and bytes', async () => {

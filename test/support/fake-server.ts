@@ -34,6 +34,8 @@ export interface Call {
   type: string | null;
   /** The JSON body decoded; raw bodies as sent. */
   body: unknown;
+  /** The caller's signal: aborting it ends the call as a browser's fetch ends, with an AbortError. */
+  signal: AbortSignal | null;
 }
 
 /** An answer: the route's reply, or a `Response` for failures and raw bodies. */
@@ -157,6 +159,27 @@ function checkKey(key: string): void {
  * Installs the fake as the global `fetch` for the current test. The table stays live:
  * a test may set `routes[key]` later to change what the server answers next.
  */
+/** The handler's answer, or the AbortError a browser's fetch ends with once the signal is aborted. */
+function unlessAborted<T>(answer: T | Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return Promise.resolve(answer);
+  const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(abortError());
+    signal.addEventListener('abort', aborted, { once: true });
+    Promise.resolve(answer).then(
+      (value) => {
+        signal.removeEventListener('abort', aborted);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', aborted);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): FakeServer {
   const table = routes as Record<string, Handler<Route> | undefined>;
   Object.keys(table).forEach(checkKey);
@@ -179,6 +202,7 @@ export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): Fake
       headers,
       type: headers.get('content-type'),
       body: readBody(init.body, headers),
+      signal: init.signal ?? null,
     };
     calls.push(call);
     const matched = routeOf(method, url.pathname);
@@ -189,7 +213,7 @@ export function fakeServer(routes: Routes = {}, options: FakeOptions = {}): Fake
     const given = options.answer?.(call);
     const handler = matched && (given ??table[`${method} ${call.path}`] ?? table[`${method} ${url.pathname}`] ?? table[matched.route]);
     if (matched && handler !== undefined) {
-      const answer = typeof handler === 'function' ? await handler(call) : handler;
+      const answer = typeof handler === 'function' ? await unlessAborted(handler(call), init.signal) : handler;
       const fault = await misfit(matched.route, answer);
       if (fault) {
         faults.push(`${method} ${call.path} answered what the server never would: ${fault}`);
