@@ -7,7 +7,7 @@ import type { UserRow } from '../server/data/users.js';
 import { createSession } from '../server/auth.js';
 import type { ServerContext } from '../server/context.js';
 import { createChat, getUser, userRecord } from '../server/core.js';
-import { indexedSearchCandidates, INDEXED_NEEDLE_MIN, messagesByIdsDesc, searchCandidates, searchPage } from '../server/data/messages.js';
+import { indexedSearchCandidates, INDEXED_NEEDLE_MIN, messagesByIdsDesc, searchCandidates, SEARCH_COUNT_BOUND, searchPage } from '../server/data/messages.js';
 import { chatList, chatListVersion, insertMessage, messageRecords } from '../server/messaging.js';
 
 interface Wire {
@@ -83,7 +83,7 @@ function formerSearchPage(ctx: ServerContext, chatId: number, viewer: UserRow, q
 }
 
 /** The same page by the route's work now. */
-function currentSearchPage(ctx: ServerContext, chatId: number, viewer: UserRow, query: string): { ids: number[]; total: number } {
+function currentSearchPage(ctx: ServerContext, chatId: number, viewer: UserRow, query: string): { ids: number[]; total: number | undefined } {
   const found = searchPage(ctx.db, chatId, viewer.id, query, Number.MAX_SAFE_INTEGER, SEARCH_PAGE);
   messageRecords(ctx.db, found.ids.length ? messagesByIdsDesc(ctx.db, found.ids) : [], viewer, chatId);
   return { ids: found.ids, total: found.total };
@@ -201,9 +201,11 @@ export async function runCases(
         const former = await median(runs, () => formerSearchPage(ctx, chat, viewerRow, q));
         const a = currentSearchPage(ctx, chat, viewerRow, q);
         const b = formerSearchPage(ctx, chat, viewerRow, q);
-        const same = a.total === b.total && a.ids.join() === b.ids.join();
+        // Beyond the bound the count is left out; the former one counted every match.
+        const sameTotal = a.total === undefined ? b.total > SEARCH_COUNT_BOUND : a.total === b.total;
+        const same = sameTotal && a.ids.join() === b.ids.join();
         console.log(
-          `  ${String(a.total).padStart(5)} matches, "${q}": route ${route.toFixed(2)} ms; the page's work now ${now.toFixed(2)} ms, ` +
+          `  ${String(b.total).padStart(5)} matches (counted: ${a.total ?? `over ${SEARCH_COUNT_BOUND}`}), "${q}": route ${route.toFixed(2)} ms; the page's work now ${now.toFixed(2)} ms, ` +
             `former ${former.toFixed(2)} ms (${times(former, now)}); same page and total: ${same ? 'yes' : 'NO'}`,
         );
       }

@@ -377,10 +377,16 @@ const SEARCH_FROM_SCAN = `FROM messages m LEFT JOIN files f ON f.id = m.file_id
   WHERE m.chat_id = ? AND ${NOT_HIDDEN} AND m.deleted IS NULL AND ${CONTAINS}(m.text, f.name, ?)`;
 
 /**
- * One page of a chat's search, newest first, below `before`, and the count of all matches. The page
- * reads rows only until it is full (and one more, to know whether there is a next page); the count
- * reads no row into JavaScript, and folds only the texts of other than plain characters (all of them
- * for a short query or one of other characters).
+ * Matches counted at most: beyond them the count is left out (the answer's `total` is optional, and the
+ * client then says how many it has shown, with a "+"), so a common word costs the same in any chat.
+ */
+export const SEARCH_COUNT_BOUND = 1000;
+
+/**
+ * One page of a chat's search, newest first, below `before`, and the count of all matches up to
+ * `SEARCH_COUNT_BOUND` (undefined beyond). The page reads rows only until it is full (and one more, to
+ * know whether there is a next page); the count reads no row into JavaScript, and folds only the texts
+ * of other than plain characters (all of them for a short query or one of other characters).
  */
 export function searchPage(
   db: DB,
@@ -389,7 +395,7 @@ export function searchPage(
   query: string,
   before: number,
   size: number,
-): { ids: number[]; more: boolean; total: number } {
+): { ids: number[]; more: boolean; total: number | undefined } {
   searchable(db);
   const needle = foldForSearch(query);
   const indexed = [...query].length >= INDEXED_NEEDLE_MIN;
@@ -397,6 +403,6 @@ export function searchPage(
   const from = !indexed ? SEARCH_FROM_SCAN : plainQuery(query) ? SEARCH_FROM_INDEX_PLAIN : SEARCH_FROM_INDEX;
   const key = indexed ? 's.rowid' : 'm.id';
   const rows = stmt(db, `SELECT m.id ${from} AND ${key} < ? ORDER BY ${key} DESC LIMIT ?`).all(...head, before, size + 1) as { id: number }[];
-  const { total } = stmt(db, `SELECT COUNT(*) AS total ${from}`).get(...head) as { total: number };
-  return { ids: rows.slice(0, size).map((r) => r.id), more: rows.length > size, total };
+  const { total } = stmt(db, `SELECT COUNT(*) AS total FROM (SELECT 1 ${from} LIMIT ?)`).get(...head, SEARCH_COUNT_BOUND + 1) as { total: number };
+  return { ids: rows.slice(0, size).map((r) => r.id), more: rows.length > size, total: total > SEARCH_COUNT_BOUND ? undefined : total };
 }

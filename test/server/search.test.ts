@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startServer, type Client, type TestServer } from './helpers.js';
+import { insertMessageRow, SEARCH_COUNT_BOUND } from '../../server/data/messages.js';
 
 const send = async (c: Client, chat: number, text: string, extra: Record<string, unknown> = {}): Promise<number> => {
   const r = await c.post(`/api/chats/${chat}/messages`, { text, clientId: crypto.randomUUID(), ...extra });
@@ -76,6 +77,32 @@ describe('search in a chat', () => {
       }
       // The author did not hide it: her own search finds it; the deleted one stays out for her too.
       expect((await search(ann, chat, 'гитара')).texts).toEqual(['гитара скрытая', 'гитара расстроена']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('counts matches up to the bound and leaves the count out beyond it, the pages unchanged', async () => {
+    const s = await startServer();
+    try {
+      const { bob, ann, chat } = await fixture(s);
+      const write = s.ctx.db.transaction((count: number, word: string) => {
+        for (let i = 0; i < count; i++) {
+          insertMessageRow(s.ctx.db, { chatId: chat, userId: ann.id, authorName: 'ann', text: `${word} ${i}`, created: Date.now(), replyId: null, replyName: null, replyText: null, forwardedName: null, fileId: null, clientId: null, mentions: null });
+        }
+      });
+      // An indexed query and a two-letter one (read without the index), at the bound and one past it.
+      write(SEARCH_COUNT_BOUND, 'пихта');
+      write(SEARCH_COUNT_BOUND, 'йц');
+      for (const q of ['пихта', 'йц']) expect((await search(bob, chat, q)).total, q).toBe(SEARCH_COUNT_BOUND);
+      write(1, 'пихта');
+      write(1, 'йц');
+      for (const q of ['пихта', 'йц']) {
+        const page = (await bob.get(`/api/chats/${chat}/shared?type=search&q=${encodeURIComponent(q)}`)).body;
+        expect('total' in page, q).toBe(false);
+        expect(page.messages.length, q).toBe(30);
+        expect(page.next, q).not.toBeNull();
+      }
     } finally {
       await s.close();
     }
