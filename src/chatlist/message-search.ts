@@ -195,6 +195,17 @@ function sectionBody(run: SearchRun | null): Markup {
 }
 
 /** The section below the chat list as the workspace is built: the run's results as they stand. */
+/**
+ * The sidebar's class while messages are found: the two lists then share the column. A class, not a
+ * `:has()` rule, since the sidebar's subtree changes at every refresh of the chat list.
+ */
+export const WITH_RESULTS = 'with-message-results';
+
+/** Whether the section shows a search of the signed-in account (the sidebar is drawn with `WITH_RESULTS` then). */
+export function messageResultsShown(): boolean {
+  return Boolean(current && current.owner === outboxOwner());
+}
+
 export function messageResultsSection(): Markup {
   const run = current && current.owner === outboxOwner() ? current : null;
   return html`<section id="${SECTION_ID}" class="message-results" aria-label="Найденные сообщения"${run ? emptyMarkup : html` hidden`}>${sectionBody(run)}</section>`;
@@ -206,6 +217,7 @@ function draw(): void {
   if (!section) return;
   const run = current && current.owner === outboxOwner() ? current : null;
   section.hidden = !run;
+  section.parentElement?.classList.toggle(WITH_RESULTS, Boolean(run));
   const list = section.querySelector<HTMLElement>('.message-results-list');
   if (!run || !list) {
     setMarkup(section, sectionBody(run));

@@ -106,7 +106,7 @@ function filterButtons(): Markup {
 function workspaceMarkup(): Markup {
   return html`<div id="workspace" class="workspace">
   ${nav(false)}
-  <aside class="sidebar">
+  <aside class="${messageSearch.current?.messageResultsShown() ? 'sidebar with-message-results' : 'sidebar'}">
     <header class="sidebar-head">
       <div class="sidebar-title"><h1>Сообщения</h1><p>Ваш маленький большой мир</p></div>
       ${btn('new-chat', 'edit', 'Новый чат')}

@@ -242,6 +242,19 @@ describe('failures and the bound', () => {
     expect(status()).toBe('1 сообщение');
   });
 
+  it('the sidebar is marked while messages are found, also when the workspace is drawn anew, and not after', async () => {
+    const marked = () => document.querySelector('.sidebar')?.classList.contains('with-message-results');
+    expect(marked()).toBe(false);
+    type('слово');
+    await pause();
+    expect(marked()).toBe(true);
+    shell();
+    expect(marked()).toBe(true);
+    type('');
+    await pause();
+    expect(marked()).toBe(false);
+  });
+
   it('typing on aborts the requests still running; the new text is asked anew', async () => {
     S.chats = Array.from({ length: 6 }, (_, i) => chat(100 + i, `Чат ${i}`, NOW - i * 1000));
     shell();
