@@ -5,6 +5,7 @@ import { sessionPort } from './app-ports';
 import * as v from 'valibot';
 import { pathOf, RAW, type AnyRoute, type JsonRoute, type RawRoute, type RouteAnswer, type RouteArgs, type RouteInput, type RouteParams, type RouteQuery } from '../contract';
 import { AppError, GENERIC_FAILURE } from './errors';
+import { emit } from './events';
 import { ownState, S } from './state';
 
 /** The fields of `S` this module owns and writes. */
@@ -28,8 +29,10 @@ export function connectionStatus(): void {
 }
 
 export function setOnline(value: boolean): void {
+  const changed = S.online !== value;
   own.online = value;
   connectionStatus();
+  if (changed) emit('connectionChanged');
 }
 
 /** One call of a route made ready to send: its path and query, and its body with the body's type. */

@@ -33,6 +33,8 @@ export interface LifecycleEvents {
   mediaReleased: undefined;
   /** The chat list was reloaded from the server. */
   chatsRefreshed: undefined;
+  /** The server became reachable or stopped being so (`setOnline` with a new value). */
+  connectionChanged: undefined;
 }
 
 export type EventName = keyof LifecycleEvents;

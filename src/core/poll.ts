@@ -9,7 +9,7 @@ import { errorStatus } from './errors';
 import { resetsWith } from './local-state';
 import { emit } from './events';
 import { callNative } from './native';
-import { redrawPresence, refreshPresence } from './presence';
+import { refreshPresence } from './presence';
 import { saveMe } from './record-store';
 import { reportUnexpectedTo } from './report';
 import { outboxOwner, S, setChatAppearance, setUser } from './state';
@@ -113,7 +113,6 @@ export async function pollCycle(full = false, listOnly = false): Promise<void> {
   lastCycleAt = Date.now();
   const session = sessionKey();
   const current = (): boolean => sessionKey() === session;
-  const wasOnline = S.online;
   try {
     try {
       await conversationPort.use().refreshMessages();
@@ -125,13 +124,9 @@ export async function pollCycle(full = false, listOnly = false): Promise<void> {
     if (full || tick % HEAVY_EVERY === 0) await heavySteps(current, full && listOnly);
     if (!current()) return;
     connectionStatus();
-    if (!wasOnline) redrawPresence();
   } catch (error) {
     // No toast: the connection line and the presence lines are the only signs. A cycle that outlived its session says nothing.
-    if (current() && !answeredFailure(error)) {
-      setOnline(false);
-      redrawPresence();
-    }
+    if (current() && !answeredFailure(error)) setOnline(false);
   } finally {
     polling = false;
     if (fullWanted) {

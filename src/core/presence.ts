@@ -3,6 +3,7 @@
 // presence-text.
 import { routes } from '../contract';
 import { request } from './api';
+import { on } from './events';
 import { html, type Markup } from './html';
 import { presenceText } from './presence-text';
 import type { User } from './records';
@@ -17,16 +18,18 @@ function clientOnline(): boolean {
 
 let watching = false;
 
-/**
- * The device's network coming and going rewrites the lines on screen at once.
- * A server lost while the network stays shows at the next drawing of a line or
- * call of `redrawPresence`.
- */
+/** The device's network coming and going, and the server lost or found again, rewrite the lines on screen at once. */
 function watchNetwork(): void {
+  // The same subscriber again counts once; subscribed on every drawing, it outlives a fresh start of the events.
+  on('connectionChanged', redrawOnChange);
   if (watching || typeof window === 'undefined') return;
   watching = true;
-  window.addEventListener('offline', () => redrawPresence());
-  window.addEventListener('online', () => redrawPresence());
+  window.addEventListener('offline', redrawOnChange);
+  window.addEventListener('online', redrawOnChange);
+}
+
+function redrawOnChange(): void {
+  redrawPresence();
 }
 
 /** `presenceHTML`: a presence element for the user, rewritten by `refreshPresence`. */
