@@ -7,13 +7,11 @@
 // starts again mid-stream, and the messages posted after it (each on screen once?). Last, the server's
 // own figures (`scripts/bench-live-server.ts`) when that script is there. Needs `npm run build` first
 // (the npm script runs it). BENCH_SHORT=1: fewer rounds and 15 s of idle traffic, scaled to a minute.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
+import { apiCall, startTestServer, type TestServer } from '../test/browser/harness';
 
 const root = resolve(import.meta.dirname, '..');
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -29,54 +27,9 @@ const PASSWORD = 'bench-member-password';
 
 // ---- the server -------------------------------------------------------------
 
-interface BenchServer {
-  base: string;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-async function startServer(liveEvents: boolean): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorna-bench-live-'));
-  let app: FastifyInstance | null = null;
-  let port = 0;
-  const listen = async (): Promise<void> => {
-    app = (await buildServer({ dataDir, adminLogin: 'admin', adminPassword: 'admin-bench-password', webRoot: join(root, 'dist/web'), logger: false, liveEvents })).app;
-    await app.listen({ port, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address && typeof address === 'object') port = address.port;
-  };
-  await listen();
-  const server: BenchServer = {
-    get base() {
-      return `http://127.0.0.1:${port}`;
-    },
-    async stop() {
-      if (!app) return;
-      const closing = app.close();
-      app.server.closeAllConnections();
-      await closing;
-      app = null;
-    },
-    async start() {
-      if (!app) await listen();
-    },
-    async dispose() {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return server;
-}
-
-async function call<T>(server: BenchServer, route: string, token: string | null, data?: unknown): Promise<T> {
-  const response = await fetch(server.base + route, {
-    method: data === undefined ? 'GET' : 'POST',
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(data === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: data === undefined ? undefined : JSON.stringify(data),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status}`);
-  return (await response.json()) as T;
+/** One call of the API as a member (POST when there is a body). */
+function call<T>(server: TestServer, route: string, token: string | null, data?: unknown): Promise<T> {
+  return apiCall<T>(server, route, { method: data === undefined ? 'GET' : 'POST', token: token ?? undefined, data });
 }
 
 interface Member {
@@ -85,14 +38,14 @@ interface Member {
   id: number;
 }
 
-async function member(server: BenchServer, admin: string, login: string, name: string): Promise<Member> {
+async function member(server: TestServer, admin: string, login: string, name: string): Promise<Member> {
   await call(server, '/api/admin/users', admin, { name, login, password: PASSWORD, addToGeneral: true });
   const { token } = await call<{ token: string }>(server, '/api/login', null, { login, password: PASSWORD });
   const { user } = await call<{ user: { id: number } }>(server, '/api/me', token);
   return { login, token, id: user.id };
 }
 
-function post(server: BenchServer, who: Member, chatId: number, text: string): Promise<{ id: number }> {
+function post(server: TestServer, who: Member, chatId: number, text: string): Promise<{ id: number }> {
   return call<{ id: number }>(server, `/api/chats/${chatId}/messages`, who.token, { text, clientId: randomUUID() });
 }
 
@@ -165,11 +118,11 @@ async function measure(page: Page, watch: Watch, send: () => Promise<unknown>): 
   return at === null ? GIVE_UP_MS : Math.max(0, at - sent);
 }
 
-async function signedIn(browser: Browser, server: BenchServer, login: string): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(browser: Browser, server: TestServer, login: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU' });
   await context.addInitScript(WATCHER);
   const page = await context.newPage();
-  await page.goto(`${server.base}/web/`);
+  await page.goto(`${server.url}/web/`);
   await page.fill('#login-form [name="login"]', login);
   await page.fill('#login-form [name="password"]', PASSWORD);
   await page.click('#login-form button[type="submit"]');
@@ -227,10 +180,10 @@ interface Figures {
 }
 
 async function run(browser: Browser, liveEvents: boolean): Promise<Figures> {
-  const server = await startServer(liveEvents);
+  const server = await startTestServer({ liveEvents });
   const contexts: BrowserContext[] = [];
   try {
-    const { token: admin } = await call<{ token: string }>(server, '/api/login', null, { login: 'admin', password: 'admin-bench-password' });
+    const { token: admin } = await call<{ token: string }>(server, '/api/login', null, { login: server.adminLogin, password: server.adminPassword });
     const anna = await member(server, admin, 'anna', 'Анна');
     const boris = await member(server, admin, 'boris', 'Борис');
     await call(server, '/api/friends/requests', anna.token, { login: 'boris' });

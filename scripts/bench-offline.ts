@@ -6,14 +6,15 @@
 // every IndexedDB database of the origin for a known message text. The page's shell is served from
 // disk (as the service worker would), so that it loads with the network away. Needs `npm run build`
 // first (the npm script runs it). BENCH_SHORT=1: fewer reloads.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { findInDatabases } from '../test/support/page-databases';
+import { serveClientFromDisk } from '../test/browser/harness';
 import { BLOB_MAX_ONE, KEPT_CHATS, KEPT_MESSAGES } from '../src/core/record-store-rules';
 
 const root = resolve(import.meta.dirname, '..');
@@ -44,19 +45,6 @@ async function call<T>(base: string, route: string, token: string | null, data?:
   });
   if (!response.ok) throw new Error(`${route}: ${response.status}`);
   return (await response.json()) as T;
-}
-
-/** Serves the built client from disk, so that the page loads while the network is away. */
-async function shellFromDisk(page: Page): Promise<void> {
-  await page.route(
-    (url) => !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const path = new URL(route.request().url()).pathname.replace(/^\/web\/?/, '');
-      const file = normalize(join(WEB_ROOT, path || 'index.html'));
-      if (!file.startsWith(WEB_ROOT) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ path: file });
-    },
-  );
 }
 
 /** Before the page's own scripts: the time (since navigation) when the first chat row and the first message row appear. */
@@ -156,7 +144,7 @@ async function main(): Promise<void> {
     context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'ru-RU', serviceWorkers: 'block' });
     await context.addInitScript(WATCH_ROWS);
     const page = await context.newPage();
-    await shellFromDisk(page);
+    await serveClientFromDisk(page);
     await page.goto(`${server.base}/web/`);
     await page.fill('#login-form [name="login"]', 'admin');
     await page.fill('#login-form [name="password"]', ADMIN_PASSWORD);

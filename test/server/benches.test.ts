@@ -92,7 +92,7 @@ const BENCHES: Record<string, Bench> = {
       /^Live channel: server on /,
       /^ {2}server memory after GC/,
     ],
-    never: [/each on screen once: no/],
+    never: [/each on screen once: no/i],
   },
   'bench:picker': {
     build: true,
